@@ -1,0 +1,232 @@
+// The services the app needs from the device it runs on. The app only ever talks to these
+// interfaces; `main` installs the browser set (most of it served by the device host over the
+// bridge), tests install the Node set (the same host services, in-process).
+//
+// A port never swallows an error: it rejects with a `PortError` that carries the underlying
+// message, and the caller decides what the user sees.
+
+export class PortError extends Error {
+  constructor(
+    message: string,
+    /** Which port failed, e.g. "files", "sqlite". */
+    readonly port: string,
+    /** A short machine-readable reason, e.g. "ENOENT", "REFUSED", "INVALID". */
+    readonly code: string = "FAILED",
+  ) {
+    super(message);
+    this.name = "PortError";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// files: the app's private documents directory. Paths are relative texts whose first segment is
+// the documents directory given by `documentsDirectory()`; they never leave that directory.
+
+export interface FilesPort {
+  /** The documents directory, as a path the other operations accept. */
+  documentsDirectory(): Promise<string>;
+  /** Joins path pieces with the platform's separator ("/"). */
+  join(...parts: string[]): string;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; rejects when the file does not exist. */
+  size(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file (written atomically). */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// sqlite: one database per file in the documents directory.
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteDatabase {
+  readonly path: string;
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  /** Runs an INSERT; gives the new row id. */
+  insert(sql: string, args?: SqlValue[]): Promise<number>;
+  query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** Runs an UPDATE or DELETE; gives the number of changed rows. */
+  update(sql: string, args?: SqlValue[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  /** Schema version; when the file is new (version 0) `onCreate` runs, then the version is set. */
+  version: number;
+  /** Creation step; runs at most once per file, inside one transaction. */
+  onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
+}
+
+export interface SqlitePort {
+  /**
+   * Opens the database at `path` (a documents path). Opening the same path again while it is
+   * open, or while an earlier open is still running, gives the same database: a path is opened
+   * as a single instance, so the creation step runs at most once.
+   */
+  open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// keystore: the app's key for protected values. The key stays on the device side (an OS keyring
+// where one answers, otherwise a private file); the app hands values in and gets sealed bytes back.
+
+export interface KeystorePort {
+  /** Encrypts `plain` with the app's key (created on first use); authenticated encryption. */
+  seal(plain: Uint8Array): Promise<Uint8Array>;
+  /** Decrypts what `seal` produced; rejects when the bytes were not sealed with the app's key. */
+  unseal(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// device: a stable per-installation identifier (random, made once).
+
+export interface DevicePort {
+  deviceId(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// crash: crash reporting.
+
+export interface CrashReport {
+  message: string;
+  stack?: string;
+  /** Where it was caught: "window.error", "unhandledrejection", "react", "manual", ... */
+  source: string;
+  fatal?: boolean;
+}
+
+export interface CrashPort {
+  /** Switches collection on (in every build) and installs the platform's error hooks. */
+  enable(): Promise<void>;
+  record(report: CrashReport): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// systemUi: full screen and orientation.
+
+export type Orientation = "portrait" | "landscape";
+
+export interface SystemUiPort {
+  /** Hides the status and navigation bars (full screen). */
+  hideOverlays(): Promise<void>;
+  /** Restricts the screen to the two landscape orientations. */
+  lockLandscape(): Promise<void>;
+  nativeOrientation(): Promise<Orientation>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// browser: opening a web address in the platform's browser.
+
+export interface BrowserPort {
+  canOpen(url: string): Promise<boolean>;
+  /** Gives false when the address could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// settings: deployment values supplied with the build (read by the host, handed to the app).
+
+import type { Settings } from "../shared/settings";
+
+export interface SettingsPort {
+  get(): Promise<Settings>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ports that later parts of the app fill in. Their shapes are settled by the code that needs them;
+// until a platform set provides one, reaching it throws a PortError naming the port.
+
+export interface GrpcPort {
+  readonly kind: "grpc";
+}
+export interface TlsPort {
+  readonly kind: "tls";
+}
+export interface HttpsPort {
+  readonly kind: "https";
+}
+export interface StudyStorePort {
+  readonly kind: "studyStore";
+}
+export interface WebRtcPort {
+  readonly kind: "webrtc";
+}
+export interface MediaPort {
+  readonly kind: "media";
+}
+export interface ImagesPort {
+  readonly kind: "images";
+}
+
+export interface Platform {
+  /** "browser" in the app, "node" in tests and benchmarks. */
+  readonly name: "browser" | "node";
+  /** Debug builds print the structured logger; release builds do not. */
+  readonly debug: boolean;
+  files: FilesPort;
+  sqlite: SqlitePort;
+  keystore: KeystorePort;
+  device: DevicePort;
+  crash: CrashPort;
+  systemUi: SystemUiPort;
+  browser: BrowserPort;
+  settings: SettingsPort;
+  grpc: GrpcPort;
+  tls: TlsPort;
+  https: HttpsPort;
+  studyStore: StudyStorePort;
+  webrtc: WebRtcPort;
+  media: MediaPort;
+  images: ImagesPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The registry: one installed platform per process (per test file in tests), plus the reset
+// hooks of every singleton so tests never leak state into each other.
+
+let installed: Platform | null = null;
+const resetHooks = new Set<() => void>();
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform; throws when none is installed (a start-up ordering fault). */
+export function platform(): Platform {
+  if (!installed) throw new PortError("no platform is installed", "platform", "NOT_INSTALLED");
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
+
+/** Singletons register how to forget themselves; `resetSingletons` runs every hook. */
+export function onReset(hook: () => void): void {
+  resetHooks.add(hook);
+}
+
+export function resetSingletons(): void {
+  for (const hook of resetHooks) hook();
+}
+
+/** Forgets the platform and every singleton (tests only). */
+export function uninstallPlatform(): void {
+  resetSingletons();
+  installed = null;
+}
+
+/** A port object for a service this platform set does not provide yet. */
+export function missingPort<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, prop) {
+      if (prop === "then") return undefined;
+      if (prop === "kind") return name;
+      throw new PortError(`the ${name} service is not available on this platform`, name, "UNAVAILABLE");
+    },
+  });
+}

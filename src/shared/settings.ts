@@ -1,0 +1,129 @@
+// Deployment settings. Read by the device host from one JSON settings file (keys as named here),
+// with environment overrides (KINLOOP_<KEY IN UPPER SNAKE CASE>), and handed to the app at start.
+// No value ships in the code: an absent setting stays absent and the part that needs it says so.
+
+export interface CloudOptions {
+  apiKey: string;
+  messagingSenderId: string;
+  projectId: string;
+  appId: string;
+}
+
+export interface Settings {
+  /** The four options of the cloud services app "orbin"; absent → the embedded study store. */
+  cloud?: CloudOptions;
+  signalingHost?: string;
+  signalingPort: number;
+  signalingCertificate?: string;
+  turnHost?: string;
+  turnPort: number;
+  turnUserName?: string;
+  turnCredential?: string;
+  accountServiceBaseAddress?: string;
+  certificateServiceBaseAddress?: string;
+  ankiAppKey?: string;
+  demographicsSurveyAddress?: string;
+  projectWebPageAddress?: string;
+  projectContactAddress?: string;
+  monthlySurveyAddress?: string;
+  robotPort: number;
+  /** Extra PEM certificate authorities trusted by the HTTPS client (e.g. a local maker-cloud stand-in). */
+  extraCaCertificates?: string[];
+  /** Debug build: the structured logger prints. */
+  debug: boolean;
+}
+
+export const SETTING_DEFAULTS = { signalingPort: 8086, turnPort: 3478, robotPort: 443, debug: true } as const;
+
+const TEXT_KEYS = [
+  "signalingHost",
+  "signalingCertificate",
+  "turnHost",
+  "turnUserName",
+  "turnCredential",
+  "accountServiceBaseAddress",
+  "certificateServiceBaseAddress",
+  "ankiAppKey",
+  "demographicsSurveyAddress",
+  "projectWebPageAddress",
+  "projectContactAddress",
+  "monthlySurveyAddress",
+] as const;
+const PORT_KEYS = ["signalingPort", "turnPort", "robotPort"] as const;
+const CLOUD_KEYS = ["apiKey", "messagingSenderId", "projectId", "appId"] as const;
+
+/** Keys whose values are secrets: never logged, never shown. */
+export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set(["turnCredential", "ankiAppKey", "cloud.apiKey"]);
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+function envName(key: string): string {
+  return "KINLOOP_" + key.replace(/([a-z])([A-Z])/g, "$1_$2").replace(/\./g, "_").toUpperCase();
+}
+
+/**
+ * Validates a parsed settings object (and applies environment overrides when `env` is given).
+ * Unknown keys are refused so that a typo does not silently leave a setting unset.
+ */
+export function parseSettings(raw: unknown, env: Record<string, string | undefined> = {}): Settings {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+    throw new SettingsError("settings must be a JSON object");
+  }
+  const input = raw as Record<string, unknown>;
+  const known = new Set<string>([...TEXT_KEYS, ...PORT_KEYS, "cloud", "extraCaCertificates", "debug"]);
+  for (const key of Object.keys(input)) {
+    if (!known.has(key)) throw new SettingsError(`unknown setting "${key}"`);
+  }
+  const out: Settings = { ...SETTING_DEFAULTS };
+  for (const key of TEXT_KEYS) {
+    const value = env[envName(key)] ?? input[key];
+    if (value === undefined || value === null || value === "") continue;
+    if (typeof value !== "string") throw new SettingsError(`setting "${key}" must be a text`);
+    out[key] = value;
+  }
+  for (const key of PORT_KEYS) {
+    const value = env[envName(key)] ?? input[key];
+    if (value === undefined || value === null || value === "") continue;
+    const n = typeof value === "string" ? Number(value) : value;
+    if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || n > 65535) {
+      throw new SettingsError(`setting "${key}" must be a port number`);
+    }
+    out[key] = n;
+  }
+  const cloudRaw = input.cloud;
+  const cloud: Partial<CloudOptions> = {};
+  if (cloudRaw !== undefined && cloudRaw !== null) {
+    if (typeof cloudRaw !== "object" || Array.isArray(cloudRaw)) throw new SettingsError(`setting "cloud" must be an object`);
+    for (const k of Object.keys(cloudRaw)) {
+      if (!(CLOUD_KEYS as readonly string[]).includes(k)) throw new SettingsError(`unknown setting "cloud.${k}"`);
+    }
+  }
+  for (const key of CLOUD_KEYS) {
+    const value = env[envName("cloud." + key)] ?? (cloudRaw as Record<string, unknown> | undefined)?.[key];
+    if (value === undefined || value === null || value === "") continue;
+    if (typeof value !== "string") throw new SettingsError(`setting "cloud.${key}" must be a text`);
+    cloud[key] = value;
+  }
+  const present = CLOUD_KEYS.filter((k) => cloud[k] !== undefined);
+  if (present.length === CLOUD_KEYS.length) out.cloud = cloud as CloudOptions;
+  else if (present.length > 0) {
+    const missing = CLOUD_KEYS.filter((k) => cloud[k] === undefined).map((k) => "cloud." + k);
+    throw new SettingsError(`incomplete cloud options: missing ${missing.join(", ")}`);
+  }
+  const cas = input.extraCaCertificates;
+  if (cas !== undefined) {
+    if (!Array.isArray(cas) || !cas.every((c) => typeof c === "string")) {
+      throw new SettingsError(`setting "extraCaCertificates" must be a list of PEM texts`);
+    }
+    out.extraCaCertificates = cas as string[];
+  }
+  const debug = env[envName("debug")] ?? input.debug;
+  if (debug !== undefined) {
+    if (debug === true || debug === "true" || debug === "1") out.debug = true;
+    else if (debug === false || debug === "false" || debug === "0") out.debug = false;
+    else throw new SettingsError(`setting "debug" must be true or false`);
+  }
+  return out;
+}
