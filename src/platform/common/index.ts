@@ -1,0 +1,20 @@
+// The port adapters that are the same on every platform: they reach device services through a
+// transport (the bridge in the browser, in-process calls in Node).
+import type { Platform } from "../ports";
+import { crashOver, deviceOver, keystoreOver, settingsOver } from "./basic";
+import { filesOver } from "./files";
+import { sqliteOver } from "./sqlite";
+import type { Transport } from "./transport";
+
+export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings">;
+
+export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeof crashOver>[1]): TransportPorts {
+  return {
+    files: filesOver(t),
+    sqlite: sqliteOver(t),
+    keystore: keystoreOver(t),
+    device: deviceOver(t),
+    crash: crashOver(t, crashHooks),
+    settings: settingsOver(t),
+  };
+}
