@@ -149,8 +149,58 @@ export interface TlsPort {
 export interface HttpsPort {
   readonly kind: "https";
 }
+// studyStore: the study's document store (Cloud Firestore when the cloud options are set, else the
+// device host's embedded store). Paths are texts: "users/abc" a document, "users/abc/call_time"
+// a collection. Timestamps read back as `StudyTimestamp`; `serverTimestamp()` in a write asks the
+// store for its own clock's time.
+import type {
+  ServerTimestampMarker,
+  StudyDocumentSnapshot,
+  StudyQuerySnapshot,
+  StudyQueryValue,
+  StudyWriteFields,
+} from "../shared/study_store";
+import type { CloudOptions } from "../shared/settings";
+export type { StudyDocumentSnapshot, StudyQuerySnapshot, StudyFields, StudyValue, StudyWriteFields } from "../shared/study_store";
+export { StudyTimestamp, ServerTimestampMarker } from "../shared/study_store";
+
+export interface StudyTransaction {
+  /** Reads a document; every read must come before the transaction's first write. */
+  get(path: string): Promise<StudyDocumentSnapshot>;
+  /** Creates or replaces the document. */
+  set(path: string, fields: StudyWriteFields): void;
+  /** Changes the given top-level fields; the commit fails when the document does not exist. */
+  update(path: string, fields: StudyWriteFields): void;
+}
+
+export interface StudyQueryObserver {
+  next(snapshot: StudyQuerySnapshot): void;
+  error?(error: Error): void;
+}
+
 export interface StudyStorePort {
   readonly kind: "studyStore";
+  /** Which store serves: "firestore" or "embedded" (known once configured). */
+  backend(): "firestore" | "embedded" | "unconfigured";
+  /**
+   * Configures the cloud services app "orbin" with the four cloud options, or selects the
+   * embedded store when they are absent. Rejects with the configuration's error.
+   */
+  configure(cloud: CloudOptions | undefined): Promise<void>;
+  serverTimestamp(): ServerTimestampMarker;
+  getDoc(path: string): Promise<StudyDocumentSnapshot>;
+  /**
+   * Runs `update` atomically: its reads are checked at commit and the whole function is run
+   * again when another writer changed them meanwhile. Gives what `update` gave.
+   */
+  runTransaction<T>(update: (tx: StudyTransaction) => Promise<T>): Promise<T>;
+  /** Adds a document with an automatic id to a collection; gives the new id. */
+  add(collectionPath: string, fields: StudyWriteFields): Promise<string>;
+  /**
+   * Follows the documents of a collection whose `field` equals `value`: the first result, then
+   * every change of it. Gives the function that stops following.
+   */
+  watchWhereEqual(collectionPath: string, field: string, value: StudyQueryValue, observer: StudyQueryObserver): () => void;
 }
 export interface WebRtcPort {
   readonly kind: "webrtc";

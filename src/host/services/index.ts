@@ -6,6 +6,7 @@ import { keystoreService } from "./keystore";
 import type { HostContext, MethodTable, ServiceFactory } from "./registry";
 import { settingsService } from "./settings";
 import { sqliteService } from "./sqlite";
+import { studyStoreService } from "./study_store";
 
 export const hostServiceFactories: ServiceFactory[] = [
   filesService,
@@ -14,6 +15,7 @@ export const hostServiceFactories: ServiceFactory[] = [
   deviceService,
   crashService,
   settingsService,
+  studyStoreService,
 ];
 
 export function buildMethodTable(ctx: HostContext, factories: ServiceFactory[] = hostServiceFactories): MethodTable {

@@ -4,9 +4,10 @@ import type { Platform } from "../ports";
 import { crashOver, deviceOver, keystoreOver, settingsOver } from "./basic";
 import { filesOver } from "./files";
 import { sqliteOver } from "./sqlite";
+import { studyStoreOver } from "./study_store";
 import type { Transport } from "./transport";
 
-export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings">;
+export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings" | "studyStore">;
 
 export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeof crashOver>[1]): TransportPorts {
   return {
@@ -16,5 +17,6 @@ export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeo
     device: deviceOver(t),
     crash: crashOver(t, crashHooks),
     settings: settingsOver(t),
+    studyStore: studyStoreOver(t),
   };
 }

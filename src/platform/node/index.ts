@@ -42,7 +42,6 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     grpc: missingPort("grpc"),
     tls: missingPort("tls"),
     https: missingPort("https"),
-    studyStore: missingPort("studyStore"),
     webrtc: missingPort("webrtc"),
     media: missingPort("media"),
     images: missingPort("images"),

@@ -1,0 +1,35 @@
+// The page's composition root: builds the browser platform (device services over the bridge to
+// this page's host), installs it, and starts the app.
+import { installPlatform } from "./platform/ports";
+import { createBrowserPlatform, takeLaunchToken } from "./platform/browser";
+
+function fatal(text: string): void {
+  const root = document.getElementById("root");
+  if (root) {
+    root.textContent = "";
+    const p = document.createElement("p");
+    p.style.cssText = "font-family: Roboto, sans-serif; padding: 24px";
+    p.textContent = text;
+    root.appendChild(p);
+  }
+}
+
+async function boot(): Promise<void> {
+  const token = takeLaunchToken();
+  if (!token) {
+    fatal("Open Kinloop from the address its device host printed (it carries this launch's key).");
+    return;
+  }
+  let platform;
+  try {
+    platform = await createBrowserPlatform(token);
+  } catch (error) {
+    fatal(`Cannot reach this device's host: ${(error as Error).message}. Start it again with npm start.`);
+    return;
+  }
+  installPlatform(platform);
+  const { main } = await import("./app/main");
+  await main();
+}
+
+void boot();

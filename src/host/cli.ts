@@ -1,0 +1,121 @@
+// `npm run host -- --help`: starts a device host (one phone's native side) and prints the
+// app's address on one line.
+import fs from "node:fs";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { parseArgs } from "node:util";
+import { fileURLToPath } from "node:url";
+import envPaths from "env-paths";
+import { parseSettings, SettingsError } from "../shared/settings";
+import { startHost } from "./host";
+
+const HELP = `Usage: npm run host -- [options]
+
+Starts the Kinloop device host: it serves the app and the native services the app uses
+(files, SQLite, keystore, device id, crash log, study store) on 127.0.0.1, and prints the
+app's address on one line beginning "http://127.0.0.1:".
+
+Options:
+  --data-dir DIR     this device's data directory (default: ${envPaths("kinloop", { suffix: "" }).data})
+  --port N           port to listen on; 0 picks a free port (default 0)
+  --settings FILE    deployment settings (JSON); absent → embedded defaults
+  --dist DIR         the built app (default: dist/ of this package)
+  --open             open the app in a browser (default when a display is available)
+  --no-open          only print the address
+  -h, --help         show this text
+
+Environment: KINLOOP_<SETTING> overrides a setting (e.g. KINLOOP_SIGNALING_HOST).
+`;
+
+function findBrowser(): string[] | null {
+  const fromEnv = process.env.BROWSER;
+  if (fromEnv) return [fromEnv];
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "xdg-open"]) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return name === "xdg-open" ? [candidate] : [candidate, "--no-first-run"];
+    }
+  }
+  return null;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  let args;
+  try {
+    args = parseArgs({
+      args: argv,
+      options: {
+        "data-dir": { type: "string" },
+        port: { type: "string" },
+        settings: { type: "string" },
+        dist: { type: "string" },
+        open: { type: "boolean" },
+        "no-open": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (args.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = args.port === undefined ? 0 : Number(args.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    process.stderr.write(`--port must be a port number (0 for a free one), not "${args.port}"\n`);
+    process.exit(2);
+  }
+  let raw: unknown = {};
+  if (args.settings) {
+    try {
+      raw = JSON.parse(fs.readFileSync(args.settings, "utf8"));
+    } catch (error) {
+      process.stderr.write(`cannot read the settings file ${args.settings}: ${(error as Error).message}\n`);
+      process.exit(2);
+    }
+  }
+  let settings;
+  try {
+    settings = parseSettings(raw, process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`bad settings: ${error.message}\n`);
+    process.exit(2);
+  }
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const distDir = args.dist ?? path.resolve(here, "../../dist");
+  const dataDir = args["data-dir"] ?? envPaths("kinloop", { suffix: "" }).data;
+  const host = await startHost({ dataDir, settings, port, distDir });
+  process.stdout.write(`${host.url}\n`);
+
+  const wantOpen = args["no-open"] ? false : (args.open ?? (Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.CI));
+  if (wantOpen) {
+    const browser = findBrowser();
+    if (browser) {
+      const [cmd, ...rest] = browser;
+      const child = spawn(cmd, [...rest, host.url], { stdio: "ignore", detached: true });
+      child.on("error", () => process.stderr.write("could not open a browser; open the address above by hand\n"));
+      child.unref();
+    } else process.stderr.write("no browser found; open the address above by hand\n");
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main(process.argv.slice(2)).catch((error) => {
+    process.stderr.write(`device host failed: ${(error as Error).stack ?? error}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,125 @@
+// The device host: serves the built app and the bridge on 127.0.0.1, and runs the device services.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import type { Settings } from "../shared/settings";
+import { BridgeServer, hostAllowed, type HostCheck } from "./bridge_server";
+import { createHostContext } from "./context";
+import { ServiceHub } from "./hub";
+import { buildMethodTable, hostServiceFactories } from "./services";
+import type { ServiceFactory } from "./services/registry";
+
+export interface HostOptions {
+  dataDir: string;
+  settings: Settings;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The built app (vite's output). */
+  distDir: string;
+  quiet?: boolean;
+  /** Extra services (tests). */
+  extraServices?: ServiceFactory[];
+}
+
+export interface RunningHost {
+  port: number;
+  /** The address to open: the app with its launch token in the fragment (never sent to a server). */
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+  ".map": "application/json",
+};
+
+function serveStatic(distDir: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const headers = {
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+  };
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+  } catch {
+    res.writeHead(400, headers).end();
+    return;
+  }
+  const root = path.resolve(distDir);
+  let file = path.resolve(root, "." + pathname);
+  if (!file.startsWith(root + path.sep) && file !== root) {
+    res.writeHead(404, headers).end();
+    return;
+  }
+  // The app has one route; every path that is not an asset gets the app's page.
+  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, "index.html");
+  if (!fs.existsSync(file)) {
+    res.writeHead(503, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("The app is not built yet: run `npm run build`.\n");
+    return;
+  }
+  const type = TYPES[path.extname(file)] ?? "application/octet-stream";
+  const cache = file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
+  res.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": cache });
+  if (req.method === "HEAD") res.end();
+  else fs.createReadStream(file).pipe(res);
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const ctx = createHostContext({ dataDir: opts.dataDir, settings: opts.settings, quiet: opts.quiet });
+  const hub = new ServiceHub(buildMethodTable(ctx, [...hostServiceFactories, ...(opts.extraServices ?? [])]), ctx);
+  const token = randomBytes(24).toString("base64url");
+  let port = 0;
+  const check: HostCheck = { allowedHosts: () => [`127.0.0.1:${port}`, `localhost:${port}`] };
+  const bridge = new BridgeServer(hub, token, check);
+
+  const server = http.createServer((req, res) => {
+    if (!hostAllowed(req, check)) {
+      res.writeHead(421, { "Content-Type": "text/plain" }).end("Misdirected request\n");
+      return;
+    }
+    serveStatic(opts.distDir, req, res);
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (!bridge.handleUpgrade(req, socket, head)) {
+      socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  ctx.log("info", "device host listening", { port, dataDir: ctx.dataDir });
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/remote_control#token=${token}`,
+    async close() {
+      bridge.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await ctx.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// The browser platform: device services over the bridge, plus what the page does itself.
+import { createTransportPorts } from "../common";
+import { missingPort, type Platform } from "../ports";
+import type { Settings } from "../../shared/settings";
+import { BridgeClient } from "./bridge_client";
+import { browserOpener, browserSystemUi, installWindowCrashHooks } from "./native";
+
+const TOKEN_KEY = "kinloop.bridgeToken";
+
+/** The launch token: from the address fragment the host opened, kept for reloads of this tab. */
+export function takeLaunchToken(): string | null {
+  const match = /(?:^#|&)token=([^&]+)/.exec(window.location.hash);
+  if (match) {
+    const token = decodeURIComponent(match[1]);
+    sessionStorage.setItem(TOKEN_KEY, token);
+    // Drop it from the address bar and history.
+    history.replaceState(null, "", window.location.pathname + window.location.search);
+    return token;
+  }
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+export async function createBrowserPlatform(token: string): Promise<Platform & { settingsValue: Settings }> {
+  const bridge = BridgeClient.forPage(token);
+  const ports = createTransportPorts(bridge, installWindowCrashHooks);
+  const settingsValue = await ports.settings.get();
+  return {
+    name: "browser",
+    debug: settingsValue.debug,
+    ...ports,
+    systemUi: browserSystemUi,
+    browser: browserOpener,
+    grpc: missingPort("grpc"),
+    tls: missingPort("tls"),
+    https: missingPort("https"),
+    studyStore: missingPort("studyStore"),
+    webrtc: missingPort("webrtc"),
+    media: missingPort("media"),
+    images: missingPort("images"),
+    settingsValue,
+  };
+}
