@@ -47,7 +47,6 @@ export interface StreamMethod<A> {
   handle(args: A, io: StreamIO, session: Session): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Method = UnaryMethod<any> | StreamMethod<any>;
 
 export type MethodTable = Record<string, Method>;

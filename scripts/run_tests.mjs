@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Runs the whole test suite: builds the app (the browser tests load it), then runs Vitest inside
+// a network namespace that holds only loopback, so no test — and no WebRTC candidate — can reach
+// anything but 127.0.0.1. Ends with one plain line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const extra = process.argv.slice(2);
+const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-tests-")), "report.json");
+
+function run(cmd, args, opts = {}) {
+  return spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...opts });
+}
+
+if (!process.env.KINLOOP_SKIP_BUILD) {
+  const built = run("npx", ["vite", "build", "--logLevel", "warn"]);
+  if (built.status !== 0) {
+    console.log("0 passed, 1 failed");
+    process.exit(1);
+  }
+}
+
+const vitest = ["npx", "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra]
+  .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
+  .join(" ");
+const inner = `ip link set lo up && exec ${vitest}`;
+
+function haveUnshare() {
+  return spawnSync("sh", ["-c", "command -v unshare && command -v ip"], { stdio: "ignore" }).status === 0;
+}
+
+let result;
+if (process.env.KINLOOP_NO_NETNS || !haveUnshare()) {
+  console.error("warning: running tests without a loopback-only network namespace (unshare or ip missing)");
+  result = run("sh", ["-c", `exec ${vitest}`]);
+} else {
+  const asRoot = process.getuid?.() === 0;
+  result = run("unshare", asRoot ? ["-n", "sh", "-c", inner] : ["-rn", "sh", "-c", inner]);
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+try {
+  const json = JSON.parse(fs.readFileSync(report, "utf8"));
+  passed = json.numPassedTests ?? 0;
+  failed = json.numFailedTests ?? 0;
+  // A file that fails to load fails no single test; count it so it cannot pass unseen.
+  if (failed === 0 && (json.numFailedTestSuites ?? 0) > 0) failed = json.numFailedTestSuites;
+  skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
+} catch {
+  failed = Math.max(failed, 1);
+}
+if (result.status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(result.status === 0 && failed === 0 ? 0 : 1);
