@@ -70,6 +70,18 @@ function framesOf(stack: string | undefined, skipOwn: boolean): string[] {
     .map((line) => line.replace(/^at\s+/, ""));
 }
 
+/** The current stack, deep enough to hold `count` frames beyond the logger's own. */
+function callerStack(count: number): string | undefined {
+  const holder = Error as { stackTraceLimit?: number };
+  const limit = holder.stackTraceLimit;
+  if (typeof limit === "number") holder.stackTraceLimit = Math.max(limit, count + 8);
+  try {
+    return new Error().stack;
+  } finally {
+    if (typeof limit === "number") holder.stackTraceLimit = limit;
+  }
+}
+
 export class Logger {
   private readonly topBorder: string;
   private readonly middleBorder: string;
@@ -106,9 +118,7 @@ export class Logger {
     const count = level === "error" ? o.errorMethodCount : o.methodCount;
     // An error's own stack says more than where it was logged from.
     const thrown = error instanceof Error ? error : message instanceof Error ? message : undefined;
-    const frames = thrown?.stack
-      ? framesOf(thrown.stack, false)
-      : framesOf(new Error().stack, true);
+    const frames = thrown?.stack ? framesOf(thrown.stack, false) : framesOf(callerStack(count), true);
     const shown = frames.slice(0, count).map((frame, i) => `#${i}   ${frame}`);
 
     const lines: string[] = [this.topBorder];
