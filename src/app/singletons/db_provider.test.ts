@@ -32,7 +32,6 @@ function rawDb(documentsDir: string): Database.Database {
 }
 
 function stripAnsi(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/\u001b\[[0-9;]*m/g, "");
 }
 
@@ -264,7 +263,7 @@ describe("DBProvider", () => {
     const { result, printed } = await captureConsole(() =>
       Promise.all([db.database, db.database, db.getRobot(), db.updateRobot(fullRobot())]),
     );
-    const [d1, d2] = result as [SqliteDatabase, SqliteDatabase];
+    const [d1, d2]: SqliteDatabase[] = [result[0], result[1]];
     expect(opens).toBe(1);
     expect(d1).toBe(d2);
     expect(await db.database).toBe(d1);

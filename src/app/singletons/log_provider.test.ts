@@ -4,7 +4,6 @@ import { LogProvider, textForm } from "./log_provider";
 
 afterEach(() => vi.restoreAllMocks());
 
-// eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*m/g;
 
 function capture(): string[] {
