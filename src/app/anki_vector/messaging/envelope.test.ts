@@ -22,7 +22,7 @@ import {
 } from "./envelope";
 import { fromHex, toHex } from "./hex.testutil";
 
-const anyWithUrl = (typeUrl: string, value = new Uint8Array()) => create(AnySchema, { typeUrl, value });
+const anyWithUrl = (typeUrl: string, value: Uint8Array = new Uint8Array()) => create(AnySchema, { typeUrl, value });
 
 describe("pack and open", () => {
   it("a packed WebRTCControl REMOTE opens to the name WebRTCControl and unpacks to REMOTE", () => {
