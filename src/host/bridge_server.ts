@@ -129,10 +129,19 @@ export class BridgeServer {
     switch (frame.kind) {
       case FrameKind.Request: {
         const method = frame.method ?? "";
-        this.hub.call(session, method, frame.value).then(
-          (value) => send({ kind: FrameKind.Reply, id, value }),
-          (error) => sendError(id, error, method),
-        );
+        let result: BridgeValue | Promise<BridgeValue>;
+        try {
+          result = this.hub.invoke(session, method, frame.value);
+        } catch (error) {
+          sendError(id, error, method);
+          return;
+        }
+        if (result instanceof Promise) {
+          result.then(
+            (value) => send({ kind: FrameKind.Reply, id, value }),
+            (error) => sendError(id, error, method),
+          );
+        } else send({ kind: FrameKind.Reply, id, value: result });
         return;
       }
       case FrameKind.Open: {

@@ -61,10 +61,18 @@ export class ServiceHub {
   }
 
   async call(session: HubSession, method: string, rawArgs: unknown): Promise<BridgeValue> {
+    return await this.invoke(session, method, rawArgs);
+  }
+
+  /**
+   * Runs a unary method; gives its value directly when the handler answers at once, so the
+   * bridge can reply without waiting for another turn of the event loop. Throws for bad requests.
+   */
+  invoke(session: HubSession, method: string, rawArgs: unknown): BridgeValue | Promise<BridgeValue> {
     const def = this.has(method) ? this.methods[method] : undefined;
     if (!def || def.kind !== "unary") throw Object.assign(new Error(`unknown method "${method}"`), { code: "UNKNOWN_METHOD" });
     const args = def.args(rawArgs, "");
-    return await def.handle(args, session);
+    return def.handle(args, session);
   }
 
   open(session: HubSession, method: string, rawArgs: unknown, out: StreamOut): StreamIn {

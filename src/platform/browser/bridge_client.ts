@@ -99,7 +99,9 @@ export class BridgeClient implements Transport {
   }
 
   async call(method: string, args: BridgeValue): Promise<BridgeValue> {
-    const ws = await this.connect();
+    // Send at once while connected; wait for the connection only when there is none.
+    const open = this.ws && this.ws.readyState === WebSocket.OPEN ? this.ws : null;
+    const ws = open ?? (await this.connect());
     const id = this.nextId++;
     const bytes = encodeFrame({ kind: FrameKind.Request, id, method, value: args });
     return new Promise<BridgeValue>((resolve, reject) => {
