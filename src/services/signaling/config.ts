@@ -1,0 +1,177 @@
+// Settings of the signalling server: defaults < JSON settings file (--settings) < environment
+// (KINLOOP_SIGNALING_*) < command-line flags. No certificate, key or password ships in the code.
+
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { DEFAULTS } from "./server";
+
+export interface SignalingConfig {
+  port: number;
+  host?: string;
+  certFile?: string;
+  keyFile?: string;
+  /** PEM text given directly (e.g. from a secret store through the environment). */
+  cert?: string;
+  key?: string;
+  devCert: boolean;
+  stateDir: string;
+  devCertHosts: string[];
+  redis?: string;
+  redisPrefix: string;
+  keepaliveMs: number;
+  maxFrameBytes: number;
+  ratePerSecond: number;
+  rateBurst: number;
+  garbageLimit: number;
+  maxConnections: number;
+  instanceTtlMs: number;
+  logLevel: string;
+}
+
+type Kind = "string" | "number" | "boolean" | "list";
+const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: string }> = {
+  port: { kind: "number", flag: "port", help: `listening port (default ${DEFAULTS.port}; 0 = any free port)` },
+  host: { kind: "string", flag: "host", help: "bind address (default: all interfaces)" },
+  certFile: { kind: "string", flag: "cert-file", help: "TLS certificate chain, PEM file" },
+  keyFile: { kind: "string", flag: "key-file", help: "TLS private key, PEM file" },
+  cert: { kind: "string", flag: "cert", help: "TLS certificate as PEM text (prefer the environment for this)" },
+  key: { kind: "string", flag: "key", help: "TLS private key as PEM text (prefer the environment for this)" },
+  devCert: { kind: "boolean", flag: "dev-cert", help: "development: make (once) and use a self-signed pair in the state directory" },
+  stateDir: { kind: "string", flag: "state-dir", help: "where the development pair is kept (default .data/signaling)" },
+  devCertHosts: { kind: "list", flag: "dev-cert-host", help: "host name or IP the development certificate covers (repeatable; default localhost, 127.0.0.1)" },
+  redis: { kind: "string", flag: "redis", help: "redis URL: share rooms with every instance using the same Redis" },
+  redisPrefix: { kind: "string", flag: "redis-prefix", help: `key prefix in Redis (default ${DEFAULTS.redisPrefix})` },
+  keepaliveMs: { kind: "number", flag: "keepalive-ms", help: `period of "keepalive" to every phone (default ${DEFAULTS.keepaliveMs})` },
+  maxFrameBytes: { kind: "number", flag: "max-frame-bytes", help: `largest accepted message (default ${DEFAULTS.maxFrameBytes})` },
+  ratePerSecond: { kind: "number", flag: "rate", help: `sustained messages per second per connection (default ${DEFAULTS.ratePerSecond})` },
+  rateBurst: { kind: "number", flag: "burst", help: `burst above the rate (default ${DEFAULTS.rateBurst})` },
+  garbageLimit: { kind: "number", flag: "garbage-limit", help: `malformed messages before a connection is closed (default ${DEFAULTS.garbageLimit})` },
+  maxConnections: { kind: "number", flag: "max-connections", help: `connections accepted at once (default ${DEFAULTS.maxConnections})` },
+  instanceTtlMs: { kind: "number", flag: "instance-ttl-ms", help: `redis mode: a silent instance is dead after this long (default ${DEFAULTS.instanceTtlMs})` },
+  logLevel: { kind: "string", flag: "log-level", help: "pino level: fatal, error, warn, info, debug, trace, silent (default info)" },
+};
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+function envName(key: string): string {
+  return "KINLOOP_SIGNALING_" + key.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+function coerce(key: string, kind: Kind, value: unknown, where: string): unknown {
+  switch (kind) {
+    case "number": {
+      const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+      if (typeof n !== "number" || !Number.isFinite(n) || n < 0) throw new ConfigError(`${where}: "${key}" must be a non-negative number`);
+      return n;
+    }
+    case "boolean":
+      if (value === true || value === "true" || value === "1") return true;
+      if (value === false || value === "false" || value === "0") return false;
+      throw new ConfigError(`${where}: "${key}" must be true or false`);
+    case "list":
+      if (typeof value === "string") return value.split(",").map((s) => s.trim()).filter(Boolean);
+      if (Array.isArray(value) && value.every((v) => typeof v === "string")) return value;
+      throw new ConfigError(`${where}: "${key}" must be a list of texts`);
+    default:
+      if (typeof value !== "string") throw new ConfigError(`${where}: "${key}" must be a text`);
+      return value;
+  }
+}
+
+export function helpText(): string {
+  const lines = [
+    "Usage: npm run signaling-server -- [options]",
+    "",
+    "Secure WebSocket signalling server (path /ws) with /healthz and /metrics.",
+    "",
+    "Options:",
+    "  --settings FILE          JSON settings file; keys are the option names below in camelCase",
+    ...Object.entries(KEYS).map(([, v]) => `  --${(v.flag + (v.kind === "boolean" ? "" : " VALUE")).padEnd(23)}${v.help}`),
+    "  --help                   this text",
+    "",
+    "Every option can also come from the environment as KINLOOP_SIGNALING_<NAME> (e.g. KINLOOP_SIGNALING_KEY_FILE).",
+    "TLS: --cert-file/--key-file (or --cert/--key), or --dev-cert for a self-signed development pair.",
+  ];
+  return lines.join("\n");
+}
+
+export function resolveConfig(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  readFile: (file: string) => string = (f) => readFileSync(f, "utf8"),
+): SignalingConfig | "help" {
+  const options: Record<string, { type: "string" | "boolean"; multiple?: boolean }> = {
+    settings: { type: "string" },
+    help: { type: "boolean" },
+  };
+  for (const v of Object.values(KEYS)) {
+    options[v.flag] = v.kind === "list" ? { type: "string", multiple: true } : { type: v.kind === "boolean" ? "boolean" : "string" };
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+  const flags = parsed.values as Record<string, unknown>;
+  if (flags.help) return "help";
+
+  const out: Record<string, unknown> = {
+    port: DEFAULTS.port,
+    devCert: false,
+    stateDir: ".data/signaling",
+    devCertHosts: ["localhost", "127.0.0.1"],
+    redisPrefix: DEFAULTS.redisPrefix,
+    keepaliveMs: DEFAULTS.keepaliveMs,
+    maxFrameBytes: DEFAULTS.maxFrameBytes,
+    ratePerSecond: DEFAULTS.ratePerSecond,
+    rateBurst: DEFAULTS.rateBurst,
+    garbageLimit: DEFAULTS.garbageLimit,
+    maxConnections: DEFAULTS.maxConnections,
+    instanceTtlMs: DEFAULTS.instanceTtlMs,
+    logLevel: "info",
+  };
+  const settingsFile = (flags.settings as string | undefined) ?? env.KINLOOP_SIGNALING_SETTINGS;
+  if (settingsFile) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFile(settingsFile));
+    } catch (err) {
+      throw new ConfigError(`settings file ${settingsFile}: ${(err as Error).message}`);
+    }
+    if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new ConfigError(`settings file ${settingsFile}: must hold a JSON object`);
+    for (const [k, v] of Object.entries(raw)) {
+      const spec = (KEYS as Record<string, { kind: Kind }>)[k];
+      if (!spec) throw new ConfigError(`settings file ${settingsFile}: unknown setting "${k}"`);
+      if (v !== null) out[k] = coerce(k, spec.kind, v, `settings file ${settingsFile}`);
+    }
+  }
+  for (const [k, spec] of Object.entries(KEYS)) {
+    const v = env[envName(k)];
+    if (v !== undefined && v !== "") out[k] = coerce(k, spec.kind, v, `environment ${envName(k)}`);
+  }
+  for (const [k, spec] of Object.entries(KEYS)) {
+    const v = flags[spec.flag];
+    if (v !== undefined) out[k] = coerce(k, spec.kind, v, `--${spec.flag}`);
+  }
+  const cfg = out as unknown as SignalingConfig;
+  if (!Number.isInteger(cfg.port) || cfg.port > 65535) throw new ConfigError("port must be 0..65535");
+  const hasFiles = cfg.certFile !== undefined || cfg.keyFile !== undefined;
+  const hasPem = cfg.cert !== undefined || cfg.key !== undefined;
+  if (cfg.devCert && (hasFiles || hasPem)) throw new ConfigError("--dev-cert cannot be combined with a given certificate or key");
+  if (!cfg.devCert) {
+    if (!hasFiles && !hasPem) throw new ConfigError("no TLS certificate: give --cert-file and --key-file, or --dev-cert for development");
+    if ((cfg.certFile ?? cfg.cert) === undefined || (cfg.keyFile ?? cfg.key) === undefined) {
+      throw new ConfigError("TLS needs both a certificate and a key");
+    }
+  }
+  return cfg;
+}
+
+/** The settings as they may be logged: secrets replaced. */
+export function describeConfig(cfg: SignalingConfig): Record<string, unknown> {
+  const { key, cert, redis, ...rest } = cfg;
+  return { ...rest, key: key ? "(set)" : undefined, cert: cert ? "(set)" : undefined, redis: redis ? "(set)" : undefined };
+}

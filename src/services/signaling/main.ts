@@ -1,0 +1,98 @@
+// Command-line entry: npm run signaling-server -- --help
+
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import pino from "pino";
+import { ConfigError, describeConfig, helpText, resolveConfig } from "./config";
+import { redactRedisUrl } from "./redis_hub";
+import { startSignalingServer } from "./server";
+import { certificateFingerprint, loadOrCreateDevPair, type TlsMaterial } from "./tls";
+
+async function main(): Promise<number> {
+  let cfg;
+  try {
+    cfg = resolveConfig(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`signaling-server: ${err.message} (see --help)\n`);
+      return 2;
+    }
+    throw err;
+  }
+  if (cfg === "help") {
+    process.stdout.write(helpText() + "\n");
+    return 0;
+  }
+  // Logs go to stderr so that stdout carries only the machine-readable "listening" line.
+  const log = pino({ level: cfg.logLevel, base: { service: "signaling" } }, pino.destination(2));
+  log.debug({ config: describeConfig(cfg) }, "configuration");
+
+  let tls: TlsMaterial;
+  let certificateFile: string | undefined;
+  if (cfg.devCert) {
+    const pair = await loadOrCreateDevPair(path.resolve(cfg.stateDir), cfg.devCertHosts);
+    tls = pair;
+    certificateFile = pair.certFile;
+    log.info({ certificateFile, created: pair.created, hosts: cfg.devCertHosts }, "development certificate (put its PEM into signalingCertificate)");
+  } else {
+    const cert = cfg.cert ?? (await readFile(cfg.certFile!, "utf8"));
+    const key = cfg.key ?? (await readFile(cfg.keyFile!, "utf8"));
+    tls = { cert, key };
+    certificateFile = cfg.certFile;
+  }
+
+  const server = await startSignalingServer({
+    port: cfg.port,
+    host: cfg.host,
+    tls,
+    keepaliveMs: cfg.keepaliveMs,
+    maxFrameBytes: cfg.maxFrameBytes,
+    ratePerSecond: cfg.ratePerSecond,
+    rateBurst: cfg.rateBurst,
+    garbageLimit: cfg.garbageLimit,
+    maxConnections: cfg.maxConnections,
+    instanceTtlMs: cfg.instanceTtlMs,
+    redisUrl: cfg.redis,
+    redisPrefix: cfg.redisPrefix,
+    logger: log,
+  });
+  process.stdout.write(
+    JSON.stringify({
+      event: "listening",
+      port: server.port,
+      host: cfg.host ?? "0.0.0.0",
+      path: "/ws",
+      pid: process.pid,
+      instanceId: server.instanceId,
+      redis: cfg.redis ? redactRedisUrl(cfg.redis) : null,
+      certificateFile: certificateFile ? path.resolve(certificateFile) : null,
+      certificateFingerprint: certificateFingerprint(tls.cert),
+    }) + "\n",
+  );
+
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      log.info({ signal }, "shutting down");
+      server.close().then(resolve, (err) => {
+        log.error({ err: String(err) }, "shutdown failed");
+        resolve();
+      });
+    };
+    process.on("SIGTERM", () => stop("SIGTERM"));
+    process.on("SIGINT", () => stop("SIGINT"));
+  });
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err) => {
+    process.stderr.write(`signaling-server: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  },
+);

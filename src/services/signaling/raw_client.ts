@@ -1,0 +1,207 @@
+// A hand-made secure WebSocket client that speaks exactly like the phones: its own opening
+// handshake over TLS (no sub-protocol, no extension), masked text frames, no pings of its own.
+// Tests and the load generator use it, so what they exercise is what phones send.
+
+import { createHash, randomBytes } from "node:crypto";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
+
+const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+
+export interface RawClientOptions {
+  host?: string;
+  port: number;
+  path?: string;
+  /** Certificate (PEM) to trust: the server's self-signed one. */
+  ca: string;
+  /** Answer server pings (a standard client does). */
+  autoPong?: boolean;
+  /** Keep parsed messages in `messages` (tests) or not (load generation). */
+  keep?: boolean;
+  timeoutMs?: number;
+}
+
+export interface Received {
+  type: string;
+  data: any;
+}
+
+export class RawClient {
+  readonly messages: Received[] = [];
+  onMessage: ((text: string) => void) | null = null;
+  readonly closed: Promise<{ code?: number; reason?: string }>;
+  private resolveClosed!: (v: { code?: number; reason?: string }) => void;
+  private buf: Buffer = Buffer.alloc(0);
+  private waiters: { pred: (m: Received) => boolean; resolve: (m: Received) => void; from: number }[] = [];
+  private sentClose = false;
+  isClosed = false;
+
+  private constructor(
+    readonly socket: TLSSocket,
+    private readonly opts: RawClientOptions,
+  ) {
+    this.closed = new Promise((r) => (this.resolveClosed = r));
+    socket.on("data", (chunk: Buffer) => this.feed(chunk));
+    socket.on("close", () => this.finish({}));
+    socket.on("error", () => {});
+  }
+
+  static connect(opts: RawClientOptions): Promise<RawClient> {
+    const host = opts.host ?? "127.0.0.1";
+    const key = randomBytes(16).toString("base64");
+    const expected = createHash("sha1").update(key + GUID).digest("base64");
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ host, port: opts.port, ca: opts.ca, servername: host === "127.0.0.1" ? undefined : host });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error("handshake timed out"));
+      }, opts.timeoutMs ?? 20_000);
+      let head = Buffer.alloc(0);
+      const onError = (err: Error) => {
+        clearTimeout(timer);
+        reject(err);
+      };
+      socket.once("error", onError);
+      socket.once("secureConnect", () => {
+        socket.write(
+          `GET ${opts.path ?? "/ws"} HTTP/1.1\r\nHost: ${host}:${opts.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`,
+        );
+      });
+      const onData = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        socket.off("data", onData);
+        socket.off("error", onError);
+        clearTimeout(timer);
+        const lines = head.subarray(0, end).toString("latin1").split("\r\n");
+        const status = lines[0];
+        const accept = lines.find((l) => l.toLowerCase().startsWith("sec-websocket-accept:"))?.slice(21).trim();
+        if (!/^HTTP\/1\.1 101 /.test(status) || accept !== expected) {
+          socket.destroy();
+          reject(new Error(`upgrade refused: ${status}`));
+          return;
+        }
+        const client = new RawClient(socket, opts);
+        const rest = head.subarray(end + 4);
+        resolve(client);
+        if (rest.length) client.feed(rest);
+      };
+      socket.on("data", onData);
+    });
+  }
+
+  send(value: unknown): void {
+    this.sendFrame(0x1, Buffer.from(typeof value === "string" ? value : JSON.stringify(value)));
+  }
+
+  sendFrame(opcode: number, payload: Buffer, fin = true): void {
+    if (this.isClosed) return;
+    const len = payload.length;
+    const header = len < 126 ? Buffer.alloc(2) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+    header[0] = (fin ? 0x80 : 0) | opcode;
+    if (len < 126) header[1] = 0x80 | len;
+    else if (len < 65536) {
+      header[1] = 0x80 | 126;
+      header.writeUInt16BE(len, 2);
+    } else {
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(len), 2);
+    }
+    const mask = randomBytes(4);
+    const body = Buffer.allocUnsafe(len);
+    for (let i = 0; i < len; i++) body[i] = payload[i] ^ mask[i & 3];
+    this.socket.write(Buffer.concat([header, mask, body]));
+  }
+
+  /** Orderly close, as the phones do it (no code, no reason). */
+  close(): void {
+    if (this.sentClose || this.isClosed) return;
+    this.sentClose = true;
+    this.sendFrame(0x8, Buffer.alloc(0));
+  }
+
+  /** Cuts the connection without a close frame (a phone losing its network). */
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  /** Resolves with the first message (from now on, or already received when `includePast`) that matches. */
+  next(pred: (m: Received) => boolean = () => true, timeoutMs = 10_000, includePast = false): Promise<Received> {
+    const from = includePast ? 0 : this.messages.length;
+    for (let i = from; i < this.messages.length; i++) if (pred(this.messages[i])) return Promise.resolve(this.messages[i]);
+    return new Promise((resolve, reject) => {
+      const w = { pred, resolve: (m: Received) => (clearTimeout(t), resolve(m)), from };
+      const t = setTimeout(() => {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        reject(new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(this.messages.slice(from).map((m) => m.type))}`));
+      }, timeoutMs);
+      this.waiters.push(w);
+    });
+  }
+
+  nextOfType(type: string, timeoutMs?: number): Promise<Received> {
+    return this.next((m) => m.type === type, timeoutMs);
+  }
+
+  private finish(v: { code?: number; reason?: string }): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.resolveClosed(v);
+  }
+
+  private feed(chunk: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    for (;;) {
+      const b = this.buf;
+      if (b.length < 2) return;
+      const opcode = b[0] & 0x0f;
+      let len = b[1] & 0x7f;
+      let off = 2;
+      if (len === 126) {
+        if (b.length < 4) return;
+        len = b.readUInt16BE(2);
+        off = 4;
+      } else if (len === 127) {
+        if (b.length < 10) return;
+        len = Number(b.readBigUInt64BE(2));
+        off = 10;
+      }
+      if (b.length < off + len) return;
+      const payload = b.subarray(off, off + len);
+      this.buf = b.subarray(off + len);
+      if (opcode === 0x1) this.onText(payload.toString("utf8"));
+      else if (opcode === 0x8) {
+        const code = payload.length >= 2 ? payload.readUInt16BE(0) : undefined;
+        const reason = payload.length > 2 ? payload.subarray(2).toString("utf8") : undefined;
+        if (!this.sentClose) {
+          this.sentClose = true;
+          this.sendFrame(0x8, payload.subarray(0, 2));
+        }
+        this.finish({ code, reason });
+        this.socket.end();
+      } else if (opcode === 0x9 && this.opts.autoPong !== false) this.sendFrame(0xa, Buffer.from(payload));
+    }
+  }
+
+  private onText(text: string): void {
+    this.onMessage?.(text);
+    if (this.opts.keep === false) return;
+    let m: Received;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      m = { type: "(not json)", data: text };
+    }
+    this.messages.push(m);
+    if (this.waiters.length) {
+      const idx = this.messages.length - 1;
+      for (const w of [...this.waiters]) {
+        if (idx >= w.from && w.pred(m)) {
+          this.waiters = this.waiters.filter((x) => x !== w);
+          w.resolve(m);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,533 @@
+// The signalling server: secure WebSocket on "/ws", rooms, relay of offer/answer/candidate/bye,
+// leave notices and keepalives, with limits so that no client can crash it or reach another room.
+
+import { randomUUID } from "node:crypto";
+import { createServer, type Server as HttpsServer } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
+import pino, { type Logger } from "pino";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { LocalHub, type Hub, type Peer } from "./hub";
+import { Counter, Gauge, Histogram, Registry } from "./metrics";
+import {
+  KNOWN_TYPES,
+  RELAY_TYPES,
+  byeFrame,
+  checkBye,
+  checkJoin,
+  checkRelay,
+  encodeFrame,
+  errorFrame,
+  parseFrame,
+} from "./protocol";
+import type { TlsMaterial } from "./tls";
+
+export interface SignalingServerOptions {
+  /** Listening port; 0 picks a free one. Default 8086. */
+  port?: number;
+  /** Bind address. Default all interfaces. */
+  host?: string;
+  tls: TlsMaterial;
+  /** Period of the "keepalive" message to every phone. Default 5000 ms. */
+  keepaliveMs?: number;
+  /** Largest accepted frame; bigger ones close the connection (1009). Default 64 KiB. */
+  maxFrameBytes?: number;
+  /** Sustained messages per second per connection, and the burst allowed above it. */
+  ratePerSecond?: number;
+  rateBurst?: number;
+  /** Over-rate messages in a row after which the connection is closed. Default: the burst size. */
+  floodCloseAfter?: number;
+  /** Malformed messages after which the connection is closed. Default 20. */
+  garbageLimit?: number;
+  maxConnections?: number;
+  /** A phone that reads slower than this much queued output is cut off. Default 4 MiB. */
+  maxBufferedBytes?: number;
+  /** How long a TLS handshake and the upgrade request may take. Default 10 s. */
+  handshakeTimeoutMs?: number;
+  /** With a Redis URL, rooms are shared with every instance using the same Redis and prefix. */
+  redisUrl?: string;
+  redisPrefix?: string;
+  /** An instance whose heartbeat is older than this is considered dead and its phones leave. */
+  instanceTtlMs?: number;
+  logger?: Logger;
+}
+
+export interface SignalingServer {
+  readonly port: number;
+  readonly url: string;
+  readonly instanceId: string;
+  readonly certificate: string;
+  metricsText(): string;
+  /** Closes every connection with 1001 and stops listening. */
+  close(reason?: string): Promise<void>;
+}
+
+export const DEFAULTS = {
+  port: 8086,
+  keepaliveMs: 5000,
+  maxFrameBytes: 64 * 1024,
+  ratePerSecond: 50,
+  rateBurst: 200,
+  garbageLimit: 20,
+  maxConnections: 20_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  handshakeTimeoutMs: 10_000,
+  instanceTtlMs: 3000,
+  redisPrefix: "kinloop:signaling:",
+} as const;
+
+const KEEPALIVE_TICK_MS = 100;
+
+interface ServerMetrics {
+  registry: Registry;
+  connectionsTotal: Counter;
+  messages: Counter;
+  relayed: Counter;
+  dropped: Counter;
+  refused: Counter;
+  latency: Histogram;
+}
+
+function makeMetrics(connections: () => number, registered: () => number, rooms: () => number): ServerMetrics {
+  const registry = new Registry();
+  registry.add(new Gauge("signaling_connections", "Open WebSocket connections", connections));
+  registry.add(new Gauge("signaling_registered_phones", "Connections that have announced an id", registered));
+  registry.add(new Gauge("signaling_rooms", "Rooms with at least one member (this instance's view)", rooms));
+  const connectionsTotal = registry.add(new Counter("signaling_connections_total", "Connections accepted"));
+  const messages = registry.add(new Counter("signaling_messages_received_total", "Messages received, by type"));
+  const relayed = registry.add(new Counter("signaling_messages_relayed_total", "Messages delivered on to another phone, by type"));
+  const dropped = registry.add(new Counter("signaling_messages_dropped_total", "Messages dropped, by reason"));
+  const refused = registry.add(new Counter("signaling_connections_refused_total", "Connections refused or closed by the server, by reason"));
+  const latency = registry.add(
+    new Histogram("signaling_relay_latency_seconds", "Time from receipt of a relayed message to its hand-off to the recipient's socket", [
+      0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1,
+    ]),
+  );
+  registry.add(new Gauge("signaling_process_resident_bytes", "Resident memory of the process", () => process.memoryUsage.rss()));
+  registry.add(new Gauge("signaling_process_heap_used_bytes", "V8 heap in use", () => process.memoryUsage().heapUsed));
+  registry.add(new Gauge("signaling_process_cpu_seconds", "CPU time used by the process", () => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1e6;
+  }));
+  return { registry, connectionsTotal, messages, relayed, dropped, refused, latency };
+}
+
+class Connection implements Peer {
+  id?: string;
+  room?: string;
+  name = "";
+  tokens: number;
+  lastRefill = performance.now();
+  overRate = 0;
+  garbage = 0;
+  /** Work for this connection runs in order; a pending join (Redis) holds later messages back. */
+  chain: Promise<void> | null = null;
+  closing = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly serial: number,
+    private readonly server: ServerCore,
+  ) {
+    this.tokens = server.opts.rateBurst;
+  }
+
+  deliver(frame: string | Buffer, sentAt?: number): void {
+    const ws = this.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > this.server.opts.maxBufferedBytes) {
+      this.server.metrics.refused.inc({ reason: "slow-consumer" });
+      this.server.log.info({ conn: this.serial }, "closing a connection that does not read its messages");
+      ws.terminate();
+      return;
+    }
+    ws.send(frame, { binary: false });
+    if (sentAt !== undefined) this.server.metrics.latency.observe((performance.timeOrigin + performance.now() - sentAt) / 1000);
+  }
+
+  /** Token bucket: true when the message may be handled. */
+  take(): boolean {
+    const now = performance.now();
+    const { ratePerSecond, rateBurst } = this.server.opts;
+    this.tokens = Math.min(rateBurst, this.tokens + ((now - this.lastRefill) * ratePerSecond) / 1000);
+    this.lastRefill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.overRate = 0;
+      return true;
+    }
+    this.overRate++;
+    return false;
+  }
+}
+
+type ResolvedOptions = Required<Omit<SignalingServerOptions, "redisUrl" | "logger" | "host" | "floodCloseAfter">> & {
+  floodCloseAfter: number;
+};
+
+class ServerCore {
+  readonly conns = new Set<Connection>();
+  private readonly keepaliveBuckets: Set<Connection>[];
+  private keepaliveIndex = 0;
+  private serial = 0;
+  private registered = 0;
+  readonly metrics: ServerMetrics;
+  private readonly keepaliveFrame = Buffer.from(encodeFrame("keepalive", {}));
+  shuttingDown = false;
+  private readonly pendingLeaves = new Set<Promise<void>>();
+
+  hub!: Hub;
+  /** Registered phones of this instance by id (Redis deliveries look them up here). */
+  readonly byId = new Map<string, Connection>();
+
+  constructor(
+    readonly opts: ResolvedOptions,
+    readonly log: Logger,
+  ) {
+    const tick = Math.min(KEEPALIVE_TICK_MS, opts.keepaliveMs);
+    const n = Math.max(1, Math.round(opts.keepaliveMs / tick));
+    this.keepaliveBuckets = Array.from({ length: n }, () => new Set<Connection>());
+    this.metrics = makeMetrics(
+      () => this.conns.size,
+      () => this.registered,
+      () => this.hub.roomCount(),
+    );
+  }
+
+  /** Spreads the keepalives over the period so 10,000 phones do not get them in one blocking burst. */
+  keepaliveTick(): void {
+    const bucket = this.keepaliveBuckets[this.keepaliveIndex];
+    this.keepaliveIndex = (this.keepaliveIndex + 1) % this.keepaliveBuckets.length;
+    for (const c of bucket) c.deliver(this.keepaliveFrame);
+  }
+
+  get keepaliveTickMs(): number {
+    return this.opts.keepaliveMs / this.keepaliveBuckets.length;
+  }
+
+  accept(ws: WebSocket, req: IncomingMessage): void {
+    const conn = new Connection(ws, ++this.serial, this);
+    this.conns.add(conn);
+    this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].add(conn);
+    this.metrics.connectionsTotal.inc();
+    this.log.debug({ conn: conn.serial, remote: req.socket.remoteAddress }, "connection open");
+    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on("error", (err) => {
+      // ws reports protocol violations (oversized frame, bad masking) here before closing.
+      const reason = /max payload/i.test(err.message) ? "oversized-frame" : "protocol-error";
+      this.metrics.refused.inc({ reason });
+      this.log.info({ conn: conn.serial, reason }, "connection closed on a protocol error");
+    });
+    ws.on("close", (code) => {
+      this.conns.delete(conn);
+      this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].delete(conn);
+      this.log.debug({ conn: conn.serial, id: conn.id, code }, "connection closed");
+      this.runInOrder(conn, () => this.release(conn));
+    });
+    const socket = req.socket as Socket;
+    socket.setKeepAlive(true, 30_000);
+    socket.setNoDelay(true);
+  }
+
+  private release(conn: Connection): void | Promise<void> {
+    if (conn.id === undefined) return;
+    this.registered--;
+    if (this.byId.get(conn.id) === conn) this.byId.delete(conn.id);
+    const done = this.hub.leave(conn);
+    if (done instanceof Promise) {
+      const p = done.catch((err) => this.log.warn({ err: String(err) }, "leave failed")).finally(() => this.pendingLeaves.delete(p));
+      this.pendingLeaves.add(p);
+      return p;
+    }
+  }
+
+  async waitLeaves(): Promise<void> {
+    await Promise.all([...this.pendingLeaves]);
+  }
+
+  private runInOrder(conn: Connection, work: () => void | Promise<void>): void {
+    if (conn.chain) {
+      conn.chain = conn.chain.then(work).catch((err) => this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed"));
+      return;
+    }
+    let result: void | Promise<void>;
+    try {
+      result = work();
+    } catch (err) {
+      this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed");
+      return;
+    }
+    if (result instanceof Promise) {
+      const p: Promise<void> = result
+        .catch((err) => this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed"))
+        .finally(() => {
+          if (conn.chain === p) conn.chain = null;
+        });
+      conn.chain = p;
+    }
+  }
+
+  private drop(reason: string): void {
+    this.metrics.dropped.inc({ reason });
+  }
+
+  /** The shared registry gave this phone's id to another connection (e.g. after this instance was presumed dead). */
+  evict(conn: Connection): void {
+    if (this.byId.get(conn.id ?? "") === conn) this.byId.delete(conn.id!);
+    if (conn.id !== undefined) this.registered--;
+    conn.id = undefined;
+    conn.room = undefined;
+    this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", "id is now held by another connection"]);
+  }
+
+  private refuse(conn: Connection, reason: string, code: number, text: string, error?: [string, string]): void {
+    if (conn.closing) return;
+    conn.closing = true;
+    this.metrics.refused.inc({ reason });
+    this.log.info({ conn: conn.serial, reason }, "closing connection");
+    if (error) conn.deliver(errorFrame(error[0], error[1]));
+    conn.ws.close(code, text);
+  }
+
+  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    if (conn.closing) return;
+    const receivedAt = performance.timeOrigin + performance.now();
+    if (!conn.take()) {
+      this.drop("rate");
+      if (conn.overRate >= this.opts.floodCloseAfter) this.refuse(conn, "flood", 1008, "rate limit exceeded");
+      return;
+    }
+    const frame = isBinary ? null : parseFrame(raw.toString());
+    if (!frame) {
+      this.metrics.messages.inc({ type: "malformed" });
+      this.drop("malformed");
+      if (++conn.garbage >= this.opts.garbageLimit) this.refuse(conn, "garbage", 1008, "too many malformed messages");
+      return;
+    }
+    const type = KNOWN_TYPES.includes(frame.type) ? frame.type : "unknown";
+    this.metrics.messages.inc({ type });
+    this.runInOrder(conn, () => this.handle(conn, frame.type, frame.data, receivedAt));
+  }
+
+  private handle(conn: Connection, type: string, data: unknown, receivedAt: number): void | Promise<void> {
+    if (conn.closing) return;
+    if (type === "new") return this.handleNew(conn, data);
+    if (RELAY_TYPES.has(type)) {
+      const checked = checkRelay(data);
+      if (!checked.ok) return this.drop(checked.reason);
+      if (conn.id === undefined) return this.drop("unregistered");
+      if (checked.value.from !== conn.id) return this.drop("forged-from");
+      return this.relay(conn, checked.value.to, type, encodeFrame(type, data), receivedAt);
+    }
+    if (type === "bye") {
+      if (conn.id === undefined) return this.drop("unregistered");
+      const checked = checkBye(data, conn.id);
+      if (!checked.ok) return this.drop(checked.reason);
+      return this.relay(conn, checked.value.other, "bye", byeFrame(checked.value, conn.id), receivedAt);
+    }
+    this.drop("unknown-type");
+  }
+
+  private relay(conn: Connection, to: string, type: string, frame: string, receivedAt: number): void | Promise<void> {
+    const ok = this.hub.relay(conn, to, frame, receivedAt);
+    if (ok === true) this.metrics.relayed.inc({ type });
+    else if (ok === false) this.drop("not-in-room");
+    else
+      // Redis mode: the order of this connection's messages is kept by the single command
+      // connection, so the result need not hold back the next message.
+      void ok.then(
+        (delivered) => (delivered ? this.metrics.relayed.inc({ type }) : this.drop("not-in-room")),
+        () => this.drop("hub-error"),
+      );
+  }
+
+  private handleNew(conn: Connection, data: unknown): void | Promise<void> {
+    const checked = checkJoin(data);
+    if (!checked.ok) {
+      this.drop(checked.reason);
+      conn.deliver(errorFrame(checked.reason, "\"new\" needs an id and a room of letters, digits or -_.~+:@"));
+      return;
+    }
+    const req = checked.value;
+    if (conn.id !== undefined && conn.id !== req.id) {
+      this.drop("id-change");
+      conn.deliver(errorFrame("id-change", "a connection keeps the id it registered"));
+      return;
+    }
+    const wasRegistered = conn.id !== undefined;
+    const after = (result: "ok" | "duplicate"): void => {
+      if (result === "duplicate") {
+        this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
+        return;
+      }
+      if (!wasRegistered) this.registered++;
+      this.byId.set(req.id, conn);
+      this.log.debug({ conn: conn.serial, id: req.id, room: req.room }, "joined room");
+    };
+    const result = this.hub.join(conn, req);
+    if (result instanceof Promise) return result.then(after);
+    after(result);
+  }
+
+  handleHttp(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? "/").split("?")[0];
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET" }).end();
+      return;
+    }
+    if (path === "/healthz") {
+      const healthy = !this.shuttingDown && this.hub.ready();
+      res.writeHead(healthy ? 200 : 503, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ status: healthy ? "ok" : this.shuttingDown ? "shutting-down" : "redis-unavailable", connections: this.conns.size }));
+      return;
+    }
+    if (path === "/metrics") {
+      res.writeHead(200, { "content-type": "text/plain; version=0.0.4; charset=utf-8", "cache-control": "no-store" });
+      res.end(this.metrics.registry.render());
+      return;
+    }
+    if (path === "/ws") {
+      res.writeHead(426, { upgrade: "websocket", "content-type": "text/plain" }).end("WebSocket upgrade required\n");
+      return;
+    }
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
+  }
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startSignalingServer(options: SignalingServerOptions): Promise<SignalingServer> {
+  const opts: ResolvedOptions = {
+    port: options.port ?? DEFAULTS.port,
+    tls: options.tls,
+    keepaliveMs: options.keepaliveMs ?? DEFAULTS.keepaliveMs,
+    maxFrameBytes: options.maxFrameBytes ?? DEFAULTS.maxFrameBytes,
+    ratePerSecond: options.ratePerSecond ?? DEFAULTS.ratePerSecond,
+    rateBurst: options.rateBurst ?? DEFAULTS.rateBurst,
+    floodCloseAfter: options.floodCloseAfter ?? options.rateBurst ?? DEFAULTS.rateBurst,
+    garbageLimit: options.garbageLimit ?? DEFAULTS.garbageLimit,
+    maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
+    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes,
+    handshakeTimeoutMs: options.handshakeTimeoutMs ?? DEFAULTS.handshakeTimeoutMs,
+    instanceTtlMs: options.instanceTtlMs ?? DEFAULTS.instanceTtlMs,
+    redisPrefix: options.redisPrefix ?? DEFAULTS.redisPrefix,
+  };
+  for (const [k, v] of Object.entries(opts)) {
+    if (typeof v === "number" && (!Number.isFinite(v) || v < 0)) throw new Error(`option ${k} must be a non-negative number`);
+  }
+  if (opts.keepaliveMs < 1 || opts.ratePerSecond <= 0 || opts.rateBurst < 1) throw new Error("keepalive, rate and burst must be positive");
+  const log = options.logger ?? pino({ level: "silent" });
+  const instanceId = randomUUID();
+
+  const core = new ServerCore(opts, log);
+  if (options.redisUrl) {
+    const { RedisHub } = await import("./redis_hub");
+    core.hub = await RedisHub.connect({
+      url: options.redisUrl,
+      prefix: opts.redisPrefix,
+      instanceId,
+      instanceTtlMs: opts.instanceTtlMs,
+      log,
+      lookup: (id) => core.byId.get(id),
+      localPeers: () => [...core.byId.values()],
+      onLost: (peer) => core.evict(peer as Connection),
+    });
+  } else {
+    core.hub = new LocalHub();
+  }
+  const hub = core.hub;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxFrameBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const https: HttpsServer = createServer(
+    {
+      cert: opts.tls.cert,
+      key: opts.tls.key,
+      minVersion: "TLSv1.2",
+      handshakeTimeout: opts.handshakeTimeoutMs,
+    },
+    (req, res) => core.handleHttp(req, res),
+  );
+  https.headersTimeout = opts.handshakeTimeoutMs;
+  https.requestTimeout = opts.handshakeTimeoutMs * 3;
+  https.keepAliveTimeout = 5000;
+  https.on("tlsClientError", () => core.metrics.refused.inc({ reason: "tls" }));
+  https.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/ws") return rejectUpgrade(socket, 404, "Not Found");
+    if (core.shuttingDown) return rejectUpgrade(socket, 503, "Service Unavailable");
+    if (core.conns.size >= opts.maxConnections) {
+      core.metrics.refused.inc({ reason: "capacity" });
+      return rejectUpgrade(socket, 503, "Service Unavailable");
+    }
+    if (!hub.ready()) {
+      core.metrics.refused.inc({ reason: "hub-unavailable" });
+      return rejectUpgrade(socket, 503, "Service Unavailable");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => core.accept(ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    https.once("error", reject);
+    https.listen({ port: opts.port, host: options.host }, () => {
+      https.off("error", reject);
+      resolve();
+    });
+  });
+  https.on("error", (err) => log.error({ err: String(err) }, "server error"));
+  const port = (https.address() as AddressInfo).port;
+  const timer = setInterval(() => core.keepaliveTick(), core.keepaliveTickMs);
+  timer.unref();
+  log.info({ port, instanceId, redis: Boolean(options.redisUrl), keepaliveMs: opts.keepaliveMs }, "signalling server listening");
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `wss://127.0.0.1:${port}/ws`,
+    instanceId,
+    certificate: opts.tls.cert,
+    metricsText: () => core.metrics.registry.render(),
+    close(reason = "server shutting down") {
+      closing ??= (async () => {
+        core.shuttingDown = true;
+        clearInterval(timer);
+        const stopped = new Promise<void>((r) => https.close(() => r()));
+        const all = [...core.conns];
+        await Promise.all(
+          all.map(
+            (c) =>
+              new Promise<void>((resolve) => {
+                if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+                const t = setTimeout(() => {
+                  c.ws.terminate();
+                  resolve();
+                }, 2000);
+                c.ws.once("close", () => {
+                  clearTimeout(t);
+                  resolve();
+                });
+                c.ws.close(1001, reason);
+              }),
+          ),
+        );
+        // Let the members of this instance leave their rooms (in Redis mode others are told).
+        await new Promise((r) => setImmediate(r));
+        await core.waitLeaves();
+        https.closeAllConnections?.();
+        await stopped;
+        await hub.close();
+        log.info({ port }, "signalling server stopped");
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,362 @@
+// The signalling server against raw clients that do the phones' own handshake over real TLS.
+
+import { request } from "node:https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseMetricsText } from "../src/services/signaling/metrics";
+import { RawClient } from "../src/services/signaling/raw_client";
+import { startSignalingServer, type SignalingServer } from "../src/services/signaling/server";
+import { generateSelfSigned, type TlsMaterial } from "../src/services/signaling/tls";
+
+let tls: TlsMaterial;
+let server: SignalingServer;
+const clients: RawClient[] = [];
+let roomSeq = 0;
+const freshRoom = () => `${process.pid}${++roomSeq}`.padStart(9, "0");
+let idSeq = 100000;
+const freshId = () => String(++idSeq);
+
+async function phone(s: SignalingServer = server, opts: { autoPong?: boolean } = {}): Promise<RawClient> {
+  const c = await RawClient.connect({ port: s.port, ca: s.certificate, ...opts });
+  clients.push(c);
+  return c;
+}
+
+/** A phone that announced itself in `room` and saw itself in the member list. */
+async function joined(room: string, id = freshId(), s: SignalingServer = server): Promise<RawClient & { id: string }> {
+  const c = await phone(s);
+  c.send({ type: "new", data: { name: "", id, room } });
+  await c.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id));
+  return Object.assign(c, { id });
+}
+
+function get(s: SignalingServer, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: s.port, path, ca: s.certificate }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function metric(s: SignalingServer, key: string): Promise<number> {
+  return parseMetricsText((await get(s, "/metrics")).body).get(key) ?? 0;
+}
+
+/** Waits until a metric reaches `atLeast` (messages are handled asynchronously to the sender). */
+async function metricReaches(s: SignalingServer, key: string, atLeast: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await metric(s, key)) < atLeast) {
+    if (Date.now() > deadline) throw new Error(`${key} stayed below ${atLeast}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  tls = await generateSelfSigned(["localhost", "127.0.0.1"]);
+  server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, garbageLimit: 5 });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.destroy();
+  await server?.close();
+});
+
+describe("handshake and operations", () => {
+  it("accepts the hand-made upgrade on /ws and nothing else", async () => {
+    const c = await phone();
+    expect(c.isClosed).toBe(false);
+    await expect(RawClient.connect({ port: server.port, ca: tls.cert, path: "/other" })).rejects.toThrow(/404/);
+    expect((await get(server, "/ws")).status).toBe(426);
+  });
+
+  it("serves /healthz and /metrics", async () => {
+    const h = await get(server, "/healthz");
+    expect(h.status).toBe(200);
+    expect(JSON.parse(h.body).status).toBe("ok");
+    const m = await get(server, "/metrics");
+    for (const name of ["signaling_connections ", "signaling_rooms ", "signaling_messages_received_total", "signaling_messages_dropped_total", "signaling_relay_latency_seconds_bucket"]) {
+      expect(m.body).toContain(name);
+    }
+  });
+});
+
+describe("rooms", () => {
+  it("sends every member the member list in join order", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const c = await phone();
+    const cid = freshId();
+    c.send({ type: "new", data: { name: "carol", id: cid, room } });
+    const expected = [
+      { id: a.id, name: "" },
+      { id: b.id, name: "" },
+      { id: cid, name: "carol" },
+    ];
+    for (const p of [a, b, c]) {
+      const m = await p.next((x) => x.type === "peers" && x.data.length === 3, 10_000, true);
+      expect(m.data).toEqual(expected);
+    }
+  });
+
+  it("keeps rooms apart in the member list", async () => {
+    const a = await joined(freshRoom());
+    const b = await joined(freshRoom());
+    expect(a.messages.filter((m) => m.type === "peers").at(-1)!.data).toEqual([{ id: a.id, name: "" }]);
+    expect(b.messages.filter((m) => m.type === "peers").at(-1)!.data).toEqual([{ id: b.id, name: "" }]);
+  });
+
+  it("relays offer, answer and candidate to the phone named in \"to\" with data unchanged", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const sid = `${a.id}-${b.id}`;
+    const cases = [
+      { from: a, to: b, type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n", type: "offer" }, session_id: sid, media: "video" } },
+      { from: b, to: a, type: "answer", data: { to: a.id, from: b.id, description: { sdp: "v=0\r\n", type: "answer" }, session_id: sid } },
+      { from: a, to: b, type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:1 1 udp 2 127.0.0.1 9 typ relay" }, session_id: sid } },
+      { from: b, to: a, type: "candidate", data: { to: a.id, from: b.id, candidate: { sdpMLineIndex: 1, sdpMid: "1", candidate: "candidate:2 1 udp 2 127.0.0.1 10 typ relay" }, session_id: sid } },
+    ];
+    for (const k of cases) {
+      const got = k.to.nextOfType(k.type);
+      k.from.send({ type: k.type, data: k.data });
+      expect(await got).toEqual({ type: k.type, data: k.data });
+    }
+    // Nothing was echoed back to a sender.
+    expect(a.messages.filter((m) => m.type === "offer" || (m.type === "candidate" && m.data.from === a.id))).toEqual([]);
+  });
+
+  it("routes \"bye\" to the other phone of the session with \"to\" set to the sender", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const sid = `${a.id}-${b.id}`;
+    let got = b.nextOfType("bye");
+    a.send({ type: "bye", data: { session_id: sid, from: a.id } });
+    expect((await got).data).toMatchObject({ session_id: sid, to: a.id });
+    got = a.nextOfType("bye");
+    b.send({ type: "bye", data: { session_id: sid, from: b.id } });
+    expect((await got).data).toMatchObject({ session_id: sid, to: b.id });
+  });
+
+  it("drops a \"bye\" with no session or a session the sender is not part of", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const c = await joined(room);
+    const before = await metric(server, 'signaling_messages_dropped_total{reason="not-in-session"}');
+    const beforeNone = await metric(server, 'signaling_messages_dropped_total{reason="no-session"}');
+    c.send({ type: "bye", data: { session_id: `${a.id}-${b.id}`, from: c.id } });
+    c.send({ type: "bye", data: { session_id: null, from: c.id } });
+    await metricReaches(server, 'signaling_messages_dropped_total{reason="not-in-session"}', before + 1);
+    await metricReaches(server, 'signaling_messages_dropped_total{reason="no-session"}', beforeNone + 1);
+    expect([...a.messages, ...b.messages].some((m) => m.type === "bye")).toBe(false);
+  });
+
+  it.each([
+    ["closes its connection", (c: RawClient) => c.close()],
+    ["loses its network (no close frame)", (c: RawClient) => c.destroy()],
+  ])("tells the others \"leave\" then \"peers\" when a phone %s", async (_label, end) => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const c = await joined(room);
+    const leave = a.nextOfType("leave");
+    end(b);
+    expect((await leave).data).toBe(b.id);
+    const leaveAt = a.messages.findIndex((m) => m.type === "leave");
+    const peers = a.messages.slice(leaveAt + 1).find((m) => m.type === "peers") ?? (await a.nextOfType("peers"));
+    expect(peers.data.map((p: { id: string }) => p.id)).toEqual([a.id, c.id]);
+    await c.nextOfType("leave").catch(() => undefined);
+    expect(c.messages.some((m) => m.type === "leave" && m.data === b.id)).toBe(true);
+  });
+
+  it("moves a phone that announces itself in another room", async () => {
+    const r1 = freshRoom();
+    const r2 = freshRoom();
+    const a = await joined(r1);
+    const b = await joined(r1);
+    const c = await joined(r2);
+    const leave = a.nextOfType("leave");
+    b.send({ type: "new", data: { name: "", id: b.id, room: r2 } });
+    expect((await leave).data).toBe(b.id);
+    expect((await a.nextOfType("peers")).data).toEqual([{ id: a.id, name: "" }]);
+    const inR2 = await c.next((m) => m.type === "peers" && m.data.length === 2);
+    expect(inR2.data.map((p: { id: string }) => p.id)).toEqual([c.id, b.id]);
+    // And b now relays within r2 only.
+    const got = c.nextOfType("offer");
+    b.send({ type: "offer", data: { to: c.id, from: b.id, description: { sdp: "x", type: "offer" }, session_id: `${b.id}-${c.id}`, media: "video" } });
+    await got;
+  });
+});
+
+describe("refusals", () => {
+  it("does not relay to a phone of another room", async () => {
+    const a = await joined(freshRoom());
+    const other = freshRoom();
+    const c = await joined(other);
+    const before = await metric(server, 'signaling_messages_dropped_total{reason="not-in-room"}');
+    a.send({ type: "offer", data: { to: c.id, from: a.id, description: { sdp: "x", type: "offer" }, session_id: `${a.id}-${c.id}`, media: "video" } });
+    a.send({ type: "bye", data: { session_id: `${a.id}-${c.id}`, from: a.id } });
+    await metricReaches(server, 'signaling_messages_dropped_total{reason="not-in-room"}', before + 2);
+    expect(c.messages.some((m) => m.type === "offer" || m.type === "bye")).toBe(false);
+  });
+
+  it("drops a message whose \"from\" is not the sender's registered id", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const c = await joined(room);
+    const before = await metric(server, 'signaling_messages_dropped_total{reason="forged-from"}');
+    a.send({ type: "candidate", data: { to: b.id, from: c.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${c.id}-${b.id}` } });
+    a.send({ type: "bye", data: { session_id: `${c.id}-${b.id}`, from: c.id } });
+    await metricReaches(server, 'signaling_messages_dropped_total{reason="forged-from"}', before + 2);
+    expect(b.messages.some((m) => m.type === "candidate" || m.type === "bye")).toBe(false);
+  });
+
+  it("drops relays from a connection that has not announced itself", async () => {
+    const b = await joined(freshRoom());
+    const x = await phone();
+    const before = await metric(server, 'signaling_messages_dropped_total{reason="unregistered"}');
+    x.send({ type: "offer", data: { to: b.id, from: "999999", description: { sdp: "x", type: "offer" }, session_id: `999999-${b.id}` } });
+    await metricReaches(server, 'signaling_messages_dropped_total{reason="unregistered"}', before + 1);
+    expect(b.messages.some((m) => m.type === "offer")).toBe(false);
+  });
+
+  it("refuses a second live connection with an id already held, and keeps the first", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const dup = await phone();
+    dup.send({ type: "new", data: { name: "", id: a.id, room } });
+    const err = await dup.nextOfType("error");
+    expect(err.data.code).toBe("duplicate-id");
+    expect((await dup.closed).code).toBe(1008);
+    // The holder is still registered and reachable.
+    const got = a.nextOfType("offer");
+    b.send({ type: "offer", data: { to: a.id, from: b.id, description: { sdp: "x", type: "offer" }, session_id: `${b.id}-${a.id}`, media: "video" } });
+    await got;
+    expect(a.messages.some((m) => m.type === "leave")).toBe(false);
+  });
+
+  it("lets an id be used again once its connection has ended", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    a.close();
+    await a.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await joined(room, a.id);
+    expect(again.isClosed).toBe(false);
+  });
+
+  it("closes a connection that sends a frame over the size limit (1009)", async () => {
+    const a = await joined(freshRoom());
+    a.send({ type: "candidate", data: { pad: "x".repeat(70 * 1024) } });
+    expect((await a.closed).code).toBe(1009);
+  });
+
+  it("ignores garbage and unknown types, and closes a connection that keeps sending garbage", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const garbage = ["not json", "[1,2]", "42", '{"type":"offer"}', '{"data":{}}', '{"type":7,"data":{}}'];
+    // Below the limit (5 in this suite): ignored, the connection keeps working.
+    for (const g of garbage.slice(0, 3)) a.send(g);
+    a.sendFrame(0x2, Buffer.from([1, 2, 3]), true);
+    a.send({ type: "ring", data: { from: "x", fromName: "y" } });
+    a.send({ type: "whatever", data: null });
+    const got = b.nextOfType("offer");
+    a.send({ type: "offer", data: { to: b.id, from: a.id, description: { sdp: "x", type: "offer" }, session_id: `${a.id}-${b.id}`, media: "video" } });
+    await got;
+    expect(a.isClosed).toBe(false);
+    expect(b.messages.some((m) => m.type === "ring" || m.type === "whatever")).toBe(false);
+    a.send(garbage[4]);
+    const closed = await a.closed;
+    expect(closed.code).toBe(1008);
+    expect(closed.reason).toMatch(/malformed/);
+  });
+
+  it("cannot be crashed by odd but well-formed messages", async () => {
+    const room = freshRoom();
+    const a = await joined(room);
+    const b = await joined(room);
+    const odd = [
+      { type: "new", data: null },
+      { type: "new", data: { id: 5, room } },
+      { type: "new", data: { id: "../../x", room } },
+      { type: "new", data: { id: a.id, room: { $gt: "" } } },
+      { type: "new", data: { id: "123456789", room } }, // another id on a registered connection
+      { type: "offer", data: [] },
+      { type: "offer", data: { to: { toString: 1 }, from: a.id } },
+      { type: "candidate", data: { to: a.id, from: a.id } },
+      { type: "bye", data: "x" },
+      { type: "bye", data: { session_id: 42 } },
+      { type: "__proto__", data: {} },
+      { type: "constructor", data: {} },
+    ];
+    for (const m of odd) a.send(m);
+    const got = b.nextOfType("offer");
+    a.send({ type: "offer", data: { to: b.id, from: a.id, description: { sdp: "x", type: "offer" }, session_id: `${a.id}-${b.id}`, media: "video" } });
+    await got;
+    expect(a.isClosed).toBe(false);
+    expect((await get(server, "/healthz")).status).toBe(200);
+  });
+
+  it("drops a flood beyond the per-connection rate and closes the flooding connection", async () => {
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, ratePerSecond: 5, rateBurst: 10, floodCloseAfter: 20 });
+    try {
+      const room = freshRoom();
+      const a = await joined(room, freshId(), s);
+      const b = await joined(room, freshId(), s);
+      for (let i = 0; i < 60; i++) {
+        a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` } });
+      }
+      const closed = await a.closed;
+      expect(closed.code).toBe(1008);
+      expect(closed.reason).toMatch(/rate/);
+      expect(await metric(s, 'signaling_messages_dropped_total{reason="rate"}')).toBeGreaterThanOrEqual(20);
+      const relayed = b.messages.filter((m) => m.type === "candidate").length;
+      expect(relayed).toBeGreaterThan(0);
+      expect(relayed).toBeLessThan(20);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("keepalive and shutdown", () => {
+  it("sends \"keepalive\" to every phone at the configured period", async () => {
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 250 });
+    try {
+      const a = await joined(freshRoom(), freshId(), s);
+      const b = await phone(s); // not yet in a room: it still gets keepalives
+      const start = Date.now();
+      await new Promise((r) => setTimeout(r, 2100));
+      for (const c of [a, b]) {
+        const n = c.messages.filter((m) => m.type === "keepalive").length;
+        // 2.1 s at 250 ms is 8; allow for a loaded machine, but not for "never" or "a flood".
+        expect(n).toBeGreaterThanOrEqual(4);
+        expect(n).toBeLessThanOrEqual(10);
+      }
+      expect(Date.now() - start).toBeGreaterThanOrEqual(2000);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("closes every connection with 1001 and a reason on shutdown", async () => {
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls });
+    const a = await joined(freshRoom(), freshId(), s);
+    const b = await phone(s);
+    await s.close();
+    for (const c of [a, b]) {
+      const closed = await c.closed;
+      expect(closed.code).toBe(1001);
+      expect(closed.reason).toBe("server shutting down");
+    }
+  });
+});
