@@ -4,6 +4,7 @@ import { missingPort, type Platform } from "../ports";
 import type { Settings } from "../../shared/settings";
 import { BridgeClient } from "./bridge_client";
 import { browserOpener, browserSystemUi, installWindowCrashHooks } from "./native";
+import { createBrowserStudyStore } from "./study_store";
 
 const TOKEN_KEY = "kinloop.bridgeToken";
 
@@ -33,7 +34,8 @@ export async function createBrowserPlatform(token: string): Promise<Platform & {
     grpc: missingPort("grpc"),
     tls: missingPort("tls"),
     https: missingPort("https"),
-    studyStore: missingPort("studyStore"),
+    // Cloud Firestore when the settings carry the cloud options, else the host's embedded store.
+    studyStore: createBrowserStudyStore(bridge, settingsValue),
     webrtc: missingPort("webrtc"),
     media: missingPort("media"),
     images: missingPort("images"),
