@@ -15,6 +15,12 @@ function run(cmd, args, opts = {}) {
   return spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...opts });
 }
 
+// The system packages the suite needs (installed here when running as root on Debian).
+if (run("bash", ["scripts/install_system_packages.sh"]).status !== 0) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
+
 if (!process.env.KINLOOP_SKIP_BUILD) {
   const built = run("npx", ["vite", "build", "--logLevel", "warn"]);
   if (built.status !== 0) {
