@@ -1,0 +1,61 @@
+// A real device host process for study-store tests and benchmarks, and the page's bridge client
+// running in Node (on `ws`, with the page's Origin) to talk to it.
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import WebSocket from "ws";
+import { BridgeClient } from "../../src/platform/browser/bridge_client";
+
+const root = path.resolve(__dirname, "../..");
+
+export interface HostProcess {
+  child: ChildProcess;
+  port: number;
+  token: string;
+  /** Resolves with the signal (or exit code) once the process has ended. */
+  exited: Promise<NodeJS.Signals | number | null>;
+}
+
+/**
+ * Starts the device host CLI (`npm run host -- --data-dir D --port 0 --no-open`) as one process
+ * (node + tsx, without npm in between, so a signal reaches the host itself).
+ */
+export function spawnHost(dataDir: string, timeoutMs = 30_000): Promise<HostProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the host did not start within ${timeoutMs} ms: ${stderr}`));
+    }, timeoutMs);
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const line = out.split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
+      if (!line) return;
+      clearTimeout(timer);
+      const url = new URL(line.trim());
+      const token = /token=([^&]+)/.exec(url.hash)?.[1];
+      if (!token) return reject(new Error(`no launch token in "${line}"`));
+      resolve({ child, port: Number(url.port), token: decodeURIComponent(token), exited });
+    });
+    exited.then((how) => {
+      clearTimeout(timer);
+      reject(new Error(`the host ended (${how}) before it printed its address: ${stderr}`));
+    });
+  });
+}
+
+/** The page's bridge client in Node: Node 20 has no global WebSocket, and the host checks Origin. */
+export function nodeBridgeClient(port: number, token: string): BridgeClient {
+  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin: `http://${new URL(url).host}`, perMessageDeflate: false });
+    }
+  };
+  return new BridgeClient(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`);
+}
