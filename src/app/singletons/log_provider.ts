@@ -59,27 +59,14 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-/** Stack frames of `stack` without the "Error: ..." head and without the logger's own frames. */
-function framesOf(stack: string | undefined, skipOwn: boolean): string[] {
+/** The stack frames of `stack`, without its "Error: ..." head. */
+function framesOf(stack: string | undefined): string[] {
   if (!stack) return [];
   return stack
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => /^at\s|@/.test(line))
-    .filter((line) => !skipOwn || !/log_provider\.[tj]s/.test(line))
     .map((line) => line.replace(/^at\s+/, ""));
-}
-
-/** The current stack, deep enough to hold `count` frames beyond the logger's own. */
-function callerStack(count: number): string | undefined {
-  const holder = Error as { stackTraceLimit?: number };
-  const limit = holder.stackTraceLimit;
-  if (typeof limit === "number") holder.stackTraceLimit = Math.max(limit, count + 8);
-  try {
-    return new Error().stack;
-  } finally {
-    if (typeof limit === "number") holder.stackTraceLimit = limit;
-  }
 }
 
 export class Logger {
@@ -94,31 +81,45 @@ export class Logger {
     this.bottomBorder = "└" + "─".repeat(n);
   }
 
+  // Every public level method calls `emit` directly, so the caller is always the third frame of
+  // the stack `emit` takes (emit, the level method, the caller), also in a minified build.
   debug(message: unknown, error?: unknown): void {
-    this.log("debug", message, error);
+    this.emit("debug", message, error);
   }
   info(message: unknown, error?: unknown): void {
-    this.log("info", message, error);
+    this.emit("info", message, error);
   }
   warning(message: unknown, error?: unknown): void {
-    this.log("warning", message, error);
+    this.emit("warning", message, error);
   }
   error(message: unknown, error?: unknown): void {
-    this.log("error", message, error);
+    this.emit("error", message, error);
   }
-
   log(level: LogLevel, message: unknown, error?: unknown): void {
-    if (!this.options.filter(level)) return;
-    this.options.output(this.format(level, message, error));
+    this.emit(level, message, error);
   }
 
-  /** The framed block for one message (without printing it). */
-  format(level: LogLevel, message: unknown, error?: unknown): string {
+  private emit(level: LogLevel, message: unknown, error: unknown): void {
+    if (!this.options.filter(level)) return;
+    const holder = Error as { stackTraceLimit?: number };
+    const limit = holder.stackTraceLimit;
+    if (typeof limit === "number") holder.stackTraceLimit = Math.max(limit, this.options.errorMethodCount + 4);
+    let stack: string | undefined;
+    try {
+      stack = new Error().stack;
+    } finally {
+      if (typeof limit === "number") holder.stackTraceLimit = limit;
+    }
+    this.options.output(this.format(level, message, error, framesOf(stack).slice(2)));
+  }
+
+  /** The framed block for one message; `callerFrames` is where it was logged from. */
+  format(level: LogLevel, message: unknown, error?: unknown, callerFrames: string[] = []): string {
     const o = this.options;
     const count = level === "error" ? o.errorMethodCount : o.methodCount;
     // An error's own stack says more than where it was logged from.
     const thrown = error instanceof Error ? error : message instanceof Error ? message : undefined;
-    const frames = thrown?.stack ? framesOf(thrown.stack, false) : framesOf(callerStack(count), true);
+    const frames = thrown?.stack ? framesOf(thrown.stack) : callerFrames;
     const shown = frames.slice(0, count).map((frame, i) => `#${i}   ${frame}`);
 
     const lines: string[] = [this.topBorder];
