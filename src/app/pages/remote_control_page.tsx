@@ -22,6 +22,8 @@ export function RemoteControlPage() {
       });
   }, []);
 
+  // (robot link) the page going away closes the robot session: ApiProvider.api.close().
+
   useEffect(() => {
     let live = true;
     ApiProvider.api.initState().catch((error: unknown) => {
