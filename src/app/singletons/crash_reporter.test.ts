@@ -18,7 +18,8 @@ function crashLog(dataDir: string): Record<string, unknown>[] {
 
 /** Waits until the crash log has `n` lines (recording is started, not awaited, by the hook). */
 async function waitForLines(dataDir: string, n: number): Promise<Record<string, unknown>[]> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     const lines = crashLog(dataDir);
     if (lines.length >= n) return lines;
     await new Promise((r) => setTimeout(r, 10));
