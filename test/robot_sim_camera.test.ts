@@ -1,0 +1,126 @@
+// The simulator's camera stream: real JPEG pictures of the stated size, at about the stated rate,
+// one renderer shared by all subscribers, a picture that follows the robot, a clean end on cancel.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fromBinary } from "@bufbuild/protobuf";
+import * as grpc from "@grpc/grpc-js";
+import jpeg from "jpeg-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CameraFeedResponseSchema, ImageChunk_ImageEncoding, MoveHeadRequestSchema, MoveHeadResponseSchema, SetEyeColorRequestSchema, SetEyeColorResponseSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../src/app/generated/anki_vector/messaging/shared_pb";
+import { openRawRobotClient, type RawRobotClient } from "../src/services/robot/raw_client";
+import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+
+const SESSION = "camera-test-session-" + Math.random().toString(36).slice(2);
+let dir: string;
+let sim: RobotSim;
+let client: RawRobotClient;
+let token: string;
+
+type Frame = ReturnType<typeof fromBinary<typeof CameraFeedResponseSchema>> & { receivedAt: number };
+
+function subscribe(): { frames: Frame[]; call: grpc.ClientReadableStream<Buffer>; ended: Promise<grpc.ServiceError | undefined> } {
+  const call = client.serverStream("CameraFeed", new Uint8Array(), token);
+  const frames: Frame[] = [];
+  call.on("data", (b: Buffer) => frames.push(Object.assign(fromBinary(CameraFeedResponseSchema, b), { receivedAt: performance.now() })));
+  const ended = new Promise<grpc.ServiceError | undefined>((resolve) => {
+    call.on("error", (e: grpc.ServiceError) => resolve(e));
+    call.on("end", () => resolve(undefined));
+  });
+  return { frames, call, ended };
+}
+
+async function until(pred: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "robot-camera-"));
+  sim = await startRobotSim({ stateDir: dir, port: 0, cameraFps: 15, acceptedSessionTokens: [SESSION] });
+  client = openRawRobotClient({ port: sim.port, name: sim.name, certPem: sim.certPem });
+  const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+    userSessionId: Buffer.from(SESSION),
+    clientName: Buffer.from("device"),
+  });
+  token = Buffer.from(auth.clientTokenGuid).toString();
+});
+
+afterAll(async () => {
+  client?.close();
+  await sim?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("camera feed", () => {
+  it("streams 640x360 colour JPEG pictures at about the configured rate", async () => {
+    const s = subscribe();
+    await until(() => s.frames.length >= 2);
+    const first = s.frames.length - 1;
+    await new Promise((r) => setTimeout(r, 2000));
+    const window = s.frames.slice(first);
+    const seconds = (window.at(-1)!.receivedAt - window[0]!.receivedAt) / 1000;
+    const rate = (window.length - 1) / seconds;
+    // Generous bounds: the suite runs many files at once.
+    expect(rate).toBeGreaterThan(15 * 0.5);
+    expect(rate).toBeLessThan(15 * 1.25);
+    for (const f of window.slice(0, 5)) {
+      expect(f.imageEncoding).toBe(ImageChunk_ImageEncoding.JPEG_COLOR);
+      expect([f.data[0], f.data[1]]).toEqual([0xff, 0xd8]);
+      const img = jpeg.decode(f.data, { useTArray: true });
+      expect([img.width, img.height]).toEqual([640, 360]);
+    }
+    const ids = window.map((f) => f.imageId);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    s.call.cancel();
+    expect((await s.ended)?.code).toBe(grpc.status.CANCELLED);
+    await until(() => sim.camera.stats.subscribers === 0);
+  });
+
+  it("shares one renderer among subscribers", async () => {
+    const subs = [subscribe(), subscribe(), subscribe(), subscribe()];
+    await until(() => subs.every((s) => s.frames.length >= 10));
+    const rendered0 = sim.camera.stats.framesRendered;
+    const seen0 = subs.map((s) => s.frames.length);
+    await new Promise((r) => setTimeout(r, 1000));
+    const rendered = sim.camera.stats.framesRendered - rendered0;
+    const received = subs.reduce((n, s, i) => n + s.frames.length - seen0[i]!, 0);
+    // Four subscribers receive each picture that was drawn once.
+    expect(received).toBeGreaterThanOrEqual(rendered * 4 - 8);
+    expect(rendered).toBeLessThanOrEqual(20);
+    const common = subs[0]!.frames.slice(-5).map((f) => f.imageId);
+    for (const s of subs.slice(1)) expect(s.frames.map((f) => f.imageId)).toEqual(expect.arrayContaining(common.slice(0, 3)));
+    for (const s of subs) s.call.cancel();
+    await Promise.all(subs.map((s) => s.ended));
+    await until(() => sim.camera.stats.subscribers === 0);
+  });
+
+  it("shows the view moving with the head and the eye colour", async () => {
+    const s = subscribe();
+    const pixels = async () => {
+      const n = s.frames.length;
+      await until(() => s.frames.length > n + 1);
+      return jpeg.decode(s.frames.at(-1)!.data, { useTArray: true });
+    };
+    await client.unary("SetEyeColor", SetEyeColorRequestSchema, SetEyeColorResponseSchema, { hue: 0, saturation: 1 }, { token });
+    const before = await pixels();
+    // Eye patch in the top right is pure red.
+    const at = (img: { data: Uint8Array; width: number }, x: number, y: number) => Array.from(img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+    const [r, g, b] = at(before, 552, 31);
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeLessThan(60);
+    expect(b).toBeLessThan(60);
+    await client.unary("MoveHead", MoveHeadRequestSchema, MoveHeadResponseSchema, { speedRadPerSec: 5 }, { token });
+    await until(() => sim.model.snapshot().headAngleRad > 0.7);
+    const after = await pixels();
+    let diff = 0;
+    for (let y = 60; y < 330; y += 4) for (let x = 0; x < 640; x += 4) diff += Math.abs(at(before, x, y)[0]! - at(after, x, y)[0]!);
+    expect(diff / ((270 / 4) * (640 / 4))).toBeGreaterThan(10);
+    s.call.cancel();
+    await s.ended;
+  });
+});
