@@ -1,11 +1,12 @@
 // A real device host process for study-store tests and benchmarks, and the page's bridge client
 // running in Node (on `ws`, with the page's Origin) to talk to it.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { BridgeClient } from "../../src/platform/browser/bridge_client";
 
-const root = path.resolve(__dirname, "../..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface HostProcess {
   child: ChildProcess;

@@ -134,6 +134,30 @@ describe("StudyDb", () => {
     expect(rows[1].createTime).toBe(now);
   });
 
+  it("joins the writes of one moment into one commit; a failing write takes back only itself", async () => {
+    const { db } = open();
+    db.commit([], [{ op: "set", path: "users/a", fields: { n: 0 } }]);
+    const pushed: Docs[] = [];
+    db.watch("users", "kind", "x", (docs) => pushed.push(docs as Docs));
+    const results = await Promise.allSettled([
+      db.addLater("users", { kind: "x", i: 1 }),
+      db.commitLater([], [{ op: "update", path: "users/missing", fields: { kind: "x" } }]),
+      db.commitLater([{ path: "users/a", version: 1 }], [{ op: "set", path: "users/a", fields: { n: 1, kind: "x" } }]),
+      // Read the same version as the previous one: in the same group it must see that write.
+      db.commitLater([{ path: "users/a", version: 1 }], [{ op: "set", path: "users/a", fields: { n: 2, kind: "x" } }]),
+      db.addLater("users", { kind: "x", bad: { $t: "nope" } }),
+      db.addLater("users", { kind: "x", i: 2 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    expect((results[2] as PromiseFulfilledResult<boolean>).value).toBe(true);
+    expect((results[3] as PromiseFulfilledResult<boolean>).value).toBe(false);
+    expect(db.get("users/a")).toMatchObject({ version: 2, fields: { n: 1, kind: "x" } });
+    expect(db.get("users/missing").exists).toBe(false);
+    expect(db.count()).toBe(3);
+    // Each acknowledged write was pushed, after the first (empty) result.
+    expect(pushed.map((d) => d.length)).toEqual([0, 1, 2, 3]);
+  });
+
   it("reports a data directory without a store clearly", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-db-"));
     dirs.push(dir);

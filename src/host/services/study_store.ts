@@ -44,6 +44,17 @@ export function autoId(): string {
 }
 
 type Encoded = { [k: string]: BridgeValue };
+/** Documents written by one write: collection → id → stored fields. */
+type Changes = Map<string, Map<string, Encoded>>;
+
+function noteChange(changes: Changes, collection: string, id: string, json: string): void {
+  let docs = changes.get(collection);
+  if (!docs) changes.set(collection, (docs = new Map()));
+  docs.set(id, JSON.parse(json) as Encoded);
+}
+
+/** Writes joined into one disk commit at most. */
+const MAX_GROUP = 1000;
 
 export interface DocumentReply {
   exists: boolean;
@@ -101,6 +112,9 @@ export class StudyDb {
     list: Database.Statement<[string], { id: string; fields: string }>;
   };
   private closed = false;
+  private readonly queue: { job: (changes: Changes) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private flushScheduled = false;
+  private readonly savepoint: <T>(fn: () => T) => T;
 
   constructor(
     readonly file: string,
@@ -141,6 +155,9 @@ export class StudyDb {
           ),
       list: this.db.prepare("SELECT id, fields FROM documents WHERE collection = ? ORDER BY id"),
     };
+    // Inside an open transaction, a better-sqlite3 transaction function runs as a savepoint.
+    const nested = this.db.transaction((fn: () => unknown) => fn());
+    this.savepoint = <T>(fn: () => T): T => nested(fn) as T;
   }
 
   get(docPath: string): DocumentReply {
@@ -152,6 +169,88 @@ export class StudyDb {
 
   /** Adds a document with a new automatic id; gives the id once the write is on disk. */
   add(collectionPath: string, rawFields: unknown): string {
+    return this.runNow((changes) => this.addIn(collectionPath, rawFields, changes));
+  }
+
+  /**
+   * Commits a transaction's writes if none of the documents it read has changed since. Gives
+   * false (and writes nothing) on a conflict; the caller runs its transaction again.
+   */
+  commit(reads: CommitRead[], writes: CommitWrite[]): boolean {
+    return this.runNow((changes) => this.commitIn(reads, writes, changes));
+  }
+
+  /** `add`, joined with the other writes of this moment into one disk commit. */
+  addLater(collectionPath: string, rawFields: unknown): Promise<string> {
+    return this.enqueue((changes) => this.addIn(collectionPath, rawFields, changes));
+  }
+
+  /** `commit`, joined with the other writes of this moment into one disk commit. */
+  commitLater(reads: CommitRead[], writes: CommitWrite[]): Promise<boolean> {
+    return this.enqueue((changes) => this.commitIn(reads, writes, changes));
+  }
+
+  private runNow<T>(job: (changes: Changes) => T): T {
+    const changes: Changes = new Map();
+    const value = this.db.transaction(() => job(changes)).immediate();
+    this.notifyAll(changes);
+    return value;
+  }
+
+  // Group commit: writes that arrive in the same event-loop turn share one SQLite transaction,
+  // so one fsync covers many of them. Each write runs in its own savepoint (a failing one takes
+  // back only itself), and none is acknowledged before the whole group is on disk.
+  private enqueue<T>(job: (changes: Changes) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) return reject(new StudyStoreError("the study store is closed", "UNAVAILABLE"));
+      this.queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const jobs = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (this.closed) {
+      for (const j of jobs) j.reject(new StudyStoreError("the study store is closed", "UNAVAILABLE"));
+      return;
+    }
+    const outcomes: ({ ok: true; value: unknown; changes: Changes } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const { job } of jobs) {
+            const changes: Changes = new Map();
+            try {
+              outcomes.push({ ok: true, value: this.savepoint(() => job(changes)), changes });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The group's commit itself failed (e.g. the disk): none of it is stored.
+      for (const j of jobs) j.reject(error);
+      return;
+    }
+    jobs.forEach((j, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) {
+        this.notifyAll(outcome.changes);
+        j.resolve(outcome.value);
+      } else j.reject(outcome.error);
+    });
+  }
+
+  private addIn(collectionPath: string, rawFields: unknown, changes: Changes): string {
     checkCollectionPath(collectionPath);
     const now = this.clock();
     const json = this.serialize(rawFields, now);
@@ -159,7 +258,7 @@ export class StudyDb {
       const id = autoId();
       try {
         this.stmt.insert.run(collectionPath, id, json, now, now);
-        this.notify(collectionPath, new Map([[id, JSON.parse(json) as Encoded]]));
+        noteChange(changes, collectionPath, id, json);
         return id;
       } catch (error) {
         // A clash of two random 20-character ids is practically impossible; try a fresh one.
@@ -168,42 +267,34 @@ export class StudyDb {
     }
   }
 
-  /**
-   * Commits a transaction's writes if none of the documents it read has changed since. Gives
-   * false (and writes nothing) on a conflict; the caller runs its transaction again.
-   */
-  commit(reads: CommitRead[], writes: CommitWrite[]): boolean {
+  private commitIn(reads: CommitRead[], writes: CommitWrite[], changes: Changes): boolean {
     if (writes.length > MAX_WRITES) throw new StudyStoreError(`a transaction may write at most ${MAX_WRITES} documents`, "INVALID");
     const now = this.clock();
-    const changed = new Map<string, Map<string, Encoded>>();
-    const run = this.db.transaction((): boolean => {
-      for (const read of reads) {
-        const { collection, id } = splitDocumentPath(read.path);
+    for (const read of reads) {
+      const { collection, id } = splitDocumentPath(read.path);
+      const row = this.stmt.get.get(collection, id);
+      if ((row?.version ?? 0) !== read.version) return false;
+    }
+    for (const write of writes) {
+      const { collection, id } = splitDocumentPath(write.path);
+      let fields: unknown = write.fields;
+      if (write.op === "update") {
         const row = this.stmt.get.get(collection, id);
-        if ((row?.version ?? 0) !== read.version) return false;
-      }
-      for (const write of writes) {
-        const { collection, id } = splitDocumentPath(write.path);
-        let fields: unknown = write.fields;
-        if (write.op === "update") {
-          const row = this.stmt.get.get(collection, id);
-          if (!row) throw new StudyStoreError(`no document to update: ${write.path}`, "NOT_FOUND");
-          if (write.fields === null || typeof write.fields !== "object" || Array.isArray(write.fields)) {
-            throw new StudyStoreError("document fields must be an object", "INVALID");
-          }
-          fields = { ...(JSON.parse(row.fields) as Encoded), ...(write.fields as Encoded) };
+        if (!row) throw new StudyStoreError(`no document to update: ${write.path}`, "NOT_FOUND");
+        if (write.fields === null || typeof write.fields !== "object" || Array.isArray(write.fields)) {
+          throw new StudyStoreError("document fields must be an object", "INVALID");
         }
-        const json = this.serialize(fields, now);
-        this.stmt.upsert.run(collection, id, json, now, now);
-        let docs = changed.get(collection);
-        if (!docs) changed.set(collection, (docs = new Map()));
-        docs.set(id, JSON.parse(json) as Encoded);
+        fields = { ...(JSON.parse(row.fields) as Encoded), ...(write.fields as Encoded) };
       }
-      return true;
-    });
-    if (!run.immediate()) return false;
-    for (const [collection, docs] of changed) this.notify(collection, docs);
+      const json = this.serialize(fields, now);
+      this.stmt.upsert.run(collection, id, json, now, now);
+      noteChange(changes, collection, id, json);
+    }
     return true;
+  }
+
+  private notifyAll(changes: Changes): void {
+    for (const [collection, docs] of changes) this.notify(collection, docs);
   }
 
   /** Follows the documents of a collection whose `field` equals `value`. Gives the stop function. */
@@ -251,6 +342,7 @@ export class StudyDb {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const j of this.queue.splice(0)) j.reject(new StudyStoreError("the study store is closed", "UNAVAILABLE"));
     this.watchers.clear();
     this.db.close();
   }
@@ -311,15 +403,15 @@ export const studyStoreService: ServiceFactory = (ctx: HostContext) => {
   };
   return {
     "studyStore.get": unary(v.object({ path: pathCheck }), ({ path: p }) => db().get(p) as unknown as BridgeValue),
-    "studyStore.add": unary(v.object({ collection: pathCheck, fields: v.any() }), ({ collection, fields }) => ({
-      id: db().add(collection, fields),
+    "studyStore.add": unary(v.object({ collection: pathCheck, fields: v.any() }), async ({ collection, fields }) => ({
+      id: await db().addLater(collection, fields),
     })),
     "studyStore.commit": unary(
       v.object({
         reads: v.array(v.object({ path: pathCheck, version: v.number({ int: true, min: 0 }) }), { max: MAX_WRITES }),
         writes: v.array(v.object({ op: v.literal("set", "update"), path: pathCheck, fields: v.any() }), { max: MAX_WRITES }),
       }),
-      ({ reads, writes }) => ({ committed: db().commit(reads, writes) }),
+      async ({ reads, writes }) => ({ committed: await db().commitLater(reads, writes) }),
     ),
     "studyStore.watch": stream(
       v.object({ collection: pathCheck, field: v.string({ min: 1, max: 1500 }), value: v.any() }),
