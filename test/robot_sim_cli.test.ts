@@ -1,0 +1,135 @@
+// Both command-line services as separate processes: ready lines, the robot registering with the
+// maker cloud through its state directory, a full sign-in → authentication path, clean SIGTERM.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, describe, expect, it } from "vitest";
+import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, UserAuthenticationResponse_Code } from "../src/app/generated/anki_vector/messaging/shared_pb";
+import { hashPassword } from "../src/services/maker_cloud/accounts";
+import { openRawRobotClient } from "../src/services/robot/raw_client";
+
+const APP_KEY = "Cli0Test1Key2Abc3Def4G";
+const PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
+const dir = mkdtempSync(join(tmpdir(), "robot-cli-"));
+const children: ChildProcess[] = [];
+
+function start(script: string, args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: any; stderr: () => string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let err = "";
+  child.stderr!.on("data", (c) => (err += c));
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${script} not ready: ${err}`)), 60_000);
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      try {
+        const ev = JSON.parse(line);
+        if (ev.event === "listening") {
+          clearTimeout(t);
+          resolve({ child, ready: ev, stderr: () => err });
+        }
+      } catch {
+        // not our line
+      }
+    });
+    child.on("exit", (code) => reject(new Error(`${script} exited ${code}: ${err}`)));
+  });
+}
+
+const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.on("exit", (code) => resolve(code))));
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("command-line services", () => {
+  it("start, work together and stop cleanly on SIGTERM", async () => {
+    const accounts = join(dir, "accounts.json");
+    writeFileSync(accounts, JSON.stringify({ accounts: [{ username: "owner@example.com", passwordHash: hashPassword(PASSWORD), robots: ["00c0ffee"] }] }));
+    const cloudDir = join(dir, "cloud");
+    const cloud = await start("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", cloudDir, "--port", "0", "--log-level", "debug"], {
+      KINLOOP_ANKI_APP_KEY: APP_KEY,
+    });
+    expect(cloud.ready.service).toBe("maker-cloud");
+    expect(statSync(join(cloudDir, "device.json")).mode & 0o077).toBe(0);
+    const robotDir = join(dir, "robot");
+    const robot = await start("src/services/robot/cli.ts", ["--state-dir", robotDir, "--port", "0", "--serial", "00c0ffee", "--maker-cloud-dir", cloudDir, "--log-level", "debug"]);
+    expect(robot.ready).toMatchObject({ event: "listening", service: "robot-sim", address: "127.0.0.1", serial: "00c0ffee" });
+    expect(robot.ready.name).toMatch(/^Vector-[A-Z0-9]{4}$/);
+    expect(robot.ready.inspectUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const ca = readFileSync(cloud.ready.caFile, "utf8");
+    const get = (url: string) =>
+      new Promise<string>((resolve, reject) => {
+        request(url, { ca }, (res) => {
+          let d = "";
+          res.on("data", (c) => (d += c));
+          res.on("end", () => resolve(d));
+        })
+          .on("error", reject)
+          .end();
+      });
+    const certPem = await get(`${cloud.ready.certificateServiceBaseAddress}/00c0ffee`);
+    expect(certPem).toBe(readFileSync(robot.ready.certificateFile, "utf8"));
+
+    const session = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        `${cloud.ready.accountServiceBaseAddress}/1/sessions`,
+        { method: "POST", ca, headers: { "content-type": "application/x-www-form-urlencoded", "Anki-App-Key": APP_KEY, "User-Agent": "Vector-sdk/0.6.1.dev0" } },
+        (res) => {
+          let d = "";
+          res.on("data", (c) => (d += c));
+          res.on("end", () => resolve(JSON.parse(d).session.session_token));
+        },
+      );
+      req.on("error", reject);
+      req.end(new URLSearchParams({ username: "owner@example.com", password: PASSWORD }).toString());
+    });
+    const client = openRawRobotClient({ port: robot.ready.port, name: robot.ready.name, certPem });
+    const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+      userSessionId: Buffer.from(session),
+      clientName: Buffer.from("device"),
+    });
+    expect(auth.code).toBe(UserAuthenticationResponse_Code.AUTHORIZED);
+    client.close();
+
+    const token = readFileSync(robot.ready.inspectTokenFile, "utf8").trim();
+    const calls = await (await fetch(robot.ready.inspectUrl + "/calls", { headers: { authorization: `Bearer ${token}` } })).json();
+    expect(calls.calls.map((c: any) => c.method)).toEqual(["UserAuthentication"]);
+
+    robot.child.kill("SIGTERM");
+    cloud.child.kill("SIGTERM");
+    expect(await exited(robot.child)).toBe(0);
+    expect(await exited(cloud.child)).toBe(0);
+    for (const out of [robot.stderr(), cloud.stderr()]) {
+      for (const secret of [PASSWORD, session, token, Buffer.from(auth.clientTokenGuid).toString(), APP_KEY]) expect(out).not.toContain(secret);
+    }
+    expect(robot.stderr()).toContain("user authenticated");
+  }, 120_000);
+
+  it("explain bad usage", async () => {
+    const run = (script: string, args: string[], env: Record<string, string> = {}) =>
+      new Promise<{ code: number | null; err: string }>((resolve) => {
+        const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { env: { ...process.env, KINLOOP_ANKI_APP_KEY: "", ...env } });
+        let err = "";
+        child.stderr.on("data", (c) => (err += c));
+        child.on("exit", (code) => resolve({ code, err }));
+      });
+    const noState = await run("src/services/robot/cli.ts", []);
+    expect(noState.code).toBe(2);
+    expect(noState.err).toContain("--state-dir is required");
+    const badName = await run("src/services/robot/cli.ts", ["--state-dir", join(dir, "bad"), "--name", "Robot-1", "--port", "0"]);
+    expect(badName.code).toBe(1);
+    expect(badName.err).toContain("must look like Vector-A1B2");
+    const accounts = join(dir, "plain.json");
+    writeFileSync(accounts, JSON.stringify({ accounts: [{ username: "a", password: "secret" }] }));
+    const plain = await run("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", join(dir, "c2"), "--port", "0"], { KINLOOP_ANKI_APP_KEY: APP_KEY });
+    expect(plain.code).toBe(1);
+    expect(plain.err).toContain("plain \"password\" is not accepted");
+    const noKey = await run("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", join(dir, "c3")]);
+    expect(noKey.err).toContain("no app key");
+  }, 120_000);
+});
