@@ -23,6 +23,13 @@ export class StudyTimestamp {
   toMillis(): number {
     return this.ms;
   }
+  /** Whole seconds since the epoch and the nanoseconds within it (as a cloud timestamp has). */
+  get seconds(): number {
+    return Math.floor(this.ms / 1000);
+  }
+  get nanoseconds(): number {
+    return (this.ms - this.seconds * 1000) * 1_000_000;
+  }
   toDate(): Date {
     return new Date(this.ms);
   }

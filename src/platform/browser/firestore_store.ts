@@ -55,7 +55,8 @@ export function configureOrbinApp(options: CloudOptions): FirebaseApp {
   }
 }
 
-function toFirestore(value: StudyWriteValue): unknown {
+/** A study value as Firestore stores it (exported for tests). */
+export function toFirestore(value: StudyWriteValue): unknown {
   if (value instanceof ServerTimestampMarker) return serverTimestamp();
   if (value instanceof StudyTimestamp) return Timestamp.fromMillis(value.toMillis());
   if (Array.isArray(value)) return value.map(toFirestore);
@@ -70,7 +71,8 @@ function fieldsToFirestore(fields: StudyWriteFields): Record<string, unknown> {
   return out;
 }
 
-function fromFirestore(value: unknown): StudyValue {
+/** A value read from Firestore as the study sees it (exported for tests). */
+export function fromFirestore(value: unknown): StudyValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
   if (value instanceof Timestamp) return StudyTimestamp.fromMillis(value.toMillis());
