@@ -81,8 +81,9 @@ export class FirebaseProvider {
     const hashed = await sha256Hex(deviceId);
     console.log("Your hashed device id is: " + hashed);
     FirebaseProvider._deviceid = hashed;
-    void this._createUserIfFirstOpen();
-    void this._checkMonthlyFeedback();
+    // Started, not awaited. Store failures print inside; anything else ends the task with its line.
+    this._createUserIfFirstOpen().catch((error: unknown) => console.log("DB ERROR: couldn't add user... " + error));
+    this._checkMonthlyFeedback().catch((error: unknown) => console.log("ERROR: in check monthly ... " + error));
     return hashed;
   }
 
