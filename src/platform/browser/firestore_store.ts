@@ -20,6 +20,7 @@ import {
   type Firestore,
 } from "firebase/firestore";
 import { PortError, type StudyStorePort, type StudyTransaction } from "../ports";
+import { MAX_TRANSACTION_ATTEMPTS } from "../common/study_store";
 import type { CloudOptions } from "../../shared/settings";
 import {
   ServerTimestampMarker,
@@ -153,7 +154,7 @@ export function firestoreStudyStore(app: FirebaseApp, opts: FirestoreStoreOption
             },
           };
           return await update(tx);
-        });
+        }, { maxAttempts: MAX_TRANSACTION_ATTEMPTS });
       } catch (error) {
         throw portError(error);
       }
