@@ -1,0 +1,258 @@
+// robot-demo: a demo robot and a demo account, both stand-ins running in this one process.
+//
+// The demo account's password comes from KINLOOP_DEMO_PASSWORD or is made up on first run and
+// shown once on the terminal; the maker cloud keeps only its hash. The app key comes from
+// KINLOOP_ANKI_APP_KEY or is made up once and kept (readable by you only) in the state directory.
+import { randomInt } from "node:crypto";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import pino, { type Logger } from "pino";
+import { hashPassword, loadAccountsFile } from "../src/services/maker_cloud/accounts";
+import { startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
+import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+
+export const DEMO_USERNAME = "demo@kinloop.local";
+export const DEMO_ROBOT = { name: "Vector-DEM0", serial: "00de0042" } as const;
+
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const READABLE = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+const random = (alphabet: string, n: number) => Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join("");
+
+export interface RobotDemoOptions {
+  stateDir: string;
+  host?: string;
+  robotPort?: number;
+  makerPort?: number;
+  cameraFps?: number;
+  /** Password for the demo account; when absent, the kept one stays or a new one is made. */
+  password?: string;
+  appKey?: string;
+  newPassword?: boolean;
+  logger?: Logger;
+}
+
+export interface RobotDemo {
+  cloud: MakerCloud;
+  sim: RobotSim;
+  /** Set only when a password was made up in this run (to be shown once). */
+  generatedPassword?: string;
+  /** Set only when an app key was made up in this run. */
+  generatedAppKey?: string;
+  appKey: string;
+  settingsFile: string;
+  close(): Promise<void>;
+}
+
+export async function startRobotDemo(o: RobotDemoOptions): Promise<RobotDemo> {
+  const log = o.logger ?? pino({ level: "silent" });
+  const cloudDir = join(o.stateDir, "maker-cloud");
+  mkdirSync(cloudDir, { recursive: true, mode: 0o700 });
+
+  const keyFile = join(cloudDir, "app-key");
+  let appKey = o.appKey;
+  let generatedAppKey: string | undefined;
+  if (!appKey) {
+    if (existsSync(keyFile)) appKey = readFileSync(keyFile, "utf8").trim();
+    else {
+      appKey = generatedAppKey = random(ALNUM, 22);
+      writeFileSync(keyFile, appKey + "\n", { mode: 0o600 });
+    }
+  }
+
+  const accountsFile = join(cloudDir, "accounts.json");
+  let generatedPassword: string | undefined;
+  let passwordHash: string | undefined;
+  if (o.password) passwordHash = hashPassword(o.password);
+  else if (!o.newPassword && existsSync(accountsFile)) passwordHash = loadAccountsFile(accountsFile).find((a) => a.username === DEMO_USERNAME)?.passwordHash;
+  if (!passwordHash) {
+    generatedPassword = random(READABLE, 14);
+    passwordHash = hashPassword(generatedPassword);
+  }
+  writeFileSync(accountsFile, JSON.stringify({ accounts: [{ username: DEMO_USERNAME, passwordHash, robots: [DEMO_ROBOT.serial] }] }, null, 2) + "\n", { mode: 0o600 });
+
+  const host = o.host ?? "127.0.0.1";
+  const cloud = await startMakerCloud({
+    accounts: loadAccountsFile(accountsFile),
+    appKey,
+    host,
+    port: o.makerPort ?? 8443,
+    stateDir: cloudDir,
+    logger: log.child({ service: "maker-cloud" }),
+  });
+  let sim: RobotSim;
+  try {
+    sim = await startRobotSim({
+      stateDir: join(o.stateDir, "robot"),
+      name: DEMO_ROBOT.name,
+      serial: DEMO_ROBOT.serial,
+      host,
+      port: o.robotPort ?? 4443,
+      cameraFps: o.cameraFps,
+      makerCloud: { deviceUrl: cloud.deviceUrl, caPem: cloud.caPem, deviceKey: cloud.deviceKey },
+      logger: log.child({ service: "robot-sim" }),
+    });
+  } catch (err) {
+    await cloud.close();
+    throw err;
+  }
+  writeFileSync(join(o.stateDir, "inspect-token"), sim.inspectToken + "\n", { mode: 0o600 });
+  // Settings for the device host, without secrets (the app key goes in through KINLOOP_ANKI_APP_KEY).
+  const settingsFile = join(o.stateDir, "settings.robot-demo.json");
+  writeFileSync(
+    settingsFile,
+    JSON.stringify(
+      {
+        accountServiceBaseAddress: cloud.accountServiceBaseAddress,
+        certificateServiceBaseAddress: cloud.certificateServiceBaseAddress,
+        robotPort: sim.port,
+        extraCaCertificates: [cloud.caPem],
+      },
+      null,
+      2,
+    ) + "\n",
+  );
+  return {
+    cloud,
+    sim,
+    generatedPassword,
+    generatedAppKey,
+    appKey,
+    settingsFile,
+    async close() {
+      await sim.close();
+      await cloud.close();
+    },
+  };
+}
+
+function terminalAvailable(): boolean {
+  if (process.stdout.isTTY) return true;
+  try {
+    closeSync(openSync("/dev/tty", "w"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes to the controlling terminal only, never into a redirected output or a log file. */
+function toTerminal(text: string): boolean {
+  if (process.stdout.isTTY) {
+    process.stdout.write(text);
+    return true;
+  }
+  try {
+    const fd = openSync("/dev/tty", "w");
+    writeSync(fd, text);
+    closeSync(fd);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const HELP = `Usage: npm run robot-demo -- [options]
+
+Starts the maker cloud stand-in and a simulated robot owned by a demo account.
+
+Options:
+  --state-dir DIR     where both keep their state (default .data/robot-demo)
+  --host ADDR         address both listen on (default 127.0.0.1)
+  --robot-port N      the robot's gRPC port (default 4443; the app's robotPort setting)
+  --maker-port N      the maker cloud's HTTPS port (default 8443)
+  --camera-fps N      camera pictures a second (default 15)
+  --new-password      make up a new demo password even if one was made before
+  -h, --help          this text
+
+Environment: KINLOOP_DEMO_PASSWORD sets the demo password; KINLOOP_ANKI_APP_KEY the app key.`;
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      "state-dir": { type: "string", default: ".data/robot-demo" },
+      host: { type: "string", default: "127.0.0.1" },
+      "robot-port": { type: "string", default: "4443" },
+      "maker-port": { type: "string", default: "8443" },
+      "camera-fps": { type: "string", default: "15" },
+      "new-password": { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    console.log(HELP);
+    return 0;
+  }
+  const num = (name: string, v: string, min: number, max: number) => {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  const log = pino({ level: "info" }, pino.destination(2));
+  const stateDir = resolve(values["state-dir"]);
+  // A secret made up here must reach a person; with no terminal to show it on, ask for it instead.
+  const needsPassword = !process.env.KINLOOP_DEMO_PASSWORD && (values["new-password"] || !existsSync(join(stateDir, "maker-cloud", "accounts.json")));
+  const needsAppKey = !process.env.KINLOOP_ANKI_APP_KEY && !existsSync(join(stateDir, "maker-cloud", "app-key"));
+  if ((needsPassword || needsAppKey) && !terminalAvailable()) {
+    throw new Error("no terminal to show a new demo password or app key on: set KINLOOP_DEMO_PASSWORD and KINLOOP_ANKI_APP_KEY");
+  }
+  const demo = await startRobotDemo({
+    stateDir,
+    host: values.host,
+    robotPort: num("robot-port", values["robot-port"], 0, 65535),
+    makerPort: num("maker-port", values["maker-port"], 0, 65535),
+    cameraFps: num("camera-fps", values["camera-fps"], 1, 60),
+    password: process.env.KINLOOP_DEMO_PASSWORD || undefined,
+    appKey: process.env.KINLOOP_ANKI_APP_KEY || undefined,
+    newPassword: values["new-password"],
+    logger: log,
+  });
+  const { cloud, sim } = demo;
+  const lines = [
+    "",
+    "Kinloop robot demo is running.",
+    `  Robot name      ${sim.name}`,
+    `  Serial number   ${sim.serial}`,
+    `  IP address      ${sim.host === "0.0.0.0" ? "this machine's address" : sim.host}   (gRPC port ${sim.port})`,
+    `  Account         ${DEMO_USERNAME}`,
+    `  Device host settings (no secrets): ${demo.settingsFile}`,
+    `  Inspection      ${sim.inspectUrl}  (token in ${join(stateDir, "inspect-token")})`,
+    "",
+  ];
+  console.log(lines.join("\n"));
+  const secrets: string[] = [];
+  if (demo.generatedPassword) secrets.push(`  Demo password (shown once): ${demo.generatedPassword}`);
+  else if (!process.env.KINLOOP_DEMO_PASSWORD) secrets.push("  Demo password: the one shown on the first run (npm run robot-demo -- --new-password makes a new one).");
+  if (demo.generatedAppKey) secrets.push(`  App key (set KINLOOP_ANKI_APP_KEY to this for the device host; kept in ${join(stateDir, "maker-cloud", "app-key")}): ${demo.generatedAppKey}`);
+  if (demo.generatedPassword || demo.generatedAppKey) {
+    if (!toTerminal(secrets.join("\n") + "\n\n")) throw new Error("the terminal went away before the new secrets could be shown");
+  } else if (secrets.length > 0) console.log(secrets.join("\n") + "\n");
+  console.log(
+    JSON.stringify({
+      event: "listening",
+      service: "robot-demo",
+      robot: { address: sim.host, port: sim.port, name: sim.name, serial: sim.serial },
+      accountServiceBaseAddress: cloud.accountServiceBaseAddress,
+      certificateServiceBaseAddress: cloud.certificateServiceBaseAddress,
+      inspectUrl: sim.inspectUrl,
+    }),
+  );
+  await new Promise<void>((r) => {
+    process.once("SIGTERM", () => r());
+    process.once("SIGINT", () => r());
+  });
+  await demo.close();
+  log.flush();
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    },
+  );
+}
