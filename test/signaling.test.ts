@@ -171,8 +171,7 @@ describe("rooms", () => {
     const leaveAt = a.messages.findIndex((m) => m.type === "leave");
     const peers = a.messages.slice(leaveAt + 1).find((m) => m.type === "peers") ?? (await a.nextOfType("peers"));
     expect(peers.data.map((p: { id: string }) => p.id)).toEqual([a.id, c.id]);
-    await c.nextOfType("leave").catch(() => undefined);
-    expect(c.messages.some((m) => m.type === "leave" && m.data === b.id)).toBe(true);
+    await c.next((m) => m.type === "leave" && m.data === b.id, 10_000, true);
   });
 
   it("moves a phone that announces itself in another room", async () => {
@@ -184,8 +183,8 @@ describe("rooms", () => {
     const leave = a.nextOfType("leave");
     b.send({ type: "new", data: { name: "", id: b.id, room: r2 } });
     expect((await leave).data).toBe(b.id);
-    expect((await a.nextOfType("peers")).data).toEqual([{ id: a.id, name: "" }]);
-    const inR2 = await c.next((m) => m.type === "peers" && m.data.length === 2);
+    expect((await a.afterLast((m) => m.type === "leave", (m) => m.type === "peers")).data).toEqual([{ id: a.id, name: "" }]);
+    const inR2 = await c.next((m) => m.type === "peers" && m.data.length === 2, 10_000, true);
     expect(inR2.data.map((p: { id: string }) => p.id)).toEqual([c.id, b.id]);
     // And b now relays within r2 only.
     const got = c.nextOfType("offer");

@@ -130,14 +130,27 @@ export class RawClient {
   next(pred: (m: Received) => boolean = () => true, timeoutMs = 10_000, includePast = false): Promise<Received> {
     const from = includePast ? 0 : this.messages.length;
     for (let i = from; i < this.messages.length; i++) if (pred(this.messages[i])) return Promise.resolve(this.messages[i]);
+    // Made here so that a timeout points at the waiting caller, not at the timer.
+    const failure = new Error("no matching message");
     return new Promise((resolve, reject) => {
       const w = { pred, resolve: (m: Received) => (clearTimeout(t), resolve(m)), from };
       const t = setTimeout(() => {
         this.waiters = this.waiters.filter((x) => x !== w);
-        reject(new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(this.messages.slice(from).map((m) => m.type))}`));
+        failure.message = `no matching message within ${timeoutMs} ms; got ${JSON.stringify(this.messages.slice(from).map((m) => m.type))}`;
+        reject(failure);
       }, timeoutMs);
       this.waiters.push(w);
     });
+  }
+
+  /** The first message matching `pred` after the last one matching `anchor`, received already or still to come. */
+  afterLast(anchor: (m: Received) => boolean, pred: (m: Received) => boolean, timeoutMs?: number): Promise<Received> {
+    let at = -1;
+    this.messages.forEach((m, i) => {
+      if (anchor(m)) at = i;
+    });
+    const seen = this.messages.slice(at + 1).find(pred);
+    return seen ? Promise.resolve(seen) : this.next(pred, timeoutMs);
   }
 
   nextOfType(type: string, timeoutMs?: number): Promise<Received> {

@@ -156,7 +156,6 @@ export class RedisHub implements Hub {
   private closed = false;
   private heartbeatOk = false;
   private beats = 0;
-  private lastBeat = 0;
   private readonly channel: string;
 
   private constructor(
@@ -200,7 +199,6 @@ export class RedisHub implements Hub {
     const ids = message.slice(a + 1, b);
     const frame = message.slice(b + 1);
     if (ids.indexOf(",") < 0) {
-      this.o.log.debug({ ids, found: Boolean(this.o.lookup(ids)), frame: frame.slice(0, 30) }, "DBG channel");
       this.o.lookup(ids)?.deliver(frame, sentAt);
       return;
     }
@@ -214,8 +212,7 @@ export class RedisHub implements Hub {
       const [added, reaped] = await this.cmd.sigHeartbeat(this.o.prefix, this.o.instanceId, String(this.o.instanceTtlMs));
       this.heartbeatOk = true;
       if (reaped.length) this.o.log.warn({ instances: reaped, by: this.o.instanceId }, "released the phones of instances that stopped");
-      if (added === 1 && !first) this.o.log.warn({ id: this.o.instanceId, since: performance.now() - this.lastBeat }, "DBG reaped");
-      this.lastBeat = performance.now();
+
       if (added === 1 && !first) await this.reannounce();
       if (first || ++this.beats % 10 === 0) void this.countRooms().catch(() => {});
     } catch (err) {

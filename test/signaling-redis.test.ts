@@ -1,0 +1,247 @@
+// Several signalling instances sharing rooms through a real redis-server.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RawClient } from "../src/services/signaling/raw_client";
+import { startSignalingServer, type SignalingServer } from "../src/services/signaling/server";
+import { generateSelfSigned, type TlsMaterial } from "../src/services/signaling/tls";
+
+const TTL_MS = 1000;
+let dir: string;
+let tls: TlsMaterial;
+let redis: ChildProcess;
+let redisUrl: string;
+const prefix = `test:${process.pid}:`;
+let s1: SignalingServer;
+let s1b: SignalingServer;
+const children: ChildProcess[] = [];
+const clients: RawClient[] = [];
+let seq = 200000;
+const freshId = () => String(++seq);
+const freshRoom = () => `9${process.pid}${++seq}`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForLine(child: ChildProcess, stream: "stdout" | "stderr", pred: (line: string) => boolean, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input: child[stream]! });
+    const t = setTimeout(() => reject(new Error(`${what}: not ready in time`)), 30_000);
+    rl.on("line", (line) => {
+      if (pred(line)) {
+        clearTimeout(t);
+        resolve(line);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`${what} exited early (${code})`)));
+  });
+}
+
+/** An instance in its own process, so the test can kill it without any clean-up. */
+async function startChildInstance(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "src/services/signaling/main.ts",
+      "--port", "0",
+      "--host", "127.0.0.1",
+      "--cert-file", path.join(dir, "cert.pem"),
+      "--key-file", path.join(dir, "key.pem"),
+      "--redis", redisUrl,
+      "--redis-prefix", prefix,
+      "--instance-ttl-ms", String(TTL_MS),
+      "--log-level", "warn",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  children.push(child);
+  const line = await waitForLine(child, "stdout", (l) => l.startsWith("{"), "signalling instance");
+  const ev = JSON.parse(line);
+  expect(ev.event).toBe("listening");
+  return { child, port: ev.port };
+}
+
+async function phone(port: number): Promise<RawClient> {
+  const c = await RawClient.connect({ port, ca: tls.cert });
+  clients.push(c);
+  return c;
+}
+
+async function joined(port: number, room: string, id = freshId()): Promise<RawClient & { id: string }> {
+  const c = await phone(port);
+  c.send({ type: "new", data: { name: `n${id}`, id, room } });
+  await c.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id));
+  return Object.assign(c, { id });
+}
+
+/** The first `type` message that came after the last `anchor` message (already received or still to come). */
+async function after(c: RawClient, anchor: string, type: string, pred: (m: { data: any }) => boolean = () => true): Promise<{ type: string; data: any }> {
+  let at = -1;
+  c.messages.forEach((m, i) => m.type === anchor && (at = i));
+  const seen = c.messages.slice(at + 1).find((m) => m.type === type && pred(m));
+  return seen ?? c.next((m) => m.type === type && pred(m));
+}
+
+const ids = (m: { data: { id: string }[] }) => m.data.map((p) => p.id);
+
+let childPort: number;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "kinloop-sig-redis-"));
+  tls = await generateSelfSigned(["127.0.0.1"]);
+  writeFileSync(path.join(dir, "cert.pem"), tls.cert);
+  writeFileSync(path.join(dir, "key.pem"), tls.key, { mode: 0o600 });
+  const port = await freePort();
+  redis = spawn("/usr/bin/redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await waitForLine(redis, "stdout", (l) => /Ready to accept connections/.test(l), "redis-server");
+  redisUrl = `redis://127.0.0.1:${port}`;
+  const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: TTL_MS, logger: (await import("pino")).default({ level: "warn" }) };
+  s1 = await startSignalingServer(opts);
+  s1b = await startSignalingServer(opts);
+  childPort = (await startChildInstance()).port;
+});
+
+afterAll(async () => {
+  for (const c of clients) c.destroy();
+  await s1?.close();
+  await s1b?.close();
+  for (const c of children) c.kill("SIGKILL");
+  redis?.kill("SIGKILL");
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("rooms across instances", () => {
+  it("puts phones on different instances in one room with one member list", async () => {
+    const room = freshRoom();
+    const a = await joined(s1.port, room);
+    const b = await joined(childPort, room);
+    const c = await joined(s1b.port, room);
+    for (const p of [a, b, c]) {
+      const m = await p.next((x) => x.type === "peers" && x.data.length === 3, 10_000, true);
+      expect(m.data).toEqual([a, b, c].map((q) => ({ id: q.id, name: `n${q.id}` })));
+    }
+  });
+
+  it("relays offer, answer, candidate and bye between instances", async () => {
+    const room = freshRoom();
+    const a = await joined(s1.port, room);
+    const b = await joined(childPort, room);
+    const sid = `${a.id}-${b.id}`;
+    const steps = [
+      { from: a, to: b, type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0\r\n", type: "offer" }, session_id: sid, media: "video" } },
+      { from: b, to: a, type: "answer", data: { to: a.id, from: b.id, description: { sdp: "v=0\r\n", type: "answer" }, session_id: sid } },
+      { from: a, to: b, type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:a" }, session_id: sid } },
+      { from: b, to: a, type: "candidate", data: { to: a.id, from: b.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:b" }, session_id: sid } },
+    ];
+    for (const k of steps) {
+      const got = k.to.nextOfType(k.type);
+      k.from.send({ type: k.type, data: k.data });
+      expect(await got).toEqual({ type: k.type, data: k.data });
+    }
+    const bye = b.nextOfType("bye");
+    a.send({ type: "bye", data: { session_id: sid, from: a.id } });
+    expect((await bye).data).toMatchObject({ session_id: sid, to: a.id });
+  });
+
+  it("keeps messages of one sender in order across instances", async () => {
+    const room = freshRoom();
+    const a = await joined(s1.port, room);
+    const b = await joined(childPort, room);
+    for (let i = 0; i < 50; i++) {
+      a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` } });
+    }
+    await b.next((m) => m.type === "candidate" && m.data.candidate.candidate === "c49", 10_000, true);
+    expect(b.messages.filter((m) => m.type === "candidate").map((m) => m.data.candidate.candidate)).toEqual(Array.from({ length: 50 }, (_, i) => `c${i}`));
+  });
+
+  it("refuses cross-room relay, forged senders and duplicate ids across instances", async () => {
+    const room = freshRoom();
+    const a = await joined(s1.port, room);
+    const b = await joined(childPort, room);
+    const elsewhere = await joined(childPort, freshRoom());
+    a.send({ type: "offer", data: { to: elsewhere.id, from: a.id, description: { sdp: "x", type: "offer" }, session_id: `${a.id}-${elsewhere.id}`, media: "video" } });
+    a.send({ type: "offer", data: { to: b.id, from: elsewhere.id, description: { sdp: "x", type: "offer" }, session_id: `${elsewhere.id}-${b.id}`, media: "video" } });
+    const dup = await phone(childPort);
+    dup.send({ type: "new", data: { name: "", id: a.id, room } });
+    expect((await dup.nextOfType("error")).data.code).toBe("duplicate-id");
+    expect((await dup.closed).code).toBe(1008);
+    // A later legitimate message arrives; the refused ones never do.
+    const got = b.nextOfType("answer");
+    a.send({ type: "answer", data: { to: b.id, from: a.id, description: { sdp: "y", type: "answer" }, session_id: `${b.id}-${a.id}` } });
+    await got;
+    expect(elsewhere.messages.some((m) => m.type === "offer")).toBe(false);
+    expect(b.messages.some((m) => m.type === "offer")).toBe(false);
+    expect(a.messages.some((m) => m.type === "leave")).toBe(false);
+  });
+
+  it("tells the others \"leave\" then \"peers\" when a phone on another instance goes", async () => {
+    const room = freshRoom();
+    const a = await joined(s1.port, room);
+    const b = await joined(childPort, room);
+    const leave = a.nextOfType("leave");
+    b.close();
+    expect((await leave).data).toBe(b.id);
+    expect(ids(await after(a, "leave", "peers"))).toEqual([a.id]);
+  });
+
+  it("makes the phones of a killed instance leave their rooms within a bounded time", async () => {
+    const doomed = await startChildInstance();
+    const room = freshRoom();
+    const a = await joined(s1.port, room);
+    const b = await joined(doomed.port, room);
+    const sid = `${a.id}-${b.id}`;
+    // Mid-call: offer and answer have crossed.
+    let got = b.nextOfType("offer");
+    a.send({ type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0\r\n", type: "offer" }, session_id: sid, media: "video" } });
+    await got;
+    got = a.nextOfType("answer");
+    b.send({ type: "answer", data: { to: a.id, from: b.id, description: { sdp: "v=0\r\n", type: "answer" }, session_id: sid } });
+    await got;
+
+    const killedAt = Date.now();
+    doomed.child.kill("SIGKILL");
+    const leave = await a.nextOfType("leave", 15_000);
+    const noticedAfter = Date.now() - killedAt;
+    expect(leave.data).toBe(b.id);
+    expect(ids(await after(a, "leave", "peers"))).toEqual([a.id]);
+    // Heartbeats every TTL/3, dead after TTL: well inside a few TTLs even on a loaded machine.
+    expect(noticedAfter).toBeLessThan(TTL_MS * 10);
+    // The phone can come back on a surviving instance under the same id.
+    const back = await joined(s1b.port, room, b.id);
+    expect(ids(await after(a, "leave", "peers", (m) => m.data.length === 2))).toEqual([a.id, back.id]);
+  });
+
+  it("reports readiness on /healthz", async () => {
+    const res = await fetchHealth(s1.port);
+    expect(res.status).toBe(200);
+  });
+});
+
+async function fetchHealth(port: number): Promise<{ status: number }> {
+  const { request } = await import("node:https");
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: "/healthz", ca: tls.cert }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
