@@ -24,6 +24,7 @@ Options:
   --drive-timeout-ms N   wheels stop this long after the last drive command (default 10000, 0 = never)
   --maker-cloud-dir DIR  state directory of a running maker-cloud: the robot registers its
                          certificate there and accepts the sessions it issued to the robot's owner
+  --session-token-file F file of session tokens to accept without a maker cloud, one a line
   --inspect-port N       loopback port of the inspection endpoint (default 0)
   --log-level LEVEL      pino level (default info)
   -h, --help             this text
@@ -53,6 +54,7 @@ async function main(): Promise<number> {
       "drive-timeout-ms": { type: "string" },
       "maker-cloud-dir": { type: "string" },
       "inspect-port": { type: "string" },
+      "session-token-file": { type: "string" },
       "log-level": { type: "string", default: "info" },
       help: { type: "boolean", short: "h" },
     },
@@ -73,6 +75,14 @@ async function main(): Promise<number> {
       throw new UsageError(`cannot read the maker cloud's device.json and ca.pem in ${d} (is maker-cloud running?): ${(err as Error).message}`);
     }
   }
+  let acceptedSessionTokens: string[] | undefined;
+  if (values["session-token-file"]) {
+    try {
+      acceptedSessionTokens = readFileSync(values["session-token-file"], "utf8").split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+    } catch (err) {
+      throw new UsageError(`cannot read --session-token-file: ${(err as Error).message}`);
+    }
+  }
   const log = pino({ level: values["log-level"], base: { service: "robot-sim" } }, pino.destination(2));
   const sim = await startRobotSim({
     stateDir,
@@ -85,6 +95,7 @@ async function main(): Promise<number> {
     driveTimeoutMs: intOption("drive-timeout-ms", values["drive-timeout-ms"], 0, 3_600_000),
     inspectPort: intOption("inspect-port", values["inspect-port"], 0, 65535),
     makerCloud,
+    acceptedSessionTokens,
     logger: log,
   });
   const tokenFile = join(stateDir, "inspect-token");

@@ -1,0 +1,183 @@
+// bench:robot — DriveWheels round trip through the simulator against a bare grpc-js echo server
+// (same TLS, same client, same run), and the camera rate held at 15 and 30 pictures a second with 1
+// and 4 subscribers, with the simulator's CPU time per picture. Loopback only; bounded; stops by itself.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { create, toBinary } from "@bufbuild/protobuf";
+import * as grpc from "@grpc/grpc-js";
+import { DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
+import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../../src/app/generated/anki_vector/messaging/shared_pb";
+import { createRobotCertificate } from "../../src/services/robot/identity";
+import { openRawRobotClient, type RawRobotClient } from "../../src/services/robot/raw_client";
+import { SERVICE_NAME } from "../../src/services/robot/service";
+import { startRobotSim } from "../../src/services/robot/sim";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 300);
+const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 5);
+const SESSION = "bench-session-" + Math.random().toString(36).slice(2);
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const fmt = (x: number, d = 3) => x.toFixed(d);
+
+async function startEcho(): Promise<{ port: number; name: string; certPem: string; close: () => void }> {
+  const name = "Vector-ECH0";
+  const { certPem, keyPem } = await createRobotCertificate(name, "00ec0000");
+  const server = new grpc.Server();
+  const pass = (b: Buffer) => b;
+  server.addService(
+    { DriveWheels: { path: `/${SERVICE_NAME}/DriveWheels`, requestStream: false, responseStream: false, requestSerialize: pass, requestDeserialize: pass, responseSerialize: pass, responseDeserialize: pass } },
+    { DriveWheels: (call: grpc.ServerUnaryCall<Buffer, Buffer>, cb: grpc.sendUnaryData<Buffer>) => cb(null, call.request) },
+  );
+  const creds = grpc.ServerCredentials.createSsl(null, [{ cert_chain: Buffer.from(certPem), private_key: Buffer.from(keyPem) }], false);
+  const port = await new Promise<number>((res, rej) => server.bindAsync("127.0.0.1:0", creds, (e, p) => (e ? rej(e) : res(p))));
+  return { port, name, certPem, close: () => server.forceShutdown() };
+}
+
+async function roundTrips(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-robot-"));
+  const sim = await startRobotSim({ stateDir: dir, port: 0, acceptedSessionTokens: [SESSION], driveTimeoutMs: 0 });
+  const echo = await startEcho();
+  const simClient = openRawRobotClient({ port: sim.port, name: sim.name, certPem: sim.certPem });
+  const echoClient = openRawRobotClient({ port: echo.port, name: echo.name, certPem: echo.certPem });
+  const auth = await simClient.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+    userSessionId: Buffer.from(SESSION),
+    clientName: Buffer.from("device"),
+  });
+  const token = Buffer.from(auth.clientTokenGuid).toString();
+  const request = toBinary(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 50, rightWheelMmps: 50 }));
+  const once = async (c: RawRobotClient) => {
+    const t0 = performance.now();
+    await c.unaryRaw("DriveWheels", request, { token });
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 300; i++) {
+    await once(simClient);
+    await once(echoClient);
+  }
+  const simTimes: number[] = [];
+  const echoTimes: number[] = [];
+  const oneWay: number[] = [];
+  let seq = sim.service.callLog().at(-1)?.seq ?? 0;
+  // Alternating blocks so that drift in machine load hits both sides alike.
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let i = 0; i < PER_ROUND; i++) echoTimes.push(await once(echoClient));
+    for (let i = 0; i < PER_ROUND; i++) {
+      const sent = performance.timeOrigin + performance.now();
+      simTimes.push(await once(simClient));
+      const entry = sim.service.callLog(seq).at(-1);
+      if (entry) {
+        oneWay.push(entry.at - sent);
+        seq = entry.seq;
+      }
+    }
+  }
+  const sm = quantile(simTimes, 0.5);
+  const s99 = quantile(simTimes, 0.99);
+  const em = quantile(echoTimes, 0.5);
+  const e99 = quantile(echoTimes, 0.99);
+  console.log(`DriveWheels round trip, ${simTimes.length} calls each (TLS, HTTP/2, one channel, sequential):`);
+  console.log(`  simulator   median ${fmt(sm)} ms   p99 ${fmt(s99)} ms`);
+  console.log(`  bare echo   median ${fmt(em)} ms   p99 ${fmt(e99)} ms`);
+  console.log(`  ratio       median ${fmt(sm / em, 2)}x   p99 ${fmt(s99 / e99, 2)}x   (target <= 1.3x)`);
+  console.log(`  client send -> simulator arrival (from its call log): median ${fmt(quantile(oneWay, 0.5))} ms, p99 ${fmt(quantile(oneWay, 0.99))} ms`);
+  simClient.close();
+  echoClient.close();
+  echo.close();
+  await sim.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]); // utime + stime
+}
+
+async function camera(fps: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-camera-"));
+  const tokens = join(dir, "tokens");
+  writeFileSync(tokens, SESSION + "\n", { mode: 0o600 });
+  // The simulator runs in a process of its own so that its CPU time is its own.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/services/robot/cli.ts", "--state-dir", join(dir, "robot"), "--port", "0", "--camera-fps", String(fps), "--session-token-file", tokens, "--log-level", "warn"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const ready = await new Promise<any>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error("simulator did not start")), 60_000);
+      createInterface({ input: child.stdout! }).on("line", (l) => {
+        if (l.includes('"listening"')) {
+          clearTimeout(t);
+          resolve(JSON.parse(l));
+        }
+      });
+      child.on("exit", (c) => reject(new Error(`simulator exited ${c}`)));
+    });
+    const inspectToken = readFileSync(ready.inspectTokenFile, "utf8").trim();
+    const stats = async () => (await (await fetch(ready.inspectUrl + "/state", { headers: { authorization: `Bearer ${inspectToken}` } })).json()).camera;
+    const client = openRawRobotClient({ port: ready.port, name: ready.name, certPem: readFileSync(ready.certificateFile, "utf8") });
+    const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+      userSessionId: Buffer.from(SESSION),
+      clientName: Buffer.from("device"),
+    });
+    const token = Buffer.from(auth.clientTokenGuid).toString();
+    const clk = 100; // USER_HZ on Linux
+    const idle0 = cpuTicks(child.pid!);
+    await new Promise((r) => setTimeout(r, 1000));
+    const idlePerSec = (cpuTicks(child.pid!) - idle0) / clk;
+    for (const subs of [1, 4]) {
+      const counts = new Array<number>(subs).fill(0);
+      const calls = counts.map((_, i) => {
+        const call = client.serverStream("CameraFeed", new Uint8Array(), token);
+        call.on("data", () => counts[i]!++);
+        call.on("error", () => undefined);
+        return call;
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      const c0 = [...counts];
+      const s0 = await stats();
+      const t0 = cpuTicks(child.pid!);
+      const w0 = performance.now();
+      await new Promise((r) => setTimeout(r, CAMERA_SECONDS * 1000));
+      const seconds = (performance.now() - w0) / 1000;
+      const s1 = await stats();
+      const cpu = (cpuTicks(child.pid!) - t0) / clk;
+      const rates = counts.map((n, i) => (n - c0[i]!) / seconds);
+      const frames = s1.framesRendered - s0.framesRendered;
+      console.log(
+        `  ${String(fps).padStart(2)}/s, ${subs} subscriber${subs > 1 ? "s" : " "}: received ${rates.map((r) => fmt(r, 1)).join(", ")} /s` +
+          ` (${fmt(Math.min(...rates) / fps, 2)}x of target), rendered ${fmt(frames / seconds, 1)} /s, skipped ${s1.slotsSkipped - s0.slotsSkipped},` +
+          ` CPU ${fmt((cpu * 1000) / frames, 1)} ms/picture (idle ${fmt(idlePerSec * 1000, 0)} ms/s), draw+encode ${fmt((s1.renderMsTotal - s0.renderMsTotal) / frames, 1)} ms, ${fmt(s1.lastFrameBytes / 1024, 0)} KiB`,
+      );
+      for (const c of calls) c.cancel();
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    client.close();
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log("bench:robot (127.0.0.1 only)\n");
+  await roundTrips();
+  console.log("\nCamera feed (640x360 JPEG), simulator in its own process:");
+  await camera(15);
+  await camera(30);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
