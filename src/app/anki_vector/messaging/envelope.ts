@@ -3,8 +3,8 @@
 //
 //   packAny(schema, msg)        -> Any   typeUrl = TYPE_URL_PREFIX + "/" + full name, value = encoding
 //   envelopeBytes(any)          -> Uint8Array   the binary data-channel payload for that Any
-//   packEnvelope(schema, msg)   -> Uint8Array   both steps at once (a WebRTCVideoFrame copies its
-//                                               picture exactly once on this path)
+//   packEnvelope(schema, msg)   -> Uint8Array   both steps at once, one allocation (a camera
+//                                               picture is copied exactly once on this path)
 //   openEnvelope(payload)       -> Any   decodes the payload; throws EnvelopeError on text or bad bytes
 //   typeName(any)               -> string   the name a receiver dispatches on (see below); "" when
 //                                           the type URL has no "/", which matches no known name
@@ -12,15 +12,16 @@
 //                                           type URL must equal schema.typeName; throws EnvelopeError
 //   KNOWN_TYPE_NAMES            the full names a receiver acts on
 //
-// Decoding never copies: the Any's value and a frame's `bytes` are views into the payload, so a
-// receiver that keeps a picture past the payload's lifetime must not reuse the payload buffer.
+// A payload is a Uint8Array view: send the view itself, never `payload.buffer` (small payloads
+// share one pooled ArrayBuffer with other payloads). Decoding never copies: the Any's value and a
+// frame's `bytes` are views into the received payload, so whoever keeps a picture must not let
+// the payload's buffer be reused underneath it.
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
-import { anyPack, AnySchema } from "@bufbuild/protobuf/wkt";
+import { AnySchema } from "@bufbuild/protobuf/wkt";
 import type { Any } from "@bufbuild/protobuf/wkt";
 import { WebRTCMessageWrapperSchema } from "../../generated/anki_vector/messaging/webrtc_message_wrapper_pb";
 import { WebRTCVideoFrameSchema } from "../../generated/anki_vector/messaging/webrtc_video_frame_pb";
-import type { WebRTCVideoFrame } from "../../generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { WebRTCControlSchema } from "../../generated/anki_vector/messaging/webrtc_control_pb";
 import {
   DriveWheelsRequestSchema,
@@ -37,6 +38,7 @@ import {
   DockWithCubeRequestSchema,
   RollObjectRequestSchema,
 } from "../../generated/anki_vector/messaging/cube_pb";
+import { encode, flatSize, flatWrite, utf8Size, varintSize, writeUtf8, writeVarint } from "./fast_encode";
 
 export type { Any };
 
@@ -76,11 +78,33 @@ export function packAny<Desc extends DescMessage>(schema: Desc, message: Message
   if (message.$typeName !== schema.typeName) {
     throw new EnvelopeError(`cannot pack ${message.$typeName} as ${schema.typeName}`);
   }
-  return anyPack(schema, message);
+  const any = create(AnySchema);
+  any.typeUrl = typeUrlOf(schema).url;
+  any.value = encode(schema, message);
+  return any;
+}
+
+// Built once per type: a fresh concatenation and UTF-8 encoding per message would cost more
+// than encoding the message itself.
+interface TypeUrl {
+  url: string;
+  bytes: Uint8Array;
+}
+const typeUrls = new WeakMap<DescMessage, TypeUrl>();
+function typeUrlOf(schema: DescMessage): TypeUrl {
+  let t = typeUrls.get(schema);
+  if (t === undefined) {
+    const url = `${TYPE_URL_PREFIX}/${schema.typeName}`;
+    const bytes = new Uint8Array(utf8Size(url));
+    writeUtf8(bytes, 0, url);
+    t = { url, bytes };
+    typeUrls.set(schema, t);
+  }
+  return t;
 }
 
 // Tags (field number << 3 | length-delimited) taken from the generated descriptors, so the
-// hand-rolled writers below cannot drift from the schemas.
+// hand-rolled envelope writer below cannot drift from the schemas.
 const LEN = 2;
 function fieldTag(schema: DescMessage, localName: string): number {
   const field = schema.fields.find((f) => f.localName === localName);
@@ -90,52 +114,53 @@ function fieldTag(schema: DescMessage, localName: string): number {
 const TAG_WRAPPER_MESSAGE = fieldTag(WebRTCMessageWrapperSchema, "message");
 const TAG_ANY_TYPE_URL = fieldTag(AnySchema, "typeUrl");
 const TAG_ANY_VALUE = fieldTag(AnySchema, "value");
-const TAG_FRAME_BYTES = fieldTag(WebRTCVideoFrameSchema, "bytes");
-const FRAME_TYPE_URL = `${TYPE_URL_PREFIX}/${WebRTCVideoFrameSchema.typeName}`;
-
-const utf8 = new TextEncoder();
-
-function varintSize(n: number): number {
-  let size = 1;
-  while (n >= 0x80) {
-    n = Math.floor(n / 128);
-    size++;
-  }
-  return size;
-}
-
-function writeVarint(out: Uint8Array, pos: number, n: number): number {
-  while (n >= 0x80) {
-    out[pos++] = (n & 0x7f) | 0x80;
-    n = Math.floor(n / 128);
-  }
-  out[pos++] = n;
-  return pos;
-}
 
 /** Size of a length-delimited field holding `len` bytes, or 0 when proto3 omits it (empty). */
 function lenFieldSize(tag: number, len: number): number {
   return len === 0 ? 0 : varintSize(tag) + varintSize(len) + len;
 }
 
+// Small payloads (drive commands arrive every few milliseconds) are carved out of a shared slab,
+// as Node's Buffer pool does: allocating a separate ArrayBuffer costs more than encoding the
+// message. Slabs are only ever bumped, never reused, so no payload overwrites another.
+const SLAB_SIZE = 8192;
+const MAX_POOLED = 512;
+let slab = new ArrayBuffer(SLAB_SIZE);
+let slabUsed = 0;
+
+function allocPayload(size: number): Uint8Array {
+  if (size > MAX_POOLED) return new Uint8Array(size);
+  if (slabUsed + size > SLAB_SIZE) {
+    slab = new ArrayBuffer(SLAB_SIZE);
+    slabUsed = 0;
+  }
+  const out = new Uint8Array(slab, slabUsed, size);
+  slabUsed = (slabUsed + size + 7) & ~7;
+  return out;
+}
+
 /**
- * Writes envelope + Any headers and returns where the Any's value starts. The encoding is the
- * standard one (fields in number order, empty fields omitted), byte-identical to toBinary.
+ * Allocates the payload and writes the envelope and Any headers (type URL included); returns the
+ * buffer and where the Any's value goes. Same bytes as toBinary: fields in number order, empty
+ * fields omitted.
  */
-function writeEnvelopeHead(out: Uint8Array, urlBytes: Uint8Array, anySize: number, valueLen: number): number {
+function envelopeHead(typeUrl: string | Uint8Array, valueLen: number): [Uint8Array, number] {
+  const urlLen = typeof typeUrl === "string" ? utf8Size(typeUrl) : typeUrl.length;
+  const anySize = lenFieldSize(TAG_ANY_TYPE_URL, urlLen) + lenFieldSize(TAG_ANY_VALUE, valueLen);
+  const out = allocPayload(varintSize(TAG_WRAPPER_MESSAGE) + varintSize(anySize) + anySize);
   let pos = writeVarint(out, 0, TAG_WRAPPER_MESSAGE);
   pos = writeVarint(out, pos, anySize);
-  if (urlBytes.length > 0) {
+  if (urlLen > 0) {
     pos = writeVarint(out, pos, TAG_ANY_TYPE_URL);
-    pos = writeVarint(out, pos, urlBytes.length);
-    out.set(urlBytes, pos);
-    pos += urlBytes.length;
+    pos = writeVarint(out, pos, urlLen);
+    if (typeof typeUrl === "string") pos = writeUtf8(out, pos, typeUrl);
+    else for (let i = 0; i < urlLen; i++) out[pos++] = typeUrl[i];
   }
   if (valueLen > 0) {
     pos = writeVarint(out, pos, TAG_ANY_VALUE);
     pos = writeVarint(out, pos, valueLen);
   }
-  return pos;
+  return [out, pos];
 }
 
 /** The binary data-channel payload: a `WebRTCMessageWrapper` whose `message` is `any`. */
@@ -145,38 +170,73 @@ export function envelopeBytes(any: Any): Uint8Array {
     return toBinary(WebRTCMessageWrapperSchema, create(WebRTCMessageWrapperSchema, { message: any }));
   }
   // One allocation and one copy of the value, where nested toBinary would copy it several times.
-  const urlBytes = utf8.encode(any.typeUrl);
-  const anySize = lenFieldSize(TAG_ANY_TYPE_URL, urlBytes.length) + lenFieldSize(TAG_ANY_VALUE, any.value.length);
-  const out = new Uint8Array(varintSize(TAG_WRAPPER_MESSAGE) + varintSize(anySize) + anySize);
-  const pos = writeEnvelopeHead(out, urlBytes, anySize, any.value.length);
+  const [out, pos] = envelopeHead(any.typeUrl, any.value.length);
   out.set(any.value, pos);
   return out;
 }
 
-const frameUrlBytes = utf8.encode(FRAME_TYPE_URL);
-
-function videoFrameEnvelope(frame: WebRTCVideoFrame): Uint8Array {
-  const picture = frame.bytes;
-  const valueLen = lenFieldSize(TAG_FRAME_BYTES, picture.length);
-  const anySize = lenFieldSize(TAG_ANY_TYPE_URL, frameUrlBytes.length) + lenFieldSize(TAG_ANY_VALUE, valueLen);
-  const out = new Uint8Array(varintSize(TAG_WRAPPER_MESSAGE) + varintSize(anySize) + anySize);
-  let pos = writeEnvelopeHead(out, frameUrlBytes, anySize, valueLen);
-  if (picture.length > 0) {
-    pos = writeVarint(out, pos, TAG_FRAME_BYTES);
-    pos = writeVarint(out, pos, picture.length);
-    out.set(picture, pos);
+/**
+ * Packs and envelopes in one step; the payload equals envelopeBytes(packAny(schema, message)).
+ * The message is encoded straight into the payload: one allocation, and large bytes fields (a
+ * camera picture) are copied exactly once.
+ */
+export function packEnvelope<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): Uint8Array {
+  if (message.$typeName !== schema.typeName) {
+    throw new EnvelopeError(`cannot pack ${message.$typeName} as ${schema.typeName}`);
   }
+  const size = flatSize(schema, message);
+  if (size === undefined) return envelopeBytes(packAny(schema, message));
+  const [out, pos] = envelopeHead(typeUrlOf(schema).bytes, size);
+  flatWrite(schema, message, out, pos);
   return out;
 }
 
-/** Packs and envelopes in one step; the payload equals envelopeBytes(packAny(schema, message)). */
-export function packEnvelope<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): Uint8Array {
-  if (schema.typeName === WebRTCVideoFrameSchema.typeName && message.$typeName === schema.typeName) {
-    const frame = message as unknown as WebRTCVideoFrame;
-    // Camera pictures are the one large payload: encode them straight into the final buffer.
-    if (!frame.$unknown?.length) return videoFrameEnvelope(frame);
+// Reading position of readLength, kept outside to avoid a tuple per call.
+let readPos = 0;
+
+/** Reads a varint length of at most 4 bytes at readPos; -1 when longer or truncated. */
+function readLength(b: Uint8Array): number {
+  let n = 0;
+  for (let shift = 0; shift < 28; shift += 7) {
+    if (readPos >= b.length) return -1;
+    const byte = b[readPos++];
+    n |= (byte & 0x7f) << shift;
+    if (byte < 0x80) return n;
   }
-  return envelopeBytes(packAny(schema, message));
+  return -1;
+}
+
+/**
+ * The common envelope (one Any with an ASCII type URL and a value, nothing else) decoded without
+ * the reflective decoder; undefined for anything else, which then takes the standard decoder.
+ */
+function quickOpen(b: Uint8Array): Any | undefined {
+  if (b.length < 2 || b[0] !== TAG_WRAPPER_MESSAGE || TAG_WRAPPER_MESSAGE > 0x7f) return undefined;
+  readPos = 1;
+  const anyLen = readLength(b);
+  if (anyLen < 0 || readPos + anyLen !== b.length) return undefined;
+  let typeUrl: string | undefined;
+  let value: Uint8Array | undefined;
+  while (readPos < b.length) {
+    const tag = b[readPos++];
+    if (tag !== TAG_ANY_TYPE_URL && tag !== TAG_ANY_VALUE) return undefined;
+    const len = readLength(b);
+    if (len < 0 || readPos + len > b.length) return undefined;
+    const start = readPos;
+    readPos += len;
+    if (tag === TAG_ANY_VALUE) {
+      if (value) return undefined;
+      value = b.subarray(start, start + len);
+    } else {
+      if (typeUrl !== undefined || len > 512) return undefined;
+      for (let i = start; i < start + len; i++) if (b[i] >= 0x80) return undefined;
+      typeUrl = String.fromCharCode.apply(null, b.subarray(start, start + len) as unknown as number[]);
+    }
+  }
+  const any = create(AnySchema);
+  if (typeUrl !== undefined) any.typeUrl = typeUrl;
+  if (value) any.value = value;
+  return any;
 }
 
 /**
@@ -188,6 +248,8 @@ export function openEnvelope(payload: Uint8Array | ArrayBuffer): Any {
   if (payload instanceof Uint8Array) bytes = payload;
   else if (payload instanceof ArrayBuffer) bytes = new Uint8Array(payload);
   else throw new EnvelopeError(`not a binary data-channel message (got ${typeof payload})`);
+  const quick = quickOpen(bytes);
+  if (quick) return quick;
   let wrapper;
   try {
     wrapper = fromBinary(WebRTCMessageWrapperSchema, bytes);
@@ -203,10 +265,26 @@ export function openEnvelope(payload: Uint8Array | ArrayBuffer): Any {
  * never examined. A type URL without "/" has no second piece and yields "".
  */
 export function typeName(any: Any): string {
-  const pieces = any.typeUrl.trim().split("/");
-  if (pieces.length < 2) return "";
-  return pieces[1].replace(/[^A-Za-z._]/g, "");
+  // The same type arrives many times in a row (drive commands, frames).
+  if (any.typeUrl === lastUrl) return lastName;
+  const name = computeTypeName(any.typeUrl);
+  lastUrl = any.typeUrl;
+  lastName = name;
+  return name;
 }
+let lastUrl = "";
+let lastName = "";
+
+function computeTypeName(typeUrl: string): string {
+  const url = typeUrl.trim();
+  const first = url.indexOf("/");
+  if (first < 0) return "";
+  const second = url.indexOf("/", first + 1);
+  const piece = url.substring(first + 1, second < 0 ? url.length : second);
+  return KEEP_ONLY.test(piece) ? piece : piece.replace(DROP, "");
+}
+const KEEP_ONLY = /^[A-Za-z._]*$/;
+const DROP = /[^A-Za-z._]/g;
 
 /**
  * Standard Any unpacking: the text after the last "/" of the (untrimmed) type URL must be exactly
