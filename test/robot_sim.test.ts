@@ -487,7 +487,9 @@ describe("inspection", () => {
     call.write(controlRequest(ControlRequest_Priority.OVERRIDE_BEHAVIORS));
     expect(kind(await r.next())).toBe("controlGrantedResponse");
     await inspect("/triggers/drop-connections", { method: "POST" });
-    await r.ended();
+    const end = await r.ended();
+    expect(end.error?.code).toBeDefined();
+    expect(end.error?.code).not.toBe(grpc.status.OK);
     await waitFor(() => inspect("/state").then((s) => s.json.control.streams), (n) => n === 0);
     // The client reconnects on its next call; the client token stays valid.
     await waitFor(

@@ -68,6 +68,16 @@ function finite(name: string, ...values: number[]): void {
 
 const epochMs = () => performance.timeOrigin + performance.now();
 
+const MAX_LOGGED_TEXT = 256;
+
+/** Long texts are cut so that a flood of large requests cannot make the call log grow without bound. */
+function shorten(v: unknown): unknown {
+  if (typeof v === "string") return v.length > MAX_LOGGED_TEXT ? v.slice(0, MAX_LOGGED_TEXT) + "…" : v;
+  if (Array.isArray(v)) return v.slice(0, 16).map(shorten);
+  if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, shorten(x)]));
+  return v;
+}
+
 export class RobotService {
   private readonly clientTokens = new Set<string>();
   private readonly calls: CallLogEntry[] = [];
@@ -162,7 +172,7 @@ export class RobotService {
       return { clientName: Buffer.from(r.clientName).toString("utf8") }; // the session token is never kept
     }
     try {
-      return toJson(method.input, req as MessageShape<DescMessage>, { alwaysEmitImplicit: true });
+      return shorten(toJson(method.input, req as MessageShape<DescMessage>, { alwaysEmitImplicit: true }));
     } catch {
       return undefined;
     }
@@ -204,7 +214,7 @@ export class RobotService {
         return { result: supported ? ProtocolVersionResponse_Result.SUCCESS : ProtocolVersionResponse_Result.UNSUPPORTED, hostVersion: HOST_PROTOCOL_VERSION };
       }
       case "SDKInitialization":
-        this.lastSdkInit = toJson(method.input, req);
+        this.lastSdkInit = shorten(toJson(method.input, req));
         return { status: { code: ResponseStatus_StatusCode.OK } };
       case "DriveWheels":
         finite("DriveWheels", req.leftWheelMmps, req.rightWheelMmps, req.leftWheelMmps2, req.rightWheelMmps2);

@@ -95,8 +95,8 @@ export async function startRobotSim(options: RobotSimOptions): Promise<RobotSim>
   const boundAddress = grpcAddress(host, port);
 
   const dropConnections = () => {
+    // Like a robot going off the network: open streams fail on the client, nothing ends cleanly.
     log.info("dropping all connections");
-    service.endStreams();
     server.drain(boundAddress, 0);
   };
 
