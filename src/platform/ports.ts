@@ -140,14 +140,142 @@ export interface SettingsPort {
 // Ports that later parts of the app fill in. Their shapes are settled by the code that needs them;
 // until a platform set provides one, reaching it throws a PortError naming the port.
 
+// grpc: channels to one server over HTTP/2 and TLS, carrying encoded messages as bytes.
+
+/** Per-call options: a time-out (relative, in milliseconds) and the outgoing metadata. */
+export interface GrpcCallOptions {
+  timeoutMs: number;
+  /** Text keys to text values (keys are sent in lower case, as HTTP/2 requires). */
+  metadata: Record<string, string>;
+}
+
+/** What the TLS layer reported about a presented certificate that failed its checks. */
+export interface GrpcBadCertificateNotice {
+  /** The name the certificate was checked against (the channel's authority). */
+  authority: string;
+  /** The presented certificate, PEM text. */
+  certificatePem: string;
+  /** The presented certificate's DER bytes. */
+  certificateDer: Uint8Array;
+  /** Why the normal checks refused it. */
+  reason: string;
+  /** Whether the connection went ahead (the presented DER equals the pinned one). */
+  accepted: boolean;
+}
+
+export interface GrpcChannelOptions {
+  host: string;
+  port: number;
+  /** The only trusted certificate (PEM text as bytes, e.g. read from a file). */
+  trustedCertificate: Uint8Array;
+  /**
+   * DER of the one certificate that may still be accepted when the normal checks refuse the
+   * presented one: accepted only when its DER bytes are exactly these.
+   */
+  pinnedCertificateDer: Uint8Array;
+  /** Expected name in the server's certificate and the calls' authority. */
+  authority: string;
+  /** The channel drops its connection after this long without calls. */
+  idleTimeoutMs: number;
+  /** Told about every presented certificate that failed the normal checks. */
+  onBadCertificate?: (notice: GrpcBadCertificateNotice) => void;
+}
+
+export interface GrpcStreamHandlers {
+  message(bytes: Uint8Array): void;
+  /** The server finished the call with status OK. */
+  end(): void;
+  /** The call failed; a `GrpcStatusError` for any non-OK status. */
+  error(error: Error): void;
+}
+
+export interface GrpcServerStreamCall {
+  cancel(): void;
+}
+
+export interface GrpcBidiCall {
+  write(bytes: Uint8Array): void;
+  /** Half-closes the request side. */
+  end(): void;
+  cancel(): void;
+}
+
+export interface GrpcChannel {
+  /** `path` is the method path, e.g. "/pkg.Service/Method". */
+  unary(path: string, request: Uint8Array, options: GrpcCallOptions): Promise<Uint8Array>;
+  serverStream(path: string, request: Uint8Array, options: GrpcCallOptions, handlers: GrpcStreamHandlers): GrpcServerStreamCall;
+  bidi(path: string, options: GrpcCallOptions, handlers: GrpcStreamHandlers): GrpcBidiCall;
+  /** Shuts the channel down; calls still running end with CANCELLED or UNAVAILABLE. */
+  close(): Promise<void>;
+}
+
 export interface GrpcPort {
   readonly kind: "grpc";
+  openChannel(options: GrpcChannelOptions): Promise<GrpcChannel>;
+}
+
+export const GRPC_STATUS_NAMES = [
+  "OK",
+  "CANCELLED",
+  "UNKNOWN",
+  "INVALID_ARGUMENT",
+  "DEADLINE_EXCEEDED",
+  "NOT_FOUND",
+  "ALREADY_EXISTS",
+  "PERMISSION_DENIED",
+  "RESOURCE_EXHAUSTED",
+  "FAILED_PRECONDITION",
+  "ABORTED",
+  "OUT_OF_RANGE",
+  "UNIMPLEMENTED",
+  "INTERNAL",
+  "UNAVAILABLE",
+  "DATA_LOSS",
+  "UNAUTHENTICATED",
+] as const;
+
+/** A call that ended with a non-OK gRPC status; `message` is the status message unchanged. */
+export class GrpcStatusError extends PortError {
+  constructor(
+    /** The gRPC status code (1-16). */
+    readonly grpcCode: number,
+    message: string,
+  ) {
+    super(message, "grpc", `grpc:${grpcCode}`);
+    this.name = "GrpcError";
+  }
+  get codeName(): string {
+    return GRPC_STATUS_NAMES[this.grpcCode] ?? "UNKNOWN";
+  }
+  override toString(): string {
+    return `gRPC Error (code: ${this.grpcCode}, codeName: ${this.codeName}, message: ${this.message})`;
+  }
 }
 export interface TlsPort {
   readonly kind: "tls";
 }
+// https: plain requests with the platform's normal certificate validation (plus the extra
+// authorities of the settings).
+export interface HttpsRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers?: Record<string, string>;
+  /** Request body as text (sent UTF-8). */
+  body?: string;
+}
+
+export interface HttpsResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded as UTF-8. */
+  body: string;
+}
+
 export interface HttpsPort {
   readonly kind: "https";
+  /** Any HTTP status is a reply; rejects only when no reply arrived (transport, TLS, time-out). */
+  request(request: HttpsRequest): Promise<HttpsResponse>;
 }
 // studyStore: the study's document store (Cloud Firestore when the cloud options are set, else the
 // device host's embedded store). Paths are texts: "users/abc" a document, "users/abc/call_time"
@@ -208,8 +336,20 @@ export interface WebRtcPort {
 export interface MediaPort {
   readonly kind: "media";
 }
+// images: decoding one encoded picture into a bitmap.
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** What the platform draws: an ImageBitmap in the browser, RGBA pixels in Node. */
+  readonly bitmap: unknown;
+  /** Frees the bitmap's memory early (optional; the garbage collector does it otherwise). */
+  close(): void;
+}
+
 export interface ImagesPort {
   readonly kind: "images";
+  /** Rejects with a PortError when the bytes are not a complete picture. */
+  decode(bytes: Uint8Array): Promise<DecodedImage>;
 }
 
 export interface Platform {

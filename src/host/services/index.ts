@@ -2,6 +2,8 @@
 import { crashService } from "./crash";
 import { deviceService } from "./device";
 import { filesService } from "./files";
+import { grpcService } from "./grpc";
+import { httpsService } from "./https";
 import { keystoreService } from "./keystore";
 import type { HostContext, MethodTable, ServiceFactory } from "./registry";
 import { settingsService } from "./settings";
@@ -16,6 +18,8 @@ export const hostServiceFactories: ServiceFactory[] = [
   crashService,
   settingsService,
   studyStoreService,
+  grpcService,
+  httpsService,
 ];
 
 export function buildMethodTable(ctx: HostContext, factories: ServiceFactory[] = hostServiceFactories): MethodTable {

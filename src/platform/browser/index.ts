@@ -5,6 +5,7 @@ import type { Settings } from "../../shared/settings";
 import { BridgeClient } from "./bridge_client";
 import { browserOpener, browserSystemUi, installWindowCrashHooks } from "./native";
 import { createBrowserStudyStore } from "./study_store";
+import { browserImages } from "./images";
 
 const TOKEN_KEY = "kinloop.bridgeToken";
 
@@ -31,14 +32,12 @@ export async function createBrowserPlatform(token: string): Promise<Platform & {
     ...ports,
     systemUi: browserSystemUi,
     browser: browserOpener,
-    grpc: missingPort("grpc"),
     tls: missingPort("tls"),
-    https: missingPort("https"),
     // Cloud Firestore when the settings carry the cloud options, else the host's embedded store.
     studyStore: createBrowserStudyStore(bridge, settingsValue),
     webrtc: missingPort("webrtc"),
     media: missingPort("media"),
-    images: missingPort("images"),
+    images: browserImages,
     settingsValue,
   };
 }

@@ -3,11 +3,13 @@
 import type { Platform } from "../ports";
 import { crashOver, deviceOver, keystoreOver, settingsOver } from "./basic";
 import { filesOver } from "./files";
+import { grpcOver } from "./grpc";
+import { httpsOver } from "./https";
 import { sqliteOver } from "./sqlite";
 import { studyStoreOver } from "./study_store";
 import type { Transport } from "./transport";
 
-export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings" | "studyStore">;
+export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings" | "studyStore" | "grpc" | "https">;
 
 export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeof crashOver>[1]): TransportPorts {
   return {
@@ -18,5 +20,7 @@ export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeo
     crash: crashOver(t, crashHooks),
     settings: settingsOver(t),
     studyStore: studyStoreOver(t),
+    grpc: grpcOver(t),
+    https: httpsOver(t),
   };
 }

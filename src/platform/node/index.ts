@@ -8,6 +8,7 @@ import { createTransportPorts } from "../common";
 import { missingPort, type Platform } from "../ports";
 import { DirectTransport } from "./direct_transport";
 import { RecordingBrowser, RecordingSystemUi } from "./recorders";
+import { nodeImages } from "./images";
 
 export interface NodePlatform extends Platform {
   readonly transport: DirectTransport;
@@ -39,12 +40,10 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     ...ports,
     systemUi: new RecordingSystemUi(),
     browser: new RecordingBrowser(),
-    grpc: missingPort("grpc"),
     tls: missingPort("tls"),
-    https: missingPort("https"),
     webrtc: missingPort("webrtc"),
     media: missingPort("media"),
-    images: missingPort("images"),
+    images: nodeImages,
     transport,
     host,
     async close() {

@@ -1,0 +1,272 @@
+// gRPC channels for the app (the robot link): HTTP/2 and TLS through @grpc/grpc-js, messages as
+// opaque bytes (the app encodes and decodes them). A channel is a stream of the bridge session that
+// opened it: it carries the channel id and any bad-certificate notices, and closing the stream (or
+// losing the session) shuts the channel down. Calls name their channel and must come from the
+// same session.
+//
+// TLS trusts exactly the one certificate the app gives, checks the presented certificate's name
+// against the channel's authority, and when those normal checks refuse a certificate, lets the
+// connection go ahead only if its DER bytes equal the pinned ones (the app's rule); either way the
+// app is told, so it can log the refusal.
+import tls from "node:tls";
+import { isIP, type Socket } from "node:net";
+import * as grpc from "@grpc/grpc-js";
+import type { BridgeValue } from "../../shared/bridge/value";
+import { v } from "../../shared/bridge/validate";
+import { certificatePem, presentedCertificateAccepted } from "../../shared/certificate_pin";
+import { stream, unary, type HostContext, type ServiceFactory, type Session, type StreamIO } from "./registry";
+
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const MAX_CHANNELS_PER_SESSION = 8;
+const MAX_TIMEOUT_MS = 24 * 3600 * 1000;
+
+const pass = (b: Buffer): Buffer => b;
+const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+export interface BadCertificateInfo {
+  authority: string;
+  certificatePem: string;
+  certificateDer: Uint8Array;
+  reason: string;
+  accepted: boolean;
+}
+
+/**
+ * Channel credentials that judge the server's certificate themselves: the chain must lead to the
+ * trusted certificate and the name must be the authority; otherwise only the pinned DER passes.
+ */
+class PinnedCertificateCredentials extends grpc.ChannelCredentials {
+  private readonly context: tls.SecureContext;
+
+  constructor(
+    trusted: Uint8Array,
+    private readonly pinnedDer: Uint8Array,
+    private readonly authority: string,
+    private readonly onBadCertificate: (info: BadCertificateInfo) => void,
+  ) {
+    super();
+    this.context = tls.createSecureContext({ ca: Buffer.from(trusted) });
+  }
+
+  _isSecure(): boolean {
+    return true;
+  }
+
+  _equals(other: grpc.ChannelCredentials): boolean {
+    return other === this;
+  }
+
+  _createSecureConnector(_target: unknown, _options: unknown, callCredentials?: grpc.CallCredentials) {
+    const creds = callCredentials ?? grpc.credentials.createEmpty();
+    return {
+      connect: (socket: Socket) => this.connect(socket),
+      waitForReady: () => Promise.resolve(),
+      getCallCredentials: () => creds,
+      destroy: () => undefined,
+    };
+  }
+
+  private connect(socket: Socket): Promise<{ socket: Socket; secure: boolean }> {
+    const authority = this.authority;
+    return new Promise((resolve, reject) => {
+      const tlsSocket = tls.connect(
+        {
+          socket,
+          secureContext: this.context,
+          servername: isIP(authority) ? undefined : authority,
+          ALPNProtocols: ["h2"],
+          // Judged below, once the handshake is done, so a refusal can be reported with its cause.
+          rejectUnauthorized: false,
+          checkServerIdentity: () => undefined,
+        },
+        () => {
+          const peer = tlsSocket.getPeerCertificate(true);
+          if (!peer || !peer.raw) {
+            tlsSocket.destroy();
+            reject(new Error(`the server for ${authority} presented no certificate`));
+            return;
+          }
+          let reason: string | null = null;
+          if (!tlsSocket.authorized) reason = String(tlsSocket.authorizationError ?? "untrusted certificate");
+          else {
+            const nameError = tls.checkServerIdentity(authority, peer);
+            if (nameError) reason = nameError.message;
+          }
+          if (reason === null) {
+            resolve({ socket: tlsSocket, secure: true });
+            return;
+          }
+          const der = new Uint8Array(peer.raw);
+          const accepted = presentedCertificateAccepted(der, this.pinnedDer);
+          try {
+            this.onBadCertificate({ authority, certificatePem: certificatePem(der), certificateDer: der, reason, accepted });
+          } catch {
+            // A notice that cannot be delivered changes nothing about the verdict.
+          }
+          if (accepted) resolve({ socket: tlsSocket, secure: true });
+          else {
+            tlsSocket.destroy();
+            reject(new Error(`certificate refused for ${authority}: ${reason}`));
+          }
+        },
+      );
+      tlsSocket.once("error", reject);
+    });
+  }
+}
+
+interface OpenChannel {
+  id: number;
+  owner: number;
+  client: grpc.Client;
+}
+
+/** A failed call as the bridge carries it: the status message unchanged, the code as "grpc:N". */
+function callError(error: unknown): Error {
+  const e = error as Partial<grpc.ServiceError>;
+  if (typeof e?.code === "number") {
+    return Object.assign(new Error(e.details ?? e.message ?? ""), { code: `grpc:${e.code}` });
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function metadataOf(entries: Record<string, string>): grpc.Metadata {
+  const md = new grpc.Metadata();
+  for (const [key, value] of Object.entries(entries)) md.set(key.toLowerCase(), value);
+  return md;
+}
+
+const callArgs = {
+  channel: v.number({ int: true, min: 1 }),
+  path: v.string({ min: 2, max: 512 }),
+  timeoutMs: v.number({ min: 0, max: MAX_TIMEOUT_MS }),
+  metadata: v.record(v.string({ max: 8192 }), { max: 64 }),
+};
+
+export const grpcService: ServiceFactory = (ctx: HostContext) => {
+  let nextId = 1;
+  const channels = new Map<number, OpenChannel>();
+  const perSession = new Map<number, number>();
+
+  const channelOf = (id: number, session: Session): OpenChannel => {
+    const ch = channels.get(id);
+    // Another session's channel is reported exactly like a closed one.
+    if (!ch || ch.owner !== session.id) throw Object.assign(new Error(`gRPC channel ${id} is not open`), { code: "CLOSED" });
+    return ch;
+  };
+  const checkPath = (path: string) => {
+    if (!/^\/[A-Za-z0-9_.]+\/[A-Za-z0-9_]+$/.test(path)) throw Object.assign(new Error(`"${path}" is not a gRPC method path`), { code: "INVALID" });
+  };
+  const options = (timeoutMs: number): grpc.CallOptions => ({ deadline: Date.now() + timeoutMs });
+
+  ctx.onClose(() => {
+    for (const ch of channels.values()) ch.client.close();
+    channels.clear();
+  });
+
+  const wireStream = (call: grpc.ClientReadableStream<Buffer> | grpc.ClientDuplexStream<Buffer, Buffer>, io: StreamIO) => {
+    let failed = false;
+    call.on("data", (b: Buffer) => io.send(view(b)));
+    call.on("error", (error: unknown) => {
+      failed = true;
+      io.error(callError(error));
+    });
+    call.on("end", () => {
+      if (!failed) io.end();
+    });
+    io.onCancel(() => call.cancel());
+  };
+
+  return {
+    "grpc.channel": stream(
+      v.object({
+        host: v.string({ min: 1, max: 253 }),
+        port: v.number({ int: true, min: 1, max: 65535 }),
+        trustedCertificate: v.bytes({ max: 64 * 1024 }),
+        pinnedCertificateDer: v.bytes({ max: 64 * 1024 }),
+        authority: v.string({ min: 1, max: 253 }),
+        idleTimeoutMs: v.number({ int: true, min: 1000, max: MAX_TIMEOUT_MS }),
+      }),
+      (args, io, session) => {
+        const count = perSession.get(session.id) ?? 0;
+        if (count >= MAX_CHANNELS_PER_SESSION) {
+          io.error(Object.assign(new Error(`at most ${MAX_CHANNELS_PER_SESSION} gRPC channels may be open at once`), { code: "LIMIT" }));
+          return;
+        }
+        if (/[\s/@]/.test(args.host) || /[\s/@:]/.test(args.authority)) {
+          io.error(Object.assign(new Error("host and authority must be plain names or addresses"), { code: "INVALID" }));
+          return;
+        }
+        let creds: PinnedCertificateCredentials;
+        try {
+          creds = new PinnedCertificateCredentials(args.trustedCertificate, args.pinnedCertificateDer, args.authority, (info) =>
+            io.send({ badCertificate: { ...info } as unknown as BridgeValue }),
+          );
+        } catch (error) {
+          io.error(Object.assign(new Error(`the trusted certificate cannot be used: ${(error as Error).message}`), { code: "INVALID" }));
+          return;
+        }
+        const target = args.host.includes(":") ? `[${args.host}]:${args.port}` : `${args.host}:${args.port}`;
+        const client = new grpc.Client(target, creds, {
+          "grpc.ssl_target_name_override": args.authority,
+          "grpc.default_authority": args.authority,
+          "grpc.client_idle_timeout_ms": args.idleTimeoutMs,
+          "grpc.max_receive_message_length": MAX_MESSAGE_BYTES,
+          "grpc.max_send_message_length": MAX_MESSAGE_BYTES,
+        });
+        const id = nextId++;
+        channels.set(id, { id, owner: session.id, client });
+        perSession.set(session.id, count + 1);
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          channels.delete(id);
+          const left = (perSession.get(session.id) ?? 1) - 1;
+          if (left > 0) perSession.set(session.id, left);
+          else perSession.delete(session.id);
+          client.close();
+        };
+        io.onCancel(close);
+        io.onEnd(() => {
+          close();
+          io.end();
+        });
+        io.send({ channel: id });
+      },
+    ),
+
+    "grpc.unary": unary(v.object({ ...callArgs, request: v.bytes({ max: MAX_MESSAGE_BYTES }) }), (args, session) => {
+      const { client } = channelOf(args.channel, session);
+      checkPath(args.path);
+      return new Promise<BridgeValue>((resolve, reject) => {
+        client.makeUnaryRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs), (error, reply) =>
+          error ? reject(callError(error)) : resolve(view(reply ?? Buffer.alloc(0))),
+        );
+      });
+    }),
+
+    "grpc.serverStream": stream(v.object({ ...callArgs, request: v.bytes({ max: MAX_MESSAGE_BYTES }) }), (args, io, session) => {
+      const { client } = channelOf(args.channel, session);
+      checkPath(args.path);
+      const call = client.makeServerStreamRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs));
+      wireStream(call, io);
+    }),
+
+    "grpc.bidi": stream(v.object(callArgs), (args, io, session) => {
+      const { client } = channelOf(args.channel, session);
+      checkPath(args.path);
+      const call = client.makeBidiStreamRequest(args.path, pass, pass, metadataOf(args.metadata), options(args.timeoutMs));
+      wireStream(call, io);
+      io.onItem((item) => {
+        if (!(item instanceof Uint8Array) || item.byteLength > MAX_MESSAGE_BYTES) {
+          call.cancel();
+          io.error(Object.assign(new Error("a gRPC stream carries messages as bytes"), { code: "INVALID" }));
+          return;
+        }
+        call.write(Buffer.from(item));
+      });
+      io.onEnd(() => call.end());
+    }),
+  };
+};
