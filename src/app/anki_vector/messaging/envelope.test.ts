@@ -56,6 +56,8 @@ describe("pack and open", () => {
     const payload = packEnvelope(WebRTCControlSchema, create(WebRTCControlSchema, { controlling: WebRTCControlState.REMOTE }));
     const copy = payload.slice().buffer;
     expect(typeName(openEnvelope(copy))).toBe("WebRTCControl");
+    const view = new DataView(copy);
+    expect(typeName(openEnvelope(view))).toBe("WebRTCControl");
   });
 
   it("an envelope without an Any opens to an empty Any that matches no name", () => {

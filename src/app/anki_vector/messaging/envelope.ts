@@ -243,11 +243,14 @@ function quickOpen(b: Uint8Array): Any | undefined {
  * Decodes a received data-channel payload and returns the envelope's Any (an empty Any when the
  * envelope carries none; its type name then matches nothing). Text messages are not envelopes.
  */
-export function openEnvelope(payload: Uint8Array | ArrayBuffer): Any {
+export function openEnvelope(payload: Uint8Array | ArrayBuffer | ArrayBufferView): Any {
   let bytes: Uint8Array;
   if (payload instanceof Uint8Array) bytes = payload;
-  else if (payload instanceof ArrayBuffer) bytes = new Uint8Array(payload);
-  else throw new EnvelopeError(`not a binary data-channel message (got ${typeof payload})`);
+  else if (ArrayBuffer.isView(payload)) bytes = new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+  // toString also recognises an ArrayBuffer made in another realm (a worker, an iframe)
+  else if (payload instanceof ArrayBuffer || Object.prototype.toString.call(payload) === "[object ArrayBuffer]") {
+    bytes = new Uint8Array(payload as ArrayBuffer);
+  } else throw new EnvelopeError(`not a binary data-channel message (got ${typeof payload})`);
   const quick = quickOpen(bytes);
   if (quick) return quick;
   let wrapper;
