@@ -82,6 +82,25 @@ describe("pack and open", () => {
   });
 });
 
+describe("payload buffers", () => {
+  it("small payloads share a pool but never overlap or change afterwards", () => {
+    const make = (v: number) => packEnvelope(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: v }));
+    const first = make(1);
+    const firstHex = toHex(first);
+    const later = Array.from({ length: 2000 }, (_, i) => make(i + 2));
+    expect(toHex(first)).toBe(firstHex);
+    expect(first.byteLength).toBe(fromHex(firstHex).length);
+    later.forEach((p, i) => expect(unpackAny(openEnvelope(p), DriveWheelsRequestSchema).leftWheelMmps).toBe(i + 2));
+  });
+
+  it("a large payload owns its buffer", () => {
+    const frame = create(WebRTCVideoFrameSchema, { bytes: new Uint8Array(10_000) });
+    const payload = packEnvelope(WebRTCVideoFrameSchema, frame);
+    expect(payload.byteOffset).toBe(0);
+    expect(payload.buffer.byteLength).toBe(payload.byteLength);
+  });
+});
+
 describe("failures", () => {
   it("a text data-channel message is not an envelope", () => {
     expect(() => openEnvelope("hello" as unknown as Uint8Array)).toThrow(EnvelopeError);
