@@ -1,7 +1,7 @@
 // The flat encoder and the quick envelope reader must agree byte for byte with the runtime's
 // general encoder and decoder, for every message type and for awkward values.
 import { describe, expect, it } from "vitest";
-import { create, createRegistry, equals, fromBinary, ScalarType, toBinary } from "@bufbuild/protobuf";
+import { create, createRegistry, fromBinary, ScalarType, toBinary } from "@bufbuild/protobuf";
 import type { DescField, DescMessage, Message } from "@bufbuild/protobuf";
 import { AnySchema } from "@bufbuild/protobuf/wkt";
 import { file_anki_vector_messaging_external_interface } from "../../generated/anki_vector/messaging/external_interface_pb";
