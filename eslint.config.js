@@ -14,7 +14,10 @@ const SERVICES = {
   group: ["../services", "../services/**", "../../services", "../../services/**", "../../../services", "../../../services/**", "**/src/services/**"],
   message: "only the outside services themselves live in src/services",
 };
-const APP = { group: ["**/app/**", "!**/app/generated/**"], message: "only the generated messages of the app may be imported here" };
+const APP = {
+  group: ["singletons", "model", "bloc", "anki_vector", "webrtc", "widgets", "pages", "ui", "assets", "main", "main.*", "my_app", "my_app.*"].map((d) => `**/app/${d}`).flatMap((p) => [p, `${p}/**`]),
+  message: "only the generated messages of the app may be imported here",
+};
 const PLATFORM_IMPL = {
   group: ["**/platform/browser", "**/platform/browser/**", "**/platform/node", "**/platform/node/**", "**/platform/common", "**/platform/common/**"],
   message: "the app reaches the device only through src/platform/ports",
