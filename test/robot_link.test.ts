@@ -6,6 +6,7 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import Database from "better-sqlite3";
 import { loadOrCreatePki } from "../src/services/maker_cloud/pki";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -421,7 +422,7 @@ async function deadHttpsPort(): Promise<number> {
   return port;
 }
 
-async function tinyHttps(handler: https.RequestListener): Promise<{ url: string; ca: string; close(): Promise<void> }> {
+async function tinyHttps(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; ca: string; close(): Promise<void> }> {
   const pki = await loadOrCreatePki(undefined, ["127.0.0.1"]);
   const server = https.createServer({ key: pki.server.keyPem, cert: pki.server.certPem }, handler);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
