@@ -91,7 +91,14 @@ export async function startRobotSim(options: RobotSimOptions): Promise<RobotSim>
   const { definition, handlers } = service.definition();
   server.addService(definition, handlers);
   const creds = grpc.ServerCredentials.createSsl(null, [{ cert_chain: Buffer.from(identity.certPem), private_key: Buffer.from(identity.keyPem) }], false);
-  const port = await bindAsync(server, grpcAddress(host, options.port ?? 443), creds);
+  const wantedPort = options.port ?? 443;
+  let port: number;
+  try {
+    port = await bindAsync(server, grpcAddress(host, wantedPort), creds);
+  } catch (err) {
+    const hint = wantedPort > 0 && wantedPort < 1024 ? " (ports below 1024 need privileges; try --port 4443)" : "";
+    throw new Error(`cannot listen on ${grpcAddress(host, wantedPort)}: ${(err as Error).message}${hint}`);
+  }
   const boundAddress = grpcAddress(host, port);
 
   const dropConnections = () => {
