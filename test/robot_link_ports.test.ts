@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 
 const AUTH = "/Anki.Vector.external_interface.ExternalInterface/UserAuthentication";
+const CAMERA = "/Anki.Vector.external_interface.ExternalInterface/CameraFeed";
 const PROTOCOL = "/Anki.Vector.external_interface.ExternalInterface/ProtocolVersion";
 const request = toBinary(ProtocolVersionRequestSchema, create(ProtocolVersionRequestSchema, { clientVersion: 5n }));
 
@@ -77,6 +78,26 @@ describe("grpc port", () => {
       await world.inspect("/triggers/delay", { method: "POST", body: { ms: 0 } });
     }
     await ch.close();
+  });
+
+  it("shutting a channel down ends the calls still running on it", async () => {
+    const p = await useNodePlatform({ settings: world.settings() });
+    const ch = await channelTo(Promise.resolve(p.grpc));
+    const authorization = await clientToken(p, ch);
+    let pictures = 0;
+    const ended = new Promise<Error | "end">((resolve) => {
+      ch.serverStream(CAMERA, new Uint8Array(), { timeoutMs: 3_600_000, metadata: { authorization } }, {
+        message: () => void pictures++,
+        end: () => resolve("end"),
+        error: (e) => resolve(e),
+      });
+    });
+    await expect.poll(() => pictures, { timeout: 10_000 }).toBeGreaterThan(0);
+    await ch.close();
+    const outcome = await ended;
+    expect(outcome).toBeInstanceOf(GrpcStatusError);
+    expect((outcome as GrpcStatusError).grpcCode).toBe(1);
+    await expect.poll(() => world.sim.state().camera.subscribers, { timeout: 5000 }).toBe(0);
   });
 
   it("a channel belongs to the session that opened it and dies with it", async () => {

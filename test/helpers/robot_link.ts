@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { hashPassword } from "../../src/services/maker_cloud/accounts";
 import { startMakerCloud, type MakerCloud } from "../../src/services/maker_cloud/server";
 import { startRobotSim, type RobotSim, type RobotSimOptions } from "../../src/services/robot/sim";
-import { tempDir } from "./platform";
+import os from "node:os";
 
 export const OWNER = "owner@example.com";
 export const ROBOT_NAME = "Vector-A1B2";
@@ -32,8 +32,9 @@ function alnum(n: number): string {
   return [...randomBytes(n)].map((b) => chars[b % chars.length]).join("");
 }
 
-export async function startRobotWorld(opts: { cameraFps?: number } = {}): Promise<RobotWorld> {
-  const dir = tempDir("kinloop-robot-");
+export async function startRobotWorld(opts: { cameraFps?: number; acceptedSessionTokens?: string[]; driveTimeoutMs?: number } = {}): Promise<RobotWorld> {
+  // Not the vitest helper: benchmarks use this world too.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-robot-"));
   const password = `pw-${randomBytes(9).toString("base64url")}`;
   const appKey = alnum(22);
   const cloud = await startMakerCloud({
@@ -50,6 +51,8 @@ export async function startRobotWorld(opts: { cameraFps?: number } = {}): Promis
     keepAliveMs: 200,
     cameraFps: opts.cameraFps ?? 15,
     makerCloud: link,
+    acceptedSessionTokens: opts.acceptedSessionTokens,
+    driveTimeoutMs: opts.driveTimeoutMs,
   });
   const extras: RobotSim[] = [];
   const inspect = async (p: string, init: { method?: string; body?: unknown } = {}) => {

@@ -362,8 +362,11 @@ export class ApiClient {
    * replaced or closed belongs to a finished session and is only logged.
    */
   static _grpcError(error: Error, client?: ExternalInterfaceClient): void {
+    if (client !== undefined && client !== GrpcProvider.grpc.currentClient) {
+      LogProvider.log.logger.debug("GrpcError: " + String(error) + " (on a channel that is closed or replaced)");
+      return;
+    }
     LogProvider.log.logger.error("GrpcError: " + String(error));
-    if (client !== undefined && client !== GrpcProvider.grpc.currentClient) return;
     ApiProvider.api.error(error.message);
   }
 

@@ -119,6 +119,8 @@ interface OpenChannel {
   id: number;
   owner: number;
   client: grpc.Client;
+  /** Calls still running; a channel that goes away takes them with it. */
+  calls: Set<{ cancel(): void }>;
 }
 
 /** A failed call as the bridge carries it: the status message unchanged, the code as "grpc:N". */
@@ -160,21 +162,30 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
   const options = (timeoutMs: number): grpc.CallOptions => ({ deadline: Date.now() + timeoutMs });
 
   ctx.onClose(() => {
-    for (const ch of channels.values()) ch.client.close();
+    for (const ch of channels.values()) {
+      for (const call of ch.calls) call.cancel();
+      ch.client.close();
+    }
     channels.clear();
   });
 
-  const wireStream = (call: grpc.ClientReadableStream<Buffer> | grpc.ClientDuplexStream<Buffer, Buffer>, io: StreamIO) => {
+  const wireStream = (ch: OpenChannel, call: grpc.ClientReadableStream<Buffer> | grpc.ClientDuplexStream<Buffer, Buffer>, io: StreamIO) => {
     let failed = false;
+    ch.calls.add(call);
     call.on("data", (b: Buffer) => io.send(view(b)));
     call.on("error", (error: unknown) => {
       failed = true;
+      ch.calls.delete(call);
       io.error(callError(error));
     });
     call.on("end", () => {
+      ch.calls.delete(call);
       if (!failed) io.end();
     });
-    io.onCancel(() => call.cancel());
+    io.onCancel(() => {
+      ch.calls.delete(call);
+      call.cancel();
+    });
   };
 
   return {
@@ -215,7 +226,8 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
           "grpc.max_send_message_length": MAX_MESSAGE_BYTES,
         });
         const id = nextId++;
-        channels.set(id, { id, owner: session.id, client });
+        const calls = new Set<{ cancel(): void }>();
+        channels.set(id, { id, owner: session.id, client, calls });
         perSession.set(session.id, count + 1);
         let closed = false;
         const close = () => {
@@ -225,6 +237,9 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
           const left = (perSession.get(session.id) ?? 1) - 1;
           if (left > 0) perSession.set(session.id, left);
           else perSession.delete(session.id);
+          // grpc-js lets running calls go on after close; a camera call would run for its hour.
+          for (const call of [...calls]) call.cancel();
+          calls.clear();
           client.close();
         };
         io.onCancel(close);
@@ -237,27 +252,30 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
     ),
 
     "grpc.unary": unary(v.object({ ...callArgs, request: v.bytes({ max: MAX_MESSAGE_BYTES }) }), (args, session) => {
-      const { client } = channelOf(args.channel, session);
+      const ch = channelOf(args.channel, session);
       checkPath(args.path);
       return new Promise<BridgeValue>((resolve, reject) => {
-        client.makeUnaryRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs), (error, reply) =>
-          error ? reject(callError(error)) : resolve(view(reply ?? Buffer.alloc(0))),
-        );
+        const call = ch.client.makeUnaryRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs), (error, reply) => {
+          ch.calls.delete(call);
+          if (error) reject(callError(error));
+          else resolve(view(reply ?? Buffer.alloc(0)));
+        });
+        ch.calls.add(call);
       });
     }),
 
     "grpc.serverStream": stream(v.object({ ...callArgs, request: v.bytes({ max: MAX_MESSAGE_BYTES }) }), (args, io, session) => {
-      const { client } = channelOf(args.channel, session);
+      const ch = channelOf(args.channel, session);
       checkPath(args.path);
-      const call = client.makeServerStreamRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs));
-      wireStream(call, io);
+      const call = ch.client.makeServerStreamRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs));
+      wireStream(ch, call, io);
     }),
 
     "grpc.bidi": stream(v.object(callArgs), (args, io, session) => {
-      const { client } = channelOf(args.channel, session);
+      const ch = channelOf(args.channel, session);
       checkPath(args.path);
-      const call = client.makeBidiStreamRequest(args.path, pass, pass, metadataOf(args.metadata), options(args.timeoutMs));
-      wireStream(call, io);
+      const call = ch.client.makeBidiStreamRequest(args.path, pass, pass, metadataOf(args.metadata), options(args.timeoutMs));
+      wireStream(ch, call, io);
       io.onItem((item) => {
         if (!(item instanceof Uint8Array) || item.byteLength > MAX_MESSAGE_BYTES) {
           call.cancel();

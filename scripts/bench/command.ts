@@ -1,0 +1,282 @@
+// npm run bench:command — a robot command from the app to the robot, and camera pictures from the
+// robot to decoded bitmaps, against the robot simulator on 127.0.0.1. In one run and process:
+//   1. ApiClient.drive → its arrival in the simulator's call log, through the Node port (host
+//      services in-process) and through the bridge (the page's bridge client over a WebSocket to
+//      a device host), against a bare @grpc/grpc-js client; medians and same-run ratios.
+//   2. Soak: 50 drive commands a second through the bridge, heap before and after.
+//   3. Camera: 30 pictures a second through the bridge to decoded bitmaps: pictures lost and the
+//      latency from the simulator's send to the decoded bitmap.
+// Bounded: the soak lasts BENCH_SOAK_SECONDS (default 15; set 60 for the full soak).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createHash } from "node:crypto";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import WebSocket from "ws";
+import { ApiClient } from "../../src/app/anki_vector/api_client";
+import { CameraFeedResponseSchema, DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
+import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../../src/app/generated/anki_vector/messaging/shared_pb";
+import { RobotConnectionState } from "../../src/app/model/robot";
+import { ApiProvider } from "../../src/app/singletons/api_provider";
+import { startHost } from "../../src/host/host";
+import { BridgeClient } from "../../src/platform/browser/bridge_client";
+import { createTransportPorts } from "../../src/platform/common";
+import { createNodePlatform } from "../../src/platform/node";
+import { nodeImages } from "../../src/platform/node/images";
+import { RecordingBrowser, RecordingSystemUi } from "../../src/platform/node/recorders";
+import { installPlatform, missingPort, uninstallPlatform, type Platform } from "../../src/platform/ports";
+import { openRawRobotClient } from "../../src/services/robot/raw_client";
+import { parseSettings } from "../../src/shared/settings";
+import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "../../test/helpers/robot_link";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 15);
+const SOAK_RATE = 50;
+const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 8);
+const CAMERA_FPS = 30;
+const SESSION = "bench-session-" + Math.random().toString(36).slice(2);
+
+const out = (line: string) => process.stdout.write(line + "\n");
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
+};
+const fmt = (x: number, d = 3) => x.toFixed(d);
+const now = () => performance.timeOrigin + performance.now();
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The app prints two console lines per drive; a benchmark of thousands of drives keeps quiet.
+const quiet = () => {
+  const saved = { log: console.log, info: console.info, debug: console.debug };
+  console.log = console.info = console.debug = () => undefined;
+  return () => Object.assign(console, saved);
+};
+
+function settingsFor(world: RobotWorld) {
+  return { ...world.settings(), debug: false };
+}
+
+async function openSession(): Promise<void> {
+  await ApiProvider.api.initState();
+  Object.assign(ApiProvider.robot!, {
+    name: ROBOT_NAME,
+    serial: ROBOT_SERIAL,
+    ip: "127.0.0.1",
+    anki_username: OWNER,
+    anki_password: "unused: a session token is given",
+    anki_session_token: SESSION,
+  });
+  await ApiProvider.api.open();
+  if (ApiProvider.robot!.connection_state !== RobotConnectionState.Connected) {
+    throw new Error(`the session did not open: ${ApiProvider.robot!.connection_state_message}`);
+  }
+}
+
+/** Latencies (ms) from starting `send` to the simulator logging the DriveWheels call. */
+async function driveBlock(world: RobotWorld, n: number, send: () => Promise<unknown>, into: number[]): Promise<void> {
+  const service = world.sim.service;
+  for (let i = 0; i < n; i++) {
+    const last = service.callLog().at(-1)?.seq ?? 0;
+    const t0 = now();
+    await send();
+    const entry = service.callLog(last).find((c) => c.method === "DriveWheels" && c.kind === "call");
+    if (!entry) throw new Error("the drive did not arrive");
+    into.push(entry.at - t0);
+  }
+}
+
+async function bridgePlatform(world: RobotWorld, dataDir: string) {
+  const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(world)), quiet: true });
+  const origin = `http://127.0.0.1:${host.port}`;
+  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin, perMessageDeflate: false });
+    }
+  };
+  const bridge = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
+  const ports = createTransportPorts(bridge);
+  const platform: Platform = {
+    name: "browser",
+    debug: false,
+    ...ports,
+    systemUi: new RecordingSystemUi(),
+    browser: new RecordingBrowser(),
+    tls: missingPort("tls"),
+    webrtc: missingPort("webrtc"),
+    media: missingPort("media"),
+    images: nodeImages,
+  };
+  return { platform, close: () => host.close() };
+}
+
+async function main(): Promise<void> {
+  out(`bench:command — ${ROUNDS} rounds × ${PER_ROUND} drives per path; soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s${SOAK_SECONDS < 60 ? " (BENCH_SOAK_SECONDS=60 for the full 60 s)" : ""}; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s`);
+  const world = await startRobotWorld({ cameraFps: CAMERA_FPS, acceptedSessionTokens: [SESSION], driveTimeoutMs: 0 });
+  const restore = quiet();
+  try {
+    // Bare grpc-js client: same TLS trust and authority, same simulator.
+    const bare = openRawRobotClient({ port: world.sim.port, name: world.sim.name, certPem: world.sim.certPem });
+    const auth = await bare.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+      userSessionId: Buffer.from(SESSION),
+      clientName: Buffer.from("device"),
+    });
+    const token = Buffer.from(auth.clientTokenGuid).toString();
+    const request = toBinary(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 50, rightWheelMmps: 50 }));
+    const bareSend = () => bare.unaryRaw("DriveWheels", request, { token });
+
+    // Two app instances cannot share the class-wide singletons, so each path gets its own
+    // installed platform in turn; rounds alternate so machine noise hits every path alike.
+    const nodeDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-node-"));
+    const bridgeDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-bridge-"));
+    const node = await createNodePlatform({ dataDir: nodeDir, settings: settingsFor(world), debug: false });
+    const bridged = await bridgePlatform(world, bridgeDir);
+    const drive = () => ApiClient.drive("forward", 0, 0.5);
+
+    const lat = { bare: [] as number[], node: [] as number[], bridge: [] as number[] };
+    // Warm-up of every path (TLS, HTTP/2, JIT).
+    await driveBlock(world, 100, bareSend, []);
+    for (const p of [node, bridged.platform]) {
+      uninstallPlatform();
+      installPlatform(p);
+      await openSession();
+      await driveBlock(world, 100, drive, []);
+      ApiProvider.api.close();
+      await sleep(200);
+    }
+    for (let r = 0; r < ROUNDS; r++) {
+      await driveBlock(world, PER_ROUND, bareSend, lat.bare);
+      for (const [p, into] of [
+        [node, lat.node],
+        [bridged.platform, lat.bridge],
+      ] as const) {
+        uninstallPlatform();
+        installPlatform(p);
+        await openSession();
+        await driveBlock(world, PER_ROUND, drive, into);
+        ApiProvider.api.close();
+        await sleep(100);
+      }
+    }
+    const med = { bare: quantile(lat.bare, 0.5), node: quantile(lat.node, 0.5), bridge: quantile(lat.bridge, 0.5) };
+    out("");
+    out("drive → arrival at the robot (ms)     median    p90     p99");
+    for (const k of ["bare", "node", "bridge"] as const) {
+      const label = { bare: "bare @grpc/grpc-js client", node: "ApiClient.drive, Node port", bridge: "ApiClient.drive, bridge" }[k];
+      out(`  ${label.padEnd(34)} ${fmt(med[k]).padStart(7)} ${fmt(quantile(lat[k], 0.9)).padStart(7)} ${fmt(quantile(lat[k], 0.99)).padStart(7)}`);
+    }
+    out(`  ratio Node port / bare: ${fmt(med.node / med.bare, 2)}×   bridge / bare: ${fmt(med.bridge / med.bare, 2)}× (goal ≤ 1.5×)`);
+
+    // ---- soak through the bridge ----
+    uninstallPlatform();
+    installPlatform(bridged.platform);
+    await openSession();
+    for (let i = 0; i < 200; i++) await drive();
+    gc();
+    await sleep(100);
+    gc();
+    const heap0 = process.memoryUsage().heapUsed;
+    let sent = 0;
+    let done = 0;
+    let failed = 0;
+    const samples: number[] = [];
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const due = Math.floor(((performance.now() - t0) / 1000) * SOAK_RATE);
+        while (sent < due) {
+          sent++;
+          drive().then(
+            () => done++,
+            () => failed++,
+          );
+        }
+        if (performance.now() - t0 >= SOAK_SECONDS * 1000) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 10);
+      const sampler = setInterval(() => {
+        samples.push(process.memoryUsage().heapUsed);
+        if (performance.now() - t0 >= SOAK_SECONDS * 1000) clearInterval(sampler);
+      }, 1000);
+    });
+    while (done + failed < sent) await sleep(20);
+    gc();
+    await sleep(100);
+    gc();
+    const heap1 = process.memoryUsage().heapUsed;
+    const stillConnected = ApiProvider.robot!.connection_state === RobotConnectionState.Connected;
+    out("");
+    out(`soak through the bridge: ${sent} drives in ${SOAK_SECONDS} s (${fmt(sent / SOAK_SECONDS, 1)}/s), ${done} answered, ${failed} failed, session ${stillConnected ? "still connected" : "LOST"}`);
+    out(`  heap after warm-up ${fmt(heap0 / 1048576, 1)} MB, after soak ${fmt(heap1 / 1048576, 1)} MB (growth ${fmt((heap1 - heap0) / 1048576, 2)} MB; peak sample ${fmt(Math.max(...samples) / 1048576, 1)} MB)${(globalThis as { gc?: unknown }).gc ? "" : " — run with --expose-gc for exact figures"}`);
+
+    // ---- camera through the bridge ----
+    // A turning robot sees a different picture every time, so each picture can be told apart.
+    await ApiClient.drive("right", 90, 0.4);
+    const sentAt = new Map<string, number>();
+    let sentCount = 0;
+    const hash = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
+    let counting = true;
+    const unsubscribe = world.sim.camera.subscribe((encoded) => {
+      if (!counting) return;
+      sentCount++;
+      sentAt.set(hash(fromBinary(CameraFeedResponseSchema, encoded).data), now());
+    });
+    const arrivals: { key: string; at: number }[] = [];
+    const decodedAt: number[] = [];
+    const frames = ApiProvider._videoStreamController.listen((bytes) => arrivals.push({ key: hash(bytes), at: now() }));
+    const bitmaps = ApiProvider.api.videoImageStream.listen(() => decodedAt.push(now()));
+    // Start counting at a clean point: only pictures sent from here on count.
+    await sleep(500);
+    sentAt.clear();
+    sentCount = 0;
+    const firstArrival = arrivals.length;
+    const firstDecoded = decodedAt.length;
+    await sleep(CAMERA_SECONDS * 1000);
+    counting = false;
+    await sleep(800);
+    unsubscribe();
+    frames.cancel();
+    bitmaps.cancel();
+    const arrived = arrivals.slice(firstArrival);
+    const seen = new Set(arrived.map((a) => a.key));
+    const lost = [...sentAt.keys()].filter((k) => !seen.has(k)).length;
+    const added: number[] = [];
+    const transport: number[] = [];
+    arrived.forEach((a, i) => {
+      const sentTime = sentAt.get(a.key);
+      const decoded = decodedAt[firstDecoded + i];
+      if (sentTime === undefined || decoded === undefined) return;
+      transport.push(a.at - sentTime);
+      added.push(decoded - sentTime);
+    });
+    const interval = 1000 / CAMERA_FPS;
+    out("");
+    out(
+      `camera through the bridge: ${sentCount} pictures sent in ${CAMERA_SECONDS} s (${fmt(sentCount / CAMERA_SECONDS, 1)}/s, ${sentCount - sentAt.size} repeated pictures), ${lost} lost, ${added.length} decoded`,
+    );
+    out(`  send → frame channel (ms): median ${fmt(quantile(transport, 0.5), 2)}, p95 ${fmt(quantile(transport, 0.95), 2)}`);
+    out(`  send → decoded bitmap (ms): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
+
+    ApiProvider.api.close();
+    await sleep(300);
+    uninstallPlatform();
+    bare.close();
+    await node.close();
+    await bridged.close();
+    for (const d of [nodeDir, bridgeDir]) fs.rmSync(d, { recursive: true, force: true });
+  } finally {
+    restore();
+    await world.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`bench:command failed: ${(error as Error).stack ?? error}\n`);
+    process.exit(1);
+  },
+);
