@@ -1,16 +1,19 @@
 // npm run bench:command — a robot command from the app to the robot, and camera pictures from the
-// robot to decoded bitmaps, against the robot simulator on 127.0.0.1. In one run and process:
+// robot to decoded bitmaps, against the robot simulator (its own process) on 127.0.0.1. In one run:
 //   1. ApiClient.drive → its arrival in the simulator's call log, through the Node port (host
 //      services in-process) and through the bridge (the page's bridge client over a WebSocket to
 //      a device host), against a bare @grpc/grpc-js client; medians and same-run ratios.
 //   2. Soak: 50 drive commands a second through the bridge, heap before and after.
-//   3. Camera: 30 pictures a second through the bridge to decoded bitmaps: pictures lost and the
-//      latency from the simulator's send to the decoded bitmap.
+//   3. Camera: 30 pictures a second through the bridge to decoded bitmaps, beside a bare grpc-js
+//      camera call on the same simulator: pictures lost, and the latency the app adds from the
+//      bare client's receipt of a picture to the app's decoded bitmap of it.
 // Bounded: the soak lasts BENCH_SOAK_SECONDS (default 15; set 60 for the full soak).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import WebSocket from "ws";
 import { ApiClient } from "../../src/app/anki_vector/api_client";
@@ -27,7 +30,6 @@ import { RecordingBrowser, RecordingSystemUi } from "../../src/platform/node/rec
 import { installPlatform, missingPort, uninstallPlatform, type Platform } from "../../src/platform/ports";
 import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { parseSettings } from "../../src/shared/settings";
-import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "../../test/helpers/robot_link";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -35,7 +37,60 @@ const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 15);
 const SOAK_RATE = 50;
 const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 8);
 const CAMERA_FPS = 30;
-const SESSION = "bench-session-" + Math.random().toString(36).slice(2);
+const SESSION = "bench-session-" + randomBytes(12).toString("hex");
+const ROBOT_NAME = "Vector-B3NC";
+const ROBOT_SERIAL = "00bec0de";
+
+interface Sim {
+  port: number;
+  name: string;
+  certPem: string;
+  inspect(path: string, method?: string): Promise<any>;
+  calls(since: number): Promise<{ seq: number; method: string; kind: string; at: number }[]>;
+  stop(): Promise<void>;
+}
+
+/** The simulator in a process of its own, so its picture rendering does not share our CPU. */
+async function startSim(dir: string): Promise<Sim> {
+  const tokens = path.join(dir, "tokens");
+  fs.writeFileSync(tokens, SESSION + "\n", { mode: 0o600 });
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "src/services/robot/cli.ts"), "--state-dir", path.join(dir, "robot"), "--port", "0", "--name", ROBOT_NAME, "--serial", ROBOT_SERIAL,
+      "--camera-fps", String(CAMERA_FPS), "--drive-timeout-ms", "0", "--session-token-file", tokens, "--log-level", "warn"],
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const info = await new Promise<{ port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string }>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      try {
+        const j = JSON.parse(line);
+        if (j.event === "listening") resolve(j);
+      } catch {
+        // not the ready line
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the simulator exited (${code})`)));
+  });
+  const inspectToken = fs.readFileSync(info.inspectTokenFile, "utf8").trim();
+  const inspect = async (p: string, method = "GET") => {
+    const res = await fetch(info.inspectUrl + p, { method, headers: { authorization: `Bearer ${inspectToken}` } });
+    return res.json();
+  };
+  return {
+    port: info.port,
+    name: ROBOT_NAME,
+    certPem: fs.readFileSync(info.certificateFile, "utf8"),
+    inspect,
+    calls: async (since) => ((await inspect(`/calls?since=${since}`)) as { calls: any[] }).calls,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
 
 const out = (line: string) => process.stdout.write(line + "\n");
 const quantile = (xs: number[], q: number) => {
@@ -54,8 +109,17 @@ const quiet = () => {
   return () => Object.assign(console, saved);
 };
 
-function settingsFor(world: RobotWorld) {
-  return { ...world.settings(), debug: false };
+function settingsFor(sim: Sim) {
+  // The certificate file and session token are put in place, so no maker cloud is asked.
+  return { robotPort: sim.port, debug: false };
+}
+
+/** A data directory whose documents already hold the robot's certificate file. */
+function dataDirFor(sim: Sim, name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kinloop-bench-${name}-`));
+  fs.mkdirSync(path.join(dir, "documents"), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dir, "documents", `${ROBOT_NAME}-${ROBOT_SERIAL}.cert`), sim.certPem);
+  return dir;
 }
 
 async function openSession(): Promise<void> {
@@ -64,7 +128,7 @@ async function openSession(): Promise<void> {
     name: ROBOT_NAME,
     serial: ROBOT_SERIAL,
     ip: "127.0.0.1",
-    anki_username: OWNER,
+    anki_username: "bench@example.com",
     anki_password: "unused: a session token is given",
     anki_session_token: SESSION,
   });
@@ -75,20 +139,20 @@ async function openSession(): Promise<void> {
 }
 
 /** Latencies (ms) from starting `send` to the simulator logging the DriveWheels call. */
-async function driveBlock(world: RobotWorld, n: number, send: () => Promise<unknown>, into: number[]): Promise<void> {
-  const service = world.sim.service;
+async function driveBlock(sim: Sim, n: number, send: () => Promise<unknown>, into: number[]): Promise<void> {
+  const before = (await sim.calls(0)).at(-1)?.seq ?? 0;
+  const started: number[] = [];
   for (let i = 0; i < n; i++) {
-    const last = service.callLog().at(-1)?.seq ?? 0;
-    const t0 = now();
+    started.push(now());
     await send();
-    const entry = service.callLog(last).find((c) => c.method === "DriveWheels" && c.kind === "call");
-    if (!entry) throw new Error("the drive did not arrive");
-    into.push(entry.at - t0);
   }
+  const arrived = (await sim.calls(before)).filter((c) => c.method === "DriveWheels" && c.kind === "call");
+  if (arrived.length !== n) throw new Error(`${n} drives sent, ${arrived.length} arrived`);
+  arrived.forEach((c, i) => into.push(c.at - started[i]!));
 }
 
-async function bridgePlatform(world: RobotWorld, dataDir: string) {
-  const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(world)), quiet: true });
+async function bridgePlatform(sim: Sim, dataDir: string) {
+  const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(sim)), quiet: true });
   const origin = `http://127.0.0.1:${host.port}`;
   (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
     constructor(url: string) {
@@ -113,11 +177,12 @@ async function bridgePlatform(world: RobotWorld, dataDir: string) {
 
 async function main(): Promise<void> {
   out(`bench:command — ${ROUNDS} rounds × ${PER_ROUND} drives per path; soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s${SOAK_SECONDS < 60 ? " (BENCH_SOAK_SECONDS=60 for the full 60 s)" : ""}; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s`);
-  const world = await startRobotWorld({ cameraFps: CAMERA_FPS, acceptedSessionTokens: [SESSION], driveTimeoutMs: 0 });
+  const simDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-sim-"));
+  const sim = await startSim(simDir);
   const restore = quiet();
   try {
     // Bare grpc-js client: same TLS trust and authority, same simulator.
-    const bare = openRawRobotClient({ port: world.sim.port, name: world.sim.name, certPem: world.sim.certPem });
+    const bare = openRawRobotClient({ port: sim.port, name: sim.name, certPem: sim.certPem });
     const auth = await bare.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
       userSessionId: Buffer.from(SESSION),
       clientName: Buffer.from("device"),
@@ -128,25 +193,25 @@ async function main(): Promise<void> {
 
     // Two app instances cannot share the class-wide singletons, so each path gets its own
     // installed platform in turn; rounds alternate so machine noise hits every path alike.
-    const nodeDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-node-"));
-    const bridgeDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-bridge-"));
-    const node = await createNodePlatform({ dataDir: nodeDir, settings: settingsFor(world), debug: false });
-    const bridged = await bridgePlatform(world, bridgeDir);
+    const nodeDir = dataDirFor(sim, "node");
+    const bridgeDir = dataDirFor(sim, "bridge");
+    const node = await createNodePlatform({ dataDir: nodeDir, settings: settingsFor(sim), debug: false });
+    const bridged = await bridgePlatform(sim, bridgeDir);
     const drive = () => ApiClient.drive("forward", 0, 0.5);
 
     const lat = { bare: [] as number[], node: [] as number[], bridge: [] as number[] };
     // Warm-up of every path (TLS, HTTP/2, JIT).
-    await driveBlock(world, 100, bareSend, []);
+    await driveBlock(sim, 100, bareSend, []);
     for (const p of [node, bridged.platform]) {
       uninstallPlatform();
       installPlatform(p);
       await openSession();
-      await driveBlock(world, 100, drive, []);
+      await driveBlock(sim, 100, drive, []);
       ApiProvider.api.close();
       await sleep(200);
     }
     for (let r = 0; r < ROUNDS; r++) {
-      await driveBlock(world, PER_ROUND, bareSend, lat.bare);
+      await driveBlock(sim, PER_ROUND, bareSend, lat.bare);
       for (const [p, into] of [
         [node, lat.node],
         [bridged.platform, lat.bridge],
@@ -154,7 +219,7 @@ async function main(): Promise<void> {
         uninstallPlatform();
         installPlatform(p);
         await openSession();
-        await driveBlock(world, PER_ROUND, drive, into);
+        await driveBlock(sim, PER_ROUND, drive, into);
         ApiProvider.api.close();
         await sleep(100);
       }
@@ -212,53 +277,61 @@ async function main(): Promise<void> {
     out(`soak through the bridge: ${sent} drives in ${SOAK_SECONDS} s (${fmt(sent / SOAK_SECONDS, 1)}/s), ${done} answered, ${failed} failed, session ${stillConnected ? "still connected" : "LOST"}`);
     out(`  heap after warm-up ${fmt(heap0 / 1048576, 1)} MB, after soak ${fmt(heap1 / 1048576, 1)} MB (growth ${fmt((heap1 - heap0) / 1048576, 2)} MB; peak sample ${fmt(Math.max(...samples) / 1048576, 1)} MB)${(globalThis as { gc?: unknown }).gc ? "" : " — run with --expose-gc for exact figures"}`);
 
-    // ---- camera through the bridge ----
+    // ---- camera through the bridge, beside a bare camera call ----
     // A turning robot sees a different picture every time, so each picture can be told apart.
     await ApiClient.drive("right", 90, 0.4);
-    const sentAt = new Map<string, number>();
-    let sentCount = 0;
     const hash = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
-    let counting = true;
-    const unsubscribe = world.sim.camera.subscribe((encoded) => {
+    let counting = false;
+    const bareAt = new Map<string, number>();
+    let bareCount = 0;
+    const bareFeed = bare.serverStream("CameraFeed", new Uint8Array(), token);
+    bareFeed.on("data", (b: Buffer) => {
       if (!counting) return;
-      sentCount++;
-      sentAt.set(hash(fromBinary(CameraFeedResponseSchema, encoded).data), now());
+      bareCount++;
+      bareAt.set(hash(fromBinary(CameraFeedResponseSchema, b).data), now());
     });
-    const arrivals: { key: string; at: number }[] = [];
+    bareFeed.on("error", () => undefined);
+    const arrivals: string[] = [];
     const decodedAt: number[] = [];
-    const frames = ApiProvider._videoStreamController.listen((bytes) => arrivals.push({ key: hash(bytes), at: now() }));
-    const bitmaps = ApiProvider.api.videoImageStream.listen(() => decodedAt.push(now()));
-    // Start counting at a clean point: only pictures sent from here on count.
-    await sleep(500);
-    sentAt.clear();
-    sentCount = 0;
-    const firstArrival = arrivals.length;
-    const firstDecoded = decodedAt.length;
+    const decodeMs: number[] = [];
+    let lastArrival = 0;
+    const frames = ApiProvider._videoStreamController.listen((bytes) => {
+      if (!counting) return;
+      arrivals.push(hash(bytes));
+      lastArrival = now();
+    });
+    const bitmaps = ApiProvider.api.videoImageStream.listen(() => {
+      if (!counting) return;
+      decodedAt.push(now());
+      decodeMs.push(now() - lastArrival);
+    });
+    await sleep(1000);
+    const state0 = (await sim.inspect("/state")) as { camera: { framesRendered: number; slotsSkipped: number } };
+    counting = true;
     await sleep(CAMERA_SECONDS * 1000);
+    const state1 = (await sim.inspect("/state")) as { camera: { framesRendered: number; slotsSkipped: number } };
+    await sleep(600);
     counting = false;
-    await sleep(800);
-    unsubscribe();
     frames.cancel();
     bitmaps.cancel();
-    const arrived = arrivals.slice(firstArrival);
-    const seen = new Set(arrived.map((a) => a.key));
-    const lost = [...sentAt.keys()].filter((k) => !seen.has(k)).length;
+    bareFeed.cancel();
+    const rendered = state1.camera.framesRendered - state0.camera.framesRendered;
+    const seen = new Set(arrivals);
+    const lost = [...bareAt.keys()].filter((k) => !seen.has(k)).length;
     const added: number[] = [];
-    const transport: number[] = [];
-    arrived.forEach((a, i) => {
-      const sentTime = sentAt.get(a.key);
-      const decoded = decodedAt[firstDecoded + i];
-      if (sentTime === undefined || decoded === undefined) return;
-      transport.push(a.at - sentTime);
-      added.push(decoded - sentTime);
+    arrivals.forEach((key, i) => {
+      const t = bareAt.get(key);
+      const d = decodedAt[i];
+      if (t !== undefined && d !== undefined) added.push(d - t);
     });
     const interval = 1000 / CAMERA_FPS;
     out("");
     out(
-      `camera through the bridge: ${sentCount} pictures sent in ${CAMERA_SECONDS} s (${fmt(sentCount / CAMERA_SECONDS, 1)}/s, ${sentCount - sentAt.size} repeated pictures), ${lost} lost, ${added.length} decoded`,
+      `camera through the bridge: the simulator rendered ${rendered} pictures in ${CAMERA_SECONDS} s (${fmt(rendered / CAMERA_SECONDS, 1)}/s, ${state1.camera.slotsSkipped - state0.camera.slotsSkipped} slots skipped); ` +
+        `bare client got ${bareCount}, the app decoded ${decodedAt.length}; ${lost} of the bare client's pictures never reached the app`,
     );
-    out(`  send → frame channel (ms): median ${fmt(quantile(transport, 0.5), 2)}, p95 ${fmt(quantile(transport, 0.95), 2)}`);
-    out(`  send → decoded bitmap (ms): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
+    out(`  added latency, bare receipt → app's decoded bitmap (ms): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
+    out(`  of which decoding (jpeg-js, Node): median ${fmt(quantile(decodeMs, 0.5), 2)} ms`);
 
     ApiProvider.api.close();
     await sleep(300);
@@ -269,7 +342,8 @@ async function main(): Promise<void> {
     for (const d of [nodeDir, bridgeDir]) fs.rmSync(d, { recursive: true, force: true });
   } finally {
     restore();
-    await world.close();
+    await sim.stop();
+    fs.rmSync(simDir, { recursive: true, force: true });
   }
 }
 

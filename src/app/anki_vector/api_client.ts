@@ -303,7 +303,8 @@ export class ApiClient {
     if (!client) throw new NoRobotChannelError();
     try {
       const response = await call(client);
-      LogProvider.log.logger.debug(label + textForm(response as never));
+      // The text form costs more than the call's own encoding; only debug builds print it.
+      if (platform().debug) LogProvider.log.logger.debug(label + textForm(response as never));
       return response;
     } catch (error) {
       if (!isGrpcError(error)) throw error;
