@@ -76,9 +76,12 @@ describe("opening a session", () => {
   it("connects: states in order, tokens stored protected, handshake as the robot expects, camera decodes", async () => {
     const s = await robotSession();
     const since = await lastSeq();
+    const mark = output.mark();
     await ApiProvider.api.open();
     await settle();
     s.remember();
+    // The sign-in reply is logged with its token masked.
+    expect(output.since(mark).join("\n")).toMatch(/fetchAnkiSessionToken response: \{"session":\{"session_token":"\*{8}"/);
     expect(s.states).toEqual([
       [RobotConnectionState.Connecting, ""],
       [RobotConnectionState.Connected, "Connected"],
@@ -388,6 +391,15 @@ describe("a connected session", () => {
     sub.cancel();
     ApiProvider.dataChannel = null;
     ApiProvider.api.close();
+  });
+
+  it("a camera call the robot refuses ends the byte stream quietly and the session with its message", async () => {
+    const s = await robotSession();
+    await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "RESOURCE_EXHAUSTED", message: "camera is busy", method: "CameraFeed" } });
+    await ApiProvider.api.open();
+    s.remember();
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 5000 }).toBe("camera is busy");
+    expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
   });
 
   it("without a data channel a Remote action sends nothing anywhere", async () => {

@@ -81,3 +81,38 @@ describe("routing while the friend controls the robot", () => {
     await expect(ApiClient.animation("anim_x")).resolves.toBeUndefined();
   });
 });
+
+describe("decoding streams over the frame channel", () => {
+  const jpegOf = async (w: number, h: number) => {
+    const jpeg = (await import("jpeg-js")).default;
+    return new Uint8Array(jpeg.encode({ data: Buffer.alloc(w * h * 4, 90), width: w, height: h }, 70).data);
+  };
+
+  it("two reads of videoImageStream each decode every later frame, in order", async () => {
+    const { useNodePlatform } = await import("../../../test/helpers/platform");
+    await useNodePlatform();
+    const a: number[] = [];
+    const b: number[] = [];
+    const sa = ApiProvider.api.videoImageStream.listen((img) => a.push(img.width));
+    const sb = ApiProvider.api.videoImageStream.listen((img) => b.push(img.width));
+    for (const w of [8, 16, 24]) ApiProvider._videoStreamController.add(await jpegOf(w, 8));
+    await expect.poll(() => [a, b]).toEqual([
+      [8, 16, 24],
+      [8, 16, 24],
+    ]);
+    sa.cancel();
+    sb.cancel();
+  });
+
+  it("a picture that does not decode ends the decoding stream with an error", async () => {
+    const { useNodePlatform } = await import("../../../test/helpers/platform");
+    await useNodePlatform();
+    const got: number[] = [];
+    const failed = new Promise<Error>((resolve) => ApiProvider.api.videoImageStream.listen((img) => got.push(img.width), { onError: resolve }));
+    ApiProvider._videoStreamController.add(await jpegOf(8, 8));
+    ApiProvider._videoStreamController.add(new Uint8Array([1, 2, 3, 4, 5]));
+    ApiProvider._videoStreamController.add(await jpegOf(16, 8));
+    expect((await failed).message).toMatch(/not a JPEG/);
+    expect(got).toEqual([8]);
+  });
+});
