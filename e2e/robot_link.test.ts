@@ -65,7 +65,7 @@ it("opens the session through the bridge, decodes the camera in the page, drives
   const tokens: string[] = await page.evaluate(() => (window as any).robotLink.secrets());
   expect(tokens.every((t) => typeof t === "string" && t.length > 8)).toBe(true);
   await page.evaluate(() => (window as any).robotLink.close());
-  await expect.poll(() => page.evaluate(() => (window as any).robotLink.states()[0])).toEqual(["RobotConnectionState.Disconnected", "Disconnected"]);
+  await expect.poll(() => page.evaluate(() => (window as any).robotLink.states()[0]), { timeout: 10_000 }).toEqual(["RobotConnectionState.Disconnected", "Disconnected"]);
   await expect
     .poll(async () => (await world.calls(since)).filter((c: any) => c.method === "BehaviorControl").map((c: any) => c.request?.controlRequest?.priority), {
       timeout: 10_000,

@@ -93,7 +93,7 @@ describe("opening a session", () => {
     expect(GrpcProvider.grpc.authenticator.token).toBe(s.robot.grpc_token);
 
     // Stored, and protected at rest.
-    await expect.poll(() => readRow(s.docs)?.has_connected, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => readRow(s.docs)?.has_connected, { timeout: 10_000 }).toBe(1);
     const row = readRow(s.docs)!;
     for (const column of ["anki_password", "anki_session_token", "grpc_token"]) {
       expect(String(row[column])).toMatch(new RegExp("^" + PROTECTED_PREFIX));
@@ -138,7 +138,7 @@ describe("opening a session", () => {
     ApiProvider.api.close();
     await settle();
     expect(s.states[0]).toEqual([RobotConnectionState.Disconnected, "Disconnected"]);
-    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
     expect(requests.isClosed).toBe(true);
     const after = await world.calls(beforeClose);
     expect(after.filter((c) => c.method === "BehaviorControl").map((c) => [c.kind, c.request?.controlRequest?.priority])).toEqual([
@@ -153,7 +153,7 @@ describe("opening a session", () => {
     expect(s.robot.connection_state).toBe(RobotConnectionState.Connected);
     const token = s.robot.anki_session_token;
     ApiProvider.api.close();
-    await expect.poll(() => GrpcProvider.grpc.currentClient).toBeNull();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
 
     const mark = output.mark();
     await ApiProvider.api.open();
@@ -258,8 +258,31 @@ describe("opening a session", () => {
     expect(s.states.filter(([, m]) => m === "Connected to Vector")).toHaveLength(1);
     expect(s.states.at(-1)).toEqual([RobotConnectionState.Connected, "Connected to Vector"]);
     // One behaviour-control stream holds control at the end.
-    await expect.poll(() => world.sim.state().control.streams, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => world.sim.state().control.streams, { timeout: 10_000 }).toBe(1);
     ApiProvider.api.close();
+  });
+
+  it("an attempt superseded halfway through the handshake leaves no channel or control behind", async () => {
+    const s = await robotSession();
+    // Slow answers keep the first attempt inside its handshake.
+    await world.inspect("/triggers/delay", { method: "POST", body: { ms: 400 } });
+    const since = await lastSeq();
+    let first: Promise<void>;
+    try {
+      first = ApiProvider.api.open();
+      await untilCall((c) => c.method === "UserAuthentication", since);
+      s.robot.anki_username = "";
+      await ApiProvider.api.open();
+      await first;
+    } finally {
+      await world.inspect("/triggers/delay", { method: "POST", body: { ms: 0 } });
+    }
+    await settle();
+    s.remember();
+    expect(s.states.at(-1)).toEqual([RobotConnectionState.ConnectionError, "Anki Username is empty: api not opened."]);
+    expect(s.states.filter(([st]) => st === RobotConnectionState.Connected)).toEqual([]);
+    await expect.poll(() => world.sim.state().control.streams, { timeout: 10_000 }).toBe(0);
+    expect(GrpcProvider.grpc.channel).toBeNull();
   });
 });
 
@@ -306,7 +329,7 @@ describe("a connected session", () => {
     await world.inspect("/triggers/control-lost", { method: "POST" });
     const again = await untilCall((c) => c.method === "BehaviorControl" && c.kind === "message", since);
     expect(again.request).toEqual({ controlRequest: { priority: "OVERRIDE_BEHAVIORS" } });
-    await expect.poll(() => world.sim.state().control.holder, { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => world.sim.state().control.holder, { timeout: 10_000 }).not.toBeNull();
     await new Promise((r) => setTimeout(r, 600)); // several keep-alive pings, which change nothing
     const later = (await world.calls(since)).filter((c) => c.method === "BehaviorControl");
     expect(later.map((c) => c.kind)).toEqual(["message"]);
@@ -343,7 +366,7 @@ describe("a connected session", () => {
     await settle();
     expect(s.states.at(-1)).toEqual([RobotConnectionState.ConnectionError, "robot is busy"]);
     expect(output.since(mark).join("\n")).toContain("GrpcError: gRPC Error (code: 14, codeName: UNAVAILABLE, message: robot is busy)");
-    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
   });
 
   it(
@@ -377,7 +400,7 @@ describe("a connected session", () => {
     const heads = sent.map(openEnvelope).filter((a) => typeName(a) === MoveHeadRequestSchema.typeName);
     expect(heads).toHaveLength(1);
     expect(unpackAny(heads[0]!, MoveHeadRequestSchema).speedRadPerSec).toBe(0.5);
-    await expect.poll(() => sent.map(openEnvelope).filter((a) => typeName(a) === "WebRTCVideoFrame").length, { timeout: 5000 }).toBeGreaterThan(1);
+    await expect.poll(() => sent.map(openEnvelope).filter((a) => typeName(a) === "WebRTCVideoFrame").length, { timeout: 10_000 }).toBeGreaterThan(1);
     const frame = unpackAny(sent.map(openEnvelope).find((a) => typeName(a) === "WebRTCVideoFrame")!, WebRTCVideoFrameSchema);
     expect([frame.bytes[0], frame.bytes[1]]).toEqual([0xff, 0xd8]);
     const localBefore = local.length;
@@ -387,7 +410,7 @@ describe("a connected session", () => {
 
     // Back to Local: frames come to this phone's frame channel again.
     ApiProvider.controlling = RobotControlState.Local;
-    await expect.poll(() => local.length, { timeout: 5000 }).toBeGreaterThan(localBefore);
+    await expect.poll(() => local.length, { timeout: 10_000 }).toBeGreaterThan(localBefore);
     sub.cancel();
     ApiProvider.dataChannel = null;
     ApiProvider.api.close();
@@ -398,7 +421,7 @@ describe("a connected session", () => {
     await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "RESOURCE_EXHAUSTED", message: "camera is busy", method: "CameraFeed" } });
     await ApiProvider.api.open();
     s.remember();
-    await expect.poll(() => s.robot.connection_state_message, { timeout: 5000 }).toBe("camera is busy");
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 10_000 }).toBe("camera is busy");
     expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
   });
 

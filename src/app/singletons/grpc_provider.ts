@@ -438,6 +438,14 @@ export class GrpcProvider {
       return;
     }
     this.channel = channel;
+    // A superseded open leaves nothing behind: its channel (and any control it took) goes.
+    const abandon = () => {
+      if (this.channel !== channel) return;
+      this._dropControl();
+      this.channel = null;
+      this._client = null;
+      void channel.close().catch(() => undefined);
+    };
     const client = new ExternalInterfaceClient(channel, {
       timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
       metadataProvider: (metadata, uri) => this.authenticator.authenticate(metadata, uri),
@@ -452,7 +460,7 @@ export class GrpcProvider {
           clientName: utf8.encode("device"),
         }),
       );
-      if (!live()) return;
+      if (!live()) return abandon();
       if (response.code !== UserAuthenticationResponse_Code.AUTHORIZED) {
         setState(RobotConnectionState.ConnectionError, MESSAGE_NOT_AUTHORIZED);
         return;
@@ -462,7 +470,7 @@ export class GrpcProvider {
       this.authenticator.token = robot.grpc_token;
     } catch (error) {
       if (!isGrpcError(error)) throw error;
-      if (!live()) return;
+      if (!live()) return abandon();
       this.valid_connection = false;
       log.error(String(error), error);
       setState(RobotConnectionState.ConnectionError, String(error));
@@ -478,20 +486,20 @@ export class GrpcProvider {
       setState(RobotConnectionState.ConnectionError, String(error));
       log.error(String(error), error);
     }
-    if (!live()) return;
+    if (!live()) return abandon();
 
     // C: behaviour control, then SDK initialisation.
     try {
       await this._requestControl();
-      if (!live()) return;
+      if (!live()) return abandon();
       const response = await client.sDKInitialization(create(SDKInitializationRequestSchema, SDK_INITIALIZATION));
-      if (!live()) return;
+      if (!live()) return abandon();
       log.debug("SDK Initialization status: " + (response.status ? textForm(response.status) : "none"));
       setState(RobotConnectionState.Connected, "Connected");
       this.valid_connection = true;
     } catch (error) {
       if (!isGrpcError(error)) throw error;
-      if (!live()) return;
+      if (!live()) return abandon();
       log.error(String(error), error);
       setState(RobotConnectionState.ConnectionError, String(error));
     }
