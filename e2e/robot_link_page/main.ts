@@ -36,6 +36,27 @@ async function start(): Promise<void> {
         );
       });
     },
+    /** Camera pictures over `ms`: each one's digest, arrival at the frame channel and decoded time. */
+    async cameraWindow(ms: number) {
+      const arrivedAt: number[] = [];
+      const digests: Promise<string>[] = [];
+      const decodedAt: number[] = [];
+      const now = () => performance.timeOrigin + performance.now();
+      const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, "0")).join("");
+      const frames = ApiProvider._videoStreamController.listen((bytes) => {
+        arrivedAt.push(now());
+        digests.push(crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>).then(hex));
+      });
+      const bitmaps = ApiProvider.api.videoImageStream.listen((img) => {
+        decodedAt.push(now());
+        img.close();
+      });
+      await new Promise((r) => setTimeout(r, ms));
+      frames.cancel();
+      await new Promise((r) => setTimeout(r, 300));
+      bitmaps.cancel();
+      return { arrivedAt, decodedAt, digests: await Promise.all(digests) };
+    },
     async drive(direction: string, angle: number, magnitude: number) {
       await ApiClient.drive(direction, angle, magnitude);
     },

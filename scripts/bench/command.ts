@@ -6,7 +6,8 @@
 //   2. Soak: 50 drive commands a second through the bridge, heap before and after.
 //   3. Camera: 30 pictures a second through the bridge to decoded bitmaps, beside a bare grpc-js
 //      camera call on the same simulator: pictures lost, and the latency the app adds from the
-//      bare client's receipt of a picture to the app's decoded bitmap of it.
+//      bare client's receipt of a picture to the app's decoded bitmap of it — in Node (jpeg-js)
+//      and in headless Chromium (createImageBitmap, a device host process, the real bridge).
 // Bounded: the soak lasts BENCH_SOAK_SECONDS (default 15; set 60 for the full soak).
 import fs from "node:fs";
 import os from "node:os";
@@ -30,6 +31,7 @@ import { RecordingBrowser, RecordingSystemUi } from "../../src/platform/node/rec
 import { installPlatform, missingPort, uninstallPlatform, type Platform } from "../../src/platform/ports";
 import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { parseSettings } from "../../src/shared/settings";
+import { chromiumPath, launchChromium, startHostProcess } from "../../e2e/browser";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -173,6 +175,73 @@ async function bridgePlatform(sim: Sim, dataDir: string) {
     images: nodeImages,
   };
   return { platform, close: () => host.close() };
+}
+
+/** The camera path as the product runs it: a page in Chromium, its host in another process. */
+async function browserCamera(sim: Sim, bare: ReturnType<typeof openRawRobotClient>, token: string): Promise<void> {
+  try {
+    chromiumPath();
+  } catch {
+    out("camera in Chromium: skipped (no Chromium found)");
+    return;
+  }
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-page-"));
+  // Loaded only here, so the soak's heap figures are the app's, not the bundler's.
+  const { build } = await import("vite");
+  await build({ configFile: false, root: path.join(root, "e2e/robot_link_page"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 8192 } });
+  const dataDir = dataDirFor(sim, "browser");
+  const settingsFile = path.join(dataDir, "settings.json");
+  fs.writeFileSync(settingsFile, JSON.stringify(settingsFor(sim)), { mode: 0o600 });
+  const host = await startHostProcess(dataDir, ["--dist", dist, "--settings", settingsFile]);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.locator("#status", { hasText: "ready" }).waitFor({ timeout: 30_000 });
+    const opened = await page.evaluate(
+      (fields) => (window as any).robotLink.open(fields),
+      { name: ROBOT_NAME, serial: ROBOT_SERIAL, ip: "127.0.0.1", anki_username: "bench@example.com", anki_password: "unused", anki_session_token: SESSION },
+    );
+    const last = opened.states.at(-1);
+    if (!last || last[1] !== "Connected to Vector") throw new Error(`the page's session did not open: ${JSON.stringify(opened.states)}`);
+    await page.evaluate(() => (window as any).robotLink.drive("right", 90, 0.4));
+    const hash = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
+    const bareAt = new Map<string, number>();
+    const feed = bare.serverStream("CameraFeed", new Uint8Array(), token);
+    feed.on("data", (b: Buffer) => bareAt.set(hash(fromBinary(CameraFeedResponseSchema, b).data), now()));
+    feed.on("error", () => undefined);
+    await sleep(500);
+    const w = (await page.evaluate((ms) => (window as any).robotLink.cameraWindow(ms), CAMERA_SECONDS * 1000)) as {
+      arrivedAt: number[];
+      decodedAt: number[];
+      digests: string[];
+    };
+    feed.cancel();
+    await page.evaluate(() => (window as any).robotLink.close());
+    const first = Math.min(...w.arrivedAt) + 100;
+    const lastAt = Math.max(...w.arrivedAt) - 100;
+    const seen = new Set(w.digests);
+    const inWindow = [...bareAt.entries()].filter(([, t]) => t >= first && t <= lastAt);
+    const lost = inWindow.filter(([k]) => !seen.has(k)).length;
+    const added: number[] = [];
+    const decode: number[] = [];
+    w.digests.forEach((d, i) => {
+      const t = bareAt.get(d);
+      const done = w.decodedAt[i];
+      if (done !== undefined) decode.push(done - w.arrivedAt[i]!);
+      if (t !== undefined && done !== undefined) added.push(done - t);
+    });
+    out("");
+    out(`camera in Chromium through a device host process: ${w.arrivedAt.length} pictures in ${CAMERA_SECONDS} s (${fmt(w.arrivedAt.length / CAMERA_SECONDS, 1)}/s), ${Math.min(w.decodedAt.length, w.arrivedAt.length)} of them decoded; ${lost} of ${inWindow.length} bare-client pictures in the window never reached the page`);
+    out(`  added latency, bare receipt → page's decoded bitmap (ms, two processes' clocks): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms)`);
+    out(`  of which decoding in the page (createImageBitmap): median ${fmt(quantile(decode, 0.5), 2)} ms, p95 ${fmt(quantile(decode, 0.95), 2)} ms`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -331,11 +400,12 @@ async function main(): Promise<void> {
         `bare client got ${bareCount}, the app decoded ${decodedAt.length}; ${lost} of the bare client's pictures never reached the app`,
     );
     out(`  added latency, bare receipt → app's decoded bitmap (ms): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
-    out(`  of which decoding (jpeg-js, Node): median ${fmt(quantile(decodeMs, 0.5), 2)} ms`);
+    out(`  of which decoding (jpeg-js, Node; the page uses createImageBitmap): median ${fmt(quantile(decodeMs, 0.5), 2)} ms`);
 
     ApiProvider.api.close();
     await sleep(300);
     uninstallPlatform();
+    await browserCamera(sim, bare, token);
     bare.close();
     await node.close();
     await bridged.close();
