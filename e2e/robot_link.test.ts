@@ -89,3 +89,15 @@ it("opens the session through the bridge, decodes the camera in the page, drives
   for (const t of tokens) expect(text).not.toContain(t);
   expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 }, 90_000);
+
+it("losing the device host ends the session visibly instead of leaving it shown as connected", async () => {
+  const result = await page.evaluate(
+    (fields) => (window as any).robotLink.open(fields),
+    { name: ROBOT_NAME, serial: ROBOT_SERIAL, ip: "127.0.0.1", anki_username: OWNER, anki_password: world.password },
+  );
+  expect(result.states.at(-1)).toEqual(["RobotConnectionState.Connected", "Connected to Vector"]);
+  await host.stop();
+  await expect
+    .poll(() => page.evaluate(() => (window as any).robotLink.states().at(-1)), { timeout: 15_000 })
+    .toEqual(["RobotConnectionState.ConnectionError", expect.stringMatching(/^the robot channel was lost: the device host connection closed/)]);
+}, 60_000);

@@ -25,6 +25,21 @@ export function grpcErrorOf(error: unknown): Error {
   return error instanceof Error ? error : new PortError(String(error), "grpc");
 }
 
+/** UNAVAILABLE, the status gRPC gives a call whose connection is gone. */
+const UNAVAILABLE = 14;
+
+/**
+ * A call's failure: a lost device-side connection or channel is, to the caller, a channel that
+ * became unavailable, and reads as that gRPC status (so the session ends visibly, not silently).
+ */
+function callErrorOf(error: unknown): Error {
+  const e = grpcErrorOf(error);
+  if (!(e instanceof GrpcStatusError) && e instanceof PortError && (e.code === "DISCONNECTED" || e.code === "CLOSED")) {
+    return new GrpcStatusError(UNAVAILABLE, `the robot channel was lost: ${e.message}`);
+  }
+  return e;
+}
+
 const callArgs = (channel: number, path: string, options: GrpcCallOptions) => ({
   channel,
   path,
@@ -55,7 +70,7 @@ class TransportChannel implements GrpcChannel {
   }
 
   private check(): void {
-    if (this.closed) throw new PortError("the gRPC channel is shut down", "grpc", "CLOSED");
+    if (this.closed) throw new GrpcStatusError(UNAVAILABLE, "the gRPC channel is shut down");
   }
 
   async unary(path: string, request: Uint8Array, options: GrpcCallOptions): Promise<Uint8Array> {
@@ -63,7 +78,7 @@ class TransportChannel implements GrpcChannel {
     try {
       return asBytes(await this.t.call("grpc.unary", { ...callArgs(this.id, path, options), request }));
     } catch (error) {
-      throw grpcErrorOf(error);
+      throw callErrorOf(error);
     }
   }
 
@@ -81,7 +96,7 @@ class TransportChannel implements GrpcChannel {
         handlers.message(bytes);
       },
       end: () => handlers.end(),
-      error: (error) => handlers.error(grpcErrorOf(error)),
+      error: (error) => handlers.error(callErrorOf(error)),
     });
   }
 
