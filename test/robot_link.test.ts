@@ -202,6 +202,20 @@ describe("opening a session", () => {
     if (fields.anki_password === "not-the-password") expect(s.robot.anki_session_token).toBeNull();
   });
 
+  it("a refused session token leaves the client token alone; close then only shuts the channel down", async () => {
+    const s = await robotSession({ anki_session_token: "refused-token-value" });
+    s.robot.grpc_token = "earlier-client-token";
+    const since = await lastSeq();
+    await ApiProvider.api.open();
+    expect(s.robot.connection_state_message).toBe("Could not authorize request: please setup Vector using the offical app first.");
+    expect(s.robot.grpc_token).toBe("earlier-client-token");
+    expect(GrpcProvider.grpc.currentClient).not.toBeNull();
+    await GrpcProvider.grpc.close();
+    expect(GrpcProvider.grpc.currentClient).toBeNull();
+    expect(GrpcProvider.grpc.controlRequestStream).toBeNull();
+    expect((await world.calls(since)).map((c) => c.method)).toEqual(["UserAuthentication"]);
+  });
+
   it("writes an HTML error page to the certificate file, refuses it, and fetches again next time", async () => {
     const s = await robotSession({ serial: "0badbeef" });
     await ApiProvider.api.open();
