@@ -387,7 +387,7 @@ describe("a connected session", () => {
     "a command past its 20 s deadline ends the session with DEADLINE_EXCEEDED",
     async () => {
       const s = await connected();
-      await world.inspect("/triggers/delay", { method: "POST", body: { ms: 21_000 } });
+      await world.inspect("/triggers/delay", { method: "POST", body: { ms: 25_000 } });
       try {
         const mark = output.mark();
         await ApiClient.head(0.5);
