@@ -98,12 +98,17 @@ export class BridgeClient implements Transport {
     ws.send(encodeFrame(frame));
   }
 
-  async call(method: string, args: BridgeValue): Promise<BridgeValue> {
-    // Send at once while connected; wait for the connection only when there is none.
-    const open = this.ws && this.ws.readyState === WebSocket.OPEN ? this.ws : null;
-    const ws = open ?? (await this.connect());
+  call(method: string, args: BridgeValue): Promise<BridgeValue> {
+    // Send at once while connected (no extra turn of the event loop); otherwise connect first.
+    const ws = this.ws && this.ws.readyState === WebSocket.OPEN ? this.ws : null;
+    if (!ws) return this.connect().then(() => this.call(method, args));
     const id = this.nextId++;
-    const bytes = encodeFrame({ kind: FrameKind.Request, id, method, value: args });
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame({ kind: FrameKind.Request, id, method, value: args });
+    } catch (error) {
+      return Promise.reject(new PortError((error as Error).message, "bridge", "INVALID"));
+    }
     return new Promise<BridgeValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       ws.send(bytes);

@@ -73,6 +73,25 @@ class Writer {
     this.pos += 4;
   }
   text(s: string): void {
+    // Short ASCII texts (method names, field names) are copied directly: TextEncoder's call
+    // costs more than the copy for them.
+    if (s.length < 64) {
+      this.ensure(4 + s.length);
+      let ascii = true;
+      for (let i = 0; i < s.length; i++) {
+        const c = s.charCodeAt(i);
+        if (c > 0x7f) {
+          ascii = false;
+          break;
+        }
+        this.buf[this.pos + 4 + i] = c;
+      }
+      if (ascii) {
+        this.view.setUint32(this.pos, s.length);
+        this.pos += 4 + s.length;
+        return;
+      }
+    }
     // Worst case 3 bytes per UTF-16 unit.
     this.ensure(4 + s.length * 3);
     const { written } = encoder.encodeInto(s, this.buf.subarray(this.pos + 4));
@@ -156,6 +175,20 @@ class Reader {
   text(): string {
     const n = this.u32();
     this.need(n);
+    if (n < 64) {
+      let out = "";
+      let i = this.pos;
+      const end = this.pos + n;
+      for (; i < end; i++) {
+        const c = this.buf[i];
+        if (c > 0x7f) break;
+        out += String.fromCharCode(c);
+      }
+      if (i === end) {
+        this.pos = end;
+        return out;
+      }
+    }
     try {
       return decoder.decode(this.buf.subarray(this.pos, (this.pos += n)));
     } catch {
