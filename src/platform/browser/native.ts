@@ -4,8 +4,12 @@ import type { BrowserPort, CrashPort, SystemUiPort } from "../ports";
 export const browserSystemUi: SystemUiPort = {
   async hideOverlays() {
     const el = document.documentElement;
-    // Full screen needs a user gesture in most browsers; refusing it is normal, not an error.
-    if (!document.fullscreenElement && el.requestFullscreen) await el.requestFullscreen().catch(() => undefined);
+    if (document.fullscreenElement || !el.requestFullscreen) return;
+    const enter = () => el.requestFullscreen().catch(() => undefined);
+    // Browsers grant full screen only during a user gesture: without one, enter it on the first touch.
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation?.isActive) await enter();
+    else window.addEventListener("pointerdown", () => void enter(), { once: true });
   },
   async lockLandscape() {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
