@@ -242,6 +242,27 @@ describe("refusals", () => {
     expect(a.messages.some((m) => m.type === "leave")).toBe(false);
   });
 
+  it("replaces a holder of the id that no longer answers (a connection lost without a close)", async () => {
+    const room = freshRoom();
+    const other = await joined(room);
+    const stale = await phone(server, { autoPong: false });
+    const id = freshId();
+    stale.send({ type: "new", data: { name: "", id, room } });
+    await stale.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id));
+    const again = await phone();
+    again.send({ type: "new", data: { name: "", id, room } });
+    await again.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id), 15_000);
+    expect(again.isClosed).toBe(false);
+    await stale.closed;
+    // The room saw the old connection leave before the same id came back.
+    const leaveAt = other.messages.findIndex((m) => m.type === "leave" && m.data === id);
+    expect(leaveAt).toBeGreaterThan(-1);
+    const after = await other.afterLast((m) => m.type === "leave", (m) => m.type === "peers");
+    expect(after.data.map((p: { id: string }) => p.id)).toEqual([other.id]);
+    const back = await other.afterLast((m) => m.type === "leave", (m) => m.type === "peers" && m.data.length === 2);
+    expect(back.data.map((p: { id: string }) => p.id)).toEqual([other.id, id]);
+  });
+
   it("lets an id be used again once its connection has ended", async () => {
     const room = freshRoom();
     const a = await joined(room);

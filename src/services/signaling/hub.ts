@@ -19,7 +19,7 @@ export interface Hub {
   /** Releases the peer's id and takes it out of its room (leave + peers to the rest). */
   leave(peer: Peer): void | Promise<void>;
   /** Delivers to `to` when it shares the sender's room; false when it does not (the caller counts the drop). */
-  relay(peer: Peer, to: string, frame: string, receivedAt: number): boolean | Promise<boolean>;
+  relay(peer: Peer, to: string, frame: string | Buffer, receivedAt: number): boolean | Promise<boolean>;
   roomCount(): number;
   /** Whether the hub can serve (Redis reachable). */
   ready(): boolean;
@@ -55,7 +55,7 @@ export class LocalHub implements Hub {
     if (this.byId.get(peer.id) === peer) this.byId.delete(peer.id);
   }
 
-  relay(peer: Peer, to: string, frame: string, receivedAt: number): boolean {
+  relay(peer: Peer, to: string, frame: string | Buffer, receivedAt: number): boolean {
     const target = this.byId.get(to);
     if (!target || target === peer || peer.room === undefined || target.room !== peer.room) return false;
     target.deliver(frame, receivedAt);

@@ -17,12 +17,24 @@ interface Metric {
 
 export class Counter implements Metric {
   private readonly values = new Map<string, number>();
+  // Label sets are few and fixed (message types, drop reasons): render each key once.
+  private readonly keys = new Map<string, string>();
   constructor(
     readonly name: string,
     private readonly help: string,
   ) {}
   inc(labels?: Labels, by = 1): void {
-    const key = labelKey(labels);
+    let key = "";
+    if (labels) {
+      const names = Object.keys(labels);
+      const cacheKey = names.length === 1 ? names[0] + "\u0000" + labels[names[0]] : null;
+      const cached = cacheKey === null ? undefined : this.keys.get(cacheKey);
+      if (cached !== undefined) key = cached;
+      else {
+        key = labelKey(labels);
+        if (cacheKey !== null && this.keys.size < 1000) this.keys.set(cacheKey, key);
+      }
+    }
     this.values.set(key, (this.values.get(key) ?? 0) + by);
   }
   get(labels?: Labels): number {

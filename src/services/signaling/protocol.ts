@@ -4,6 +4,8 @@
 export interface Frame {
   type: string;
   data: unknown;
+  /** Exactly the two keys "type" and "data": the text can be passed on as it came. */
+  canonical: boolean;
 }
 
 /** Phone ids and room names end up in Redis keys and channel headers, so they stay printable and short. */
@@ -34,7 +36,9 @@ export function parseFrame(text: string): Frame | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const obj = value as Record<string, unknown>;
   if (typeof obj.type !== "string" || !("data" in obj)) return null;
-  return { type: obj.type, data: obj.data };
+  let keys = 0;
+  for (const _ in obj) keys++;
+  return { type: obj.type, data: obj.data, canonical: keys === 2 };
 }
 
 export function encodeFrame(type: string, data: unknown): string {

@@ -51,6 +51,7 @@ export class RawClient {
     const expected = createHash("sha1").update(key + GUID).digest("base64");
     return new Promise((resolve, reject) => {
       const socket = tlsConnect({ host, port: opts.port, ca: opts.ca, servername: host === "127.0.0.1" ? undefined : host });
+      socket.setNoDelay(true);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error("handshake timed out"));

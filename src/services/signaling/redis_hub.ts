@@ -118,7 +118,7 @@ return 1
 interface Scripts {
   sigJoin(...args: string[]): Promise<string>;
   sigLeave(...args: string[]): Promise<number>;
-  sigRelay(...args: string[]): Promise<number>;
+  sigRelay(...args: (string | Buffer)[]): Promise<number>;
   sigHeartbeat(...args: string[]): Promise<[number, string[]]>;
   sigRetire(...args: string[]): Promise<number>;
 }
@@ -259,7 +259,7 @@ export class RedisHub implements Hub {
     await this.cmd.sigLeave(this.o.prefix, this.o.instanceId, serialOf(peer), peer.id);
   }
 
-  async relay(peer: Peer, to: string, frame: string, receivedAt: number): Promise<boolean> {
+  async relay(peer: Peer, to: string, frame: string | Buffer, receivedAt: number): Promise<boolean> {
     if (peer.room === undefined || to === peer.id) return false;
     const n = await this.cmd.sigRelay(this.o.prefix, peer.room, to, String(receivedAt), frame);
     return n === 1;

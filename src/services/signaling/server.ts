@@ -21,6 +21,7 @@ import {
   encodeFrame,
   errorFrame,
   parseFrame,
+  type Frame,
 } from "./protocol";
 import type { TlsMaterial } from "./tls";
 
@@ -46,6 +47,12 @@ export interface SignalingServerOptions {
   maxBufferedBytes?: number;
   /** How long a TLS handshake and the upgrade request may take. Default 10 s. */
   handshakeTimeoutMs?: number;
+  /**
+   * When an id already held is announced again, the holder is pinged; if it does not answer
+   * within this time it is taken for a connection lost without a close (a phone that changed
+   * network) and replaced. Default 2000 ms.
+   */
+  duplicateProbeMs?: number;
   /** With a Redis URL, rooms are shared with every instance using the same Redis and prefix. */
   redisUrl?: string;
   redisPrefix?: string;
@@ -74,6 +81,7 @@ export const DEFAULTS = {
   maxConnections: 20_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   handshakeTimeoutMs: 10_000,
+  duplicateProbeMs: 2000,
   instanceTtlMs: 3000,
   redisPrefix: "kinloop:signaling:",
 } as const;
@@ -126,8 +134,11 @@ class Connection implements Peer {
   chain: Promise<void> | null = null;
   closing = false;
 
+  corked = false;
+
   constructor(
     readonly ws: WebSocket,
+    readonly socket: Socket,
     readonly serial: number,
     private readonly server: ServerCore,
   ) {
@@ -143,8 +154,20 @@ class Connection implements Peer {
       ws.terminate();
       return;
     }
+    // Messages to one phone within one turn of the event loop (a burst of candidates, say) go
+    // out as one TLS write instead of one each.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      this.server.scheduleUncork(this);
+    }
     ws.send(frame, { binary: false });
     if (sentAt !== undefined) this.server.metrics.latency.observe((performance.timeOrigin + performance.now() - sentAt) / 1000);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.socket.uncork();
   }
 
   /** Token bucket: true when the message may be handled. */
@@ -196,6 +219,18 @@ class ServerCore {
     );
   }
 
+  private uncorkList: Connection[] = [];
+
+  scheduleUncork(conn: Connection): void {
+    if (this.uncorkList.push(conn) === 1) setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    const list = this.uncorkList;
+    this.uncorkList = [];
+    for (const c of list) c.uncork();
+  };
+
   /** Spreads the keepalives over the period so 10,000 phones do not get them in one blocking burst. */
   keepaliveTick(): void {
     const bucket = this.keepaliveBuckets[this.keepaliveIndex];
@@ -208,7 +243,7 @@ class ServerCore {
   }
 
   accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn = new Connection(ws, ++this.serial, this);
+    const conn = new Connection(ws, req.socket as Socket, ++this.serial, this);
     this.conns.add(conn);
     this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].add(conn);
     this.metrics.connectionsTotal.inc();
@@ -299,7 +334,9 @@ class ServerCore {
       if (conn.overRate >= this.opts.floodCloseAfter) this.refuse(conn, "flood", 1008, "rate limit exceeded");
       return;
     }
-    const frame = isBinary ? null : parseFrame(raw.toString());
+    const buf = raw as Buffer;
+    const text = isBinary ? null : buf.toString();
+    const frame = text === null ? null : parseFrame(text);
     if (!frame) {
       this.metrics.messages.inc({ type: "malformed" });
       this.drop("malformed");
@@ -308,18 +345,20 @@ class ServerCore {
     }
     const type = KNOWN_TYPES.includes(frame.type) ? frame.type : "unknown";
     this.metrics.messages.inc({ type });
-    this.runInOrder(conn, () => this.handle(conn, frame.type, frame.data, receivedAt));
+    this.runInOrder(conn, () => this.handle(conn, frame, buf, receivedAt));
   }
 
-  private handle(conn: Connection, type: string, data: unknown, receivedAt: number): void | Promise<void> {
+  private handle(conn: Connection, frame: Frame, raw: Buffer, receivedAt: number): void | Promise<void> {
     if (conn.closing) return;
+    const { type, data } = frame;
     if (type === "new") return this.handleNew(conn, data);
     if (RELAY_TYPES.has(type)) {
       const checked = checkRelay(data);
       if (!checked.ok) return this.drop(checked.reason);
       if (conn.id === undefined) return this.drop("unregistered");
       if (checked.value.from !== conn.id) return this.drop("forged-from");
-      return this.relay(conn, checked.value.to, type, encodeFrame(type, data), receivedAt);
+      // "data" goes on unchanged; a frame with extra top-level keys is rewritten to the two keys.
+      return this.relay(conn, checked.value.to, type, frame.canonical ? raw : encodeFrame(type, data), receivedAt);
     }
     if (type === "bye") {
       if (conn.id === undefined) return this.drop("unregistered");
@@ -330,7 +369,7 @@ class ServerCore {
     this.drop("unknown-type");
   }
 
-  private relay(conn: Connection, to: string, type: string, frame: string, receivedAt: number): void | Promise<void> {
+  private relay(conn: Connection, to: string, type: string, frame: string | Buffer, receivedAt: number): void | Promise<void> {
     const ok = this.hub.relay(conn, to, frame, receivedAt);
     if (ok === true) this.metrics.relayed.inc({ type });
     else if (ok === false) this.drop("not-in-room");
@@ -357,18 +396,52 @@ class ServerCore {
       return;
     }
     const wasRegistered = conn.id !== undefined;
+    const holder = this.byId.get(req.id);
+    if (holder && holder !== conn) {
+      return this.probe(holder).then((alive) => {
+        if (alive || conn.closing) {
+          this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
+          return;
+        }
+        return this.handleNew(conn, data);
+      });
+    }
+    // Indexed before the shared registry answers: with Redis, the member list announcing this
+    // phone can arrive on the subscription before the registration's own reply does.
+    this.byId.set(req.id, conn);
     const after = (result: "ok" | "duplicate"): void => {
       if (result === "duplicate") {
+        if (this.byId.get(req.id) === conn) this.byId.delete(req.id);
         this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
         return;
       }
       if (!wasRegistered) this.registered++;
-      this.byId.set(req.id, conn);
       this.log.debug({ conn: conn.serial, id: req.id, room: req.room }, "joined room");
     };
     const result = this.hub.join(conn, req);
     if (result instanceof Promise) return result.then(after);
     after(result);
+  }
+
+  /** Pings a holder; a live one answers. A silent one is cut off and resolves false once it has left. */
+  private probe(holder: Connection): Promise<boolean> {
+    return new Promise((resolve) => {
+      const ws = holder.ws;
+      if (ws.readyState !== WebSocket.OPEN) return resolve(false);
+      const onPong = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        ws.off("pong", onPong);
+        this.metrics.refused.inc({ reason: "unresponsive-holder" });
+        this.log.info({ conn: holder.serial, id: holder.id }, "replacing a connection that does not answer pings");
+        ws.once("close", () => setImmediate(() => void Promise.resolve(holder.chain).then(() => resolve(false))));
+        ws.terminate();
+      }, this.opts.duplicateProbeMs);
+      ws.once("pong", onPong);
+      ws.ping();
+    });
   }
 
   handleHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -413,6 +486,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
     maxBufferedBytes: options.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? DEFAULTS.handshakeTimeoutMs,
+    duplicateProbeMs: options.duplicateProbeMs ?? DEFAULTS.duplicateProbeMs,
     instanceTtlMs: options.instanceTtlMs ?? DEFAULTS.instanceTtlMs,
     redisPrefix: options.redisPrefix ?? DEFAULTS.redisPrefix,
   };

@@ -1,0 +1,266 @@
+// Signalling benchmark: 10,000 phones in 5,000 rooms against one server process (one core),
+// load from separate generator processes; then the Redis mode across two instances.
+//   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --generators 8 --skip-redis]
+
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:https";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { parseMetricsText } from "../../src/services/signaling/metrics";
+import { generateSelfSigned, type TlsMaterial } from "../../src/services/signaling/tls";
+
+const { values: args } = parseArgs({
+  options: {
+    connections: { type: "string", default: "10000" },
+    rate: { type: "string", default: "30000" },
+    "light-rate": { type: "string", default: "15000" },
+    "saturation-rate": { type: "string", default: "80000" },
+    seconds: { type: "string", default: "15" },
+    generators: { type: "string", default: "8" },
+    "redis-connections": { type: "string", default: "2000" },
+    "redis-rate": { type: "string", default: "15000" },
+    "skip-redis": { type: "boolean", default: false },
+  },
+});
+const CONNECTIONS = Number(args.connections);
+const RATE = Number(args.rate);
+const LIGHT = Number(args["light-rate"]);
+const SATURATION = Number(args["saturation-rate"]);
+const SECONDS = Number(args.seconds);
+const GENERATORS = Number(args.generators);
+const REDIS_CONNECTIONS = Number(args["redis-connections"]);
+const REDIS_RATE = Number(args["redis-rate"]);
+
+const BUCKET_US = 10;
+const dir = mkdtempSync(path.join(tmpdir(), "kinloop-bench-sig-"));
+const children: ChildProcess[] = [];
+const log = (s: string) => process.stdout.write(s + "\n");
+
+function cleanup(): void {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+}
+process.on("exit", cleanup);
+process.on("SIGINT", () => process.exit(130));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(tls: TlsMaterial, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
+      "--import", "tsx", "src/services/signaling/main.ts",
+      "--port", "0", "--host", "127.0.0.1",
+      "--cert-file", path.join(dir, "cert.pem"), "--key-file", path.join(dir, "key.pem"),
+      "--max-connections", String(CONNECTIONS * 2 + 100),
+      "--log-level", "warn",
+      ...extra,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", resolve);
+    child.once("exit", (c) => reject(new Error(`server exited ${c}`)));
+  });
+  void tls;
+  return { child, port: JSON.parse(line).port };
+}
+
+function metrics(port: number, ca: string): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path: "/metrics", ca }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve(parseMetricsText(body)));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+interface Gen {
+  child: ChildProcess;
+  call<T>(msg: object, event: string): Promise<T>;
+}
+
+function startGenerator(): Gen {
+  const child = fork(path.join("scripts", "bench", "signaling-load.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  children.push(child);
+  return {
+    child,
+    call<T>(msg: object, event: string): Promise<T> {
+      return new Promise((resolve, reject) => {
+        const onMsg = (m: { event: string; message?: string }) => {
+          if (m.event === event) {
+            child.off("message", onMsg);
+            resolve(m as T);
+          } else if (m.event === "error") {
+            child.off("message", onMsg);
+            reject(new Error(m.message));
+          }
+        };
+        child.on("message", onMsg);
+        child.send(msg);
+      });
+    },
+  };
+}
+
+function percentile(hist: number[], q: number): number {
+  const total = hist.reduce((a, b) => a + b, 0);
+  let target = Math.ceil(total * q);
+  for (let i = 0; i < hist.length; i++) {
+    target -= hist[i];
+    if (target <= 0) return ((i + 1) * BUCKET_US) / 1000;
+  }
+  return Infinity;
+}
+
+function serverLatencyP(m: Map<string, number>, before: Map<string, number>, q: number): number {
+  const buckets = [...m.keys()]
+    .filter((k) => k.startsWith("signaling_relay_latency_seconds_bucket"))
+    .map((k) => ({ le: k.match(/le="([^"]+)"/)![1], n: (m.get(k) ?? 0) - (before.get(k) ?? 0) }));
+  const total = buckets.find((b) => b.le === "+Inf")!.n;
+  for (const b of buckets) if (b.n >= total * q) return b.le === "+Inf" ? Infinity : Number(b.le) * 1000;
+  return Infinity;
+}
+
+const cpu = (m: Map<string, number>) => m.get("signaling_process_cpu_seconds") ?? 0;
+const relayed = (m: Map<string, number>) =>
+  ["offer", "answer", "candidate", "bye"].reduce((s, t) => s + (m.get(`signaling_messages_relayed_total{type="${t}"}`) ?? 0), 0);
+
+async function phase(
+  label: string,
+  gens: Gen[],
+  rate: number,
+  seconds: number,
+  servers: { port: number }[],
+  ca: string,
+): Promise<{ delivered: number; perCore: number; p50: number; p99: number; lost: number }> {
+  const before = await Promise.all(servers.map((s) => metrics(s.port, ca)));
+  const results = await Promise.all(
+    gens.map((g) => g.call<{ sent: number; received: number; keepalives: number; hist: number[]; ms: number }>({ cmd: "run", rate: rate / gens.length, durationMs: seconds * 1000 }, "done")),
+  );
+  const after = await Promise.all(servers.map((s) => metrics(s.port, ca)));
+  const hist = results[0].hist.map((_, i) => results.reduce((s, r) => s + r.hist[i], 0));
+  const sent = results.reduce((s, r) => s + r.sent, 0);
+  const received = results.reduce((s, r) => s + r.received, 0);
+  const keepalives = results.reduce((s, r) => s + r.keepalives, 0);
+  const ms = Math.max(...results.map((r) => r.ms));
+  const relayedN = after.reduce((s, m, i) => s + relayed(m) - relayed(before[i]), 0);
+  const cpuS = after.reduce((s, m, i) => s + cpu(m) - cpu(before[i]), 0);
+  const delivered = received / (ms / 1000);
+  const perCore = relayedN / cpuS;
+  const p50 = percentile(hist, 0.5);
+  const p99 = percentile(hist, 0.99);
+  log(`  ${label}`);
+  log(`    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), lost ${sent - received}`);
+  log(`    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${((cpuS / (ms / 1000)) * 100 / servers.length).toFixed(0)}% per process)`);
+  log(`    end-to-end latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`);
+  log(`    keepalives received during the phase: ${fmt(keepalives)}`);
+  return { delivered, perCore, p50, p99, lost: sent - received };
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+
+function pairs(n: number, ports: [number, number], prefix: string): { room: string; a: string; b: string; portA: number; portB: number }[] {
+  return Array.from({ length: n / 2 }, (_, i) => ({
+    room: `${prefix}${String(i).padStart(6, "0")}`,
+    a: `a${prefix}${i}`,
+    b: `b${prefix}${i}`,
+    portA: ports[0],
+    portB: ports[1],
+  }));
+}
+
+async function connectGens(gens: Gen[], all: ReturnType<typeof pairs>, ca: string): Promise<number> {
+  const start = performance.now();
+  await Promise.all(gens.map((g, gi) => g.call({ cmd: "connect", ca, pairs: all.filter((_, i) => i % gens.length === gi), concurrency: 50 }, "connected")));
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  const wall = performance.now();
+  const tls = await generateSelfSigned(["127.0.0.1"]);
+  writeFileSync(path.join(dir, "cert.pem"), tls.cert);
+  writeFileSync(path.join(dir, "key.pem"), tls.key, { mode: 0o600 });
+
+  log(`signalling benchmark: ${fmt(CONNECTIONS)} connections in ${fmt(CONNECTIONS / 2)} rooms, ${GENERATORS} load processes`);
+  const server = await startServer(tls);
+  const gens = Array.from({ length: GENERATORS }, startGenerator);
+  // Memory is the marginal cost per connection: a warm-up batch first brings in the code and
+  // buffers every server has (TLS, WebSocket, JIT), then the rest is measured against it.
+  const all = pairs(CONNECTIONS, [server.port, server.port], "r");
+  const warm = Math.min(100 * GENERATORS, Math.floor(all.length / 10));
+  await connectGens(gens, all.slice(0, warm), tls.cert);
+  await new Promise((r) => setTimeout(r, 1500));
+  const m0 = await metrics(server.port, tls.cert);
+  const connectMs = await connectGens(gens, all.slice(warm), tls.cert);
+  const measured = (all.length - warm) * 2;
+  log(`  connected and joined ${fmt(CONNECTIONS)} phones (${fmt(measured)} timed: ${(connectMs / 1000).toFixed(1)} s, ${fmt(measured / (connectMs / 1000))} handshakes/s)`);
+  await new Promise((r) => setTimeout(r, 3000));
+  const m1 = await metrics(server.port, tls.cert);
+  const rssPer = ((m1.get("signaling_process_resident_bytes")! - m0.get("signaling_process_resident_bytes")!) / measured) / 1024;
+  const heapPer = ((m1.get("signaling_process_heap_used_bytes")! - m0.get("signaling_process_heap_used_bytes")!) / measured) / 1024;
+  log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap); server has ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
+
+  const light = await phase(`half load (${fmt(LIGHT)} msg/s)`, gens, LIGHT, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
+  const steady = await phase(`target load (${fmt(RATE)} msg/s)`, gens, RATE, SECONDS, [server], tls.cert);
+  const sat = await phase(`saturation (offered ${fmt(SATURATION)} msg/s)`, gens, SATURATION, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
+  await Promise.all(gens.map((g) => g.child.send({ cmd: "close" })));
+  const serverGone = new Promise((r) => server.child.once("exit", r));
+  server.child.kill("SIGTERM");
+  await serverGone;
+
+  let redisResult: Awaited<ReturnType<typeof phase>> | null = null;
+  if (!args["skip-redis"]) {
+    log(`\nRedis mode: two instances, ${fmt(REDIS_CONNECTIONS)} connections, each room split across the instances`);
+    const rport = await freePort();
+    const redis = spawn("/usr/bin/redis-server", ["--port", String(rport), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir], { stdio: ["ignore", "pipe", "inherit"] });
+    children.push(redis);
+    await new Promise<void>((resolve) => createInterface({ input: redis.stdout! }).on("line", (l) => /Ready to accept/.test(l) && resolve()));
+    const url = `redis://127.0.0.1:${rport}`;
+    const s1 = await startServer(tls, ["--redis", url]);
+    const s2 = await startServer(tls, ["--redis", url]);
+    const rgens = Array.from({ length: Math.min(GENERATORS, 2) }, startGenerator);
+    const ms = await connectGens(rgens, pairs(REDIS_CONNECTIONS, [s1.port, s2.port], "x"), tls.cert);
+    log(`  connected ${fmt(REDIS_CONNECTIONS)} phones in ${(ms / 1000).toFixed(1)} s`);
+    redisResult = await phase(`Redis relay (offered ${fmt(REDIS_RATE)} msg/s)`, rgens, REDIS_RATE, Math.max(5, Math.round(SECONDS * 0.66)), [s1, s2], tls.cert);
+    await Promise.all(rgens.map((g) => g.child.send({ cmd: "close" })));
+  }
+
+  log("\nsummary (targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)");
+  log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
+  log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms)`);
+  log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
+  log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
+  if (redisResult) {
+    log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);
+  }
+  log(`  wall time ${((performance.now() - wall) / 1000).toFixed(0)} s`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    process.stderr.write(`benchmark failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+    process.exit(1);
+  },
+);
