@@ -25,6 +25,7 @@ export interface SignalingConfig {
   garbageLimit: number;
   maxConnections: number;
   instanceTtlMs: number;
+  duplicateProbeMs: number;
   logLevel: string;
 }
 
@@ -48,6 +49,7 @@ const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: stri
   garbageLimit: { kind: "number", flag: "garbage-limit", help: `malformed messages before a connection is closed (default ${DEFAULTS.garbageLimit})` },
   maxConnections: { kind: "number", flag: "max-connections", help: `connections accepted at once (default ${DEFAULTS.maxConnections})` },
   instanceTtlMs: { kind: "number", flag: "instance-ttl-ms", help: `redis mode: a silent instance is dead after this long (default ${DEFAULTS.instanceTtlMs})` },
+  duplicateProbeMs: { kind: "number", flag: "duplicate-probe-ms", help: `an id announced again replaces a holder that does not answer a ping within this (default ${DEFAULTS.duplicateProbeMs})` },
   logLevel: { kind: "string", flag: "log-level", help: "pino level: fatal, error, warn, info, debug, trace, silent (default info)" },
 };
 
@@ -131,6 +133,7 @@ export function resolveConfig(
     garbageLimit: DEFAULTS.garbageLimit,
     maxConnections: DEFAULTS.maxConnections,
     instanceTtlMs: DEFAULTS.instanceTtlMs,
+    duplicateProbeMs: DEFAULTS.duplicateProbeMs,
     logLevel: "info",
   };
   const settingsFile = (flags.settings as string | undefined) ?? env.KINLOOP_SIGNALING_SETTINGS;

@@ -52,6 +52,7 @@ async function main(): Promise<number> {
     garbageLimit: cfg.garbageLimit,
     maxConnections: cfg.maxConnections,
     instanceTtlMs: cfg.instanceTtlMs,
+    duplicateProbeMs: cfg.duplicateProbeMs,
     redisUrl: cfg.redis,
     redisPrefix: cfg.redisPrefix,
     logger: log,
