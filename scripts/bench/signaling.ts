@@ -143,6 +143,7 @@ function serverLatencyP(m: Map<string, number>, before: Map<string, number>, q: 
 }
 
 const cpu = (m: Map<string, number>) => m.get("signaling_process_cpu_seconds") ?? 0;
+const loop = (m: Map<string, number>) => m.get("signaling_event_loop_active_seconds") ?? 0;
 const relayed = (m: Map<string, number>) =>
   ["offer", "answer", "candidate", "bye"].reduce((s, t) => s + (m.get(`signaling_messages_relayed_total{type="${t}"}`) ?? 0), 0);
 
@@ -155,10 +156,13 @@ async function phase(
   ca: string,
 ): Promise<{ delivered: number; perCore: number; p50: number; p99: number; lost: number }> {
   const before = await Promise.all(servers.map((s) => metrics(s.port, ca)));
+  const t0 = performance.now();
   const results = await Promise.all(
     gens.map((g) => g.call<{ sent: number; received: number; keepalives: number; hist: number[]; ms: number }>({ cmd: "run", rate: rate / gens.length, durationMs: seconds * 1000 }, "done")),
   );
   const after = await Promise.all(servers.map((s) => metrics(s.port, ca)));
+  // Busy shares are over the whole window between the two metric reads (the drain included).
+  const windowS = (performance.now() - t0) / 1000;
   const hist = results[0].hist.map((_, i) => results.reduce((s, r) => s + r.hist[i], 0));
   const sent = results.reduce((s, r) => s + r.sent, 0);
   const received = results.reduce((s, r) => s + r.received, 0);
@@ -166,13 +170,15 @@ async function phase(
   const ms = Math.max(...results.map((r) => r.ms));
   const relayedN = after.reduce((s, m, i) => s + relayed(m) - relayed(before[i]), 0);
   const cpuS = after.reduce((s, m, i) => s + cpu(m) - cpu(before[i]), 0);
+  const loopS = after.reduce((s, m, i) => s + loop(m) - loop(before[i]), 0);
   const delivered = received / (ms / 1000);
   const perCore = relayedN / cpuS;
   const p50 = percentile(hist, 0.5);
   const p99 = percentile(hist, 0.99);
   log(`  ${label}`);
   log(`    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), lost ${sent - received}`);
-  log(`    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${((cpuS / (ms / 1000)) * 100 / servers.length).toFixed(0)}% per process)`);
+  log(`    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${((cpuS / windowS) * 100 / servers.length).toFixed(0)}% per process, GC threads included)`);
+  log(`    event loop busy ${((loopS / windowS) * 100 / servers.length).toFixed(0)}% per process → ${fmt(relayedN / loopS)} relayed msg/s per fully busy event loop`);
   log(`    end-to-end latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`);
   log(`    keepalives received during the phase: ${fmt(keepalives)}`);
   return { delivered, perCore, p50, p99, lost: sent - received };

@@ -115,6 +115,7 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
   );
   registry.add(new Gauge("signaling_process_resident_bytes", "Resident memory of the process", () => process.memoryUsage.rss()));
   registry.add(new Gauge("signaling_process_heap_used_bytes", "V8 heap in use", () => process.memoryUsage().heapUsed));
+  registry.add(new Gauge("signaling_event_loop_active_seconds", "Time the event loop (the one thread that relays) has been busy", () => performance.eventLoopUtilization().active / 1000));
   registry.add(new Gauge("signaling_process_cpu_seconds", "CPU time used by the process", () => {
     const u = process.cpuUsage();
     return (u.user + u.system) / 1e6;
