@@ -176,7 +176,7 @@ async function phase(
   const p50 = percentile(hist, 0.5);
   const p99 = percentile(hist, 0.99);
   log(`  ${label}`);
-  log(`    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), lost ${sent - received}`);
+  log(`    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), not arrived 3 s after the phase ${sent - received}`);
   log(`    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${((cpuS / windowS) * 100 / servers.length).toFixed(0)}% per process, GC threads included)`);
   log(`    event loop busy ${((loopS / windowS) * 100 / servers.length).toFixed(0)}% per process → ${fmt(relayedN / loopS)} relayed msg/s per fully busy event loop`);
   log(`    end-to-end latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`);
