@@ -41,10 +41,10 @@ describe("signalling settings", () => {
   });
 
   it("never describes secrets", () => {
-    const cfg = resolve(["--key=-----BEGIN PRIVATE KEY-----abc", "--cert", "C", "--redis", "redis://:hunter2@r:6379"]);
+    const cfg = resolve(["--key=secret-key-material", "--cert", "C", "--redis", "redis://:hunter2@r:6379"]);
     const text = JSON.stringify(describeConfig(cfg));
     expect(text).not.toContain("hunter2");
-    expect(text).not.toContain("PRIVATE KEY");
+    expect(text).not.toContain("secret-key-material");
   });
 
   it("answers --help", () => {

@@ -146,18 +146,18 @@ export function resolveConfig(
     }
     if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new ConfigError(`settings file ${settingsFile}: must hold a JSON object`);
     for (const [k, v] of Object.entries(raw)) {
-      const spec = (KEYS as Record<string, { kind: Kind }>)[k];
-      if (!spec) throw new ConfigError(`settings file ${settingsFile}: unknown setting "${k}"`);
-      if (v !== null) out[k] = coerce(k, spec.kind, v, `settings file ${settingsFile}`);
+      const def = (KEYS as Record<string, { kind: Kind }>)[k];
+      if (!def) throw new ConfigError(`settings file ${settingsFile}: unknown setting "${k}"`);
+      if (v !== null) out[k] = coerce(k, def.kind, v, `settings file ${settingsFile}`);
     }
   }
-  for (const [k, spec] of Object.entries(KEYS)) {
+  for (const [k, def] of Object.entries(KEYS)) {
     const v = env[envName(k)];
-    if (v !== undefined && v !== "") out[k] = coerce(k, spec.kind, v, `environment ${envName(k)}`);
+    if (v !== undefined && v !== "") out[k] = coerce(k, def.kind, v, `environment ${envName(k)}`);
   }
-  for (const [k, spec] of Object.entries(KEYS)) {
-    const v = flags[spec.flag];
-    if (v !== undefined) out[k] = coerce(k, spec.kind, v, `--${spec.flag}`);
+  for (const [k, def] of Object.entries(KEYS)) {
+    const v = flags[def.flag];
+    if (v !== undefined) out[k] = coerce(k, def.kind, v, `--${def.flag}`);
   }
   const cfg = out as unknown as SignalingConfig;
   if (!Number.isInteger(cfg.port) || cfg.port > 65535) throw new ConfigError("port must be 0..65535");
