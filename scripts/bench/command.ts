@@ -16,22 +16,18 @@ import { createHash, randomBytes } from "node:crypto";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import WebSocket from "ws";
 import { ApiClient } from "../../src/app/anki_vector/api_client";
 import { CameraFeedResponseSchema, DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
 import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../../src/app/generated/anki_vector/messaging/shared_pb";
 import { RobotConnectionState } from "../../src/app/model/robot";
 import { ApiProvider } from "../../src/app/singletons/api_provider";
 import { startHost } from "../../src/host/host";
-import { BridgeClient } from "../../src/platform/browser/bridge_client";
-import { createTransportPorts } from "../../src/platform/common";
-import { createNodePlatform } from "../../src/platform/node";
-import { nodeImages } from "../../src/platform/node/images";
-import { RecordingBrowser, RecordingSystemUi } from "../../src/platform/node/recorders";
-import { installPlatform, missingPort, uninstallPlatform, type Platform } from "../../src/platform/ports";
+import { createNodePlatform, nodePlatformOver } from "../../src/platform/node";
+import { installPlatform, uninstallPlatform } from "../../src/platform/ports";
 import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { parseSettings } from "../../src/shared/settings";
 import { chromiumPath, launchChromium, startHostProcess } from "../../e2e/browser";
+import { nodeBridgeClient } from "../../test/helpers/study_host";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -155,25 +151,7 @@ async function driveBlock(sim: Sim, n: number, send: () => Promise<unknown>, int
 
 async function bridgePlatform(sim: Sim, dataDir: string) {
   const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(sim)), quiet: true });
-  const origin = `http://127.0.0.1:${host.port}`;
-  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin, perMessageDeflate: false });
-    }
-  };
-  const bridge = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
-  const ports = createTransportPorts(bridge);
-  const platform: Platform = {
-    name: "browser",
-    debug: false,
-    ...ports,
-    systemUi: new RecordingSystemUi(),
-    browser: new RecordingBrowser(),
-    tls: missingPort("tls"),
-    webrtc: missingPort("webrtc"),
-    media: missingPort("media"),
-    images: nodeImages,
-  };
+  const platform = nodePlatformOver(nodeBridgeClient(host.port, host.token), false);
   return { platform, close: () => host.close() };
 }
 

@@ -5,6 +5,7 @@ import { buildMethodTable, hostServiceFactories } from "../../host/services";
 import type { ServiceFactory } from "../../host/services/registry";
 import { parseSettings, type Settings } from "../../shared/settings";
 import { createTransportPorts } from "../common";
+import type { Transport } from "../common/transport";
 import { missingPort, type Platform } from "../ports";
 import { DirectTransport } from "./direct_transport";
 import { RecordingBrowser, RecordingSystemUi } from "./recorders";
@@ -27,23 +28,32 @@ export interface NodePlatformOptions {
   extraServices?: ServiceFactory[];
 }
 
-export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
-  const settings: Settings = parseSettings(opts.settings ?? {});
-  if (opts.debug !== undefined) settings.debug = opts.debug;
-  const host = createHostContext({ dataDir: opts.dataDir, settings, quiet: true });
-  const hub = new ServiceHub(buildMethodTable(host, [...hostServiceFactories, ...(opts.extraServices ?? [])]), host);
-  const transport = new DirectTransport(hub);
-  const ports = createTransportPorts(transport);
+/**
+ * The Node set of ports over any transport: device services through `transport`, pictures decoded
+ * with jpeg-js, recorders for the browser and system UI. Benchmarks put it over the bridge client.
+ */
+export function nodePlatformOver(transport: Transport, debug: boolean): Platform & { systemUi: RecordingSystemUi; browser: RecordingBrowser } {
   return {
     name: "node",
-    debug: settings.debug,
-    ...ports,
+    debug,
+    ...createTransportPorts(transport),
     systemUi: new RecordingSystemUi(),
     browser: new RecordingBrowser(),
     tls: missingPort("tls"),
     webrtc: missingPort("webrtc"),
     media: missingPort("media"),
     images: nodeImages,
+  };
+}
+
+export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
+  const settings: Settings = parseSettings(opts.settings ?? {});
+  if (opts.debug !== undefined) settings.debug = opts.debug;
+  const host = createHostContext({ dataDir: opts.dataDir, settings, quiet: true });
+  const hub = new ServiceHub(buildMethodTable(host, [...hostServiceFactories, ...(opts.extraServices ?? [])]), host);
+  const transport = new DirectTransport(hub);
+  return {
+    ...nodePlatformOver(transport, settings.debug),
     transport,
     host,
     async close() {
