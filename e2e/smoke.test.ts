@@ -3,7 +3,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchChromium, startHostProcess, type HostProcess } from "./browser";
+import { launchChromium } from "./browser";
+import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { tempDir } from "../test/helpers/platform";
 
 let browser: Browser;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { studyStoreOver } from "../src/platform/common/study_store";
 import { follow } from "./helpers/study";
-import { nodeBridgeClient, spawnHost, type HostProcess } from "./helpers/study_host";
+import { nodeBridgeClient, startHostProcess, type HostProcess } from "./helpers/host";
 
 const hosts: HostProcess[] = [];
 const dirs: string[] = [];
@@ -19,7 +19,7 @@ describe("embedded study store durability", () => {
   it("keeps every acknowledged write when the host is killed mid-burst", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-kill-"));
     dirs.push(dir);
-    const first = await spawnHost(dir);
+    const first = await startHostProcess(dir);
     hosts.push(first);
     const store = studyStoreOver(nodeBridgeClient(first.port, first.token));
 
@@ -70,7 +70,7 @@ describe("embedded study store durability", () => {
     expect(killedWith).toBeGreaterThan(0);
     expect(acked.size).toBeGreaterThanOrEqual(killAt);
 
-    const second = await spawnHost(dir);
+    const second = await startHostProcess(dir);
     hosts.push(second);
     const again = studyStoreOver(nodeBridgeClient(second.port, second.token));
     const all = follow(again, "bursts", "kind", "burst");

@@ -26,8 +26,8 @@ import { createNodePlatform, nodePlatformOver } from "../../src/platform/node";
 import { installPlatform, uninstallPlatform } from "../../src/platform/ports";
 import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { parseSettings } from "../../src/shared/settings";
-import { chromiumPath, launchChromium, startHostProcess } from "../../e2e/browser";
-import { nodeBridgeClient } from "../../test/helpers/study_host";
+import { chromiumPath, launchChromium } from "../../e2e/browser";
+import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);

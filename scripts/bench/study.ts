@@ -11,7 +11,7 @@ import path from "node:path";
 import { StudyDb } from "../../src/host/services/study_store";
 import { studyStoreOver } from "../../src/platform/common/study_store";
 import type { StudyQuerySnapshot } from "../../src/platform/ports";
-import { nodeBridgeClient, spawnHost } from "../../test/helpers/study_host";
+import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
 
 const ADDS = Number(process.env.BENCH_STUDY_ADDS ?? 20_000);
 const SERIAL_ADDS = Number(process.env.BENCH_STUDY_SERIAL_ADDS ?? 2_000);
@@ -32,7 +32,7 @@ function click(i: number) {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-study-"));
-  const host = await spawnHost(dir);
+  const host = await startHostProcess(dir);
   const started = performance.now();
   const overTime = () => performance.now() - started > TIME_CAP_MS;
   try {

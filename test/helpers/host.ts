@@ -1,6 +1,7 @@
-// A real device host process for study-store tests and benchmarks, and the page's bridge client
-// running in Node (on `ws`, with the page's Origin) to talk to it.
+// A real device host process for tests and benchmarks, and the page's bridge client running in
+// Node (on `ws`, with the page's Origin) to talk to it.
 import path from "node:path";
+import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
@@ -10,39 +11,47 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 
 export interface HostProcess {
   child: ChildProcess;
+  /** The address it printed: the app with the launch token in the fragment. */
+  url: string;
   port: number;
   token: string;
   /** Resolves with the signal (or exit code) once the process has ended. */
   exited: Promise<NodeJS.Signals | number | null>;
+  /** Sends `signal` (default SIGTERM) and waits for the process to end. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /**
- * Starts the device host CLI (`npm run host -- --data-dir D --port 0 --no-open`) as one process
- * (node + tsx, without npm in between, so a signal reaches the host itself).
+ * Starts the device host CLI (`npm run host -- --data-dir D --port 0 --no-open ...extra`) as one
+ * process (node + tsx, without npm in between, so a signal reaches the host itself) and waits for
+ * its address line.
  */
-export function spawnHost(dataDir: string, timeoutMs = 30_000): Promise<HostProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open"], {
+export function startHostProcess(dataDir: string, extra: string[] = [], timeoutMs = 60_000): Promise<HostProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...extra], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
+  const stop = (signal: NodeJS.Signals = "SIGTERM") =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill(signal);
+    });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
   return new Promise((resolve, reject) => {
-    let out = "";
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`the host did not start within ${timeoutMs} ms: ${stderr}`));
     }, timeoutMs);
-    child.stdout!.on("data", (d: Buffer) => {
-      out += d.toString();
-      const line = out.split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
-      if (!line) return;
+    readline.createInterface({ input: child.stdout! }).on("line", (line) => {
+      if (!line.startsWith("http://127.0.0.1:")) return;
       clearTimeout(timer);
       const url = new URL(line.trim());
       const token = /token=([^&]+)/.exec(url.hash)?.[1];
       if (!token) return reject(new Error(`no launch token in "${line}"`));
-      resolve({ child, port: Number(url.port), token: decodeURIComponent(token), exited });
+      resolve({ child, url: line.trim(), port: Number(url.port), token: decodeURIComponent(token), exited, stop });
     });
     exited.then((how) => {
       clearTimeout(timer);
