@@ -5,37 +5,21 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it } from "vitest";
 import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, UserAuthenticationResponse_Code } from "../src/app/generated/anki_vector/messaging/shared_pb";
 import { hashPassword } from "../src/services/maker_cloud/accounts";
 import { openRawRobotClient } from "../src/services/robot/raw_client";
+import { startServiceProcess, type ServiceProcess } from "./helpers/service_process";
 
 const APP_KEY = "Cli0Test1Key2Abc3Def4G";
 const PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
 const dir = mkdtempSync(join(tmpdir(), "robot-cli-"));
 const children: ChildProcess[] = [];
 
-function start(script: string, args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: any; stderr: () => string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-  children.push(child);
-  let err = "";
-  child.stderr!.on("data", (c) => (err += c));
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${script} not ready: ${err}`)), 60_000);
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      try {
-        const ev = JSON.parse(line);
-        if (ev.event === "listening") {
-          clearTimeout(t);
-          resolve({ child, ready: ev, stderr: () => err });
-        }
-      } catch {
-        // not our line
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`${script} exited ${code}: ${err}`)));
-  });
+async function start(script: string, args: string[], env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const service = await startServiceProcess(script, args, { env });
+  children.push(service.child);
+  return service;
 }
 
 const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.on("exit", (code) => resolve(code))));

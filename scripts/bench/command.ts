@@ -13,8 +13,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { ApiClient } from "../../src/app/anki_vector/api_client";
 import { CameraFeedResponseSchema, DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
@@ -28,6 +26,7 @@ import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { parseSettings } from "../../src/shared/settings";
 import { chromiumPath, launchChromium } from "../../e2e/browser";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
+import { startServiceProcess } from "../../test/helpers/service_process";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -52,24 +51,13 @@ interface Sim {
 async function startSim(dir: string): Promise<Sim> {
   const tokens = path.join(dir, "tokens");
   fs.writeFileSync(tokens, SESSION + "\n", { mode: 0o600 });
-  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(root, "src/services/robot/cli.ts"), "--state-dir", path.join(dir, "robot"), "--port", "0", "--name", ROBOT_NAME, "--serial", ROBOT_SERIAL,
+  const service = await startServiceProcess(
+    "src/services/robot/cli.ts",
+    ["--state-dir", path.join(dir, "robot"), "--port", "0", "--name", ROBOT_NAME, "--serial", ROBOT_SERIAL,
       "--camera-fps", String(CAMERA_FPS), "--drive-timeout-ms", "0", "--session-token-file", tokens, "--log-level", "warn"],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+    { stderr: "inherit" },
   );
-  const info = await new Promise<{ port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string }>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      try {
-        const j = JSON.parse(line);
-        if (j.event === "listening") resolve(j);
-      } catch {
-        // not the ready line
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the simulator exited (${code})`)));
-  });
+  const info = service.ready as { port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string };
   const inspectToken = fs.readFileSync(info.inspectTokenFile, "utf8").trim();
   const inspect = async (p: string, method = "GET") => {
     const res = await fetch(info.inspectUrl + p, { method, headers: { authorization: `Bearer ${inspectToken}` } });
@@ -81,12 +69,7 @@ async function startSim(dir: string): Promise<Sim> {
     certPem: fs.readFileSync(info.certificateFile, "utf8"),
     inspect,
     calls: async (since) => ((await inspect(`/calls?since=${since}`)) as { calls: any[] }).calls,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    stop: () => service.stop(),
   };
 }
 

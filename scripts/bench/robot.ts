@@ -1,11 +1,9 @@
 // bench:robot — DriveWheels round trip through the simulator against a bare grpc-js echo server
 // (same TLS, same client, same run), and the camera rate held at 15 and 30 pictures a second with 1
 // and 4 subscribers, with the simulator's CPU time per picture. Loopback only; bounded; stops by itself.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
@@ -14,6 +12,7 @@ import { createRobotCertificate } from "../../src/services/robot/identity";
 import { openRawRobotClient, type RawRobotClient } from "../../src/services/robot/raw_client";
 import { SERVICE_NAME } from "../../src/services/robot/service";
 import { startRobotSim } from "../../src/services/robot/sim";
+import { startServiceProcess, type ServiceProcess } from "../../test/helpers/service_process";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 300);
@@ -105,20 +104,14 @@ async function camera(fps: number): Promise<void> {
   const tokens = join(dir, "tokens");
   writeFileSync(tokens, SESSION + "\n", { mode: 0o600 });
   // The simulator runs in a process of its own so that its CPU time is its own.
-  const child = spawn(process.execPath, ["--import", "tsx", "src/services/robot/cli.ts", "--state-dir", join(dir, "robot"), "--port", "0", "--camera-fps", String(fps), "--session-token-file", tokens, "--log-level", "warn"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  let service: ServiceProcess | undefined;
   try {
-    const ready = await new Promise<any>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error("simulator did not start")), 60_000);
-      createInterface({ input: child.stdout! }).on("line", (l) => {
-        if (l.includes('"listening"')) {
-          clearTimeout(t);
-          resolve(JSON.parse(l));
-        }
-      });
-      child.on("exit", (c) => reject(new Error(`simulator exited ${c}`)));
-    });
+    service = await startServiceProcess(
+      "src/services/robot/cli.ts",
+      ["--state-dir", join(dir, "robot"), "--port", "0", "--camera-fps", String(fps), "--session-token-file", tokens, "--log-level", "warn"],
+      { stderr: "inherit" },
+    );
+    const { child, ready } = service;
     const inspectToken = readFileSync(ready.inspectTokenFile, "utf8").trim();
     const stats = async () => (await (await fetch(ready.inspectUrl + "/state", { headers: { authorization: `Bearer ${inspectToken}` } })).json()).camera;
     const client = openRawRobotClient({ port: ready.port, name: ready.name, certPem: readFileSync(ready.certificateFile, "utf8") });
@@ -160,8 +153,7 @@ async function camera(fps: number): Promise<void> {
     }
     client.close();
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((r) => child.once("exit", r));
+    await service?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
