@@ -2,6 +2,7 @@
 // verdict) and the device host's TLS hook (which must judge synchronously, during the handshake):
 // a certificate that fails the normal checks is accepted only when its DER bytes are exactly the
 // trusted certificate's.
+import { toBase64 } from "./base64";
 
 export function presentedCertificateAccepted(presentedDer: Uint8Array, trustedDer: Uint8Array): boolean {
   if (trustedDer.byteLength === 0 || presentedDer.byteLength !== trustedDer.byteLength) return false;
@@ -12,9 +13,6 @@ export function presentedCertificateAccepted(presentedDer: Uint8Array, trustedDe
 
 /** PEM text of one DER certificate (64 base64 characters a line). */
 export function certificatePem(der: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < der.length; i += 0x8000) binary += String.fromCharCode(...der.subarray(i, i + 0x8000));
-  const b64 = btoa(binary);
-  const lines = b64.match(/.{1,64}/g) ?? [];
+  const lines = toBase64(der).match(/.{1,64}/g) ?? [];
   return `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`;
 }

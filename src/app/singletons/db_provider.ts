@@ -8,6 +8,7 @@
 // next update. A marked value that cannot be unsealed is an error, never handed out as clear text.
 import { onReset, platform, type SqlRow, type SqliteDatabase, type SqlValue } from "../../platform/ports";
 import { ROBOT_MAP_KEYS, Robot, type RobotMap, type RobotTextKey } from "../model/robot";
+import { fromBase64, toBase64 } from "../../shared/base64";
 import { LogProvider } from "./log_provider";
 
 export const DB_FILE_NAME = "RobotDB.db";
@@ -40,21 +41,6 @@ export class ProtectedValueError extends Error {
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export function isProtected(value: string): boolean {
   return value.startsWith(PROTECTED_PREFIX);
