@@ -2,7 +2,6 @@
 // (the very certificate the simulated robot presents), the 404 page, and what survives a restart.
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/services/maker_cloud/accounts";
 import { SIGN_IN_MESSAGES, startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+import { httpsRequest } from "./helpers/https";
 
 const APP_KEY = "Zz0Yy1Xx2Ww3Vv4Uu5Tt6S";
 const PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
@@ -18,17 +18,8 @@ let dir: string;
 let cloud: MakerCloud;
 let sim: RobotSim;
 
-function https(method: string, url: string, opts: { headers?: Record<string, string>; body?: string; ca?: string } = {}): Promise<{ status: number; type: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, ca: opts.ca ?? cloud.caPem, headers: opts.headers }, (res) => {
-      let data = "";
-      res.on("data", (c) => (data += c));
-      res.on("end", () => resolve({ status: res.statusCode!, type: String(res.headers["content-type"]), body: data }));
-    });
-    req.on("error", reject);
-    req.end(opts.body);
-  });
-}
+const https = (method: string, url: string, opts: { headers?: Record<string, string>; body?: string; ca?: string } = {}) =>
+  httpsRequest(url, { ...opts, method, ca: opts.ca ?? cloud.caPem });
 
 const signIn = (fields: Record<string, string>, headers: Record<string, string> = { "Anki-App-Key": APP_KEY }) =>
   https("POST", cloud.accountServiceBaseAddress + "/1/sessions", {

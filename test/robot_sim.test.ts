@@ -1,7 +1,6 @@
 // Contract of the robot simulator with the maker cloud stand-in, over real TLS, HTTP/2 and gRPC,
 // with a plain grpc-js client.
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -61,6 +60,7 @@ import { startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/se
 import { HEAD_MAX_RAD, LIFT_MIN_RAD } from "../src/services/robot/physics";
 import { openRawRobotClient, type RawRobotClient } from "../src/services/robot/raw_client";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+import { httpsRequest } from "./helpers/https";
 
 const APP_KEY = "AbCdEfGhIjKlMnOpQrStUv";
 const PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
@@ -72,16 +72,12 @@ let sim: RobotSim;
 let client: RawRobotClient;
 const logLines: string[] = [];
 
-function postForm(url: string, fields: Record<string, string>, headers: Record<string, string>): Promise<{ status: number; body: string }> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: "POST", ca: cloud.caPem, headers: { "content-type": "application/x-www-form-urlencoded", ...headers } }, (res) => {
-      let data = "";
-      res.on("data", (c) => (data += c));
-      res.on("end", () => resolve({ status: res.statusCode!, body: data }));
-    });
-    req.on("error", reject);
-    req.end(body);
+function postForm(url: string, fields: Record<string, string>, headers: Record<string, string>) {
+  return httpsRequest(url, {
+    method: "POST",
+    ca: cloud.caPem,
+    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+    body: new URLSearchParams(fields).toString(),
   });
 }
 

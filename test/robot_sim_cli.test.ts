@@ -2,13 +2,13 @@
 // maker cloud through its state directory, a full sign-in → authentication path, clean SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, UserAuthenticationResponse_Code } from "../src/app/generated/anki_vector/messaging/shared_pb";
 import { hashPassword } from "../src/services/maker_cloud/accounts";
 import { openRawRobotClient } from "../src/services/robot/raw_client";
+import { httpsRequest } from "./helpers/https";
 import { startServiceProcess, type ServiceProcess } from "./helpers/service_process";
 
 const APP_KEY = "Cli0Test1Key2Abc3Def4G";
@@ -46,32 +46,16 @@ describe("command-line services", () => {
     expect(robot.ready.inspectUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     const ca = readFileSync(cloud.ready.caFile, "utf8");
-    const get = (url: string) =>
-      new Promise<string>((resolve, reject) => {
-        request(url, { ca }, (res) => {
-          let d = "";
-          res.on("data", (c) => (d += c));
-          res.on("end", () => resolve(d));
-        })
-          .on("error", reject)
-          .end();
-      });
-    const certPem = await get(`${cloud.ready.certificateServiceBaseAddress}/00c0ffee`);
+    const certPem = (await httpsRequest(`${cloud.ready.certificateServiceBaseAddress}/00c0ffee`, { ca })).body;
     expect(certPem).toBe(readFileSync(robot.ready.certificateFile, "utf8"));
 
-    const session = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        `${cloud.ready.accountServiceBaseAddress}/1/sessions`,
-        { method: "POST", ca, headers: { "content-type": "application/x-www-form-urlencoded", "Anki-App-Key": APP_KEY, "User-Agent": "Vector-sdk/0.6.1.dev0" } },
-        (res) => {
-          let d = "";
-          res.on("data", (c) => (d += c));
-          res.on("end", () => resolve(JSON.parse(d).session.session_token));
-        },
-      );
-      req.on("error", reject);
-      req.end(new URLSearchParams({ username: "owner@example.com", password: PASSWORD }).toString());
+    const signedIn = await httpsRequest(`${cloud.ready.accountServiceBaseAddress}/1/sessions`, {
+      method: "POST",
+      ca,
+      headers: { "content-type": "application/x-www-form-urlencoded", "Anki-App-Key": APP_KEY, "User-Agent": "Vector-sdk/0.6.1.dev0" },
+      body: new URLSearchParams({ username: "owner@example.com", password: PASSWORD }).toString(),
     });
+    const session: string = JSON.parse(signedIn.body).session.session_token;
     const client = openRawRobotClient({ port: robot.ready.port, name: robot.ready.name, certPem });
     const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
       userSessionId: Buffer.from(session),

@@ -1,10 +1,10 @@
 // The demo launcher: a demo account that can sign in and owns the demo robot; no password kept in clear.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { DEMO_ROBOT, DEMO_USERNAME, startRobotDemo } from "../scripts/robot_demo";
+import { httpsRequest } from "./helpers/https";
 
 const dir = mkdtempSync(join(tmpdir(), "robot-demo-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,18 +15,11 @@ it("starts both stand-ins with a demo account owning the demo robot", async () =
   try {
     expect([demo.sim.name, demo.sim.serial]).toEqual([DEMO_ROBOT.name, DEMO_ROBOT.serial]);
     expect(demo.generatedPassword).toBeUndefined();
-    const body = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        demo.cloud.accountServiceBaseAddress + "/1/sessions",
-        { method: "POST", ca: demo.cloud.caPem, headers: { "content-type": "application/x-www-form-urlencoded", "Anki-App-Key": demo.appKey } },
-        (res) => {
-          let d = "";
-          res.on("data", (c) => (d += c));
-          res.on("end", () => resolve(d));
-        },
-      );
-      req.on("error", reject);
-      req.end(new URLSearchParams({ username: DEMO_USERNAME, password }).toString());
+    const { body } = await httpsRequest(demo.cloud.accountServiceBaseAddress + "/1/sessions", {
+      method: "POST",
+      ca: demo.cloud.caPem,
+      headers: { "content-type": "application/x-www-form-urlencoded", "Anki-App-Key": demo.appKey },
+      body: new URLSearchParams({ username: DEMO_USERNAME, password }).toString(),
     });
     const token = JSON.parse(body).session.session_token;
     expect(demo.cloud.verifySession(token, DEMO_ROBOT.serial)).toBe(true);
