@@ -1,7 +1,7 @@
 // Load generator for the signalling benchmark: runs in its own process, holds both phones of its
 // rooms (so send and receive times come from one clock), and drives bursts of offer/answer/candidate.
 
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { RawClient } from "../../src/services/signaling/raw_client";
 
 interface Pair {
@@ -14,7 +14,7 @@ interface Pair {
 
 type Command =
   | { cmd: "connect"; ca: string; pairs: Pair[]; concurrency: number }
-  | { cmd: "run"; rate: number; durationMs: number }
+  | { cmd: "run"; rate: number; durationMs: number; probe?: boolean }
   | { cmd: "close" };
 
 // Latency histogram: 10 µs buckets up to 200 ms, then one overflow bucket.
@@ -107,12 +107,28 @@ function burst(r: Room): number {
   return 18;
 }
 
-async function run(rate: number, durationMs: number): Promise<{ sent: number; received: number; keepalives: number; hist: number[]; ms: number }> {
+/** Probe: one candidate at a time, alternating direction, so nothing of its own queues behind it. */
+function single(r: Room, n: number): number {
+  const [from, to] = n % 2 === 0 ? [r.a, r.b] : [r.b, r.a];
+  from.c.send(
+    `{"type":"candidate","data":{"to":"${to.id}","from":"${from.id}","candidate":{"sdpMLineIndex":0,"sdpMid":"0","candidate":"candidate:0 1 udp 41885439 127.0.0.1 50000 typ relay raddr 0.0.0.0 rport 0 generation 0"},"session_id":"${r.sid}","ts":${performance.now()}}}`,
+  );
+  return 1;
+}
+
+async function run(
+  rate: number,
+  durationMs: number,
+  probe: boolean,
+): Promise<{ sent: number; received: number; keepalives: number; hist: number[]; ms: number; loopBusy: number; loopDelayP99: number; loopDelayMax: number }> {
   hist = new Array<number>(BUCKETS + 1).fill(0);
   received = 0;
   keepalives = 0;
   let sent = 0;
   let cursor = 0;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const elu0 = performance.eventLoopUtilization();
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const tick = () => {
@@ -120,24 +136,26 @@ async function run(rate: number, durationMs: number): Promise<{ sent: number; re
       if (elapsed >= durationMs) return resolve();
       const due = (rate * elapsed) / 1000;
       while (sent < due && rooms.length > 0) {
-        sent += burst(rooms[cursor]);
+        sent += probe ? single(rooms[cursor], sent) : burst(rooms[cursor]);
         cursor = (cursor + 1) % rooms.length;
       }
-      setTimeout(tick, 5);
+      setTimeout(tick, probe ? Math.max(1, 1000 / rate) : 5);
     };
     tick();
   });
   const ms = performance.now() - start;
+  const loopBusy = performance.eventLoopUtilization(elu0).utilization;
+  delay.disable();
   // Let the last messages arrive.
   const until = performance.now() + 3000;
   while (received < sent && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
-  return { sent, received, keepalives, hist, ms };
+  return { sent, received, keepalives, hist, ms, loopBusy, loopDelayP99: delay.percentile(99) / 1e6, loopDelayMax: delay.max / 1e6 };
 }
 
 process.on("message", async (m: Command) => {
   try {
     if (m.cmd === "connect") process.send!({ event: "connected", ...(await connectAll(m.ca, m.pairs, m.concurrency)) });
-    else if (m.cmd === "run") process.send!({ event: "done", ...(await run(m.rate, m.durationMs)) });
+    else if (m.cmd === "run") process.send!({ event: "done", ...(await run(m.rate, m.durationMs, m.probe === true)) });
     else if (m.cmd === "close") {
       for (const r of rooms) {
         r.a.c.destroy();

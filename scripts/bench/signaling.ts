@@ -3,7 +3,7 @@
 //   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --generators 8 --skip-redis]
 
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +23,7 @@ const { values: args } = parseArgs({
     generators: { type: "string", default: "8" },
     "redis-connections": { type: "string", default: "2000" },
     "redis-rate": { type: "string", default: "15000" },
+    "probe-rate": { type: "string", default: "200" },
     "skip-redis": { type: "boolean", default: false },
   },
 });
@@ -36,6 +37,10 @@ const REDIS_CONNECTIONS = Number(args["redis-connections"]);
 const REDIS_RATE = Number(args["redis-rate"]);
 
 const BUCKET_US = 10;
+// The latency probe: a separate, lightly loaded process whose own event loop adds (almost) no
+// delay of its own, sending single messages evenly spaced while the load processes carry the load.
+const PROBE_PAIRS = 10;
+const PROBE_RATE = Number(args["probe-rate"]);
 const dir = mkdtempSync(path.join(tmpdir(), "kinloop-bench-sig-"));
 const children: ChildProcess[] = [];
 const log = (s: string) => process.stdout.write(s + "\n");
@@ -69,13 +74,21 @@ async function startServer(tls: TlsMaterial, extra: string[] = []): Promise<{ ch
       "--cert-file", path.join(dir, "cert.pem"), "--key-file", path.join(dir, "key.pem"),
       "--max-connections", String(CONNECTIONS * 2 + 100),
       "--log-level", "warn",
+      // e.g. BENCH_SERVER_ARGS="--keepalive-ms 1000" for an experiment (printed below when set)
+      ...(process.env.BENCH_SERVER_ARGS?.split(" ").filter(Boolean) ?? []),
       ...extra,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   children.push(child);
+  // Only the "listening" line is read; anything else on stdout (e.g. --trace-gc) goes to
+  // BENCH_SERVER_STDOUT when set.
+  const extraOut = process.env.BENCH_SERVER_STDOUT;
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
+    createInterface({ input: child.stdout! }).on("line", (l) => {
+      if (l.startsWith('{"event":"listening"')) resolve(l);
+      else if (extraOut) appendFileSync(extraOut, l + "\n");
+    });
     child.once("exit", (c) => reject(new Error(`server exited ${c}`)));
   });
   void tls;
@@ -147,20 +160,47 @@ const loop = (m: Map<string, number>) => m.get("signaling_event_loop_active_seco
 const relayed = (m: Map<string, number>) =>
   ["offer", "answer", "candidate", "bye"].reduce((s, t) => s + (m.get(`signaling_messages_relayed_total{type="${t}"}`) ?? 0), 0);
 
-async function phase(
-  label: string,
-  gens: Gen[],
-  rate: number,
-  seconds: number,
-  servers: { port: number }[],
-  ca: string,
-): Promise<{ delivered: number; perCore: number; p50: number; p99: number; lost: number }> {
+interface RunResult {
+  sent: number;
+  received: number;
+  keepalives: number;
+  hist: number[];
+  ms: number;
+  loopBusy: number;
+  loopDelayP99: number;
+  loopDelayMax: number;
+}
+
+interface PhaseResult {
+  delivered: number;
+  perCore: number;
+  p50: number;
+  p99: number;
+  probeP50: number;
+  probeP99: number;
+  lost: number;
+}
+
+/** Read and write system calls of a process so far (Linux /proc; null elsewhere). */
+function syscalls(pid: number | undefined): { r: number; w: number } | null {
+  try {
+    const io = readFileSync(`/proc/${pid}/io`, "utf8");
+    return { r: Number(/syscr: (\d+)/.exec(io)![1]), w: Number(/syscw: (\d+)/.exec(io)![1]) };
+  } catch {
+    return null;
+  }
+}
+
+async function phase(label: string, gens: Gen[], probe: Gen | null, rate: number, seconds: number, servers: { port: number; child: ChildProcess }[], ca: string): Promise<PhaseResult> {
   const before = await Promise.all(servers.map((s) => metrics(s.port, ca)));
+  const sys0 = syscalls(servers[0].child.pid);
   const t0 = performance.now();
-  const results = await Promise.all(
-    gens.map((g) => g.call<{ sent: number; received: number; keepalives: number; hist: number[]; ms: number }>({ cmd: "run", rate: rate / gens.length, durationMs: seconds * 1000 }, "done")),
-  );
+  const [results, probeResult] = await Promise.all([
+    Promise.all(gens.map((g) => g.call<RunResult>({ cmd: "run", rate: rate / gens.length, durationMs: seconds * 1000 }, "done"))),
+    probe ? probe.call<RunResult>({ cmd: "run", rate: PROBE_RATE, durationMs: seconds * 1000, probe: true }, "done") : Promise.resolve(null),
+  ]);
   const after = await Promise.all(servers.map((s) => metrics(s.port, ca)));
+  const sys1 = syscalls(servers[0].child.pid);
   // Busy shares are over the whole window between the two metric reads (the drain included).
   const windowS = (performance.now() - t0) / 1000;
   const hist = results[0].hist.map((_, i) => results.reduce((s, r) => s + r.hist[i], 0));
@@ -175,13 +215,27 @@ async function phase(
   const perCore = relayedN / cpuS;
   const p50 = percentile(hist, 0.5);
   const p99 = percentile(hist, 0.99);
+  const probeP50 = probeResult ? percentile(probeResult.hist, 0.5) : NaN;
+  const probeP99 = probeResult ? percentile(probeResult.hist, 0.99) : NaN;
+  const genBusy = results.reduce((s, r) => s + r.loopBusy, 0) / results.length;
+  const genDelay = Math.max(...results.map((r) => r.loopDelayP99));
   log(`  ${label}`);
   log(`    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), not arrived 3 s after the phase ${sent - received}`);
   log(`    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${((cpuS / windowS) * 100 / servers.length).toFixed(0)}% per process, GC threads included)`);
   log(`    event loop busy ${((loopS / windowS) * 100 / servers.length).toFixed(0)}% per process → ${fmt(relayedN / loopS)} relayed msg/s per fully busy event loop`);
-  log(`    end-to-end latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`);
+  if (sys0 && sys1) {
+    const n = relayed(after[0]) - relayed(before[0]);
+    log(`    server system calls per relayed message: ${((sys1.r - sys0.r) / n).toFixed(2)} reads, ${((sys1.w - sys0.w) / n).toFixed(2)} writes (keepalives and metric reads included)`);
+  }
+  log(`    load processes: event loop busy ${(genBusy * 100).toFixed(0)}% on average, timer lateness p99 ${genDelay.toFixed(1)} ms (worst process)`);
+  log(`    end-to-end latency at the load processes p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`);
+  if (probeResult) {
+    log(
+      `    end-to-end latency at the probe (own process, ${PROBE_PAIRS * 2} phones, ${fmt(PROBE_RATE)} single msg/s, event loop busy ${(probeResult.loopBusy * 100).toFixed(0)}%): p50 ${probeP50.toFixed(2)} ms, p99 ${probeP99.toFixed(2)} ms over ${fmt(probeResult.received)} messages`,
+    );
+  }
   log(`    keepalives received during the phase: ${fmt(keepalives)}`);
-  return { delivered, perCore, p50, p99, lost: sent - received };
+  return { delivered, perCore, p50, p99, probeP50, probeP99, lost: sent - received };
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
@@ -209,13 +263,21 @@ async function main(): Promise<void> {
   writeFileSync(path.join(dir, "key.pem"), tls.key, { mode: 0o600 });
 
   log(`signalling benchmark: ${fmt(CONNECTIONS)} connections in ${fmt(CONNECTIONS / 2)} rooms, ${GENERATORS} load processes`);
+  if (process.env.BENCH_SERVER_ARGS || process.env.BENCH_SERVER_NODE_ARGS) {
+    log(`  server run with extra arguments: ${process.env.BENCH_SERVER_NODE_ARGS ?? ""} ${process.env.BENCH_SERVER_ARGS ?? ""}`);
+  }
   const server = await startServer(tls);
   const gens = Array.from({ length: GENERATORS }, startGenerator);
   // Memory is the marginal cost per connection: a warm-up batch first brings in the code and
   // buffers every server has (TLS, WebSocket, JIT), then the rest is measured against it.
   const all = pairs(CONNECTIONS, [server.port, server.port], "r");
   const warm = Math.min(100 * GENERATORS, Math.floor(all.length / 10));
-  await connectGens(gens, all.slice(0, warm), tls.cert);
+  // The probe's rooms are part of the warm-up batch, so the 10,000 include them.
+  const probe = startGenerator();
+  await Promise.all([
+    probe.call({ cmd: "connect", ca: tls.cert, pairs: all.slice(0, PROBE_PAIRS), concurrency: 5 }, "connected"),
+    connectGens(gens, all.slice(PROBE_PAIRS, warm), tls.cert),
+  ]);
   await new Promise((r) => setTimeout(r, 1500));
   const m0 = await metrics(server.port, tls.cert);
   const connectMs = await connectGens(gens, all.slice(warm), tls.cert);
@@ -227,10 +289,14 @@ async function main(): Promise<void> {
   const heapPer = ((m1.get("signaling_process_heap_used_bytes")! - m0.get("signaling_process_heap_used_bytes")!) / measured) / 1024;
   log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap); server has ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
 
-  const light = await phase(`half load (${fmt(LIGHT)} msg/s)`, gens, LIGHT, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
-  const steady = await phase(`target load (${fmt(RATE)} msg/s)`, gens, RATE, SECONDS, [server], tls.cert);
-  const sat = await phase(`saturation (offered ${fmt(SATURATION)} msg/s)`, gens, SATURATION, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
-  await Promise.all(gens.map((g) => g.child.send({ cmd: "close" })));
+  // The relay path has not run yet: its code is still cold (not yet optimised) and each socket's
+  // TLS buffers are not yet in place. A short unmeasured warm-up keeps that one-off start from
+  // being counted as steady-state latency; its own figures are printed for reference.
+  await phase(`warm-up (${fmt(LIGHT)} msg/s, not counted in the summary)`, gens, probe, LIGHT, 3, [server], tls.cert);
+  const light = await phase(`half load (${fmt(LIGHT)} msg/s)`, gens, probe, LIGHT, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
+  const steady = await phase(`target load (${fmt(RATE)} msg/s)`, gens, probe, RATE, SECONDS, [server], tls.cert);
+  const sat = await phase(`saturation (offered ${fmt(SATURATION)} msg/s)`, gens, probe, SATURATION, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
+  await Promise.all([...gens, probe].map((g) => g.child.send({ cmd: "close" })));
   const serverGone = new Promise((r) => server.child.once("exit", r));
   server.child.kill("SIGTERM");
   await serverGone;
@@ -248,7 +314,7 @@ async function main(): Promise<void> {
     const rgens = Array.from({ length: Math.min(GENERATORS, 2) }, startGenerator);
     const ms = await connectGens(rgens, pairs(REDIS_CONNECTIONS, [s1.port, s2.port], "x"), tls.cert);
     log(`  connected ${fmt(REDIS_CONNECTIONS)} phones in ${(ms / 1000).toFixed(1)} s`);
-    redisResult = await phase(`Redis relay (offered ${fmt(REDIS_RATE)} msg/s)`, rgens, REDIS_RATE, Math.max(5, Math.round(SECONDS * 0.66)), [s1, s2], tls.cert);
+    redisResult = await phase(`Redis relay (offered ${fmt(REDIS_RATE)} msg/s)`, rgens, null, REDIS_RATE, Math.max(5, Math.round(SECONDS * 0.66)), [s1, s2], tls.cert);
     await Promise.all(rgens.map((g) => g.child.send({ cmd: "close" })));
   }
 

@@ -15,10 +15,15 @@ interface Metric {
   render(): string;
 }
 
+export interface CounterChild {
+  inc(by?: number): void;
+}
+
 export class Counter implements Metric {
   private readonly values = new Map<string, number>();
   // Label sets are few and fixed (message types, drop reasons): render each key once.
   private readonly keys = new Map<string, string>();
+  private readonly children = new Map<string, Map<string, CounterChild>>();
   constructor(
     readonly name: string,
     private readonly help: string,
@@ -36,6 +41,20 @@ export class Counter implements Metric {
       }
     }
     this.values.set(key, (this.values.get(key) ?? 0) + by);
+  }
+  /** A handle for one label value, for hot paths: counting through it allocates nothing. */
+  child(label: string, value: string): CounterChild {
+    let byValue = this.children.get(label);
+    if (!byValue) this.children.set(label, (byValue = new Map()));
+    let child = byValue.get(value);
+    if (!child) {
+      const key = labelKey({ [label]: value });
+      const values = this.values;
+      child = { inc: (by = 1) => values.set(key, (values.get(key) ?? 0) + by) };
+      // Label values come from a fixed set in practice; an unbounded caller still gets counted.
+      if (byValue.size < 1000) byValue.set(value, child);
+    }
+    return child;
   }
   get(labels?: Labels): number {
     return this.values.get(labelKey(labels)) ?? 0;

@@ -86,7 +86,10 @@ export const DEFAULTS = {
   redisPrefix: "kinloop:signaling:",
 } as const;
 
-const KEEPALIVE_TICK_MS = 100;
+// Each tick writes to 1/500 of the phones (20 of 10,000 at the default period): a 100 ms tick
+// made one write burst of about 10 ms, a stall that every message arriving meanwhile waited out.
+const KEEPALIVE_TICK_MS = 10;
+const KEEPALIVE_BUCKETS_MAX = 500;
 
 interface ServerMetrics {
   registry: Registry;
@@ -123,6 +126,40 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
   return { registry, connectionsTotal, messages, relayed, dropped, refused, latency };
 }
 
+/**
+ * The server's WebSocket: a close (ours or the answer to the peer's) first writes out the
+ * messages still waiting for this turn's flush, so none is lost or sent after the close frame.
+ */
+class SignalingSocket extends WebSocket {
+  owner: Connection | null = null;
+  override close(code?: number, data?: string | Buffer): void {
+    this.owner?.flush();
+    super.close(code, data);
+  }
+}
+
+/** Header of an unmasked, final text frame carrying `len` bytes. */
+function frameHeaderLength(len: number): number {
+  return len < 126 ? 2 : len < 65536 ? 4 : 10;
+}
+
+function writeFrameHeader(out: Buffer, at: number, len: number): number {
+  out[at] = 0x81;
+  if (len < 126) {
+    out[at + 1] = len;
+    return at + 2;
+  }
+  if (len < 65536) {
+    out[at + 1] = 126;
+    out.writeUInt16BE(len, at + 2);
+    return at + 4;
+  }
+  out[at + 1] = 127;
+  out.writeUInt32BE(Math.floor(len / 2 ** 32), at + 2);
+  out.writeUInt32BE(len >>> 0, at + 6);
+  return at + 10;
+}
+
 class Connection implements Peer {
   id?: string;
   room?: string;
@@ -134,41 +171,59 @@ class Connection implements Peer {
   /** Work for this connection runs in order; a pending join (Redis) holds later messages back. */
   chain: Promise<void> | null = null;
   closing = false;
-
-  corked = false;
+  /**
+   * Frames for this phone gathered during the current turn of the event loop (a burst of
+   * candidates, say): they go out framed into one buffer, as one TLS record and one write.
+   */
+  pending: Buffer[] | null = null;
+  pendingBytes = 0;
 
   constructor(
-    readonly ws: WebSocket,
+    readonly ws: SignalingSocket,
     readonly socket: Socket,
     readonly serial: number,
     private readonly server: ServerCore,
   ) {
     this.tokens = server.opts.rateBurst;
+    ws.owner = this;
   }
 
   deliver(frame: string | Buffer, sentAt?: number): void {
     const ws = this.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > this.server.opts.maxBufferedBytes) {
+    const buf = typeof frame === "string" ? Buffer.from(frame) : frame;
+    if (ws.bufferedAmount + this.pendingBytes + buf.length > this.server.opts.maxBufferedBytes) {
       this.server.metrics.refused.inc({ reason: "slow-consumer" });
       this.server.log.info({ conn: this.serial }, "closing a connection that does not read its messages");
+      this.pending = null;
+      this.pendingBytes = 0;
       ws.terminate();
       return;
     }
-    // Messages to one phone within one turn of the event loop (a burst of candidates, say) go
-    // out as one TLS write instead of one each.
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      this.server.scheduleUncork(this);
-    }
-    ws.send(frame, { binary: false });
+    if (this.pending === null) {
+      this.pending = [buf];
+      this.server.scheduleFlush(this);
+    } else this.pending.push(buf);
+    this.pendingBytes += buf.length;
     if (sentAt !== undefined) this.server.metrics.latency.observe((performance.timeOrigin + performance.now() - sentAt) / 1000);
   }
 
-  uncork(): void {
-    this.corked = false;
-    this.socket.uncork();
+  /** Writes the frames gathered so far; nothing when the socket is no longer open. */
+  flush(): void {
+    const list = this.pending;
+    if (list === null) return;
+    this.pending = null;
+    this.pendingBytes = 0;
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    let total = 0;
+    for (const b of list) total += frameHeaderLength(b.length) + b.length;
+    const out = Buffer.allocUnsafe(total);
+    let at = 0;
+    for (const b of list) {
+      at = writeFrameHeader(out, at, b.length);
+      at += b.copy(out, at);
+    }
+    this.socket.write(out);
   }
 
   /** Token bucket: true when the message may be handled. */
@@ -195,6 +250,8 @@ class ServerCore {
   readonly conns = new Set<Connection>();
   private readonly keepaliveBuckets: Set<Connection>[];
   private keepaliveIndex = 0;
+  /** When the next bucket is due (performance time): a late tick catches up, so the period holds under load. */
+  private keepaliveDue = performance.now();
   private serial = 0;
   private registered = 0;
   readonly metrics: ServerMetrics;
@@ -211,7 +268,7 @@ class ServerCore {
     readonly log: Logger,
   ) {
     const tick = Math.min(KEEPALIVE_TICK_MS, opts.keepaliveMs);
-    const n = Math.max(1, Math.round(opts.keepaliveMs / tick));
+    const n = Math.min(KEEPALIVE_BUCKETS_MAX, Math.max(1, Math.round(opts.keepaliveMs / tick)));
     this.keepaliveBuckets = Array.from({ length: n }, () => new Set<Connection>());
     this.metrics = makeMetrics(
       () => this.conns.size,
@@ -220,30 +277,38 @@ class ServerCore {
     );
   }
 
-  private uncorkList: Connection[] = [];
+  private flushList: Connection[] = [];
 
-  scheduleUncork(conn: Connection): void {
-    if (this.uncorkList.push(conn) === 1) setImmediate(this.flush);
+  /** Everything delivered within one turn (all the reads of one poll) is written after it. */
+  scheduleFlush(conn: Connection): void {
+    if (this.flushList.push(conn) === 1) setImmediate(this.flushAll);
   }
 
-  private readonly flush = (): void => {
-    const list = this.uncorkList;
-    this.uncorkList = [];
-    for (const c of list) c.uncork();
+  private readonly flushAll = (): void => {
+    const list = this.flushList;
+    this.flushList = [];
+    for (const c of list) c.flush();
   };
 
   /** Spreads the keepalives over the period so 10,000 phones do not get them in one blocking burst. */
   keepaliveTick(): void {
-    const bucket = this.keepaliveBuckets[this.keepaliveIndex];
-    this.keepaliveIndex = (this.keepaliveIndex + 1) % this.keepaliveBuckets.length;
-    for (const c of bucket) c.deliver(this.keepaliveFrame);
+    const now = performance.now();
+    const step = this.keepaliveTickMs;
+    // Never more than one round in one go, even after a long stall.
+    for (let i = 0; now >= this.keepaliveDue && i < this.keepaliveBuckets.length; i++) {
+      const bucket = this.keepaliveBuckets[this.keepaliveIndex];
+      this.keepaliveIndex = (this.keepaliveIndex + 1) % this.keepaliveBuckets.length;
+      this.keepaliveDue += step;
+      for (const c of bucket) c.deliver(this.keepaliveFrame);
+    }
+    if (now - this.keepaliveDue > this.opts.keepaliveMs) this.keepaliveDue = now + step;
   }
 
   get keepaliveTickMs(): number {
     return this.opts.keepaliveMs / this.keepaliveBuckets.length;
   }
 
-  accept(ws: WebSocket, req: IncomingMessage): void {
+  accept(ws: SignalingSocket, req: IncomingMessage): void {
     const conn = new Connection(ws, req.socket as Socket, ++this.serial, this);
     this.conns.add(conn);
     this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].add(conn);
@@ -295,18 +360,21 @@ class ServerCore {
       this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed");
       return;
     }
-    if (result instanceof Promise) {
-      const p: Promise<void> = result
-        .catch((err) => this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed"))
-        .finally(() => {
-          if (conn.chain === p) conn.chain = null;
-        });
-      conn.chain = p;
-    }
+    if (result instanceof Promise) this.hold(conn, result);
+  }
+
+  /** Holds the connection's later work back until `result` settles. */
+  private hold(conn: Connection, result: Promise<void>): void {
+    const p: Promise<void> = result
+      .catch((err) => this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed"))
+      .finally(() => {
+        if (conn.chain === p) conn.chain = null;
+      });
+    conn.chain = p;
   }
 
   private drop(reason: string): void {
-    this.metrics.dropped.inc({ reason });
+    this.metrics.dropped.child("reason", reason).inc();
   }
 
   /** The shared registry gave this phone's id to another connection (e.g. after this instance was presumed dead). */
@@ -339,13 +407,25 @@ class ServerCore {
     const text = isBinary ? null : buf.toString();
     const frame = text === null ? null : parseFrame(text);
     if (!frame) {
-      this.metrics.messages.inc({ type: "malformed" });
+      this.metrics.messages.child("type", "malformed").inc();
       this.drop("malformed");
       if (++conn.garbage >= this.opts.garbageLimit) this.refuse(conn, "garbage", 1008, "too many malformed messages");
       return;
     }
     const type = KNOWN_TYPES.includes(frame.type) ? frame.type : "unknown";
-    this.metrics.messages.inc({ type });
+    this.metrics.messages.child("type", type).inc();
+    if (conn.chain === null) {
+      // The common case, nothing of this connection still pending: no closure per message.
+      let result: void | Promise<void>;
+      try {
+        result = this.handle(conn, frame, buf, receivedAt);
+      } catch (err) {
+        this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed");
+        return;
+      }
+      if (result instanceof Promise) this.hold(conn, result);
+      return;
+    }
     this.runInOrder(conn, () => this.handle(conn, frame, buf, receivedAt));
   }
 
@@ -372,13 +452,13 @@ class ServerCore {
 
   private relay(conn: Connection, to: string, type: string, frame: string | Buffer, receivedAt: number): void | Promise<void> {
     const ok = this.hub.relay(conn, to, frame, receivedAt);
-    if (ok === true) this.metrics.relayed.inc({ type });
+    if (ok === true) this.metrics.relayed.child("type", type).inc();
     else if (ok === false) this.drop("not-in-room");
     else
       // Redis mode: the order of this connection's messages is kept by the single command
       // connection, so the result need not hold back the next message.
       void ok.then(
-        (delivered) => (delivered ? this.metrics.relayed.inc({ type }) : this.drop("not-in-room")),
+        (delivered) => (delivered ? this.metrics.relayed.child("type", type).inc() : this.drop("not-in-room")),
         () => this.drop("hub-error"),
       );
   }
@@ -521,6 +601,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     maxPayload: opts.maxFrameBytes,
     perMessageDeflate: false,
     clientTracking: false,
+    WebSocket: SignalingSocket,
   });
   const https: HttpsServer = createServer(
     {
@@ -548,7 +629,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       core.metrics.refused.inc({ reason: "hub-unavailable" });
       return rejectUpgrade(socket, 503, "Service Unavailable");
     }
-    wss.handleUpgrade(req, socket, head, (ws) => core.accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => core.accept(ws as SignalingSocket, req));
   });
 
   await new Promise<void>((resolve, reject) => {
