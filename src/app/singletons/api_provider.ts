@@ -7,7 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { onReset, type DecodedImage } from "../../platform/ports";
 import { ApiClient } from "../anki_vector/api_client";
 import { EventStream } from "../anki_vector/event_stream";
-import { envelopeBytes, packAny, type Any } from "../anki_vector/messaging/envelope";
+import { envelopeBytes, packEnvelope, type Any } from "../anki_vector/messaging/envelope";
 import { WebRTCVideoFrameSchema } from "../generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { BlocProvider } from "./bloc_provider";
@@ -191,8 +191,14 @@ export class ApiProvider {
 
   /** Frame router: to this phone's screen while it controls the robot, else to the peer. */
   _routeFrame(bytes: Uint8Array): void {
-    if (ApiProvider.controlling === RobotControlState.Local) ApiProvider._videoStreamController.add(bytes);
-    else this.sendDataChannelMessage(packAny(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes })));
+    if (ApiProvider.controlling === RobotControlState.Local) {
+      ApiProvider._videoStreamController.add(bytes);
+      return;
+    }
+    // The payload of sendDataChannelMessage(packAny(...)), packed in one step so the picture is
+    // copied once; nothing is encoded while there is no data channel.
+    const channel = ApiProvider.dataChannel;
+    if (channel) channel.send(packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes })));
   }
 
   /** A new decoding stream over the frame channel; it starts with the next frame. */
