@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { startHost } from "../../src/host/host";
 import { stream, unary, type ServiceFactory } from "../../src/host/services/registry";
-import { BridgeClient } from "../../src/platform/browser/bridge_client";
 import { v } from "../../src/shared/bridge/validate";
 import { parseSettings } from "../../src/shared/settings";
+import { nodeBridgeClient } from "../../test/helpers/host";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -83,14 +83,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-"));
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-"));
   const host = await startHost({ dataDir, distDir: dist, settings: parseSettings({}), quiet: true, extraServices: [benchService] });
-  const origin = `http://127.0.0.1:${host.port}`;
-  // The page's bridge client, on Node's WebSocket with the page's Origin.
-  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin, perMessageDeflate: false });
-    }
-  };
-  const client = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
+  const client = nodeBridgeClient(host.port, host.token);
   await client.call("bench.echo", { n: 0 });
 
   const bare = await bareEcho();
