@@ -84,7 +84,7 @@ function serveStatic(distDir: string, req: http.IncomingMessage, res: http.Serve
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const ctx = createHostContext({ dataDir: opts.dataDir, settings: opts.settings, quiet: opts.quiet });
-  const hub = new ServiceHub(buildMethodTable(ctx, [...hostServiceFactories, ...(opts.extraServices ?? [])]), ctx);
+  const hub = new ServiceHub(buildMethodTable(ctx, [...hostServiceFactories, ...(opts.extraServices ?? [])]));
   const token = randomBytes(24).toString("base64url");
   let port = 0;
   const check: HostCheck = { allowedHosts: () => [`127.0.0.1:${port}`, `localhost:${port}`] };

@@ -2,7 +2,7 @@
 // in-process Node transport both go through here, so every request is validated the same way.
 import type { BridgeErrorInfo, BridgeValue } from "../shared/bridge/value";
 import { ValidationError } from "../shared/bridge/validate";
-import type { HostContext, MethodTable, Session, StreamIO } from "./services/registry";
+import type { MethodTable, Session, StreamIO } from "./services/registry";
 
 export interface StreamOut {
   item(value: BridgeValue): void;
@@ -51,17 +51,10 @@ export function errorInfo(error: unknown, method: string): BridgeErrorInfo {
 }
 
 export class ServiceHub {
-  constructor(
-    private readonly methods: MethodTable,
-    private readonly ctx: HostContext,
-  ) {}
+  constructor(private readonly methods: MethodTable) {}
 
   has(method: string): boolean {
     return Object.prototype.hasOwnProperty.call(this.methods, method);
-  }
-
-  async call(session: HubSession, method: string, rawArgs: unknown): Promise<BridgeValue> {
-    return await this.invoke(session, method, rawArgs);
   }
 
   /**
@@ -133,9 +126,5 @@ export class ServiceHub {
       },
       cancel,
     };
-  }
-
-  get context(): HostContext {
-    return this.ctx;
   }
 }

@@ -1,10 +1,9 @@
 // The Node transport: calls the host's service methods in-process. Values are passed as they are
 // (no encoding), but every request goes through the same validation as on the bridge.
-import { ServiceHub, HubSession } from "../../host/hub";
+import { errorInfo, HubSession, ServiceHub } from "../../host/hub";
 import type { BridgeValue } from "../../shared/bridge/value";
 import { portErrorFrom } from "../common/errors";
 import type { StreamHandlers, Transport, TransportStream } from "../common/transport";
-import { errorInfo } from "../../host/hub";
 
 export class DirectTransport implements Transport {
   readonly session = new HubSession();
@@ -12,7 +11,7 @@ export class DirectTransport implements Transport {
 
   async call(method: string, args: BridgeValue): Promise<BridgeValue> {
     try {
-      return await this.hub.call(this.session, method, args);
+      return await this.hub.invoke(this.session, method, args);
     } catch (error) {
       throw portErrorFrom(errorInfo(error, method));
     }

@@ -50,7 +50,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const settings: Settings = parseSettings(opts.settings ?? {});
   if (opts.debug !== undefined) settings.debug = opts.debug;
   const host = createHostContext({ dataDir: opts.dataDir, settings, quiet: true });
-  const hub = new ServiceHub(buildMethodTable(host, [...hostServiceFactories, ...(opts.extraServices ?? [])]), host);
+  const hub = new ServiceHub(buildMethodTable(host, [...hostServiceFactories, ...(opts.extraServices ?? [])]));
   const transport = new DirectTransport(hub);
   return {
     ...nodePlatformOver(transport, settings.debug),
