@@ -51,8 +51,6 @@ import {
   ProtocolVersionResponse_Result,
   SDKInitializationRequestSchema,
   SDKInitializationResponseSchema,
-  UserAuthenticationRequestSchema,
-  UserAuthenticationResponseSchema,
   UserAuthenticationResponse_Code,
 } from "../src/app/generated/anki_vector/messaging/shared_pb";
 import { hashPassword } from "../src/services/maker_cloud/accounts";
@@ -86,13 +84,6 @@ async function signIn(username: string, password: string): Promise<string> {
   const json = JSON.parse(r.body) as { session?: { session_token: string } };
   if (!json.session) throw new Error("sign-in failed: " + r.body);
   return json.session.session_token;
-}
-
-async function authenticate(c: RawRobotClient, sessionToken: string) {
-  return c.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
-    userSessionId: Buffer.from(sessionToken, "utf8"),
-    clientName: Buffer.from("device", "utf8"),
-  });
 }
 
 async function inspect(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<{ status: number; json: any }> {
@@ -243,24 +234,24 @@ describe("TLS handshake", () => {
 describe("session", () => {
   it("authorizes a session token the maker cloud issued to the owner and refuses others", async () => {
     const owner = await signIn("owner@example.com", PASSWORD);
-    const ok = await authenticate(client, owner);
+    const ok = await client.authenticate(owner);
     expect(ok.code).toBe(UserAuthenticationResponse_Code.AUTHORIZED);
     const token = Buffer.from(ok.clientTokenGuid).toString("utf8");
     expect(token.length).toBeGreaterThan(10);
 
     const stranger = await signIn("stranger@example.com", OTHER_PASSWORD);
     for (const bad of [stranger, "not-a-token", ""]) {
-      const r = await authenticate(client, bad);
+      const r = await client.authenticate(bad);
       expect(r.code).toBe(UserAuthenticationResponse_Code.UNAUTHORIZED);
       expect(r.clientTokenGuid.length).toBe(0);
     }
     // Each authentication gives a fresh client token.
-    const again = await authenticate(client, owner);
+    const again = await client.authenticate(owner);
     expect(Buffer.from(again.clientTokenGuid).toString("utf8")).not.toBe(token);
   });
 
   it("requires a live bearer token on every later call", async () => {
-    const token = Buffer.from((await authenticate(client, await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
+    const token = Buffer.from((await client.authenticate(await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
     const drive = (t?: string) => client.unary("DriveWheels", DriveWheelsRequestSchema, DriveWheelsResponseSchema, {}, { token: t });
     await expectCode(drive(), grpc.status.UNAUTHENTICATED);
     await expectCode(drive("forged"), grpc.status.UNAUTHENTICATED);
@@ -295,7 +286,7 @@ describe("session", () => {
 
 describe("behaviour control", () => {
   it("grants, pings, loses on demand, re-grants, releases on DEFAULT and ends on half-close", async () => {
-    const token = Buffer.from((await authenticate(client, await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
+    const token = Buffer.from((await client.authenticate(await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
     const call = client.bidi("BehaviorControl", token);
     const r = reader(call, decodeControl);
     call.write(controlRequest(ControlRequest_Priority.OVERRIDE_BEHAVIORS));
@@ -324,7 +315,7 @@ describe("behaviour control", () => {
   });
 
   it("refuses a control message that does not decode or names no priority", async () => {
-    const token = Buffer.from((await authenticate(client, await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
+    const token = Buffer.from((await client.authenticate(await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
     for (const bytes of [Buffer.from([0xff, 0xff, 0xff]), controlRequest(ControlRequest_Priority.UNKNOWN)]) {
       const call = client.bidi("BehaviorControl", token);
       const r = reader(call, decodeControl);
@@ -337,7 +328,7 @@ describe("behaviour control", () => {
 describe("commands", () => {
   let token: string;
   beforeAll(async () => {
-    token = Buffer.from((await authenticate(client, await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
+    token = Buffer.from((await client.authenticate(await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
   });
   const state = async () => (await inspect("/state")).json.robot;
 
@@ -432,7 +423,7 @@ describe("commands", () => {
 describe("inspection", () => {
   let token: string;
   beforeAll(async () => {
-    token = Buffer.from((await authenticate(client, await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
+    token = Buffer.from((await client.authenticate(await signIn("owner@example.com", PASSWORD))).clientTokenGuid).toString();
   });
 
   it("needs its token", async () => {
@@ -498,7 +489,7 @@ describe("inspection", () => {
 describe("logs", () => {
   it("never contain session, client or inspection tokens", async () => {
     const session = await signIn("owner@example.com", PASSWORD);
-    const token = Buffer.from((await authenticate(client, session)).clientTokenGuid).toString();
+    const token = Buffer.from((await client.authenticate(session)).clientTokenGuid).toString();
     await client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token });
     await expectCode(client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token: "forged-token-value" }), grpc.status.UNAUTHENTICATED);
     const all = logLines.join("");

@@ -8,7 +8,6 @@ import * as grpc from "@grpc/grpc-js";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CameraFeedResponseSchema, ImageChunk_ImageEncoding, MoveHeadRequestSchema, MoveHeadResponseSchema, SetEyeColorRequestSchema, SetEyeColorResponseSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
-import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../src/app/generated/anki_vector/messaging/shared_pb";
 import { openRawRobotClient, type RawRobotClient } from "../src/services/robot/raw_client";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
 
@@ -43,10 +42,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "robot-camera-"));
   sim = await startRobotSim({ stateDir: dir, port: 0, cameraFps: 15, acceptedSessionTokens: [SESSION] });
   client = openRawRobotClient({ port: sim.port, name: sim.name, certPem: sim.certPem });
-  const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
-    userSessionId: Buffer.from(SESSION),
-    clientName: Buffer.from("device"),
-  });
+  const auth = await client.authenticate(SESSION);
   token = Buffer.from(auth.clientTokenGuid).toString();
 });
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, UserAuthenticationResponse_Code } from "../src/app/generated/anki_vector/messaging/shared_pb";
+import { UserAuthenticationResponse_Code } from "../src/app/generated/anki_vector/messaging/shared_pb";
 import { hashPassword } from "../src/services/maker_cloud/accounts";
 import { openRawRobotClient } from "../src/services/robot/raw_client";
 import { httpsRequest } from "./helpers/https";
@@ -57,10 +57,7 @@ describe("command-line services", () => {
     });
     const session: string = JSON.parse(signedIn.body).session.session_token;
     const client = openRawRobotClient({ port: robot.ready.port, name: robot.ready.name, certPem });
-    const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
-      userSessionId: Buffer.from(session),
-      clientName: Buffer.from("device"),
-    });
+    const auth = await client.authenticate(session);
     expect(auth.code).toBe(UserAuthenticationResponse_Code.AUTHORIZED);
     client.close();
 

@@ -16,7 +16,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { ApiClient } from "../../src/app/anki_vector/api_client";
 import { CameraFeedResponseSchema, DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
-import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../../src/app/generated/anki_vector/messaging/shared_pb";
 import { RobotConnectionState } from "../../src/app/model/robot";
 import { ApiProvider } from "../../src/app/singletons/api_provider";
 import { startHost } from "../../src/host/host";
@@ -213,10 +212,7 @@ async function main(): Promise<void> {
   try {
     // Bare grpc-js client: same TLS trust and authority, same simulator.
     const bare = openRawRobotClient({ port: sim.port, name: sim.name, certPem: sim.certPem });
-    const auth = await bare.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
-      userSessionId: Buffer.from(SESSION),
-      clientName: Buffer.from("device"),
-    });
+    const auth = await bare.authenticate(SESSION);
     const token = Buffer.from(auth.clientTokenGuid).toString();
     const request = toBinary(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 50, rightWheelMmps: 50 }));
     const bareSend = () => bare.unaryRaw("DriveWheels", request, { token });

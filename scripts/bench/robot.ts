@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
-import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../../src/app/generated/anki_vector/messaging/shared_pb";
 import { createRobotCertificate } from "../../src/services/robot/identity";
 import { openRawRobotClient, type RawRobotClient } from "../../src/services/robot/raw_client";
 import { SERVICE_NAME } from "../../src/services/robot/service";
@@ -45,10 +44,7 @@ async function roundTrips(): Promise<void> {
   const echo = await startEcho();
   const simClient = openRawRobotClient({ port: sim.port, name: sim.name, certPem: sim.certPem });
   const echoClient = openRawRobotClient({ port: echo.port, name: echo.name, certPem: echo.certPem });
-  const auth = await simClient.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
-    userSessionId: Buffer.from(SESSION),
-    clientName: Buffer.from("device"),
-  });
+  const auth = await simClient.authenticate(SESSION);
   const token = Buffer.from(auth.clientTokenGuid).toString();
   const request = toBinary(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 50, rightWheelMmps: 50 }));
   const once = async (c: RawRobotClient) => {
@@ -115,10 +111,7 @@ async function camera(fps: number): Promise<void> {
     const inspectToken = readFileSync(ready.inspectTokenFile, "utf8").trim();
     const stats = async () => (await (await fetch(ready.inspectUrl + "/state", { headers: { authorization: `Bearer ${inspectToken}` } })).json()).camera;
     const client = openRawRobotClient({ port: ready.port, name: ready.name, certPem: readFileSync(ready.certificateFile, "utf8") });
-    const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
-      userSessionId: Buffer.from(SESSION),
-      clientName: Buffer.from("device"),
-    });
+    const auth = await client.authenticate(SESSION);
     const token = Buffer.from(auth.clientTokenGuid).toString();
     const clk = 100; // USER_HZ on Linux
     const idle0 = cpuTicks(child.pid!);

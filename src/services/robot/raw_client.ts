@@ -3,6 +3,7 @@
 // contract tests, which must not depend on the app's own robot link.
 import { create, fromBinary, toBinary, type DescMessage, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
+import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, type UserAuthenticationResponse } from "../../app/generated/anki_vector/messaging/shared_pb";
 import { SERVICE_NAME } from "./service";
 
 const pass = (b: Buffer) => b;
@@ -21,6 +22,8 @@ export interface RawRobotClient {
   unaryRaw(method: string, bytes: Uint8Array, opts?: { token?: string; deadlineMs?: number }): Promise<Buffer>;
   serverStream(method: string, bytes: Uint8Array, token?: string): grpc.ClientReadableStream<Buffer>;
   bidi(method: string, token?: string): grpc.ClientDuplexStream<Buffer, Buffer>;
+  /** UserAuthentication with a session token, as the app's client "device" sends it. */
+  authenticate(sessionToken: string): Promise<UserAuthenticationResponse>;
   close(): void;
 }
 
@@ -47,14 +50,20 @@ export function openRawRobotClient(opts: { host?: string; port: number; name: st
         (err, res) => (err ? reject(err) : resolve(res!)),
       );
     });
+  const unary: RawRobotClient["unary"] = async (method, input, output, request, o) => {
+    const bytes = toBinary(input, create(input, request));
+    return fromBinary(output, await unaryRaw(method, bytes, o));
+  };
   return {
     client,
     metadata,
     unaryRaw,
-    async unary(method, input, output, request, o) {
-      const bytes = toBinary(input, create(input, request));
-      return fromBinary(output, await unaryRaw(method, bytes, o));
-    },
+    unary,
+    authenticate: (sessionToken) =>
+      unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+        userSessionId: Buffer.from(sessionToken, "utf8"),
+        clientName: Buffer.from("device", "utf8"),
+      }),
     serverStream(method, bytes, token) {
       return client.makeServerStreamRequest(`/${SERVICE_NAME}/${method}`, pass, pass, Buffer.from(bytes), metadata(token), {
         deadline: Date.now() + 3_600_000,
