@@ -19,18 +19,32 @@ export interface StreamIn {
 export class HubSession implements Session {
   private static next = 1;
   readonly id = HubSession.next++;
-  private readonly hooks: (() => void)[] = [];
+  private readonly hooks = new Set<() => void>();
   private closed = false;
 
-  onClose(hook: () => void): void {
-    if (this.closed) hook();
-    else this.hooks.push(hook);
+  /** Runs `hook` when the session closes; the result forgets the hook (for resources closed earlier). */
+  onClose(hook: () => void): () => void {
+    if (this.closed) {
+      hook();
+      return () => undefined;
+    }
+    // Wrapped so that the same function registered twice is two hooks.
+    const entry = () => hook();
+    this.hooks.add(entry);
+    return () => void this.hooks.delete(entry);
+  }
+
+  /** How many close hooks are waiting (resources still tied to the session). */
+  get pendingCloseHooks(): number {
+    return this.hooks.size;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const hook of this.hooks.splice(0).reverse()) {
+    const hooks = [...this.hooks].reverse();
+    this.hooks.clear();
+    for (const hook of hooks) {
       try {
         hook();
       } catch {
@@ -74,8 +88,11 @@ export class ServiceHub {
     const itemCbs: ((v: BridgeValue) => void)[] = [];
     const endCbs: (() => void)[] = [];
     const cancelCbs: (() => void)[] = [];
+    let forgetCloseHook = () => undefined as void;
     const finish = () => {
       done = true;
+      // A finished stream no longer needs cancelling when the session closes.
+      forgetCloseHook();
     };
     const fail = (error: unknown) => {
       if (done) return;
@@ -101,7 +118,7 @@ export class ServiceHub {
       finish();
       for (const cb of cancelCbs) cb();
     };
-    session.onClose(cancel);
+    forgetCloseHook = session.onClose(cancel);
     queueMicrotask(() => {
       try {
         if (!def || def.kind !== "stream") {

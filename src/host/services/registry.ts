@@ -20,7 +20,8 @@ export interface HostContext {
 /** One client connection (a page, or the in-process Node platform). Resources it opens die with it. */
 export interface Session {
   readonly id: number;
-  onClose(hook: () => void): void;
+  /** Runs `hook` when the session closes; the result forgets the hook. */
+  onClose(hook: () => void): () => void;
 }
 
 export interface StreamIO {

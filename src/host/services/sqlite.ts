@@ -35,17 +35,21 @@ function row(r: Record<string, unknown>): Record<string, BridgeValue> {
 }
 
 export const sqliteService: ServiceFactory = (ctx: HostContext) => {
+  // One connection per file and session: a page's transactions never mix with another page's.
+  // SQLite's locking orders them; a locked database answers SQLITE_BUSY at once (waiting here
+  // would block the host's event loop, and with it the page holding the lock).
   const byFile = new Map<string, { db: Db; refs: number }>();
-  const handles = new Map<number, { file: string; db: Db; session: number }>();
+  const handles = new Map<number, { key: string; db: Db; session: number; forget: () => void }>();
   let nextHandle = 1;
 
   const release = (handle: number) => {
     const h = handles.get(handle);
     if (!h) return;
     handles.delete(handle);
-    const entry = byFile.get(h.file);
+    h.forget();
+    const entry = byFile.get(h.key);
     if (entry && --entry.refs === 0) {
-      byFile.delete(h.file);
+      byFile.delete(h.key);
       entry.db.close();
     }
   };
@@ -70,17 +74,18 @@ export const sqliteService: ServiceFactory = (ctx: HostContext) => {
   return {
     "sqlite.open": unary(v.object({ path: v.string({ max: 1024 }) }), ({ path }, session) => {
       const file = resolveDocumentPath(ctx.documentsDir, path);
-      let entry = byFile.get(file);
+      const key = `${session.id}\0${file}`;
+      let entry = byFile.get(key);
       if (!entry) {
-        const db = new Database(file);
+        const db = new Database(file, { timeout: 0 });
         db.pragma("journal_mode = WAL");
         entry = { db, refs: 0 };
-        byFile.set(file, entry);
+        byFile.set(key, entry);
       }
       entry.refs++;
       const handle = nextHandle++;
-      handles.set(handle, { file, db: entry.db, session: session.id });
-      session.onClose(() => release(handle));
+      const forget = session.onClose(() => release(handle));
+      handles.set(handle, { key, db: entry.db, session: session.id, forget });
       const version = entry.db.pragma("user_version", { simple: true }) as number;
       return { handle, version };
     }),

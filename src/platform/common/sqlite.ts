@@ -31,6 +31,21 @@ class TransportDatabase implements SqliteDatabase {
   }
 }
 
+const BUSY_RETRIES = 200;
+
+/** Takes the write lock; another connection creating the same file holds it only briefly. */
+async function beginImmediate(db: SqliteDatabase): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db.execute("BEGIN IMMEDIATE");
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY" || attempt >= BUSY_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+    }
+  }
+}
+
 /** Opens each path once: a second open of the same path waits for the first and shares it. */
 export function sqliteOver(t: Transport): SqlitePort {
   const open = new Map<string, Promise<SqliteDatabase>>();
@@ -39,7 +54,7 @@ export function sqliteOver(t: Transport): SqlitePort {
     const db = new TransportDatabase(t, handle, path, () => open.delete(path));
     if (version === 0 && options.version > 0) {
       try {
-        await db.execute("BEGIN IMMEDIATE");
+        await beginImmediate(db);
         // Another opener may have created it between our open and the lock.
         const again = (await db.query("PRAGMA user_version"))[0]?.user_version ?? 0;
         if (again === 0) {
