@@ -69,7 +69,7 @@ async function startServer(tls: TlsMaterial, extra: string[] = []): Promise<{ ch
     [
       // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
-      "--import", "tsx", "src/services/signaling/main.ts",
+      "--expose-gc", "--import", "tsx", "--import", "./scripts/bench/signaling-gc.ts", "src/services/signaling/main.ts",
       "--port", "0", "--host", "127.0.0.1",
       "--cert-file", path.join(dir, "cert.pem"), "--key-file", path.join(dir, "key.pem"),
       "--max-connections", String(CONNECTIONS * 2 + 100),
@@ -106,6 +106,13 @@ function metrics(port: number, ca: string): Promise<Map<string, number>> {
     req.on("error", reject);
     req.end();
   });
+}
+
+/** Metrics read after a full garbage collection in the server (see signaling-gc.ts). */
+async function collectedMetrics(server: { child: ChildProcess; port: number }, ca: string): Promise<Map<string, number>> {
+  server.child.kill("SIGUSR2");
+  await new Promise((r) => setTimeout(r, 500));
+  return metrics(server.port, ca);
 }
 
 interface Gen {
@@ -279,15 +286,15 @@ async function main(): Promise<void> {
     connectGens(gens, all.slice(PROBE_PAIRS, warm), tls.cert),
   ]);
   await new Promise((r) => setTimeout(r, 1500));
-  const m0 = await metrics(server.port, tls.cert);
+  const m0 = await collectedMetrics(server, tls.cert);
   const connectMs = await connectGens(gens, all.slice(warm), tls.cert);
   const measured = (all.length - warm) * 2;
   log(`  connected and joined ${fmt(CONNECTIONS)} phones (${fmt(measured)} timed: ${(connectMs / 1000).toFixed(1)} s, ${fmt(measured / (connectMs / 1000))} handshakes/s)`);
   await new Promise((r) => setTimeout(r, 3000));
-  const m1 = await metrics(server.port, tls.cert);
+  const m1 = await collectedMetrics(server, tls.cert);
   const rssPer = ((m1.get("signaling_process_resident_bytes")! - m0.get("signaling_process_resident_bytes")!) / measured) / 1024;
   const heapPer = ((m1.get("signaling_process_heap_used_bytes")! - m0.get("signaling_process_heap_used_bytes")!) / measured) / 1024;
-  log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap); server has ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
+  log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap), growth of the server's resident memory and heap over the ${fmt(measured)} connections after the warm-up, both read after a full GC; server has ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
 
   // The relay path has not run yet: its code is still cold (not yet optimised) and each socket's
   // TLS buffers are not yet in place. A short unmeasured warm-up keeps that one-off start from

@@ -248,7 +248,7 @@ type ResolvedOptions = Required<Omit<SignalingServerOptions, "redisUrl" | "logge
 
 class ServerCore {
   readonly conns = new Set<Connection>();
-  private readonly keepaliveBuckets: Set<Connection>[];
+  readonly keepaliveBuckets: Set<Connection>[];
   private keepaliveIndex = 0;
   /** When the next bucket is due (performance time): a late tick catches up, so the period holds under load. */
   private keepaliveDue = performance.now();
@@ -308,31 +308,43 @@ class ServerCore {
     return this.opts.keepaliveMs / this.keepaliveBuckets.length;
   }
 
+  // One set of listeners for every connection (the socket leads to its Connection): a closure
+  // per connection and event would be kept for as long as the connection is open.
+  private readonly wsListeners = ((core: ServerCore) => ({
+    message(this: WebSocket, data: RawData, isBinary: boolean): void {
+      core.onMessage((this as SignalingSocket).owner!, data, isBinary);
+    },
+    error(this: WebSocket, err: Error): void {
+      // ws reports protocol violations (oversized frame, bad masking) here before closing.
+      const reason = /max payload/i.test(err.message) ? "oversized-frame" : "protocol-error";
+      core.metrics.refused.inc({ reason });
+      core.log.info({ conn: (this as SignalingSocket).owner!.serial, reason }, "connection closed on a protocol error");
+    },
+    close(this: WebSocket, code: number): void {
+      const conn = (this as SignalingSocket).owner!;
+      core.conns.delete(conn);
+      core.keepaliveBuckets[conn.serial % core.keepaliveBuckets.length].delete(conn);
+      core.log.debug({ conn: conn.serial, id: conn.id, code }, "connection closed");
+      core.runInOrder(conn, () => core.release(conn));
+    },
+  }))(this);
+
   accept(ws: SignalingSocket, req: IncomingMessage): void {
-    const conn = new Connection(ws, req.socket as Socket, ++this.serial, this);
+    const socket = req.socket as Socket;
+    const conn = new Connection(ws, socket, ++this.serial, this);
     this.conns.add(conn);
     this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].add(conn);
     this.metrics.connectionsTotal.inc();
-    this.log.debug({ conn: conn.serial, remote: req.socket.remoteAddress }, "connection open");
-    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
-    ws.on("error", (err) => {
-      // ws reports protocol violations (oversized frame, bad masking) here before closing.
-      const reason = /max payload/i.test(err.message) ? "oversized-frame" : "protocol-error";
-      this.metrics.refused.inc({ reason });
-      this.log.info({ conn: conn.serial, reason }, "connection closed on a protocol error");
-    });
-    ws.on("close", (code) => {
-      this.conns.delete(conn);
-      this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].delete(conn);
-      this.log.debug({ conn: conn.serial, id: conn.id, code }, "connection closed");
-      this.runInOrder(conn, () => this.release(conn));
-    });
-    const socket = req.socket as Socket;
+    if (this.log.isLevelEnabled("debug")) this.log.debug({ conn: conn.serial, remote: socket.remoteAddress }, "connection open");
+    ws.on("message", this.wsListeners.message);
+    ws.on("error", this.wsListeners.error);
+    ws.on("close", this.wsListeners.close);
     socket.setKeepAlive(true, 30_000);
     socket.setNoDelay(true);
   }
 
-  private release(conn: Connection): void | Promise<void> {
+
+  release(conn: Connection): void | Promise<void> {
     if (conn.id === undefined) return;
     this.registered--;
     if (this.byId.get(conn.id) === conn) this.byId.delete(conn.id);
@@ -348,7 +360,7 @@ class ServerCore {
     await Promise.all([...this.pendingLeaves]);
   }
 
-  private runInOrder(conn: Connection, work: () => void | Promise<void>): void {
+  runInOrder(conn: Connection, work: () => void | Promise<void>): void {
     if (conn.chain) {
       conn.chain = conn.chain.then(work).catch((err) => this.log.warn({ conn: conn.serial, err: String(err) }, "message handling failed"));
       return;
@@ -395,7 +407,7 @@ class ServerCore {
     conn.ws.close(code, text);
   }
 
-  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+  onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
     if (conn.closing) return;
     const receivedAt = performance.timeOrigin + performance.now();
     if (!conn.take()) {
@@ -550,6 +562,10 @@ class ServerCore {
   }
 }
 
+function destroySelf(this: Duplex): void {
+  this.destroy();
+}
+
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -617,7 +633,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   https.keepAliveTimeout = 5000;
   https.on("tlsClientError", () => core.metrics.refused.inc({ reason: "tls" }));
   https.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroySelf);
     const path = (req.url ?? "").split("?")[0];
     if (path !== "/ws") return rejectUpgrade(socket, 404, "Not Found");
     if (core.shuttingDown) return rejectUpgrade(socket, 503, "Service Unavailable");
