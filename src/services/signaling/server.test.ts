@@ -1,0 +1,52 @@
+// The server writes its own text frames (several per write): every length form must reach a
+// standard reader intact, in order, and nothing may follow the close frame.
+
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { RawClient } from "./raw_client";
+import { startSignalingServer, type SignalingServer } from "./server";
+import { generateSelfSigned } from "./tls";
+
+let server: SignalingServer;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  const tls = await generateSelfSigned(["127.0.0.1"]);
+  server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxFrameBytes: 256 * 1024 });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.destroy();
+  await server.close();
+});
+
+async function joined(id: string, room: string): Promise<RawClient> {
+  const c = await RawClient.connect({ port: server.port, ca: server.certificate });
+  clients.push(c);
+  c.send({ type: "new", data: { name: "", id, room } });
+  await c.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id));
+  return c;
+}
+
+it("relays frames of every length form unchanged and in order, several in one turn", async () => {
+  const a = await joined("len-a", "len-room");
+  const b = await joined("len-b", "len-room");
+  // Payload sizes around the 7-bit, 16-bit and 64-bit length forms of the frame header.
+  const sizes = [0, 1, 60, 125, 126, 127, 3000, 65_400, 65_535, 65_536, 70_000, 200_000];
+  const sent = sizes.map((n, i) => ({ type: "candidate", data: { to: "len-b", from: "len-a", seq: i, pad: "x".repeat(n) } }));
+  for (const m of sent) a.send(m);
+  const got = [];
+  for (let i = 0; i < sent.length; i++) got.push(await b.next((m) => m.type === "candidate" && m.data.seq === i, 10_000, true));
+  expect(got.map((m) => m.data.pad.length)).toEqual(sizes);
+  expect(b.messages.filter((m) => m.type === "candidate").map((m) => m.data.seq)).toEqual(sizes.map((_, i) => i));
+});
+
+it("writes out a refusal's error message before its close frame", async () => {
+  await joined("dup-holder", "dup-room");
+  const c = await RawClient.connect({ port: server.port, ca: server.certificate });
+  clients.push(c);
+  c.send({ type: "new", data: { name: "", id: "dup-holder", room: "dup-room" } });
+  const closed = await c.closed;
+  expect(closed.code).toBe(1008);
+  expect(c.messages.map((m) => m.type)).toEqual(["error"]);
+  expect(c.messages[0].data.code).toBe("duplicate-id");
+});
