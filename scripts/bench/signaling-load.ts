@@ -15,6 +15,7 @@ interface Pair {
 type Command =
   | { cmd: "connect"; ca: string; pairs: Pair[]; concurrency: number }
   | { cmd: "run"; rate: number; durationMs: number; probe?: boolean }
+  | { cmd: "reset" }
   | { cmd: "close" };
 
 // Latency histogram: 10 µs buckets up to 200 ms, then one overflow bucket.
@@ -156,7 +157,13 @@ process.on("message", async (m: Command) => {
   try {
     if (m.cmd === "connect") process.send!({ event: "connected", ...(await connectAll(m.ca, m.pairs, m.concurrency)) });
     else if (m.cmd === "run") process.send!({ event: "done", ...(await run(m.rate, m.durationMs, m.probe === true)) });
-    else if (m.cmd === "close") {
+    else if (m.cmd === "reset") {
+      for (const r of rooms.splice(0)) {
+        r.a.c.destroy();
+        r.b.c.destroy();
+      }
+      process.send!({ event: "reset" });
+    } else if (m.cmd === "close") {
       for (const r of rooms) {
         r.a.c.destroy();
         r.b.c.destroy();

@@ -273,28 +273,42 @@ async function main(): Promise<void> {
   if (process.env.BENCH_SERVER_ARGS || process.env.BENCH_SERVER_NODE_ARGS) {
     log(`  server run with extra arguments: ${process.env.BENCH_SERVER_NODE_ARGS ?? ""} ${process.env.BENCH_SERVER_ARGS ?? ""}`);
   }
-  const server = await startServer(tls);
   const gens = Array.from({ length: GENERATORS }, startGenerator);
-  // Memory is the marginal cost per connection: a warm-up batch first brings in the code and
-  // buffers every server has (TLS, WebSocket, JIT), then the rest is measured against it.
-  const all = pairs(CONNECTIONS, [server.port, server.port], "r");
+  const all = pairs(CONNECTIONS, [0, 0], "r");
   const warm = Math.min(100 * GENERATORS, Math.floor(all.length / 10));
-  // The probe's rooms are part of the warm-up batch, so the 10,000 include them.
-  const probe = startGenerator();
-  await Promise.all([
-    probe.call({ cmd: "connect", ca: tls.cert, pairs: all.slice(0, PROBE_PAIRS), concurrency: 5 }, "connected"),
-    connectGens(gens, all.slice(PROBE_PAIRS, warm), tls.cert),
-  ]);
+
+  // Memory is measured on a server of its own: the full collections it needs leave V8 with a
+  // small heap limit and so more frequent major collections afterwards, which would slow the
+  // relay phases (measured: half-load p99 15.6 ms after them, 10.9 ms without).
+  // It is the marginal cost per connection: a warm-up batch first brings in the code and buffers
+  // every server has (TLS, WebSocket, JIT), then the rest is measured against it.
+  const memServer = await startServer(tls);
+  const onMem = all.map((p) => ({ ...p, portA: memServer.port, portB: memServer.port }));
+  await connectGens(gens, onMem.slice(0, warm), tls.cert);
   await new Promise((r) => setTimeout(r, 1500));
-  const m0 = await collectedMetrics(server, tls.cert);
-  const connectMs = await connectGens(gens, all.slice(warm), tls.cert);
+  const m0 = await collectedMetrics(memServer, tls.cert);
+  const connectMs = await connectGens(gens, onMem.slice(warm), tls.cert);
   const measured = (all.length - warm) * 2;
   log(`  connected and joined ${fmt(CONNECTIONS)} phones (${fmt(measured)} timed: ${(connectMs / 1000).toFixed(1)} s, ${fmt(measured / (connectMs / 1000))} handshakes/s)`);
   await new Promise((r) => setTimeout(r, 3000));
-  const m1 = await collectedMetrics(server, tls.cert);
+  const m1 = await collectedMetrics(memServer, tls.cert);
   const rssPer = ((m1.get("signaling_process_resident_bytes")! - m0.get("signaling_process_resident_bytes")!) / measured) / 1024;
   const heapPer = ((m1.get("signaling_process_heap_used_bytes")! - m0.get("signaling_process_heap_used_bytes")!) / measured) / 1024;
-  log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap), growth of the server's resident memory and heap over the ${fmt(measured)} connections after the warm-up, both read after a full GC; server has ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
+  log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap), growth of the server's resident memory and heap over the ${fmt(measured)} connections after the warm-up, both read after a full GC; server had ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
+  await Promise.all(gens.map((g) => g.call({ cmd: "reset" }, "reset")));
+  const memGone = new Promise((r) => memServer.child.once("exit", r));
+  memServer.child.kill("SIGTERM");
+  await memGone;
+
+  // A fresh server for the relay phases. The probe's rooms are part of the 10,000.
+  const server = await startServer(tls);
+  const onRelay = all.map((p) => ({ ...p, portA: server.port, portB: server.port }));
+  const probe = startGenerator();
+  await Promise.all([
+    probe.call({ cmd: "connect", ca: tls.cert, pairs: onRelay.slice(0, PROBE_PAIRS), concurrency: 5 }, "connected"),
+    connectGens(gens, onRelay.slice(PROBE_PAIRS), tls.cert),
+  ]);
+  log(`  relay server: ${fmt(CONNECTIONS)} phones connected again (${PROBE_PAIRS * 2} of them on the latency probe)`);
 
   // The relay path has not run yet: its code is still cold (not yet optimised) and each socket's
   // TLS buffers are not yet in place. A short unmeasured warm-up keeps that one-off start from
@@ -325,10 +339,10 @@ async function main(): Promise<void> {
     await Promise.all(rgens.map((g) => g.child.send({ cmd: "close" })));
   }
 
-  log("\nsummary (targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)");
+  log("\nsummary (latency: send to receipt of each offer/answer/candidate, timed by the process holding both phones; targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)");
   log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
-  log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms)`);
-  log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
+  log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`);
+  log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
   log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
   if (redisResult) {
     log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);
