@@ -29,7 +29,15 @@ async function boot(): Promise<void> {
   }
   installPlatform(platform);
   const { main } = await import("./app/main");
-  await main();
+  try {
+    await main();
+  } catch (error) {
+    // Start-up ends with its error (the app is not started); say so instead of a blank page.
+    const message = error instanceof Error ? error.message : String(error);
+    void platform.crash.record({ message, stack: (error as Error)?.stack, source: "startup", fatal: true }).catch(() => undefined);
+    fatal(`Kinloop could not start: ${message}`);
+    throw error;
+  }
 }
 
 void boot();
