@@ -36,7 +36,6 @@ async function boot(): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     void platform.crash.record({ message, stack: (error as Error)?.stack, source: "startup", fatal: true }).catch(() => undefined);
     fatal(`Kinloop could not start: ${message}`);
-    throw error;
   }
 }
 
