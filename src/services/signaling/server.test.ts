@@ -50,3 +50,33 @@ it("writes out a refusal's error message before its close frame", async () => {
   expect(c.messages.map((m) => m.type)).toEqual(["error"]);
   expect(c.messages[0].data.code).toBe("duplicate-id");
 });
+
+it("relays a message sent in fragments whole, between single-frame ones", async () => {
+  const a = await joined("frag-a", "frag-room");
+  const b = await joined("frag-b", "frag-room");
+  const text = JSON.stringify({ type: "candidate", data: { to: "frag-b", from: "frag-a", seq: 1, pad: "y".repeat(5000) } });
+  a.send({ type: "candidate", data: { to: "frag-b", from: "frag-a", seq: 0 } });
+  const parts = [text.slice(0, 10), text.slice(10, 3000), text.slice(3000)];
+  a.sendFrame(0x1, Buffer.from(parts[0]), false);
+  a.sendFrame(0x0, Buffer.from(parts[1]), false);
+  a.sendFrame(0x0, Buffer.from(parts[2]), true);
+  a.send({ type: "candidate", data: { to: "frag-b", from: "frag-a", seq: 2 } });
+  await b.next((m) => m.type === "candidate" && m.data.seq === 2, 10_000, true);
+  const got = b.messages.filter((m) => m.type === "candidate");
+  expect(got.map((m) => m.data.seq)).toEqual([0, 1, 2]);
+  expect(got[1].data.pad).toBe("y".repeat(5000));
+});
+
+it("keeps one fragment array per receiver, so a quiet connection's old array holds no payload", async () => {
+  const Receiver = ((await import("ws")) as unknown as { Receiver: new (o: object) => any }).Receiver;
+  const r = new Receiver({ isServer: false, maxPayload: 1 << 20 });
+  const got: string[] = [];
+  r.on("message", (d: Buffer) => got.push(d.toString()));
+  const frame = (op: number, s: string, fin = true) => Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | op, s.length]), Buffer.from(s)]);
+  const first = r._fragments;
+  r.write(frame(0x1, "one"));
+  r.write(Buffer.concat([frame(0x1, "tw", false), frame(0x0, "o")]));
+  expect(got).toEqual(["one", "two"]);
+  expect(r._fragments).toBe(first);
+  expect(first.length).toBe(0);
+});

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import pino, { type Logger } from "pino";
+import * as wsModule from "ws";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { LocalHub, type Hub, type Peer } from "./hub";
 import { Counter, Gauge, Histogram, Registry } from "./metrics";
@@ -135,6 +136,30 @@ class SignalingSocket extends WebSocket {
   override close(code?: number, data?: string | Buffer): void {
     this.owner?.flush();
     super.close(code, data);
+  }
+}
+
+// ws's receiver starts a new fragment array after every message and keeps it until the
+// connection's next one. On a phone that is quiet for a few seconds that array is promoted; the
+// next message's payload is then pushed into it, and once ws drops it for a fresh one, the dead
+// old-generation array still holds the payload, its view and the whole read buffer through every
+// young collection until a full one. Measured: about two thirds of the promoted bytes under relay
+// load, and at saturation the held read buffers made the server fall behind. Reusing the one array
+// per receiver (emptied after each message) keeps payloads young. Left alone if ws changes shape.
+{
+  const proto = (wsModule as unknown as { Receiver?: { prototype: Record<string, unknown> } }).Receiver?.prototype;
+  const original = proto?.dataMessage;
+  if (proto && typeof original === "function" && !proto.kinloopReusesFragments) {
+    proto.kinloopReusesFragments = true;
+    proto.dataMessage = function (this: { _fragments: unknown[]; _binaryType: string }, cb: unknown): void {
+      const fragments = this._fragments;
+      original.call(this, cb);
+      // "fragments" hands the array itself to the listener, so it must not be emptied then.
+      if (this._fragments !== fragments && Array.isArray(fragments) && this._binaryType !== "fragments") {
+        fragments.length = 0;
+        this._fragments = fragments;
+      }
+    };
   }
 }
 
