@@ -80,3 +80,31 @@ it("keeps one fragment array per receiver, so a quiet connection's old array hol
   expect(r._fragments).toBe(first);
   expect(first.length).toBe(0);
 });
+
+it("cuts off a phone that does not read, once its queued output passes the limit, and counts it", async () => {
+  const tls = await generateSelfSigned(["127.0.0.1"]);
+  const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxBufferedBytes: 256 * 1024, ratePerSecond: 100_000, rateBurst: 100_000 });
+  try {
+    const join = async (id: string) => {
+      const c = await RawClient.connect({ port: s.port, ca: s.certificate });
+      clients.push(c);
+      c.send({ type: "new", data: { name: "", id, room: "slow-room" } });
+      await c.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id));
+      return c;
+    };
+    const slow = await join("slow-b");
+    const fast = await join("slow-a");
+    slow.socket.pause();
+    const pad = "z".repeat(50_000);
+    // Far more than the kernel's socket buffers hold: the rest queues in the server.
+    for (let i = 0; i < 600 && !slow.isClosed; i++) {
+      fast.send({ type: "candidate", data: { to: "slow-b", from: "slow-a", seq: i, pad } });
+      if (i % 50 === 49) await new Promise((r) => setTimeout(r, 20));
+    }
+    slow.socket.resume();
+    await slow.closed;
+    expect(s.metricsText()).toMatch(/signaling_connections_refused_total\{reason="slow-consumer"\} [1-9]/);
+  } finally {
+    await s.close();
+  }
+}, 30_000);
