@@ -113,18 +113,23 @@ export class FirebaseProvider {
           // has set the field already, and must not be turned back into "false".
           if (doc.get("has_accepted_terms") === undefined) tx.update(path, { has_accepted_terms: "false" });
         } else {
-          tx.set(path, {
-            id,
-            has_accepted_terms: "false",
-            next_feedback_survey: due,
-            first_open: this.db.serverTimestamp(),
-            first_open_utc: StudyTimestamp.fromMillis(Date.now()),
-          });
+          tx.set(path, this._newUserRecord(id, "false", due));
         }
       });
     } catch (error) {
       console.log("DB ERROR: couldn't add user... " + error);
     }
+  }
+
+  /** A study user document as a first open (or an acceptance without one) creates it. */
+  private _newUserRecord(id: string, accepted: "true" | "false", due: number) {
+    return {
+      id,
+      has_accepted_terms: accepted,
+      next_feedback_survey: due,
+      first_open: this.db.serverTimestamp(),
+      first_open_utc: StudyTimestamp.fromMillis(Date.now()),
+    };
   }
 
   /** The welcome and consent form was accepted. */
@@ -144,13 +149,7 @@ export class FirebaseProvider {
         } else {
           const due = Date.now() + MONTHLY_INTERVAL_MS;
           console.log("==> NEXT SURVEY = " + due + ", = " + dateTimeText(new Date(due)));
-          tx.set(path, {
-            id,
-            has_accepted_terms: "true",
-            next_feedback_survey: due,
-            first_open: this.db.serverTimestamp(),
-            first_open_utc: StudyTimestamp.fromMillis(Date.now()),
-          });
+          tx.set(path, this._newUserRecord(id, "true", due));
         }
       });
     } catch (error) {
