@@ -1,7 +1,9 @@
 // Load generator for the signalling benchmark: runs in its own process, holds both phones of its
 // rooms (so send and receive times come from one clock), and drives bursts of offer/answer/candidate.
 
+import { connect as tcpConnect, type Socket } from "node:net";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { connect as tlsConnect } from "node:tls";
 import { RawClient } from "../../src/services/signaling/raw_client";
 
 interface Pair {
@@ -16,7 +18,8 @@ type Command =
   | { cmd: "connect"; ca: string; pairs: Pair[]; concurrency: number }
   | { cmd: "run"; rate: number; durationMs: number; probe?: boolean }
   | { cmd: "reset" }
-  | { cmd: "close" };
+  | { cmd: "close" }
+  | { cmd: "sink"; port: number; tls: boolean; count: number };
 
 // Latency histogram: 10 µs buckets up to 200 ms, then one overflow bucket.
 const BUCKET_US = 10;
@@ -35,6 +38,7 @@ interface Room {
 }
 
 const rooms: Room[] = [];
+const sinks: Socket[] = [];
 let hist = new Array<number>(BUCKETS + 1).fill(0);
 let received = 0;
 let keepalives = 0;
@@ -158,12 +162,26 @@ process.on("message", async (m: Command) => {
     if (m.cmd === "connect") process.send!({ event: "connected", ...(await connectAll(m.ca, m.pairs, m.concurrency)) });
     else if (m.cmd === "run") process.send!({ event: "done", ...(await run(m.rate, m.durationMs, m.probe === true)) });
     else if (m.cmd === "reset") {
+      for (const s of sinks.splice(0)) s.destroy();
       for (const r of rooms.splice(0)) {
         r.a.c.destroy();
         r.b.c.destroy();
       }
       process.send!({ event: "reset" });
+    } else if (m.cmd === "sink") {
+      // Plain readers for the machine baseline: connect, read and discard.
+      await Promise.all(
+        Array.from({ length: m.count }, () => new Promise<void>((resolve, reject) => {
+          // The baseline server's throwaway self-signed certificate is not checked: only the cost of writes is measured.
+          const s: Socket = m.tls ? tlsConnect({ port: m.port, host: "127.0.0.1", rejectUnauthorized: false }, resolve) : tcpConnect(m.port, "127.0.0.1", resolve);
+          s.on("data", () => {});
+          s.once("error", reject);
+          sinks.push(s);
+        })),
+      );
+      process.send!({ event: "sunk" });
     } else if (m.cmd === "close") {
+      for (const s of sinks) s.destroy();
       for (const r of rooms) {
         r.a.c.destroy();
         r.b.c.destroy();

@@ -5,7 +5,8 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
-import { createServer } from "node:net";
+import { createServer, createServer as createTcpServer, type Socket } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -263,6 +264,34 @@ async function connectGens(gens: Gen[], all: ReturnType<typeof pairs>, ca: strin
   return performance.now() - start;
 }
 
+/**
+ * Machine baseline: CPU time of one small socket write, spread over 500 sockets the way the
+ * server writes (one write per phone per turn), over TLS and over plain TCP. On a machine where
+ * system calls are dear (e.g. nested virtualisation) this is what bounds the relay rate.
+ */
+async function writeBaseline(gen: Gen, tls: TlsMaterial, useTls: boolean): Promise<number> {
+  const SOCKETS = 500;
+  const WRITES = 40_000;
+  const accepted: Socket[] = [];
+  const server = useTls ? createTlsServer({ cert: tls.cert, key: tls.key }, (s) => accepted.push(s)) : createTcpServer((s) => accepted.push(s));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  await gen.call({ cmd: "sink", port, tls: useTls, count: SOCKETS }, "sunk");
+  while (accepted.length < SOCKETS) await new Promise((r) => setTimeout(r, 10));
+  for (const s of accepted) s.setNoDelay(true);
+  const payload = Buffer.alloc(40, 0x61);
+  const cpu0 = process.cpuUsage();
+  for (let i = 0; i < WRITES; ) {
+    for (let k = 0; k < 20 && i < WRITES; k++, i++) accepted[i % SOCKETS].write(payload);
+    await new Promise((r) => setImmediate(r));
+  }
+  while (accepted.some((s) => s.writableLength > 0)) await new Promise((r) => setTimeout(r, 5));
+  const cpu = process.cpuUsage(cpu0);
+  for (const s of accepted) s.destroy();
+  server.close();
+  return (cpu.user + cpu.system) / WRITES;
+}
+
 async function main(): Promise<void> {
   const wall = performance.now();
   const tls = await generateSelfSigned(["127.0.0.1"]);
@@ -274,6 +303,10 @@ async function main(): Promise<void> {
     log(`  server run with extra arguments: ${process.env.BENCH_SERVER_NODE_ARGS ?? ""} ${process.env.BENCH_SERVER_ARGS ?? ""}`);
   }
   const gens = Array.from({ length: GENERATORS }, startGenerator);
+  const tlsWriteUs = await writeBaseline(gens[0], tls, true);
+  const tcpWriteUs = await writeBaseline(gens[0], tls, false);
+  await gens[0].call({ cmd: "reset" }, "reset");
+  log(`  machine baseline: one small write to one of 500 sockets costs ${tlsWriteUs.toFixed(1)} µs of CPU over TLS, ${tcpWriteUs.toFixed(1)} µs over plain TCP`);
   const all = pairs(CONNECTIONS, [0, 0], "r");
   const warm = Math.min(100 * GENERATORS, Math.floor(all.length / 10));
 
@@ -343,6 +376,7 @@ async function main(): Promise<void> {
   log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
   log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`);
   log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
+  log(`  server CPU per relayed message at target load: ${(1e6 / steady.perCore).toFixed(1)} µs = ${(1e6 / steady.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above)`);
   log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
   if (redisResult) {
     log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);
