@@ -348,6 +348,48 @@ describe("refusals", () => {
   });
 });
 
+describe("busy polling", () => {
+  const elu = async (ms: number) => {
+    const start = performance.eventLoopUtilization();
+    await new Promise((r) => setTimeout(r, ms));
+    return performance.eventLoopUtilization(start).utilization;
+  };
+
+  it("keeps the event loop polling for the set time after a message, relays as usual, then lets it sleep", async () => {
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs: 400 });
+    try {
+      const room = freshRoom();
+      const a = await joined(room, freshId(), s);
+      const b = await joined(room, freshId(), s);
+      // The server shares this process's event loop: polling shows as a loop that never waits.
+      await elu(500);
+      expect(await elu(200)).toBeLessThan(0.5);
+      a.send({ type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0", type: "offer" }, session_id: `${a.id}-${b.id}` } });
+      const offer = await b.next((m) => m.type === "offer");
+      expect(offer.data.from).toBe(a.id);
+      expect(await elu(150)).toBeGreaterThan(0.9);
+      await elu(400);
+      expect(await elu(200)).toBeLessThan(0.5);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("never polls when set to 0", async () => {
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs: 0 });
+    try {
+      const room = freshRoom();
+      const a = await joined(room, freshId(), s);
+      const b = await joined(room, freshId(), s);
+      a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` } });
+      await b.next((m) => m.type === "candidate");
+      expect(await elu(150)).toBeLessThan(0.5);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("keepalive and shutdown", () => {
   it("sends \"keepalive\" to every phone at the configured period", async () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 250 });

@@ -1,6 +1,6 @@
 // Signalling benchmark: 10,000 phones in 5,000 rooms against one server process (one core),
 // load from separate generator processes; then the Redis mode across two instances.
-//   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --generators 8 --skip-redis]
+//   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --warmup-seconds 8 --generators 8 --skip-redis]
 
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -21,6 +21,7 @@ const { values: args } = parseArgs({
     "light-rate": { type: "string", default: "15000" },
     "saturation-rate": { type: "string", default: "80000" },
     seconds: { type: "string", default: "15" },
+    "warmup-seconds": { type: "string", default: "8" },
     generators: { type: "string", default: "8" },
     "redis-connections": { type: "string", default: "2000" },
     "redis-rate": { type: "string", default: "15000" },
@@ -33,6 +34,7 @@ const RATE = Number(args.rate);
 const LIGHT = Number(args["light-rate"]);
 const SATURATION = Number(args["saturation-rate"]);
 const SECONDS = Number(args.seconds);
+const WARMUP_SECONDS = Number(args["warmup-seconds"]);
 const GENERATORS = Number(args.generators);
 const REDIS_CONNECTIONS = Number(args["redis-connections"]);
 const REDIS_RATE = Number(args["redis-rate"]);
@@ -344,9 +346,11 @@ async function main(): Promise<void> {
   log(`  relay server: ${fmt(CONNECTIONS)} phones connected again (${PROBE_PAIRS * 2} of them on the latency probe)`);
 
   // The relay path has not run yet: its code is still cold (not yet optimised) and each socket's
-  // TLS buffers are not yet in place. A short unmeasured warm-up keeps that one-off start from
-  // being counted as steady-state latency; its own figures are printed for reference.
-  await phase(`warm-up (${fmt(LIGHT)} msg/s, not counted in the summary)`, gens, probe, LIGHT, 3, [server], tls.cert);
+  // TLS buffers are not yet in place, and the heap is still settling after 10,000 handshakes (the
+  // first seconds of relaying ran full collections every few hundred ms, steady load none in 15 s).
+  // An unmeasured warm-up keeps that one-off start from being counted as steady-state latency; its
+  // own figures are printed for reference.
+  await phase(`warm-up (${fmt(LIGHT)} msg/s, not counted in the summary)`, gens, probe, LIGHT, WARMUP_SECONDS, [server], tls.cert);
   const light = await phase(`half load (${fmt(LIGHT)} msg/s)`, gens, probe, LIGHT, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
   const steady = await phase(`target load (${fmt(RATE)} msg/s)`, gens, probe, RATE, SECONDS, [server], tls.cert);
   const sat = await phase(`saturation (offered ${fmt(SATURATION)} msg/s)`, gens, probe, SATURATION, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);

@@ -26,6 +26,7 @@ export interface SignalingConfig {
   maxConnections: number;
   instanceTtlMs: number;
   duplicateProbeMs: number;
+  busyPollMs: number;
   logLevel: string;
 }
 
@@ -49,6 +50,7 @@ const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: stri
   garbageLimit: { kind: "number", flag: "garbage-limit", help: `malformed messages before a connection is closed (default ${DEFAULTS.garbageLimit})` },
   maxConnections: { kind: "number", flag: "max-connections", help: `connections accepted at once (default ${DEFAULTS.maxConnections})` },
   instanceTtlMs: { kind: "number", flag: "instance-ttl-ms", help: `redis mode: a silent instance is dead after this long (default ${DEFAULTS.instanceTtlMs})` },
+  busyPollMs: { kind: "number", flag: "busy-poll-ms", help: `keep polling this long after the last message before the process sleeps, for machines slow to wake a sleeping process (default ${DEFAULTS.busyPollMs}; 0 = off)` },
   duplicateProbeMs: { kind: "number", flag: "duplicate-probe-ms", help: `an id announced again replaces a holder that does not answer a ping within this (default ${DEFAULTS.duplicateProbeMs})` },
   logLevel: { kind: "string", flag: "log-level", help: "pino level: fatal, error, warn, info, debug, trace, silent (default info)" },
 };
@@ -134,6 +136,7 @@ export function resolveConfig(
     maxConnections: DEFAULTS.maxConnections,
     instanceTtlMs: DEFAULTS.instanceTtlMs,
     duplicateProbeMs: DEFAULTS.duplicateProbeMs,
+    busyPollMs: DEFAULTS.busyPollMs,
     logLevel: "info",
   };
   const settingsFile = (flags.settings as string | undefined) ?? env.KINLOOP_SIGNALING_SETTINGS;

@@ -53,6 +53,7 @@ async function main(): Promise<number> {
     maxConnections: cfg.maxConnections,
     instanceTtlMs: cfg.instanceTtlMs,
     duplicateProbeMs: cfg.duplicateProbeMs,
+    busyPollMs: cfg.busyPollMs,
     redisUrl: cfg.redis,
     redisPrefix: cfg.redisPrefix,
     logger: log,

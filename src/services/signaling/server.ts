@@ -54,6 +54,13 @@ export interface SignalingServerOptions {
    * network) and replaced. Default 2000 ms.
    */
   duplicateProbeMs?: number;
+  /**
+   * After a message, keep the event loop polling (not sleeping) for this long. On machines where
+   * waking a sleeping process is slow (nested virtual machines: up to ~10 ms), that wake-up is
+   * most of the relay latency's tail at moderate load; polling costs CPU while messages flow and
+   * none when the server is idle. Default 2 ms; 0 turns it off.
+   */
+  busyPollMs?: number;
   /** With a Redis URL, rooms are shared with every instance using the same Redis and prefix. */
   redisUrl?: string;
   redisPrefix?: string;
@@ -83,6 +90,7 @@ export const DEFAULTS = {
   maxBufferedBytes: 4 * 1024 * 1024,
   handshakeTimeoutMs: 10_000,
   duplicateProbeMs: 2000,
+  busyPollMs: 2,
   instanceTtlMs: 3000,
   redisPrefix: "kinloop:signaling:",
 } as const;
@@ -303,6 +311,22 @@ class ServerCore {
   }
 
   private flushList: Connection[] = [];
+  private lastMessageAt = 0;
+  private polling = false;
+
+  /** Busy polling: each turn queued with setImmediate makes the next poll for I/O non-blocking. */
+  private notePoll(now: number): void {
+    this.lastMessageAt = now;
+    if (!this.polling && this.opts.busyPollMs > 0 && !this.shuttingDown) {
+      this.polling = true;
+      setImmediate(this.poll);
+    }
+  }
+
+  private readonly poll = (): void => {
+    if (!this.shuttingDown && performance.now() - this.lastMessageAt < this.opts.busyPollMs) setImmediate(this.poll);
+    else this.polling = false;
+  };
 
   /** Everything delivered within one turn (all the reads of one poll) is written after it. */
   scheduleFlush(conn: Connection): void {
@@ -434,7 +458,9 @@ class ServerCore {
 
   onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
     if (conn.closing) return;
-    const receivedAt = performance.timeOrigin + performance.now();
+    const now = performance.now();
+    const receivedAt = performance.timeOrigin + now;
+    this.notePoll(now);
     if (!conn.take()) {
       this.drop("rate");
       if (conn.overRate >= this.opts.floodCloseAfter) this.refuse(conn, "flood", 1008, "rate limit exceeded");
@@ -609,6 +635,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     maxBufferedBytes: options.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? DEFAULTS.handshakeTimeoutMs,
     duplicateProbeMs: options.duplicateProbeMs ?? DEFAULTS.duplicateProbeMs,
+    busyPollMs: options.busyPollMs ?? DEFAULTS.busyPollMs,
     instanceTtlMs: options.instanceTtlMs ?? DEFAULTS.instanceTtlMs,
     redisPrefix: options.redisPrefix ?? DEFAULTS.redisPrefix,
   };
