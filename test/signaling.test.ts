@@ -1,6 +1,7 @@
 // The signalling server against raw clients that do the phones' own handshake over real TLS.
 
 import { request } from "node:https";
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseMetricsText } from "../src/services/signaling/metrics";
 import { RawClient } from "../src/services/signaling/raw_client";
