@@ -29,6 +29,18 @@ if (!process.env.KINLOOP_SKIP_BUILD) {
   }
 }
 
+// The whole suite also type-checks and lints (tests run through esbuild, which strips types
+// unchecked); each failing check counts as one failure. A run of chosen files skips them.
+const checkFailures = [];
+if (extra.length === 0) {
+  for (const [name, args] of [
+    ["typecheck", ["tsc", "--noEmit", "-p", "."]],
+    ["lint", ["eslint", "."]],
+  ]) {
+    if (run("npx", args).status !== 0) checkFailures.push(name);
+  }
+}
+
 const vitest = ["npx", "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra]
   .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
   .join(" ");
@@ -61,5 +73,9 @@ try {
   failed = Math.max(failed, 1);
 }
 if (result.status !== 0 && failed === 0) failed = 1;
+if (checkFailures.length > 0) {
+  console.error(`failed checks: ${checkFailures.join(", ")}`);
+  failed += checkFailures.length;
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(result.status === 0 && failed === 0 ? 0 : 1);
