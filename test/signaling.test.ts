@@ -411,6 +411,36 @@ describe("keepalive and shutdown", () => {
     }
   });
 
+  it("keeps a phone with steady traffic at one keepalive per period at most, and at least half a period apart", async () => {
+    const period = 400;
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: period });
+    try {
+      const room = freshRoom();
+      const a = await joined(room, freshId(), s);
+      const b = await joined(room, freshId(), s);
+      const times: number[] = [];
+      let candidates = 0;
+      b.onMessage = (text) => {
+        if (text.startsWith('{"type":"keepalive"')) times.push(performance.now());
+        else if (text.startsWith('{"type":"candidate"')) candidates++;
+      };
+      const send = setInterval(() => {
+        a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` } });
+      }, 50);
+      await new Promise((r) => setTimeout(r, 3000));
+      clearInterval(send);
+      expect(candidates).toBeGreaterThan(30);
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      // 3 s at 400 ms: 7 at the period, 15 at half of it; a loaded machine may stretch a gap a little.
+      expect(times.length).toBeGreaterThanOrEqual(6);
+      expect(times.length).toBeLessThanOrEqual(16);
+      expect(Math.max(...gaps)).toBeLessThan(period + 150);
+      expect(Math.min(...gaps)).toBeGreaterThan(period / 2 - 50);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("closes every connection with 1001 and a reason on shutdown", async () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls });
     const a = await joined(freshRoom(), freshId(), s);

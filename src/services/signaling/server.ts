@@ -210,6 +210,8 @@ class Connection implements Peer {
    */
   pending: Buffer[] | null = null;
   pendingBytes = 0;
+  /** Which keepalive bucket holds this phone. */
+  keepaliveBucket = 0;
 
   constructor(
     readonly ws: SignalingSocket,
@@ -248,6 +250,7 @@ class Connection implements Peer {
     this.pending = null;
     this.pendingBytes = 0;
     if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.server.keepaliveRidesAlong(this)) list.push(this.server.keepaliveFrame);
     let total = 0;
     for (const b of list) total += frameHeaderLength(b.length) + b.length;
     const out = Buffer.allocUnsafe(total);
@@ -288,7 +291,7 @@ class ServerCore {
   private serial = 0;
   private registered = 0;
   readonly metrics: ServerMetrics;
-  private readonly keepaliveFrame = Buffer.from(encodeFrame("keepalive", {}));
+  readonly keepaliveFrame = Buffer.from(encodeFrame("keepalive", {}));
   shuttingDown = false;
   private readonly pendingLeaves = new Set<Promise<void>>();
 
@@ -353,6 +356,24 @@ class ServerCore {
     if (now - this.keepaliveDue > this.opts.keepaliveMs) this.keepaliveDue = now + step;
   }
 
+  /**
+   * A phone whose keepalive is due within half a period gets it now, in a write it gets anyway,
+   * and moves to the bucket that has just been served, so the next one follows within a period.
+   * Keepalives stay at most one period apart (and at least half of one); on a busy server most of
+   * them then cost no write of their own. Quiet phones get theirs from the ticker as before.
+   */
+  keepaliveRidesAlong(conn: Connection): boolean {
+    const buckets = this.keepaliveBuckets;
+    const n = buckets.length;
+    if (n < 4) return false;
+    const dueAt = this.keepaliveDue + ((conn.keepaliveBucket - this.keepaliveIndex + n) % n) * this.keepaliveTickMs;
+    if (dueAt - performance.now() > this.opts.keepaliveMs / 2) return false;
+    buckets[conn.keepaliveBucket].delete(conn);
+    conn.keepaliveBucket = (this.keepaliveIndex - 1 + n) % n;
+    buckets[conn.keepaliveBucket].add(conn);
+    return true;
+  }
+
   get keepaliveTickMs(): number {
     return this.opts.keepaliveMs / this.keepaliveBuckets.length;
   }
@@ -372,7 +393,7 @@ class ServerCore {
     close(this: WebSocket, code: number): void {
       const conn = (this as SignalingSocket).owner!;
       core.conns.delete(conn);
-      core.keepaliveBuckets[conn.serial % core.keepaliveBuckets.length].delete(conn);
+      core.keepaliveBuckets[conn.keepaliveBucket].delete(conn);
       core.log.debug({ conn: conn.serial, id: conn.id, code }, "connection closed");
       core.runInOrder(conn, () => core.release(conn));
     },
@@ -382,7 +403,8 @@ class ServerCore {
     const socket = req.socket as Socket;
     const conn = new Connection(ws, socket, ++this.serial, this);
     this.conns.add(conn);
-    this.keepaliveBuckets[conn.serial % this.keepaliveBuckets.length].add(conn);
+    conn.keepaliveBucket = conn.serial % this.keepaliveBuckets.length;
+    this.keepaliveBuckets[conn.keepaliveBucket].add(conn);
     this.metrics.connectionsTotal.inc();
     if (this.log.isLevelEnabled("debug")) this.log.debug({ conn: conn.serial, remote: socket.remoteAddress }, "connection open");
     ws.on("message", this.wsListeners.message);
