@@ -142,7 +142,7 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
 class SignalingSocket extends WebSocket {
   owner: Connection | null = null;
   override close(code?: number, data?: string | Buffer): void {
-    this.owner?.flush();
+    this.owner?.flush(false);
     super.close(code, data);
   }
 }
@@ -243,14 +243,17 @@ class Connection implements Peer {
     if (sentAt !== undefined) this.server.metrics.latency.observe((performance.timeOrigin + performance.now() - sentAt) / 1000);
   }
 
-  /** Writes the frames gathered so far; nothing when the socket is no longer open. */
-  flush(): void {
+  /**
+   * Writes the frames gathered so far; nothing when the socket is no longer open. A closing
+   * connection's last write carries no keepalive.
+   */
+  flush(keepaliveMayRide = true): void {
     const list = this.pending;
     if (list === null) return;
     this.pending = null;
     this.pendingBytes = 0;
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.server.keepaliveRidesAlong(this)) list.push(this.server.keepaliveFrame);
+    if (keepaliveMayRide && !this.closing && this.server.keepaliveRidesAlong(this)) list.push(this.server.keepaliveFrame);
     let total = 0;
     for (const b of list) total += frameHeaderLength(b.length) + b.length;
     const out = Buffer.allocUnsafe(total);
