@@ -30,6 +30,12 @@ async function joined(room: string, id = freshId(), s: SignalingServer = server)
   return Object.assign(c, { id });
 }
 
+/** Two phones joined in one fresh room of `s`. */
+async function pairIn(s: SignalingServer): Promise<[RawClient & { id: string }, RawClient & { id: string }]> {
+  const room = freshRoom();
+  return [await joined(room, freshId(), s), await joined(room, freshId(), s)];
+}
+
 function get(s: SignalingServer, path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port: s.port, path, ca: s.certificate }, (res) => {
@@ -330,9 +336,7 @@ describe("refusals", () => {
   it("drops a flood beyond the per-connection rate and closes the flooding connection", async () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, ratePerSecond: 5, rateBurst: 10, floodCloseAfter: 20 });
     try {
-      const room = freshRoom();
-      const a = await joined(room, freshId(), s);
-      const b = await joined(room, freshId(), s);
+      const [a, b] = await pairIn(s);
       for (let i = 0; i < 60; i++) {
         a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` } });
       }
@@ -359,9 +363,7 @@ describe("busy polling", () => {
   it("keeps the event loop polling for the set time after a message, relays as usual, then lets it sleep", async () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs: 400 });
     try {
-      const room = freshRoom();
-      const a = await joined(room, freshId(), s);
-      const b = await joined(room, freshId(), s);
+      const [a, b] = await pairIn(s);
       // The server shares this process's event loop: polling shows as a loop that never waits.
       await elu(500);
       expect(await elu(200)).toBeLessThan(0.5);
@@ -379,9 +381,7 @@ describe("busy polling", () => {
   it("never polls when set to 0", async () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs: 0 });
     try {
-      const room = freshRoom();
-      const a = await joined(room, freshId(), s);
-      const b = await joined(room, freshId(), s);
+      const [a, b] = await pairIn(s);
       a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` } });
       await b.next((m) => m.type === "candidate");
       expect(await elu(150)).toBeLessThan(0.5);
@@ -415,9 +415,7 @@ describe("keepalive and shutdown", () => {
     const period = 400;
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: period });
     try {
-      const room = freshRoom();
-      const a = await joined(room, freshId(), s);
-      const b = await joined(room, freshId(), s);
+      const [a, b] = await pairIn(s);
       const times: number[] = [];
       let candidates = 0;
       b.onMessage = (text) => {

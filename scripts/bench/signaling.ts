@@ -5,7 +5,7 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
-import { createServer, createServer as createTcpServer, type Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -275,7 +275,7 @@ async function writeBaseline(gen: Gen, tls: TlsMaterial, useTls: boolean): Promi
   const SOCKETS = 500;
   const WRITES = 40_000;
   const accepted: Socket[] = [];
-  const server = useTls ? createTlsServer({ cert: tls.cert, key: tls.key }, (s) => accepted.push(s)) : createTcpServer((s) => accepted.push(s));
+  const server = useTls ? createTlsServer({ cert: tls.cert, key: tls.key }, (s) => accepted.push(s)) : createServer((s) => accepted.push(s));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as { port: number }).port;
   await gen.call({ cmd: "sink", port, tls: useTls, count: SOCKETS }, "sunk");
