@@ -383,6 +383,8 @@ describe("commands", () => {
   it("drives back onto the charger and works with the cube", async () => {
     await client.unary("DriveWheels", DriveWheelsRequestSchema, DriveWheelsResponseSchema, { leftWheelMmps: 150, rightWheelMmps: 150 }, { token });
     await waitFor(state, (s) => !s.onCharger);
+    // Stopped at once, so the way back stays short however slowly the machine answered.
+    await client.unary("DriveWheels", DriveWheelsRequestSchema, DriveWheelsResponseSchema, { leftWheelMmps: 0, rightWheelMmps: 0 }, { token });
     const back = await client.unary("DriveOnCharger", DriveOnChargerRequestSchema, DriveOnChargerResponseSchema, {}, { token });
     expect(back.result).toBe(BehaviorResults.BEHAVIOR_COMPLETE_STATE);
     expect((await state()).onCharger).toBe(true);
