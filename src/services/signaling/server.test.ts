@@ -67,20 +67,6 @@ it("relays a message sent in fragments whole, between single-frame ones", async 
   expect(got[1].data.pad).toBe("y".repeat(5000));
 });
 
-it("keeps one fragment array per receiver, so a quiet connection's old array holds no payload", async () => {
-  const Receiver = ((await import("ws")) as unknown as { Receiver: new (o: object) => any }).Receiver;
-  const r = new Receiver({ isServer: false, maxPayload: 1 << 20 });
-  const got: string[] = [];
-  r.on("message", (d: Buffer) => got.push(d.toString()));
-  const frame = (op: number, s: string, fin = true) => Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | op, s.length]), Buffer.from(s)]);
-  const first = r._fragments;
-  r.write(frame(0x1, "one"));
-  r.write(Buffer.concat([frame(0x1, "tw", false), frame(0x0, "o")]));
-  expect(got).toEqual(["one", "two"]);
-  expect(r._fragments).toBe(first);
-  expect(first.length).toBe(0);
-});
-
 it("cuts off a phone that does not read, once its queued output passes the limit, and counts it", async () => {
   const tls = await generateSelfSigned(["127.0.0.1"]);
   const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxBufferedBytes: 256 * 1024, ratePerSecond: 100_000, rateBurst: 100_000 });

@@ -8,8 +8,6 @@ import type { AddressInfo, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import pino, { type Logger } from "pino";
-import * as wsModule from "ws";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { LocalHub, type Hub, type Peer } from "./hub";
 import { Counter, Gauge, Histogram, Registry } from "./metrics";
 import {
@@ -25,6 +23,7 @@ import {
   type Frame,
 } from "./protocol";
 import type { TlsMaterial } from "./tls";
+import { CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocket, checkUpgrade, frameHeaderLength, upgradeResponse, writeFrameHeader, type SocketHandlers } from "./websocket";
 
 export interface SignalingServerOptions {
   /** Listening port; 0 picks a free one. Default 8086. */
@@ -99,6 +98,8 @@ export const DEFAULTS = {
 // made one write burst of about 10 ms, a stall that every message arriving meanwhile waited out.
 const KEEPALIVE_TICK_MS = 10;
 const KEEPALIVE_BUCKETS_MAX = 500;
+/** How long a close handshake may take before the connection is cut. */
+const CLOSE_TIMEOUT_MS = 10_000;
 
 interface ServerMetrics {
   registry: Registry;
@@ -135,64 +136,6 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
   return { registry, connectionsTotal, messages, relayed, dropped, refused, latency };
 }
 
-/**
- * The server's WebSocket: a close (ours or the answer to the peer's) first writes out the
- * messages still waiting for this turn's flush, so none is lost or sent after the close frame.
- */
-class SignalingSocket extends WebSocket {
-  owner: Connection | null = null;
-  override close(code?: number, data?: string | Buffer): void {
-    this.owner?.flush(false);
-    super.close(code, data);
-  }
-}
-
-// ws's receiver starts a new fragment array after every message and keeps it until the
-// connection's next one. On a phone that is quiet for a few seconds that array is promoted; the
-// next message's payload is then pushed into it, and once ws drops it for a fresh one, the dead
-// old-generation array still holds the payload, its view and the whole read buffer through every
-// young collection until a full one. Measured: about two thirds of the promoted bytes under relay
-// load, and at saturation the held read buffers made the server fall behind. Reusing the one array
-// per receiver (emptied after each message) keeps payloads young. Left alone if ws changes shape.
-{
-  const proto = (wsModule as unknown as { Receiver?: { prototype: Record<string, unknown> } }).Receiver?.prototype;
-  const original = proto?.dataMessage;
-  if (proto && typeof original === "function" && !proto.kinloopReusesFragments) {
-    proto.kinloopReusesFragments = true;
-    proto.dataMessage = function (this: { _fragments: unknown[]; _binaryType: string }, cb: unknown): void {
-      const fragments = this._fragments;
-      original.call(this, cb);
-      // "fragments" hands the array itself to the listener, so it must not be emptied then.
-      if (this._fragments !== fragments && Array.isArray(fragments) && this._binaryType !== "fragments") {
-        fragments.length = 0;
-        this._fragments = fragments;
-      }
-    };
-  }
-}
-
-/** Header of an unmasked, final text frame carrying `len` bytes. */
-function frameHeaderLength(len: number): number {
-  return len < 126 ? 2 : len < 65536 ? 4 : 10;
-}
-
-function writeFrameHeader(out: Buffer, at: number, len: number): number {
-  out[at] = 0x81;
-  if (len < 126) {
-    out[at + 1] = len;
-    return at + 2;
-  }
-  if (len < 65536) {
-    out[at + 1] = 126;
-    out.writeUInt16BE(len, at + 2);
-    return at + 4;
-  }
-  out[at + 1] = 127;
-  out.writeUInt32BE(Math.floor(len / 2 ** 32), at + 2);
-  out.writeUInt32BE(len >>> 0, at + 6);
-  return at + 10;
-}
-
 class Connection implements Peer {
   id?: string;
   room?: string;
@@ -213,19 +156,20 @@ class Connection implements Peer {
   /** Which keepalive bucket holds this phone. */
   keepaliveBucket = 0;
 
+  readonly ws: PhoneSocket<Connection>;
+
   constructor(
-    readonly ws: SignalingSocket,
     readonly socket: Socket,
     readonly serial: number,
     private readonly server: ServerCore,
   ) {
     this.tokens = server.opts.rateBurst;
-    ws.owner = this;
+    this.ws = new PhoneSocket(socket, this, server.socketHandlers, { maxPayload: server.opts.maxFrameBytes, closeTimeoutMs: CLOSE_TIMEOUT_MS });
   }
 
   deliver(frame: string | Buffer, sentAt?: number): void {
     const ws = this.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== OPEN) return;
     const buf = typeof frame === "string" ? Buffer.from(frame) : frame;
     if (ws.bufferedAmount + this.pendingBytes + buf.length > this.server.opts.maxBufferedBytes) {
       this.server.metrics.refused.inc({ reason: "slow-consumer" });
@@ -252,7 +196,7 @@ class Connection implements Peer {
     if (list === null) return;
     this.pending = null;
     this.pendingBytes = 0;
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.readyState !== OPEN) return;
     if (keepaliveMayRide && !this.closing && this.server.keepaliveRidesAlong(this)) list.push(this.server.keepaliveFrame);
     let total = 0;
     for (const b of list) total += frameHeaderLength(b.length) + b.length;
@@ -262,7 +206,7 @@ class Connection implements Peer {
       at = writeFrameHeader(out, at, b.length);
       at += b.copy(out, at);
     }
-    this.socket.write(out);
+    this.ws.write(out);
   }
 
   /** Token bucket: true when the message may be handled. */
@@ -381,42 +325,41 @@ class ServerCore {
     return this.opts.keepaliveMs / this.keepaliveBuckets.length;
   }
 
-  // One set of listeners for every connection (the socket leads to its Connection): a closure
-  // per connection and event would be kept for as long as the connection is open.
-  private readonly wsListeners = ((core: ServerCore) => ({
-    message(this: WebSocket, data: RawData, isBinary: boolean): void {
-      core.onMessage((this as SignalingSocket).owner!, data, isBinary);
+  // One set of handlers for every connection (each socket leads to its Connection): a closure per
+  // connection and event would be kept for as long as the connection is open.
+  readonly socketHandlers: SocketHandlers<Connection> = ((core: ServerCore) => ({
+    message(conn: Connection, payload: Buffer, isText: boolean): void {
+      core.onMessage(conn, payload, !isText);
     },
-    error(this: WebSocket, err: Error): void {
-      // ws reports protocol violations (oversized frame, bad masking) here before closing.
-      const reason = /max payload/i.test(err.message) ? "oversized-frame" : "protocol-error";
+    error(conn: Connection, code: number, message: string): void {
+      const reason = code === CLOSE_TOO_BIG ? "oversized-frame" : "protocol-error";
       core.metrics.refused.inc({ reason });
-      core.log.info({ conn: (this as SignalingSocket).owner!.serial, reason }, "connection closed on a protocol error");
+      core.log.info({ conn: conn.serial, reason, detail: message }, "connection closed on a protocol error");
     },
-    close(this: WebSocket, code: number): void {
-      const conn = (this as SignalingSocket).owner!;
+    close(conn: Connection, code: number): void {
       core.conns.delete(conn);
       core.keepaliveBuckets[conn.keepaliveBucket].delete(conn);
       core.log.debug({ conn: conn.serial, id: conn.id, code }, "connection closed");
       core.runInOrder(conn, () => core.release(conn));
     },
+    beforeClose(conn: Connection): void {
+      // Messages still waiting for this turn's flush go out before the close frame.
+      conn.flush(false);
+    },
   }))(this);
 
-  accept(ws: SignalingSocket, req: IncomingMessage): void {
-    const socket = req.socket as Socket;
-    const conn = new Connection(ws, socket, ++this.serial, this);
+  /** A socket whose upgrade was answered with 101; `head` is what the client sent after its request. */
+  accept(socket: Socket, head: Buffer): void {
+    const conn = new Connection(socket, ++this.serial, this);
     this.conns.add(conn);
     conn.keepaliveBucket = conn.serial % this.keepaliveBuckets.length;
     this.keepaliveBuckets[conn.keepaliveBucket].add(conn);
     this.metrics.connectionsTotal.inc();
     if (this.log.isLevelEnabled("debug")) this.log.debug({ conn: conn.serial, remote: socket.remoteAddress }, "connection open");
-    ws.on("message", this.wsListeners.message);
-    ws.on("error", this.wsListeners.error);
-    ws.on("close", this.wsListeners.close);
     socket.setKeepAlive(true, 30_000);
     socket.setNoDelay(true);
+    if (head.length > 0) conn.ws.feed(Buffer.from(head));
   }
-
 
   release(conn: Connection): void | Promise<void> {
     if (conn.id === undefined) return;
@@ -481,7 +424,7 @@ class ServerCore {
     conn.ws.close(code, text);
   }
 
-  onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+  onMessage(conn: Connection, buf: Buffer, isBinary: boolean): void {
     if (conn.closing) return;
     const now = performance.now();
     const receivedAt = performance.timeOrigin + now;
@@ -491,7 +434,6 @@ class ServerCore {
       if (conn.overRate >= this.opts.floodCloseAfter) this.refuse(conn, "flood", 1008, "rate limit exceeded");
       return;
     }
-    const buf = raw as Buffer;
     const text = isBinary ? null : buf.toString();
     const frame = text === null ? null : parseFrame(text);
     if (!frame) {
@@ -596,20 +538,17 @@ class ServerCore {
   private probe(holder: Connection): Promise<boolean> {
     return new Promise((resolve) => {
       const ws = holder.ws;
-      if (ws.readyState !== WebSocket.OPEN) return resolve(false);
-      const onPong = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
+      if (ws.readyState !== OPEN) return resolve(false);
       const timer = setTimeout(() => {
-        ws.off("pong", onPong);
         this.metrics.refused.inc({ reason: "unresponsive-holder" });
         this.log.info({ conn: holder.serial, id: holder.id }, "replacing a connection that does not answer pings");
-        ws.once("close", () => setImmediate(() => void Promise.resolve(holder.chain).then(() => resolve(false))));
+        ws.whenClosed(() => setImmediate(() => void Promise.resolve(holder.chain).then(() => resolve(false))));
         ws.terminate();
       }, this.opts.duplicateProbeMs);
-      ws.once("pong", onPong);
-      ws.ping();
+      ws.ping(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
     });
   }
 
@@ -642,8 +581,9 @@ function destroySelf(this: Duplex): void {
   this.destroy();
 }
 
-function rejectUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function rejectUpgrade(socket: Duplex, status: number, text: string, headers: Record<string, string> = {}): void {
+  const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
 }
 
 export async function startSignalingServer(options: SignalingServerOptions): Promise<SignalingServer> {
@@ -689,13 +629,6 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   }
   const hub = core.hub;
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: opts.maxFrameBytes,
-    perMessageDeflate: false,
-    clientTracking: false,
-    WebSocket: SignalingSocket,
-  });
   const https: HttpsServer = createServer(
     {
       cert: opts.tls.cert,
@@ -722,7 +655,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       core.metrics.refused.inc({ reason: "hub-unavailable" });
       return rejectUpgrade(socket, 503, "Service Unavailable");
     }
-    wss.handleUpgrade(req, socket, head, (ws) => core.accept(ws as SignalingSocket, req));
+    const check = checkUpgrade(req);
+    if (!check.ok) return rejectUpgrade(socket, check.status, check.text, check.headers);
+    const tcp = socket as Socket;
+    tcp.setTimeout(0);
+    tcp.write(upgradeResponse(check.accept));
+    core.accept(tcp, head);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -755,12 +693,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
           all.map(
             (c) =>
               new Promise<void>((resolve) => {
-                if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+                if (c.ws.readyState === CLOSED) return resolve();
                 const t = setTimeout(() => {
                   c.ws.terminate();
                   resolve();
                 }, 2000);
-                c.ws.once("close", () => {
+                c.ws.whenClosed(() => {
                   clearTimeout(t);
                   resolve();
                 });
