@@ -380,7 +380,8 @@ async function main(): Promise<void> {
   log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
   log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`);
   log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
-  log(`  server CPU per relayed message at target load: ${(1e6 / steady.perCore).toFixed(1)} µs = ${(1e6 / steady.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above)`);
+  // At a steady load busy polling fills the core, so the saturated figure is the one that shows the work per message.
+  log(`  server CPU per relayed message: ${(1e6 / sat.perCore).toFixed(1)} µs saturated = ${(1e6 / sat.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above); ${(1e6 / steady.perCore).toFixed(1)} µs at target load, busy polling included`);
   log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
   if (redisResult) {
     log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);

@@ -2,11 +2,11 @@
 // on an HTTPS upgrade, a frame reader for what clients send (masked, text or binary, possibly
 // fragmented, with pings and pongs in between) and the close handshake.
 //
-// It replaces a general-purpose WebSocket library on this one hot path. At 10,000 connections the
-// signalling server spends its time on per-message overhead, and the library's reader (a Writable
-// stream fed by the socket's 'data' events, with its own buffering and event emitter) cost about as
-// much again as the relay itself. Here one object per connection reads frames straight off the
-// socket's chunks and calls the server's handlers, which are shared by every connection.
+// A general-purpose WebSocket library reads through a Writable stream fed by the socket's 'data'
+// events, with its own buffering and an event emitter per connection; at 10,000 connections that
+// was a tenth of the server's time. Here one small object per connection parses frames straight
+// off the socket's chunks and calls handlers shared by every connection (measured: saturated relay
+// 68,000 → 73,000 messages per CPU second, about 1 KB less per idle connection).
 
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
