@@ -2,10 +2,9 @@
 // handshake over TLS (no sub-protocol, no extension), masked text frames, no pings of its own.
 // Tests and the load generator use it, so what they exercise is what phones send.
 
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
-
-const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+import { acceptFor } from "./websocket";
 
 export interface RawClientOptions {
   host?: string;
@@ -48,7 +47,7 @@ export class RawClient {
   static connect(opts: RawClientOptions): Promise<RawClient> {
     const host = opts.host ?? "127.0.0.1";
     const key = randomBytes(16).toString("base64");
-    const expected = createHash("sha1").update(key + GUID).digest("base64");
+    const expected = acceptFor(key);
     return new Promise((resolve, reject) => {
       const socket = tlsConnect({ host, port: opts.port, ca: opts.ca, servername: host === "127.0.0.1" ? undefined : host });
       socket.setNoDelay(true);

@@ -42,6 +42,11 @@ const unmask: Unmask = (() => {
   };
 })();
 
+/** The Sec-WebSocket-Accept value that answers a client's Sec-WebSocket-Key. */
+export function acceptFor(key: string): string {
+  return createHash("sha1").update(key + GUID).digest("base64");
+}
+
 export type UpgradeCheck = { ok: true; accept: string } | { ok: false; status: number; text: string; headers?: Record<string, string> };
 
 /** Checks a client's opening handshake; on success `accept` is its Sec-WebSocket-Accept. */
@@ -58,7 +63,7 @@ export function checkUpgrade(req: IncomingMessage): UpgradeCheck {
   }
   const key = req.headers["sec-websocket-key"];
   if (typeof key !== "string" || !KEY_RE.test(key.trim())) return { ok: false, status: 400, text: "Bad Request" };
-  return { ok: true, accept: createHash("sha1").update(key.trim() + GUID).digest("base64") };
+  return { ok: true, accept: acceptFor(key.trim()) };
 }
 
 export function upgradeResponse(accept: string): string {
