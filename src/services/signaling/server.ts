@@ -159,7 +159,7 @@ class Connection implements Peer {
   readonly ws: PhoneSocket<Connection>;
 
   constructor(
-    readonly socket: Socket,
+    socket: Socket,
     readonly serial: number,
     private readonly server: ServerCore,
   ) {
