@@ -1,6 +1,7 @@
 // The server writes its own text frames (several per write): every length form must reach a
 // standard reader intact, in order, and nothing may follow the close frame.
 
+import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { RawClient } from "./raw_client";
 import { startSignalingServer, type SignalingServer } from "./server";
@@ -65,6 +66,30 @@ it("relays a message sent in fragments whole, between single-frame ones", async 
   const got = b.messages.filter((m) => m.type === "candidate");
   expect(got.map((m) => m.data.seq)).toEqual([0, 1, 2]);
   expect(got[1].data.pad).toBe("y".repeat(5000));
+});
+
+it("reads frames a client sends right behind its upgrade request, in the same write", async () => {
+  const socket = tlsConnect({ host: "127.0.0.1", port: server.port, ca: server.certificate });
+  try {
+    await new Promise<void>((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
+    const body = Buffer.from(JSON.stringify({ type: "new", data: { name: "", id: "eager", room: "eager-room" } }));
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const frame = Buffer.concat([Buffer.from([0x81, 0x80 | body.length]), mask, body.map((b, i) => b ^ mask[i & 3])]);
+    const request = "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    let got = "";
+    const peers = new Promise<void>((resolve) =>
+      socket.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+        if (got.includes('"type":"peers"')) resolve();
+      }),
+    );
+    socket.write(Buffer.concat([Buffer.from(request), frame]));
+    await peers;
+    expect(got).toMatch(/^HTTP\/1\.1 101 [^]*Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK\+xOo=\r\n/);
+    expect(got).toContain('"id":"eager"');
+  } finally {
+    socket.destroy();
+  }
 });
 
 it("cuts off a phone that does not read, once its queued output passes the limit, and counts it", async () => {
