@@ -2,11 +2,11 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freeTcpPort as freePort } from "../src/services/free_port";
 import { RawClient } from "../src/services/signaling/raw_client";
 import { startSignalingServer, type SignalingServer } from "../src/services/signaling/server";
 import { generateSelfSigned, type TlsMaterial } from "../src/services/signaling/tls";
@@ -24,17 +24,6 @@ const clients: RawClient[] = [];
 let seq = 200000;
 const freshId = () => String(++seq);
 const freshRoom = () => `9${process.pid}${++seq}`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function waitForLine(child: ChildProcess, stream: "stdout" | "stderr", pred: (line: string) => boolean, what: string): Promise<string> {
   return new Promise((resolve, reject) => {

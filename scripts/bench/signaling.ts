@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
+import { freeTcpPort as freePort } from "../../src/services/free_port";
 import { parseMetricsText } from "../../src/services/signaling/metrics";
 import { generateSelfSigned, type TlsMaterial } from "../../src/services/signaling/tls";
 
@@ -54,17 +55,6 @@ function cleanup(): void {
 }
 process.on("exit", cleanup);
 process.on("SIGINT", () => process.exit(130));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(tls: TlsMaterial, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(

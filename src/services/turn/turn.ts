@@ -6,11 +6,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { promises as fs } from "node:fs";
-import { createServer, isIP } from "node:net";
+import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import pino, { type Logger } from "pino";
+import { freeTcpPort } from "../free_port";
 import { stunBinding } from "./stun";
 
 export const TURNSERVER_BINARY = "/usr/bin/turnserver";
@@ -168,14 +169,7 @@ export function buildTurnConfig(o: TurnOptions & { port: number; stateDir: strin
 /** A port free for both UDP and TCP on `host` (TURN listens on both). */
 export async function freeTurnPort(host = "127.0.0.1"): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const srv = createServer();
-      srv.once("error", reject);
-      srv.listen(0, host, () => {
-        const p = (srv.address() as { port: number }).port;
-        srv.close(() => resolve(p));
-      });
-    });
+    const port = await freeTcpPort(host);
     const udpFree = await new Promise<boolean>((resolve) => {
       const s = createSocket(isIP(host) === 6 ? "udp6" : "udp4");
       s.once("error", () => resolve(false));
