@@ -88,4 +88,17 @@ describe("head, lift and timed actions", () => {
     m.driveWheels(0, 0);
     expect(await p).toBe("interrupted");
   });
+
+  it("finishes a move on its own even when its timer fires before the clock reaches the end", async () => {
+    const m = make();
+    m.driveWheels(100, 100);
+    t = 400;
+    m.driveWheels(0, 0); // 40 mm off the charger: the way back takes 333 ms
+    const p = m.driveOnCharger();
+    // The first timer fires (~334 ms) while the model's clock still stands at the start.
+    await new Promise((r) => setTimeout(r, 400));
+    t = 10_400; // the clock moves on; nobody reads the state
+    const outcome = await Promise.race([p, new Promise((r) => setTimeout(() => r("still moving"), 1500))]);
+    expect(outcome).toBe("completed");
+  });
 });

@@ -266,9 +266,16 @@ export class RobotModel {
     const turn = Math.abs(wrapAngle(to.theta - from.theta));
     const ms = clamp((dist / speedMmps + turn / 2) * 1000, 300, 8000);
     return new Promise((resolve) => {
-      this.motion = { kind, from, to, start: this.t, end: this.t + ms, finish: resolve };
-      // Settle the motion at its end even if nobody reads the state meanwhile.
-      setTimeout(() => this.advance(), ms + 1).unref();
+      const motion: Motion = { kind, from, to, start: this.t, end: this.t + ms, finish: resolve };
+      this.motion = motion;
+      // Settle the motion at its end even if nobody reads the state meanwhile. A timer can fire
+      // before the clock has reached the end (Node times timers from the loop's cached time,
+      // which lags during a long turn), so it looks again until the motion is over.
+      const settle = (): void => {
+        this.advance();
+        if (this.motion === motion) setTimeout(settle, Math.max(1, motion.end - this.t + 1)).unref();
+      };
+      setTimeout(settle, ms + 1).unref();
     });
   }
 
