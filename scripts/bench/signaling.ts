@@ -56,7 +56,7 @@ function cleanup(): void {
 process.on("exit", cleanup);
 process.on("SIGINT", () => process.exit(130));
 
-async function startServer(tls: TlsMaterial, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     [
@@ -84,7 +84,6 @@ async function startServer(tls: TlsMaterial, extra: string[] = []): Promise<{ ch
     });
     child.once("exit", (c) => reject(new Error(`server exited ${c}`)));
   });
-  void tls;
   return { child, port: JSON.parse(line).port };
 }
 
@@ -307,7 +306,7 @@ async function main(): Promise<void> {
   // relay phases (measured: half-load p99 15.6 ms after them, 10.9 ms without).
   // It is the marginal cost per connection: a warm-up batch first brings in the code and buffers
   // every server has (TLS, WebSocket, JIT), then the rest is measured against it.
-  const memServer = await startServer(tls);
+  const memServer = await startServer();
   const onMem = all.map((p) => ({ ...p, portA: memServer.port, portB: memServer.port }));
   await connectGens(gens, onMem.slice(0, warm), tls.cert);
   await new Promise((r) => setTimeout(r, 1500));
@@ -326,7 +325,7 @@ async function main(): Promise<void> {
   await memGone;
 
   // A fresh server for the relay phases. The probe's rooms are part of the 10,000.
-  const server = await startServer(tls);
+  const server = await startServer();
   const onRelay = all.map((p) => ({ ...p, portA: server.port, portB: server.port }));
   const probe = startGenerator();
   await Promise.all([
@@ -357,8 +356,8 @@ async function main(): Promise<void> {
     children.push(redis);
     await new Promise<void>((resolve) => createInterface({ input: redis.stdout! }).on("line", (l) => /Ready to accept/.test(l) && resolve()));
     const url = `redis://127.0.0.1:${rport}`;
-    const s1 = await startServer(tls, ["--redis", url]);
-    const s2 = await startServer(tls, ["--redis", url]);
+    const s1 = await startServer(["--redis", url]);
+    const s2 = await startServer(["--redis", url]);
     const rgens = Array.from({ length: Math.min(GENERATORS, 2) }, startGenerator);
     const ms = await connectGens(rgens, pairs(REDIS_CONNECTIONS, [s1.port, s2.port], "x"), tls.cert);
     log(`  connected ${fmt(REDIS_CONNECTIONS)} phones in ${(ms / 1000).toFixed(1)} s`);
