@@ -21,13 +21,18 @@ export interface HostProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** A build of the app other than dist/ (KINLOOP_DIST), so parallel builds never race each other. */
+function distArgs(): string[] {
+  return process.env.KINLOOP_DIST ? ["--dist", path.resolve(process.env.KINLOOP_DIST)] : [];
+}
+
 /**
  * Starts the device host CLI (`npm run host -- --data-dir D --port 0 --no-open ...extra`) as one
  * process (node + tsx, without npm in between, so a signal reaches the host itself) and waits for
  * its address line.
  */
 export function startHostProcess(dataDir: string, extra: string[] = [], timeoutMs = 60_000): Promise<HostProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...extra], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...distArgs(), ...extra], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });
