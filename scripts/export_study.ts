@@ -23,13 +23,32 @@ Options:
 `;
 
 export async function exportStudy(dataDir: string, out: string, progress: (n: number) => void = () => {}): Promise<number> {
-  const db = openStudyDbForReading(dataDir);
   const toStdout = out === "-";
   const tmp = toStdout ? "" : path.join(path.dirname(path.resolve(out)), `.${path.basename(out)}.${process.pid}.tmp`);
-  const sink = toStdout ? process.stdout : fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
+  // The temporary file is opened here, synchronously, so a missing or unwritable folder is a plain
+  // error of this call rather than an 'error' event on a stream nobody listens to yet.
+  const fd = toStdout ? -1 : openOutput(tmp, out);
+  let db: ReturnType<typeof openStudyDbForReading>;
+  try {
+    db = openStudyDbForReading(dataDir);
+  } catch (error) {
+    if (!toStdout) {
+      fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
+    }
+    throw error;
+  }
+  const sink = toStdout ? process.stdout : fs.createWriteStream(tmp, { fd });
+  // A write error (disk full, a closed pipe) arrives as an event; keep it and fail the next write.
+  let failed: Error | undefined;
+  const onError = (error: Error) => {
+    failed ??= error;
+  };
+  sink.on("error", onError);
   let n = 0;
   try {
     for (const row of db.exportRows()) {
+      if (failed) throw writeError(out, failed);
       const line =
         JSON.stringify({
           collection: row.collection,
@@ -39,13 +58,19 @@ export async function exportStudy(dataDir: string, out: string, progress: (n: nu
           created_at: new Date(row.createTime).toISOString(),
           updated_at: new Date(row.updateTime).toISOString(),
         }) + "\n";
-      if (!sink.write(line)) await once(sink, "drain");
+      if (!sink.write(line)) await once(sink, "drain").catch((error: Error) => Promise.reject(writeError(out, error)));
       if (++n % 10_000 === 0) progress(n);
     }
+    if (failed) throw writeError(out, failed);
     if (!toStdout) {
       const file = sink as fs.WriteStream;
-      await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
-      fs.renameSync(tmp, out);
+      await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(writeError(out, error)) : resolve())));
+      if (failed) throw writeError(out, failed);
+      try {
+        fs.renameSync(tmp, out);
+      } catch (error) {
+        throw writeError(out, error as Error);
+      }
     }
     return n;
   } catch (error) {
@@ -55,8 +80,37 @@ export async function exportStudy(dataDir: string, out: string, progress: (n: nu
     }
     throw error;
   } finally {
+    if (toStdout) sink.off("error", onError);
     db.close();
   }
+}
+
+function openOutput(tmp: string, out: string): number {
+  const folder = path.dirname(path.resolve(out));
+  if (!fs.existsSync(folder)) throw new Error(`cannot write ${out}: the folder ${path.dirname(out)} does not exist`);
+  if (fs.statSync(out, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`cannot write ${out}: it is a folder`);
+  try {
+    return fs.openSync(tmp, "wx", 0o600);
+  } catch (error) {
+    throw writeError(out, error as Error);
+  }
+}
+
+function writeError(out: string, error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason =
+    code === "EACCES" || code === "EPERM"
+      ? "permission denied"
+      : code === "ENOSPC"
+        ? "no space left on the disk"
+        : code === "EISDIR"
+          ? "it is a folder"
+          : code === "EPIPE"
+            ? "the reader closed the pipe"
+            : code === "ENOENT" || code === "EROFS"
+              ? `no file can be made in ${path.dirname(out)}`
+              : error.message;
+  return new Error(`cannot write ${out === "-" ? "standard output" : out}: ${reason}`);
 }
 
 async function main(argv: string[]): Promise<void> {

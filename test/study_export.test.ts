@@ -78,4 +78,27 @@ describe("npm run export-study", () => {
     await expect(exportStudy("--out", out)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining("--data-dir") });
     expect(fs.readdirSync(dir)).toEqual([]);
   });
+
+  it("ends every output failure in its one-line message and a non-zero exit", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-export-"));
+    dirs.push(dir);
+    new StudyDb(path.join(dir, STUDY_DB_FILE)).close();
+    const before = fs.readdirSync(dir).sort();
+    const cases: [string, RegExp][] = [
+      [path.join(dir, "missing-folder", "x.jsonl"), /^export-study failed: cannot write .*missing-folder\/x\.jsonl: the folder .*missing-folder does not exist\n$/],
+      [dir, /^export-study failed: cannot write .*: it is a folder\n$/],
+    ];
+    for (const [out, message] of cases) {
+      const failure = await exportStudy("--data-dir", dir, "--out", out).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code, out).toBe(1);
+      expect(failure?.stderr, out).toMatch(message);
+    }
+    // Neither the data directory nor the output folder exists: still one line.
+    const noStore = await exportStudy("--data-dir", path.join(dir, "nowhere"), "--out", path.join(dir, "nowhere", "x.jsonl")).catch((e) => e);
+    expect(noStore).toMatchObject({ code: 1, stderr: expect.stringMatching(/^export-study failed: [^\n]+\n$/) });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
 });
