@@ -27,13 +27,15 @@ export interface Settings {
   projectContactAddress?: string;
   monthlySurveyAddress?: string;
   robotPort: number;
+  /** Bytes the call's data channel may hold unsent before camera pictures to the peer are skipped. */
+  dataChannelBufferLimit: number;
   /** Extra PEM certificate authorities trusted by the HTTPS client (e.g. a local maker-cloud stand-in). */
   extraCaCertificates?: string[];
   /** Debug build: the structured logger prints. */
   debug: boolean;
 }
 
-export const SETTING_DEFAULTS = { signalingPort: 8086, turnPort: 3478, robotPort: 443, debug: true } as const;
+export const SETTING_DEFAULTS = { signalingPort: 8086, turnPort: 3478, robotPort: 443, dataChannelBufferLimit: 1024 * 1024, debug: true } as const;
 
 const TEXT_KEYS = [
   "signalingHost",
@@ -72,7 +74,7 @@ export function parseSettings(raw: unknown, env: Record<string, string | undefin
     throw new SettingsError("settings must be a JSON object");
   }
   const input = raw as Record<string, unknown>;
-  const known = new Set<string>([...TEXT_KEYS, ...PORT_KEYS, "cloud", "extraCaCertificates", "debug"]);
+  const known = new Set<string>([...TEXT_KEYS, ...PORT_KEYS, "dataChannelBufferLimit", "cloud", "extraCaCertificates", "debug"]);
   for (const key of Object.keys(input)) {
     if (!known.has(key)) throw new SettingsError(`unknown setting "${key}"`);
   }
@@ -91,6 +93,14 @@ export function parseSettings(raw: unknown, env: Record<string, string | undefin
       throw new SettingsError(`setting "${key}" must be a port number`);
     }
     out[key] = n;
+  }
+  const bufferLimit = env[envName("dataChannelBufferLimit")] ?? input.dataChannelBufferLimit;
+  if (bufferLimit !== undefined && bufferLimit !== null && bufferLimit !== "") {
+    const n = typeof bufferLimit === "string" ? Number(bufferLimit) : bufferLimit;
+    if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 1) {
+      throw new SettingsError(`setting "dataChannelBufferLimit" must be a whole number of bytes, at least 1`);
+    }
+    out.dataChannelBufferLimit = n;
   }
   const cloudRaw = input.cloud;
   const cloud: Partial<CloudOptions> = {};
