@@ -1,7 +1,7 @@
 // The page's composition root: builds the browser platform (device services over the bridge to
 // this page's host), installs it, and starts the app.
 import { installPlatform } from "./platform/ports";
-import { createBrowserPlatform, takeLaunchToken } from "./platform/browser";
+import { createBrowserPlatform, startupFailureText, takeLaunchToken } from "./platform/browser";
 
 function fatal(text: string): void {
   const root = document.getElementById("root");
@@ -24,7 +24,7 @@ async function boot(): Promise<void> {
   try {
     platform = await createBrowserPlatform(token);
   } catch (error) {
-    fatal(`Cannot reach this device's host: ${(error as Error).message}. Start it again with npm start.`);
+    fatal(startupFailureText(error));
     return;
   }
   installPlatform(platform);

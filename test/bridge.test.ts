@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startHost, type RunningHost } from "../src/host/host";
 import { stream, unary, type ServiceFactory } from "../src/host/services/registry";
+import { BRIDGE_CLOSE_KEY_REFUSED } from "../src/shared/bridge/close_codes";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from "../src/shared/bridge/codec";
 import { v } from "../src/shared/bridge/validate";
 import type { BridgeValue } from "../src/shared/bridge/value";
 import { parseSettings } from "../src/shared/settings";
+import { nodeBridgeClient } from "./helpers/host";
 import { tempDir } from "./helpers/platform";
 
 // A test service with a stream that echoes items back and counts them at the end.
@@ -88,8 +90,37 @@ class Client {
 
 describe("bridge admission", () => {
   it.each([
-    ["a missing token", { token: null }, 401],
-    ["a wrong token", { token: "not-the-token" }, 401],
+    ["a missing token", { token: null }],
+    ["a wrong token", { token: "not-the-token" }],
+  ] as const)("answers %s with the key-refused close code, before reading any frame", async (_name, opts) => {
+    // A browser cannot read a refused upgrade's status: the socket opens and closes at once with a
+    // code the page tells apart from an unreachable host.
+    const ws = await connect(opts);
+    const frames: Buffer[] = [];
+    ws.on("message", (d: Buffer) => frames.push(d));
+    const closed = new Promise<[number, string]>((resolve) => ws.once("close", (code, reason) => resolve([code, reason.toString()])));
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ kind: FrameKind.Request, id: 1, method: "echo.ping", value: { text: "hi" } }));
+    expect(await closed).toEqual([BRIDGE_CLOSE_KEY_REFUSED, "launch key refused"]);
+    expect(frames).toEqual([]);
+  });
+
+  it("the page's client tells a refused key from an unreachable host", async () => {
+    const refused = nodeBridgeClient(host.port, "key-of-an-earlier-start");
+    const first = await refused.call("echo.ping", { text: "hi" }).catch((e: unknown) => e);
+    expect(first).toMatchObject({ port: "bridge", code: "KEY_REFUSED" });
+    // The refusal stands: the next call fails the same way without another attempt.
+    await expect(refused.call("echo.ping", { text: "again" })).rejects.toBe(first);
+
+    const dead = http.createServer();
+    await new Promise<void>((resolve) => dead.listen(0, "127.0.0.1", resolve));
+    const deadPort = (dead.address() as { port: number }).port;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    await expect(nodeBridgeClient(deadPort, host.token).call("echo.ping", { text: "hi" })).rejects.toMatchObject({ code: "DISCONNECTED" });
+
+    await expect(nodeBridgeClient(host.port, host.token).call("echo.ping", { text: "hi" })).resolves.toBe("hi");
+  });
+
+  it.each([
     ["a foreign Host", { host: "evil.example:80" }, 421],
     ["a foreign Origin", { origin: "http://evil.example" }, 403],
     ["no Origin", { origin: null }, 403],

@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { timingSafeEqual, createHash } from "node:crypto";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import { BRIDGE_CLOSE_KEY_REFUSED, BRIDGE_CLOSE_KEY_REFUSED_REASON } from "../shared/bridge/close_codes";
 import { decodeFrame, encodeFrame, frameIdOf, FrameKind, MAX_FRAME_BYTES, type Frame } from "../shared/bridge/codec";
 import type { BridgeValue } from "../shared/bridge/value";
 import { errorInfo, HubSession, ServiceHub, type StreamIn } from "./hub";
@@ -66,7 +67,13 @@ export class BridgeServer {
       return true;
     }
     if (!tokensEqual(url.searchParams.get("token"), this.token)) {
-      refuse(socket, 401, "Unauthorized");
+      // Same-origin pages only get this far. A browser sees nothing of a refused upgrade but a
+      // failure, so the socket opens and closes at once with a code of its own: the page can then
+      // say "from an earlier start" instead of "cannot reach". Nothing it sends is ever read.
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => ws.terminate());
+        ws.close(BRIDGE_CLOSE_KEY_REFUSED, BRIDGE_CLOSE_KEY_REFUSED_REASON);
+      });
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));

@@ -1,6 +1,7 @@
 // The page's end of the bridge: one WebSocket to the device host, binary frames, requests with
 // ids and streams both ways. If the connection drops, every open request and stream fails with
 // a PortError and the next request connects again.
+import { BRIDGE_CLOSE_KEY_REFUSED } from "../../shared/bridge/close_codes";
 import { decodeFrame, encodeFrame, FrameKind, type Frame } from "../../shared/bridge/codec";
 import type { BridgeErrorInfo, BridgeValue } from "../../shared/bridge/value";
 import { portErrorFrom } from "../common/errors";
@@ -18,6 +19,8 @@ export class BridgeClient implements Transport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly streams = new Map<number, StreamHandlers>();
+  /** Set once the host has refused the launch key: a key is one launch's, so it never becomes good. */
+  private refused: PortError | null = null;
 
   constructor(private readonly url: string) {}
 
@@ -27,6 +30,7 @@ export class BridgeClient implements Transport {
   }
 
   private connect(): Promise<WebSocket> {
+    if (this.refused) return Promise.reject(this.refused);
     if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
     if (this.opening) return this.opening;
     this.opening = new Promise<WebSocket>((resolve, reject) => {
@@ -42,11 +46,14 @@ export class BridgeClient implements Transport {
         const wasOpen = this.ws === ws;
         this.ws = null;
         this.opening = null;
-        const error = new PortError(
-          wasOpen ? `the device host connection closed (${event.code})` : "cannot reach the device host",
-          "bridge",
-          "DISCONNECTED",
-        );
+        // The host answers a key that is not this launch's with a close code of its own (the
+        // socket opens first, so this can follow onopen); anything else before open is "unreachable".
+        if (event.code === BRIDGE_CLOSE_KEY_REFUSED) {
+          this.refused ??= new PortError("the device host refused this page's launch key", "bridge", "KEY_REFUSED");
+        }
+        const error =
+          this.refused ??
+          new PortError(wasOpen ? `the device host connection closed (${event.code})` : "cannot reach the device host", "bridge", "DISCONNECTED");
         if (!wasOpen) reject(error);
         this.failAll(error);
       };

@@ -1,6 +1,6 @@
 // The browser platform: device services over the bridge, plus what the page does itself.
 import { createTransportPorts } from "../common";
-import { missingPort, type Platform } from "../ports";
+import { missingPort, PortError, type Platform } from "../ports";
 import type { Settings } from "../../shared/settings";
 import { BridgeClient } from "./bridge_client";
 import { browserOpener, browserSystemUi, installWindowCrashHooks } from "./native";
@@ -20,6 +20,18 @@ export function takeLaunchToken(): string | null {
     return token;
   }
   return sessionStorage.getItem(TOKEN_KEY);
+}
+
+/**
+ * What the page says when it cannot start on its host: a host that is not there, a host that is
+ * there but refuses this page's key (an address from an earlier start: each start has its own port
+ * and key), or the start-up error itself.
+ */
+export function startupFailureText(error: unknown): string {
+  const code = error instanceof PortError ? error.code : undefined;
+  if (code === "KEY_REFUSED") return "This address is from an earlier start: open the address printed by the last start.";
+  if (code === "DISCONNECTED") return "Cannot reach this device's host. Start it again with npm start and open the address it prints.";
+  return `Kinloop could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export async function createBrowserPlatform(token: string): Promise<Platform & { settingsValue: Settings }> {
