@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import { parseSettings, SettingsError } from "../shared/settings";
+import { DataDirInUseError } from "./data_lock";
 import { startHost } from "./host";
 
 const HELP = `Usage: npm run host -- [options]
@@ -88,7 +89,14 @@ export async function main(argv: string[]): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const distDir = args.dist ?? path.resolve(here, "../../dist");
   const dataDir = args["data-dir"] ?? envPaths("kinloop", { suffix: "" }).data;
-  const host = await startHost({ dataDir, settings, port, distDir });
+  let host;
+  try {
+    host = await startHost({ dataDir, settings, port, distDir });
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`${host.url}\n`);
 
   const wantOpen = args["no-open"] ? false : (args.open ?? (Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.CI));

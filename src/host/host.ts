@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { Settings } from "../shared/settings";
 import { BridgeServer, hostAllowed, type HostCheck } from "./bridge_server";
-import { createHostContext } from "./context";
+import { createHostContext, type HostContextHandle } from "./context";
+import { lockDataDir, type DataDirLock } from "./data_lock";
 import { ServiceHub } from "./hub";
 import { buildMethodTable, hostServiceFactories } from "./services";
 import type { ServiceFactory } from "./services/registry";
@@ -84,6 +85,18 @@ function serveStatic(distDir: string, req: http.IncomingMessage, res: http.Serve
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const ctx = createHostContext({ dataDir: opts.dataDir, settings: opts.settings, quiet: opts.quiet });
+  // Before any service opens a database: one host per data directory.
+  const lock = lockDataDir(ctx.dataDir);
+  try {
+    return await listen(opts, ctx, lock);
+  } catch (error) {
+    await ctx.close();
+    lock.release();
+    throw error;
+  }
+}
+
+async function listen(opts: HostOptions, ctx: HostContextHandle, lock: DataDirLock): Promise<RunningHost> {
   const hub = new ServiceHub(buildMethodTable(ctx, [...hostServiceFactories, ...(opts.extraServices ?? [])]));
   const token = randomBytes(24).toString("base64url");
   let port = 0;
@@ -108,6 +121,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  lock.setAddress(`http://127.0.0.1:${port}/`);
   ctx.log("info", "device host listening", { port, dataDir: ctx.dataDir });
   return {
     port,
@@ -120,6 +134,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
       });
       await ctx.close();
+      lock.release();
     },
   };
 }
