@@ -1,12 +1,53 @@
-// `npm start`: builds the app, starts a device host on the embedded defaults (embedded study
-// store, a data directory under .data/), and opens the app (or prints its address).
+// `npm start`: builds the app and starts the local demo world on this machine (signalling server,
+// TURN relay, maker cloud stand-in with a demo account, robot simulator, and the two phones "owner"
+// and "friend"), then opens the two phones or prints their addresses. `npm start -- --phone` starts
+// one device host alone, for someone with their own servers and robot.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
+import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "./world/world";
+import { writePrivateFile } from "./world/parts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const args = process.argv.slice(2);
+
+const HELP = `Usage: npm start [-- options]
+
+Starts the local demo world on this machine, on embedded defaults and with no account anywhere:
+the signalling server (development certificate), the TURN relay (coturn, generated credentials),
+the maker cloud stand-in with a demo account, the robot simulator registered to it, and two phones,
+"owner" and "friend" (a device host each, with its own data directory and a generated settings file
+wiring it to those servers). Then it opens the two phones in two browser windows (or, with no
+display, prints their two addresses) and prints what to type into the owner's robot setup form.
+Ctrl-C stops everything it started; the next start reuses the same data.
+
+Options:
+  --no-open             print the two addresses only (default when there is no display)
+  --open                open the two phones in two browser windows
+  --signaling-port N    signalling server port (default ${WORLD_DEFAULT_PORTS.signaling}; 0 picks a free one)
+  --turn-port N         TURN relay port, UDP and TCP (default ${WORLD_DEFAULT_PORTS.turn})
+  --maker-port N        maker cloud stand-in HTTPS port (default ${WORLD_DEFAULT_PORTS.makerCloud})
+  --robot-port N        robot simulator gRPC port (default ${WORLD_DEFAULT_PORTS.robot})
+  --camera-fps N        robot camera pictures a second (default 15)
+  --new-password        make up a new password for the demo account
+  --data-root DIR       where the world keeps its state (default .data/ of this package)
+  --dist DIR            a built app to serve (default dist/, built first when older than src/)
+  --phone               one phone alone, as before: a device host on .data/phone-1/ with the
+                        options after it passed to the host (see npm run host -- --help)
+  -h, --help            this text
+
+Environment:
+  PORT                   the owner's phone listens on PORT and the friend's on PORT+1 (default: free
+                         ports, so each start prints new addresses); with --phone, the phone's port
+  KINLOOP_DEMO_PASSWORD  the demo account's password, instead of one made up on the first start
+
+State under .data/ (kept between starts; delete a folder to start it afresh):
+  .data/owner/, .data/friend/  the two phones' data directories
+  .data/world/                 the servers' state, the phones' generated settings files (readable by
+                               you only: they hold the TURN credential and the app key), logs/
+  .data/phone-1/               the data directory of --phone
+`;
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -18,16 +59,203 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-const dist = path.join(root, "dist", "index.html");
-const stale = !fs.existsSync(dist) || fs.statSync(dist).mtimeMs < Math.max(newestMtime(path.join(root, "src")), fs.statSync(path.join(root, "index.html")).mtimeMs);
-if (stale) {
+/** Builds dist/ when it is older than the sources. */
+function buildIfStale(): void {
+  const dist = path.join(root, "dist", "index.html");
+  const stale = !fs.existsSync(dist) || fs.statSync(dist).mtimeMs < Math.max(newestMtime(path.join(root, "src")), fs.statSync(path.join(root, "index.html")).mtimeMs);
+  if (!stale) return;
   process.stderr.write("building the app…\n");
   const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const dataDir = path.join(root, ".data", "phone-1");
-const hostArgs = ["tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", process.env.PORT ?? "0", ...args];
-const child = spawn("npx", hostArgs, { cwd: root, stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
-child.on("exit", (code) => process.exit(code ?? 0));
+function onePhone(args: string[]): void {
+  buildIfStale();
+  const dataDir = path.join(root, ".data", "phone-1");
+  const hostArgs = ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", process.env.PORT ?? "0", ...args];
+  const child = spawn(process.execPath, hostArgs, { cwd: root, stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code) => process.exit(code ?? 0));
+}
+
+/** A browser that can open a page in a window of its own. */
+function findBrowser(): { cmd: string; window: (url: string) => string[] } | null {
+  if (process.env.BROWSER) return { cmd: process.env.BROWSER, window: (url) => [url] };
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const cmd = path.join(dir, name);
+      if (fs.existsSync(cmd)) return { cmd, window: (url) => ["--no-first-run", "--new-window", `--app=${url}`, "--window-size=844,390"] };
+    }
+  }
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const cmd = path.join(dir, "xdg-open");
+    if (fs.existsSync(cmd)) return { cmd, window: (url) => [url] };
+  }
+  return null;
+}
+
+function openWindows(urls: string[]): boolean {
+  const browser = findBrowser();
+  if (!browser) return false;
+  for (const url of urls) {
+    const child = spawn(browser.cmd, browser.window(url), { stdio: "ignore", detached: true });
+    child.on("error", () => process.stderr.write("could not open a browser; open the addresses above by hand\n"));
+    child.unref();
+  }
+  return true;
+}
+
+function port(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new WorldError(`${name} must be a port number from 0 to 65535, not "${value}"`);
+  return n;
+}
+
+/** What to type into the owner's setup form; the demo password only when it was just made up. */
+function setupLines(world: World, passwordFile: string): string[] {
+  let password: string;
+  if (world.account.generatedPassword) {
+    if (process.stdout.isTTY) {
+      password = `${world.account.generatedPassword}   (shown once: note it; --new-password makes a new one)`;
+      fs.rmSync(passwordFile, { force: true });
+    } else {
+      // No terminal to show it on (output to a file or a pipe): the password goes to a private file instead.
+      writePrivateFile(passwordFile, world.account.generatedPassword + "\n");
+      password = `the one in ${passwordFile} (readable by you only)`;
+    }
+  } else if (process.env.KINLOOP_DEMO_PASSWORD) password = "the one in KINLOOP_DEMO_PASSWORD";
+  else if (fs.existsSync(passwordFile)) password = `the one in ${passwordFile}`;
+  else password = "the one shown at the first start (npm start -- --new-password makes a new one)";
+  return [
+    `On the owner's phone: "Continue to App", "I have a Vector", then type into the robot setup form:`,
+    `  Robot Name              ${world.robot.name}`,
+    `  Vector Serial           ${world.robot.serial}`,
+    `  Vector IP Address       ${world.robot.ip}`,
+    `  Anki account username   ${DEMO_USERNAME}`,
+    `  Anki account password   ${password}`,
+  ];
+}
+
+async function demoWorld(argv: string[]): Promise<number> {
+  let values;
+  try {
+    values = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        open: { type: "boolean" },
+        "no-open": { type: "boolean" },
+        "signaling-port": { type: "string" },
+        "turn-port": { type: "string" },
+        "maker-port": { type: "string" },
+        "robot-port": { type: "string" },
+        "camera-fps": { type: "string" },
+        "new-password": { type: "boolean" },
+        "data-root": { type: "string" },
+        dist: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }).values;
+  } catch (error) {
+    process.stderr.write(`npm start: ${(error as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const cameraFps = values["camera-fps"] === undefined ? undefined : Number(values["camera-fps"]);
+  if (cameraFps !== undefined && !(Number.isInteger(cameraFps) && cameraFps >= 1 && cameraFps <= 60)) {
+    process.stderr.write("npm start: --camera-fps must be a whole number from 1 to 60\n");
+    return 2;
+  }
+  const phonePort = port("PORT", process.env.PORT);
+  let ports;
+  try {
+    ports = {
+      signaling: port("--signaling-port", values["signaling-port"]),
+      turn: port("--turn-port", values["turn-port"]),
+      makerCloud: port("--maker-port", values["maker-port"]),
+      robot: port("--robot-port", values["robot-port"]),
+      owner: phonePort,
+      friend: phonePort ? phonePort + 1 : phonePort,
+    };
+  } catch (error) {
+    process.stderr.write(`npm start: ${(error as Error).message}\n`);
+    return 2;
+  }
+  for (const key of Object.keys(ports) as (keyof typeof ports)[]) if (ports[key] === undefined) delete ports[key];
+
+  // The system package the world needs (coturn), installed the way npm test installs its own.
+  if (spawnSync("bash", [path.join(root, "scripts/install_system_packages.sh"), "coturn"], { stdio: "inherit" }).status !== 0) {
+    process.stderr.write("npm start: the TURN relay needs coturn (see above); nothing was started\n");
+    return 1;
+  }
+  if (!values.dist) buildIfStale();
+
+  const dataRoot = path.resolve(values["data-root"] ?? path.join(root, ".data"));
+  const out = (text: string) => process.stdout.write(text);
+  let midLine = false;
+  out("Kinloop demo world\n");
+  let world: World;
+  try {
+    world = await startWorld({
+      dataRoot,
+      ports,
+      dist: values.dist,
+      cameraFps,
+      demoPassword: process.env.KINLOOP_DEMO_PASSWORD || undefined,
+      newPassword: values["new-password"],
+      onProgress(title, phase) {
+        if (phase === "starting" || phase === "stopping") {
+          out(`  ${phase} ${title}… `);
+          midLine = true;
+        } else {
+          out(`${phase}\n`);
+          midLine = false;
+        }
+      },
+    });
+  } catch (error) {
+    if (midLine) out("failed\n");
+    process.stderr.write(`npm start: ${(error as Error).message}\n`);
+    process.stderr.write("npm start: everything it had started is stopped again\n");
+    return 1;
+  }
+
+  const wantOpen = values["no-open"] ? false : (values.open ?? (Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.CI));
+  const lines = ["", "The two phones (each address holds this start's key; the next start prints new ones):", `  owner   ${world.owner.url}`, `  friend  ${world.friend.url}`];
+  if (wantOpen) lines.push(openWindows([world.owner.url, world.friend.url]) ? "  (opened in two browser windows)" : "  no browser found: open each address in a browser window of its own");
+  else lines.push("  open each in a browser window of its own");
+  lines.push("", ...setupLines(world, worldPaths(dataRoot).demoPasswordFile), "");
+  lines.push("Then the friend's phone: \"Continue to App\", \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
+  lines.push(`Logs: ${path.join(world.worldDir, "logs")}.  Ctrl-C stops everything.`, "");
+  out(lines.join("\n"));
+
+  const reason = await new Promise<WorldError | null>((resolve) => {
+    process.once("SIGINT", () => resolve(null));
+    process.once("SIGTERM", () => resolve(null));
+    void world.failed.then(resolve);
+  });
+  // Further signals (the terminal's and npm's relay of the same Ctrl-C) must not end the stop half-way.
+  process.on("SIGINT", () => {});
+  process.on("SIGTERM", () => {});
+  if (reason) process.stderr.write(`npm start: ${reason.message}; stopping the rest\n`);
+  else out("\nstopping the demo world\n");
+  await world.stop();
+  if (midLine) out("\n");
+  out("stopped\n");
+  return reason ? 1 : 0;
+}
+
+const argv = process.argv.slice(2);
+if (argv.includes("--phone")) onePhone(argv.filter((a) => a !== "--phone"));
+else
+  demoWorld(argv).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`npm start failed: ${(error as Error).stack ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
