@@ -78,9 +78,44 @@ function serveStatic(distDir: string, req: http.IncomingMessage, res: http.Serve
   }
   const type = TYPES[path.extname(file)] ?? "application/octet-stream";
   const cache = file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
-  res.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": cache });
+  // The build writes brotli and gzip copies beside the files worth compressing; send the best
+  // one the browser accepts.
+  const copies = fs.existsSync(file + ".br") || fs.existsSync(file + ".gz");
+  const encoding = copies ? pickEncoding(req.headers["accept-encoding"], (e) => fs.existsSync(file + ENCODING_SUFFIX[e])) : null;
+  const sent = encoding ? file + ENCODING_SUFFIX[encoding] : file;
+  const extra: Record<string, string> = copies ? { Vary: "Accept-Encoding" } : {};
+  if (encoding) extra["Content-Encoding"] = encoding;
+  res.writeHead(200, { ...headers, ...extra, "Content-Type": type, "Cache-Control": cache, "Content-Length": String(fs.statSync(sent).size) });
   if (req.method === "HEAD") res.end();
-  else fs.createReadStream(file).pipe(res);
+  else fs.createReadStream(sent).pipe(res);
+}
+
+const ENCODING_SUFFIX = { br: ".br", gzip: ".gz" } as const;
+type Encoding = keyof typeof ENCODING_SUFFIX;
+
+/**
+ * The content coding to send for an Accept-Encoding header: brotli before gzip, each only when
+ * accepted (a q-value of 0 refuses; "*" accepts what is not named) and when its copy exists.
+ */
+export function pickEncoding(header: string | string[] | undefined, available: (e: Encoding) => boolean): Encoding | null {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const q = new Map<string, number>();
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    let value = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) value = Number(m[1]);
+    }
+    if (!Number.isNaN(value)) q.set(name, value);
+  }
+  const weight = (e: Encoding) => q.get(e) ?? (e === "gzip" ? q.get("x-gzip") : undefined) ?? q.get("*") ?? 0;
+  let best: Encoding | null = null;
+  for (const e of ["br", "gzip"] as const) {
+    if (weight(e) > 0 && available(e) && (best === null || weight(e) > weight(best))) best = e;
+  }
+  return best;
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {

@@ -1,8 +1,7 @@
 // The robot session holder on this phone: the current robot record, who controls the robot,
 // and (with the robot link) the session itself, the data-channel relay and the camera frames.
 // State is class-wide; operations are reached through the lazily made `ApiProvider.api`.
-import "reflect-metadata";
-import { PemConverter } from "@peculiar/x509";
+import { PemConverter } from "../../shared/pem";
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { onReset, platform, type DecodedImage } from "../../platform/ports";
 import { SETTING_DEFAULTS } from "../../shared/settings";

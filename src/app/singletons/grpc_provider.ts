@@ -1,8 +1,7 @@
 // The one gRPC connection to the robot: channel and stub, the session handshake (user
 // authentication, protocol version, behaviour control, SDK initialisation), the bearer token on
 // every later call, and closing.
-import "reflect-metadata";
-import { PemConverter } from "@peculiar/x509";
+import { PemConverter } from "../../shared/pem";
 import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import {
   GrpcStatusError,

@@ -1,12 +1,12 @@
 // The browser's study store: Cloud Firestore when the settings carry the four cloud options,
 // otherwise the device host's embedded store over the bridge. `configure` (start-up) makes the
-// choice; an operation that comes first makes it from the settings the page started with.
+// choice; an operation that comes first makes it from the settings the page started with. The
+// Cloud Firestore client is large, so it is loaded only when the cloud options are set.
 import type { StudyStorePort } from "../ports";
 import type { CloudOptions, Settings } from "../../shared/settings";
 import { ServerTimestampMarker } from "../../shared/study_store";
 import { studyStoreOver } from "../common/study_store";
 import type { Transport } from "../common/transport";
-import { configureOrbinApp, firestoreStudyStore } from "./firestore_store";
 
 export function createBrowserStudyStore(transport: Transport, settings: Settings): StudyStorePort {
   const embedded = studyStoreOver(transport);
@@ -16,8 +16,10 @@ export function createBrowserStudyStore(transport: Transport, settings: Settings
   const configure = (cloud: CloudOptions | undefined): Promise<StudyStorePort> => {
     const attempt = (async () => {
       let store: StudyStorePort;
-      if (cloud) store = firestoreStudyStore(configureOrbinApp(cloud));
-      else {
+      if (cloud) {
+        const { configureOrbinApp, firestoreStudyStore } = await import("./firestore_store");
+        store = firestoreStudyStore(configureOrbinApp(cloud));
+      } else {
         await embedded.configure(undefined);
         store = embedded;
       }

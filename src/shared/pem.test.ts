@@ -1,0 +1,35 @@
+import "reflect-metadata";
+import { describe, expect, it } from "vitest";
+import { PemConverter as Reference } from "@peculiar/x509";
+import { randomBytes } from "node:crypto";
+import { decodePemBlocks } from "./pem";
+
+describe("decodePemBlocks", () => {
+  // A DER-looking body (a SEQUENCE tag, then random bytes): PEM decoding does not look inside.
+  const der = Buffer.concat([Buffer.from([0x30, 0x82]), randomBytes(700)]);
+  const body = (der.toString("base64").match(/.{1,64}/g) ?? []).join("\n");
+  const cert = `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`;
+  const cases: [string, string][] = [
+    ["one certificate", cert],
+    ["CRLF line ends", cert.replace(/\n/g, "\r\n")],
+    ["two blocks", cert + "\n" + cert.replace(/CERTIFICATE/g, "PUBLIC KEY")],
+    ["text around the block", "garbage\n" + cert + "trailing"],
+    ["headers", `-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,\n  ABCDEF\n\n${body}\n-----END RSA PRIVATE KEY-----\n`],
+    ["mismatched END label", cert.replace("END CERTIFICATE", "END OTHER")],
+    ["no block", "Invalid certfile"],
+    ["empty", ""],
+    ["no final line end", cert.trimEnd()],
+    ["bad base64 character", cert.replace(/\n(.)/, "\n!")],
+  ];
+  it.each(cases)("%s: the same blocks as the certificate library", (_name, text) => {
+    const ours = decodePemBlocks(text).map((b) => ({ type: b.type, headers: b.headers, raw: Buffer.from(b.rawData).toString("hex") }));
+    const theirs = Reference.decodeWithHeaders(text).map((b) => ({ type: b.type, headers: b.headers, raw: Buffer.from(b.rawData).toString("hex") }));
+    expect(ours).toEqual(theirs);
+  });
+
+  it("finds the certificate's DER", () => {
+    const [block] = decodePemBlocks(cert);
+    expect(block.type).toBe("CERTIFICATE");
+    expect(new Uint8Array(block.rawData)[0]).toBe(0x30);
+  });
+});
