@@ -218,7 +218,7 @@ async function demoWorld(argv: string[]): Promise<number> {
       },
     });
   } catch (error) {
-    if (midLine) out("failed\n");
+    if (midLine) out("\n");
     process.stderr.write(`npm start: ${(error as Error).message}\n`);
     process.stderr.write("npm start: everything it had started is stopped again\n");
     return 1;
@@ -230,6 +230,7 @@ async function demoWorld(argv: string[]): Promise<number> {
   else lines.push("  open each in a browser window of its own");
   lines.push("", ...setupLines(world, worldPaths(dataRoot).demoPasswordFile), "");
   lines.push("Then the friend's phone: \"Continue to App\", \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
+  lines.push(`Robot inspection  ${world.robot.inspectUrl}  (token in ${path.join(world.worldDir, "robot", "inspect-token")})`);
   lines.push(`Logs: ${path.join(world.worldDir, "logs")}.  Ctrl-C stops everything.`, "");
   out(lines.join("\n"));
 

@@ -52,7 +52,7 @@ export interface WorldOptions {
   /** Study records to a Cloud Firestore emulator ("host:port", loopback) instead of the embedded store. */
   firestoreEmulatorHost?: string;
   /** Progress: called with "starting" before a part starts and "ready" once it answers. */
-  onProgress?(title: string, phase: "starting" | "ready" | "stopping" | "stopped"): void;
+  onProgress?(title: string, phase: "starting" | "ready" | "failed" | "stopping" | "stopped"): void;
 }
 
 export interface WorldPhone {
@@ -219,7 +219,13 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   const noOverrides = Object.fromEntries(Object.keys(process.env).filter((k) => k.startsWith("KINLOOP_")).map((k) => [k, undefined]));
   const start = async (spec: PartSpec) => {
     progress(spec.title, "starting");
-    const part = await startPart({ ...spec, env: { ...noOverrides, ...spec.env } });
+    let part: PartProcess;
+    try {
+      part = await startPart({ ...spec, env: { ...noOverrides, ...spec.env } });
+    } catch (error) {
+      progress(spec.title, "failed");
+      throw error;
+    }
     parts.push(part);
     void part.exited.then((how) => {
       if (stopping) return;
