@@ -6,7 +6,8 @@ import { spawn } from "node:child_process";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
-import { parseSettings, SettingsError } from "../shared/settings";
+import { SIGNALING_SERVER_VARIABLES, unknownVariableWarnings } from "../shared/env_names";
+import { parseSettings, SETTING_VARIABLES, SettingsError } from "../shared/settings";
 import { DataDirInUseError } from "./data_lock";
 import { startHost } from "./host";
 
@@ -85,6 +86,10 @@ export async function main(argv: string[]): Promise<void> {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(`bad settings: ${error.message}\n`);
     process.exit(2);
+  }
+  // A KINLOOP_ variable nobody reads is most likely a typo: say so, with the name it was meant to be.
+  for (const line of unknownVariableWarnings(process.env, [...SETTING_VARIABLES, ...SIGNALING_SERVER_VARIABLES])) {
+    process.stderr.write(`warning: ${line}\n`);
   }
   const here = path.dirname(fileURLToPath(import.meta.url));
   const distDir = args.dist ?? path.resolve(here, "../../dist");

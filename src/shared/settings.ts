@@ -65,6 +65,15 @@ function envName(key: string): string {
   return "KINLOOP_" + key.replace(/([a-z])([A-Z])/g, "$1_$2").replace(/\./g, "_").toUpperCase();
 }
 
+/** The environment variable of every setting (KINLOOP_SIGNALING_HOST, KINLOOP_CLOUD_API_KEY, …). */
+export const SETTING_VARIABLES: readonly string[] = [
+  ...TEXT_KEYS,
+  ...PORT_KEYS,
+  "dataChannelBufferLimit",
+  ...CLOUD_KEYS.map((k) => `cloud.${k}`),
+  "debug",
+].map(envName);
+
 /**
  * Validates a parsed settings object (and applies environment overrides when `env` is given).
  * Unknown keys are refused so that a typo does not silently leave a setting unset.

@@ -3,6 +3,9 @@
 
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { formatHelp } from "../../shared/cli_help";
+import { closestName, SIGNALING_SERVER_VARIABLES, unknownVariableWarnings } from "../../shared/env_names";
+import { SETTING_VARIABLES } from "../../shared/settings";
 import { DEFAULTS } from "./server";
 
 export interface SignalingConfig {
@@ -59,52 +62,84 @@ export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
-function envName(key: string): string {
-  return "KINLOOP_SIGNALING_" + key.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
+// One name per setting: the option's. The settings-file key is the option in camelCase
+// (--dev-cert-host → devCertHost) and the environment variable KINLOOP_SIGNALING_ and the option in
+// upper snake case (KINLOOP_SIGNALING_DEV_CERT_HOST).
+type Field = keyof SignalingConfig;
+
+function settingKey(field: Field): string {
+  return KEYS[field].flag.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 }
 
-function coerce(key: string, kind: Kind, value: unknown, where: string): unknown {
+function envName(field: Field): string {
+  return "KINLOOP_SIGNALING_" + KEYS[field].flag.replace(/-/g, "_").toUpperCase();
+}
+
+const FIELDS = Object.keys(KEYS) as Field[];
+const FIELD_OF_KEY = new Map(FIELDS.map((f) => [settingKey(f), f]));
+
+/** Names earlier versions read; still honoured, with a warning naming the one name to use. */
+const OLD_KEYS = new Map<string, Field>([
+  ["ratePerSecond", "ratePerSecond"],
+  ["rateBurst", "rateBurst"],
+  ["devCertHosts", "devCertHosts"],
+]);
+const OLD_VARIABLES = new Map<string, Field>([
+  ["KINLOOP_SIGNALING_RATE_PER_SECOND", "ratePerSecond"],
+  ["KINLOOP_SIGNALING_RATE_BURST", "rateBurst"],
+  ["KINLOOP_SIGNALING_DEV_CERT_HOSTS", "devCertHosts"],
+]);
+
+/** Every environment variable the signalling server reads. */
+export function signalingVariables(): string[] {
+  return ["KINLOOP_SIGNALING_SETTINGS", ...FIELDS.map(envName)];
+}
+
+function coerce(kind: Kind, value: unknown, where: string): unknown {
   switch (kind) {
     case "number": {
       const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-      if (typeof n !== "number" || !Number.isFinite(n) || n < 0) throw new ConfigError(`${where}: "${key}" must be a non-negative number`);
+      if (typeof n !== "number" || !Number.isFinite(n) || n < 0) throw new ConfigError(`${where} must be a non-negative number`);
       return n;
     }
     case "boolean":
       if (value === true || value === "true" || value === "1") return true;
       if (value === false || value === "false" || value === "0") return false;
-      throw new ConfigError(`${where}: "${key}" must be true or false`);
+      throw new ConfigError(`${where} must be true or false`);
     case "list":
       if (typeof value === "string") return value.split(",").map((s) => s.trim()).filter(Boolean);
       if (Array.isArray(value) && value.every((v) => typeof v === "string")) return value;
-      throw new ConfigError(`${where}: "${key}" must be a list of texts`);
+      throw new ConfigError(`${where} must be a list of texts`);
     default:
-      if (typeof value !== "string") throw new ConfigError(`${where}: "${key}" must be a text`);
+      if (typeof value !== "string") throw new ConfigError(`${where} must be a text`);
       return value;
   }
 }
 
 export function helpText(): string {
-  const lines = [
-    "Usage: npm run signaling-server -- [options]",
-    "",
-    "Secure WebSocket signalling server (path /ws) with /healthz and /metrics.",
-    "",
-    "Options:",
-    "  --settings FILE          JSON settings file; keys are the option names below in camelCase",
-    ...Object.entries(KEYS).map(([, v]) => `  --${(v.flag + (v.kind === "boolean" ? "" : " VALUE")).padEnd(23)}${v.help}`),
-    "  --help                   this text",
-    "",
-    "Every option can also come from the environment as KINLOOP_SIGNALING_<NAME> (e.g. KINLOOP_SIGNALING_KEY_FILE).",
-    "TLS: --cert-file/--key-file (or --cert/--key), or --dev-cert for a self-signed development pair.",
-  ];
-  return lines.join("\n");
+  return formatHelp({
+    usage: ["npm run signaling-server -- [options]"],
+    description: ["Secure WebSocket signalling server (path /ws) with /healthz and /metrics."],
+    options: [
+      ["--settings FILE", "JSON settings file; its keys are the option names below in camelCase (--dev-cert-host → devCertHost)"],
+      ...FIELDS.map((f): [string, string] => [`--${KEYS[f].flag}${KEYS[f].kind === "boolean" ? "" : " VALUE"}`, KEYS[f].help]),
+      ["--help", "this text"],
+    ],
+    notes: [
+      "Every option can also come from the environment as KINLOOP_SIGNALING_ and the option's name in upper\n" +
+        "case with underscores (--key-file → KINLOOP_SIGNALING_KEY_FILE, --rate → KINLOOP_SIGNALING_RATE).\n" +
+        "Order: defaults < settings file < environment < options.",
+      "TLS: --cert-file/--key-file (or --cert/--key), or --dev-cert for a self-signed development pair.",
+    ],
+  }).trimEnd();
 }
 
 export function resolveConfig(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
   readFile: (file: string) => string = (f) => readFileSync(f, "utf8"),
+  /** Told each warning line: an old or unknown name (names only, never values). */
+  warn: (line: string) => void = () => {},
 ): SignalingConfig | "help" {
   const options: Record<string, { type: "string" | "boolean"; multiple?: boolean }> = {
     settings: { type: "string" },
@@ -148,19 +183,40 @@ export function resolveConfig(
       throw new ConfigError(`settings file ${settingsFile}: ${(err as Error).message}`);
     }
     if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new ConfigError(`settings file ${settingsFile}: must hold a JSON object`);
+    const fromFile = new Map<Field, [string, unknown]>();
     for (const [k, v] of Object.entries(raw)) {
-      const def = (KEYS as Record<string, { kind: Kind }>)[k];
-      if (!def) throw new ConfigError(`settings file ${settingsFile}: unknown setting "${k}"`);
-      if (v !== null) out[k] = coerce(k, def.kind, v, `settings file ${settingsFile}`);
+      let field = FIELD_OF_KEY.get(k);
+      if (!field && OLD_KEYS.has(k)) {
+        field = OLD_KEYS.get(k)!;
+        warn(`settings file ${settingsFile}: "${k}" is an old name; use "${settingKey(field)}"`);
+        if (fromFile.has(field)) continue; // the current name wins
+      }
+      if (!field) {
+        const closest = closestName(k, FIELD_OF_KEY.keys());
+        throw new ConfigError(`settings file ${settingsFile}: unknown setting "${k}"${closest ? ` (did you mean "${closest}"?)` : ""}`);
+      }
+      fromFile.set(field, [k, v]);
+    }
+    for (const [field, [k, v]] of fromFile) {
+      if (v !== null) out[field] = coerce(KEYS[field].kind, v, `settings file ${settingsFile}: "${k}"`);
     }
   }
-  for (const [k, def] of Object.entries(KEYS)) {
-    const v = env[envName(k)];
-    if (v !== undefined && v !== "") out[k] = coerce(k, def.kind, v, `environment ${envName(k)}`);
+  for (const [name, field] of OLD_VARIABLES) {
+    const v = env[name];
+    if (v === undefined || v === "") continue;
+    warn(`environment variable ${name} is an old name; use ${envName(field)}`);
+    if (env[envName(field)] === undefined || env[envName(field)] === "") out[field] = coerce(KEYS[field].kind, v, `environment variable ${name}`);
   }
-  for (const [k, def] of Object.entries(KEYS)) {
+  for (const field of FIELDS) {
+    const v = env[envName(field)];
+    if (v !== undefined && v !== "") out[field] = coerce(KEYS[field].kind, v, `environment variable ${envName(field)}`);
+  }
+  const known = [...signalingVariables(), ...OLD_VARIABLES.keys(), ...SIGNALING_SERVER_VARIABLES, ...SETTING_VARIABLES];
+  for (const line of unknownVariableWarnings(env, known)) warn(line);
+  for (const field of FIELDS) {
+    const def = KEYS[field];
     const v = flags[def.flag];
-    if (v !== undefined) out[k] = coerce(k, def.kind, v, `--${def.flag}`);
+    if (v !== undefined) out[field] = coerce(def.kind, v, `--${def.flag}`);
   }
   const cfg = out as unknown as SignalingConfig;
   if (!Number.isInteger(cfg.port) || cfg.port > 65535) throw new ConfigError("port must be 0..65535");

@@ -10,8 +10,9 @@ import { certificateFingerprint, loadOrCreateDevPair, type TlsMaterial } from ".
 
 async function main(): Promise<number> {
   let cfg;
+  const warnings: string[] = [];
   try {
-    cfg = resolveConfig(process.argv.slice(2));
+    cfg = resolveConfig(process.argv.slice(2), process.env, undefined, (line) => warnings.push(line));
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`signaling-server: ${err.message} (see --help)\n`);
@@ -25,6 +26,7 @@ async function main(): Promise<number> {
   }
   // Logs go to stderr so that stdout carries only the machine-readable "listening" line.
   const log = pino({ level: cfg.logLevel, base: { service: "signaling" } }, pino.destination(2));
+  for (const line of warnings) log.warn(line);
   log.debug({ config: describeConfig(cfg) }, "configuration");
 
   let tls: TlsMaterial;
