@@ -251,8 +251,87 @@ export class GrpcStatusError extends PortError {
     return `gRPC Error (code: ${this.grpcCode}, codeName: ${this.codeName}, message: ${this.message})`;
   }
 }
+// tls: one TLS client connection to host:port, on which the app writes an HTTP/1.1 request head,
+// reads the response head and then speaks WebSocket (client framing). The port judges nothing:
+// it says whether the platform's trust store accepts the presented certificate and hands the
+// certificate over, and the app decides whether to go on.
+
+/** The certificate the server presented, and the platform trust store's verdict on it. */
+export interface TlsPresentedCertificate {
+  /** The trust store accepts the chain and the certificate is valid for the host name. */
+  trusted: boolean;
+  /** Why the trust store refused it; empty when `trusted`. */
+  reason: string;
+  /** The presented (leaf) certificate, PEM text. */
+  pem: string;
+  /** Its DER bytes. */
+  der: Uint8Array;
+}
+
+export interface TlsConnectOptions {
+  /** Host name or IP address; also the name the certificate is checked against. */
+  host: string;
+  port: number;
+}
+
+/** An HTTP/1.1 request head: "GET <path> HTTP/1.1", the headers in this order, a blank line; no body. */
+export interface HttpRequestHead {
+  method: "GET";
+  path: string;
+  headers: [name: string, value: string][];
+}
+
+export interface HttpResponseHead {
+  /** e.g. 101 */
+  status: number;
+  /** The reason phrase, e.g. "Switching Protocols". */
+  statusText: string;
+  /** Header names in lower case; a repeated header's values joined with ", ". */
+  headers: Record<string, string>;
+}
+
+export interface TlsWebSocketHandlers {
+  /** Every text message from the server, in arrival order. */
+  text(message: string): void;
+  /**
+   * Called once when the connection has ended: the code and reason of the server's close frame
+   * (each null when the frame carried none), or `closeFrame` false when the connection broke
+   * without one (then both are null and `error` may say why).
+   */
+  closed(info: { closeFrame: boolean; code: number | null; reason: string | null; error?: string }): void;
+}
+
+export interface TlsWebSocket {
+  /** Sends one text message (a masked frame); dropped once the connection is closing or gone. */
+  sendText(text: string): void;
+  /**
+   * Starts the closing handshake: a close frame with the code and reason when given, an empty one
+   * otherwise. The server's close frame (or the end of the connection) leads to `closed`.
+   */
+  close(code?: number, reason?: string): void;
+}
+
+export interface TlsConnection {
+  /** Known once the TLS handshake is done; nothing has been written yet. */
+  readonly certificate: TlsPresentedCertificate;
+  /**
+   * Writes the request head and reads the response head. Rejects with a PortError when the
+   * connection ends first or the answer is not an HTTP/1.1 response head. Once per connection.
+   */
+  exchangeHead(request: HttpRequestHead): Promise<HttpResponseHead>;
+  /**
+   * From here on the connection carries WebSocket frames (client side: frames masked, no
+   * extensions, pings answered). Only after `exchangeHead`; once per connection.
+   */
+  webSocket(handlers: TlsWebSocketHandlers): TlsWebSocket;
+  /** Drops the connection at once (a refused certificate or handshake); no handler is called. */
+  destroy(): void;
+}
+
 export interface TlsPort {
   readonly kind: "tls";
+  /** Connects and runs the TLS handshake; rejects with a PortError when either fails. */
+  connect(options: TlsConnectOptions): Promise<TlsConnection>;
 }
 // https: plain requests with the platform's normal certificate validation (plus the extra
 // authorities of the settings).

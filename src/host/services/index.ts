@@ -9,6 +9,7 @@ import type { HostContext, MethodTable, ServiceFactory } from "./registry";
 import { settingsService } from "./settings";
 import { sqliteService } from "./sqlite";
 import { studyStoreService } from "./study_store";
+import { tlsService } from "./tls";
 
 export const hostServiceFactories: ServiceFactory[] = [
   filesService,
@@ -19,6 +20,7 @@ export const hostServiceFactories: ServiceFactory[] = [
   settingsService,
   studyStoreService,
   grpcService,
+  tlsService,
   httpsService,
 ];
 

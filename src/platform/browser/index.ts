@@ -44,7 +44,6 @@ export async function createBrowserPlatform(token: string): Promise<Platform & {
     ...ports,
     systemUi: browserSystemUi,
     browser: browserOpener,
-    tls: missingPort("tls"),
     // Cloud Firestore when the settings carry the cloud options, else the host's embedded store.
     studyStore: createBrowserStudyStore(bridge, settingsValue),
     webrtc: missingPort("webrtc"),

@@ -7,9 +7,10 @@ import { grpcOver } from "./grpc";
 import { httpsOver } from "./https";
 import { sqliteOver } from "./sqlite";
 import { studyStoreOver } from "./study_store";
+import { tlsOver } from "./tls";
 import type { Transport } from "./transport";
 
-export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings" | "studyStore" | "grpc" | "https">;
+export type TransportPorts = Pick<Platform, "files" | "sqlite" | "keystore" | "device" | "crash" | "settings" | "studyStore" | "grpc" | "tls" | "https">;
 
 export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeof crashOver>[1]): TransportPorts {
   return {
@@ -21,6 +22,7 @@ export function createTransportPorts(t: Transport, crashHooks?: Parameters<typeo
     settings: settingsOver(t),
     studyStore: studyStoreOver(t),
     grpc: grpcOver(t),
+    tls: tlsOver(t),
     https: httpsOver(t),
   };
 }

@@ -39,7 +39,6 @@ export function nodePlatformOver(transport: Transport, debug: boolean): Platform
     ...createTransportPorts(transport),
     systemUi: new RecordingSystemUi(),
     browser: new RecordingBrowser(),
-    tls: missingPort("tls"),
     webrtc: missingPort("webrtc"),
     media: missingPort("media"),
     images: nodeImages,
