@@ -1,0 +1,157 @@
+// The pieces of the eye colour picker, drawn on canvas: the hue and saturation sliders
+// (`ColorPickerSlider`, laid out by `sliderLayout`), their painters, and the colour swatch.
+import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { cssColor, sliderLayout, slideColor, trackColors, argbFromHsv, type HsvColor, type TrackType } from "./hsv";
+
+export type Size = { width: number; height: number };
+
+/** A canvas of `width` × `height` logical pixels painted by `paint` whenever `deps` change. */
+function PaintedCanvas({ width, height, paint, deps, style }: { width: number; height: number; paint: (ctx: CanvasRenderingContext2D, size: Size) => void; deps: unknown[]; style?: CSSProperties }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (!c) return;
+    const dpr = window.devicePixelRatio || 1;
+    c.width = Math.max(1, Math.round(width * dpr));
+    c.height = Math.max(1, Math.round(height * dpr));
+    const ctx = c.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    paint(ctx, { width, height });
+  }, [width, height, ...deps]);
+  return <canvas ref={ref} aria-hidden style={{ display: "block", width, height, pointerEvents: "none", ...style }} />;
+}
+
+/** Fills the rectangle with the track's left-to-right gradient. */
+export function paintTrack(ctx: CanvasRenderingContext2D, size: Size, trackType: TrackType, hsv: HsvColor): void {
+  const colors = trackColors(trackType, hsv);
+  const g = ctx.createLinearGradient(0, 0, size.width, 0);
+  colors.forEach((c, i) => g.addColorStop(i / (colors.length - 1), cssColor(c)));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, size.width, size.height);
+}
+
+/** The plain thumb: a shadow of elevation 3, then a white disc centred at (0, 0.4·h) of radius h. */
+export function paintThumb(ctx: CanvasRenderingContext2D, size: Size): void {
+  ctx.save();
+  // The shadow of a transparent occluder: only the shadow is drawn, through a far-off copy.
+  const far = 10_000;
+  ctx.shadowColor = "rgba(0, 0, 0, 0.35)";
+  ctx.shadowBlur = 3 * 2;
+  ctx.shadowOffsetX = far;
+  ctx.shadowOffsetY = 1.5;
+  ctx.beginPath();
+  ctx.arc(0.5 - far, 2, 1.8 * size.width, 0, 2 * Math.PI);
+  ctx.fillStyle = "#000000";
+  ctx.fill();
+  ctx.restore();
+  ctx.beginPath();
+  ctx.arc(0, 0.4 * size.height, size.height, 0, 2 * Math.PI);
+  ctx.fillStyle = "#FFFFFF";
+  ctx.fill();
+}
+
+/** A 10 × 10 chequerboard, then a disc of the colour centred in the box with radius h/2. */
+export function paintIndicator(ctx: CanvasRenderingContext2D, size: Size, argb: number): void {
+  const cw = size.width / 10;
+  const ch = size.height / 10;
+  for (let i = 0; i < 10; i++) {
+    for (let j = 0; j < 10; j++) {
+      ctx.fillStyle = (i + j) % 2 === 1 ? "#FFFFFF" : "#CCCCCC";
+      ctx.fillRect(i * cw, j * ch, cw, ch);
+    }
+  }
+  ctx.beginPath();
+  ctx.arc(size.width / 2, size.height / 2, size.height / 2, 0, 2 * Math.PI);
+  ctx.fillStyle = cssColor(argb);
+  ctx.fill();
+}
+
+/** The colour swatch: a circle with a light grey border showing the colour over a chequerboard. */
+export function ColorIndicator({ hsv, width, height }: { hsv: HsvColor; width: number; height: number }) {
+  const argb = argbFromHsv(hsv);
+  return (
+    <div data-testid="color-indicator" data-argb={argb.toString(16)} style={{ width, height, boxSizing: "border-box", border: "1px solid #DDDDDD", borderRadius: "50%", overflow: "hidden", flex: "none" }}>
+      <PaintedCanvas width={width - 2} height={height - 2} paint={(ctx, size) => paintIndicator(ctx, size, argb)} deps={[argb]} style={{ borderRadius: "50%" }} />
+    </div>
+  );
+}
+
+export interface ColorPickerSliderProps {
+  trackType: TrackType;
+  hsv: HsvColor;
+  onHsvChanged: (hsv: HsvColor) => void;
+  width: number;
+  height: number;
+}
+
+/** One picker slider: the track, the thumb at the colour's place, and the touch area over both. */
+export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height }: ColorPickerSliderProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const active = useRef<number | null>(null);
+  const layout = sliderLayout(width, height, trackType, hsv);
+  const slideEvent = (clientX: number) => {
+    const r = area.current!.getBoundingClientRect();
+    onHsvChanged(slideColor(clientX - r.left, width, trackType, hsv));
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    e.preventDefault();
+    active.current = e.pointerId;
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Already gone.
+    }
+    slideEvent(e.clientX);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (active.current === e.pointerId) slideEvent(e.clientX);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (active.current === e.pointerId) active.current = null;
+  };
+  const label = trackType === "hue" ? "Hue" : "Saturation";
+  const fraction = trackType === "hue" ? hsv.hue / 360 : hsv.saturation;
+  return (
+    <div style={{ position: "relative", width, height, flex: "none" }}>
+      <div style={{ position: "absolute", left: layout.track.x, top: layout.track.y, width: layout.track.width, height: layout.track.height, borderRadius: 50, overflow: "hidden" }}>
+        <PaintedCanvas
+          width={layout.track.width}
+          height={layout.track.height}
+          paint={(ctx, size) => paintTrack(ctx, size, trackType, hsv)}
+          deps={[trackType, trackType === "saturation" ? hsv.hue : 0]}
+        />
+      </div>
+      <div style={{ position: "absolute", left: layout.thumb.x, top: layout.thumb.y, width: layout.thumb.width, height: layout.thumb.height, overflow: "visible" }}>
+        {/* The thumb draws beyond its 5 × H/4 box: its canvas is larger and shifted to keep the box's origin. */}
+        <PaintedCanvas
+          width={4 * layout.thumb.height}
+          height={4 * layout.thumb.height}
+          paint={(ctx) => {
+            ctx.translate(2 * layout.thumb.height, 2 * layout.thumb.height);
+            paintThumb(ctx, { width: layout.thumb.width, height: layout.thumb.height });
+          }}
+          deps={[layout.thumb.width, layout.thumb.height]}
+          style={{ position: "absolute", left: -2 * layout.thumb.height, top: -2 * layout.thumb.height }}
+        />
+      </div>
+      <div
+        ref={area}
+        role="slider"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={trackType === "hue" ? 360 : 1}
+        aria-valuenow={trackType === "hue" ? hsv.hue : hsv.saturation}
+        data-fraction={fraction}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onLostPointerCapture={onPointerEnd}
+        style={{ position: "absolute", left: layout.gesturecontainer.x, top: layout.gesturecontainer.y, width: layout.gesturecontainer.width, height: layout.gesturecontainer.height, touchAction: "none", cursor: "pointer" }}
+      />
+    </div>
+  );
+}
