@@ -5,6 +5,7 @@ import { platform } from "../platform/ports";
 import { MyApp } from "./my_app";
 import { CrashReporter, FrameworkError, rootErrorOptions } from "./singletons/crash_reporter";
 import { FirebaseProvider, configureCloudApp } from "./singletons/firebase_provider";
+import { noteDeviceIdKnown } from "./widgets/device_id_watch";
 
 export const ROOT_ELEMENT_ID = "root";
 
@@ -36,9 +37,15 @@ export async function main(): Promise<void> {
   FrameworkError.onError = CrashReporter.instance.recordFrameworkError;
 
   // 5. The device identifier is worked out in the background; the UI does not wait for it.
-  void FirebaseProvider.instance.initDeviceId().catch((error: unknown) => {
-    console.log("Device identifier task failed: " + (error instanceof Error ? error.message : String(error)));
-  });
+  void FirebaseProvider.instance
+    .initDeviceId()
+    .then((id) => {
+      // The setup screens restart their study-record query with the identifier once it is known.
+      if (id !== "Unknown") noteDeviceIdKnown(id);
+    })
+    .catch((error: unknown) => {
+      console.log("Device identifier task failed: " + (error instanceof Error ? error.message : String(error)));
+    });
 
   // 6. The application root; it opens the initial route.
   createRoot(container, rootErrorOptions()).render(<MyApp />);

@@ -1,13 +1,34 @@
-// The root page. Its set-up goes full screen and loads the robot record; until the robot and
-// call screens are in place it shows the setup screens' loading page.
+// The root page, on screen for the life of the app: full screen and landscape, a slot for the
+// call view (while the call record's `showCallScreen` is true) and, beside it, either the
+// connection setup screens or the robot controls.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { platform } from "../../platform/ports";
-import { ApiProvider } from "../singletons/api_provider";
+import { RobotConnectionState, type Robot } from "../model/robot";
+import type { Call } from "../model/call";
+import { ApiProvider, RobotControlState } from "../singletons/api_provider";
+import { BlocProvider } from "../singletons/bloc_provider";
+import { CallProvider } from "../singletons/call_provider";
 import { LogProvider, textForm } from "../singletons/log_provider";
-import { LoadingPage } from "../widgets/loading_page";
+import { ConnectionSetupWidget } from "../widgets/connection_setup_widget";
+import { useStream } from "../widgets/hooks";
+import { WebRtcWidget } from "../widgets/web_rtc_widget";
+import { RobotControls } from "./robot_controls";
+
+/** Which screen fills the robot side of the row. */
+export function showsControls(robot: Robot | null, controlling: RobotControlState): boolean {
+  const connected = robot !== null && robot.connection_state === RobotConnectionState.Connected;
+  return connected || controlling === RobotControlState.Remote;
+}
+
+function lockLandscape(): void {
+  // The platform may refuse (no full screen yet, or a desktop browser); the page works anyway.
+  platform()
+    .systemUi.lockLandscape()
+    .catch((error: unknown) => LogProvider.log.logger.warning("Could not restrict the screen to landscape: " + textForm(error)));
+}
 
 export function RemoteControlPage() {
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
@@ -20,9 +41,9 @@ export function RemoteControlPage() {
       .catch((error: unknown) => {
         LogProvider.log.logger.warning("Could not hide the system overlays: " + textForm(error));
       });
+    // The page going away ends the robot session.
+    return () => ApiProvider.api.close();
   }, []);
-
-  // (robot link) the page going away closes the robot session: ApiProvider.api.close().
 
   useEffect(() => {
     let live = true;
@@ -36,10 +57,13 @@ export function RemoteControlPage() {
     };
   }, [attempt]);
 
+  // Landscape is asked for on every build.
+  useEffect(() => lockLandscape());
+
   if (loadFailure !== null) {
     return (
       <Box
-        sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}
+        sx={{ height: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}
       >
         <Typography role="alert">The robot record could not be loaded: {loadFailure}</Typography>
         <Button
@@ -54,5 +78,34 @@ export function RemoteControlPage() {
       </Box>
     );
   }
-  return <LoadingPage />;
+  return (
+    <Box
+      component="main"
+      sx={{ width: "100vw", height: "100dvh", display: "flex", flexDirection: "row", alignItems: "stretch", justifyContent: "space-evenly", overflow: "hidden" }}
+    >
+      <DisplayWebCall />
+      <RobotSide />
+    </Box>
+  );
+}
+
+/** The call view slot: the call screen while `showCallScreen`, otherwise an empty 0 × 0 box. */
+function DisplayWebCall() {
+  const call = useStream<Call>(BlocProvider.bloc.call.callStream, CallProvider.instance.call);
+  if (!call.showCallScreen) return <Box sx={{ width: 0, height: 0 }} />;
+  return (
+    <Box data-slot="call" sx={{ flex: "1 1 0", minWidth: 0, height: "100%" }}>
+      <WebRtcWidget />
+    </Box>
+  );
+}
+
+/** The robot side: the setup screens, or the controls once the robot is connected (or driven by the friend). */
+function RobotSide() {
+  const robot = useStream(BlocProvider.bloc.robot.robotStream, ApiProvider.robot);
+  return (
+    <Box data-slot="robot" sx={{ flex: "1 1 0", minWidth: 0, height: "100%", position: "relative" }}>
+      {showsControls(robot, ApiProvider.controlling) ? <RobotControls /> : <ConnectionSetupWidget />}
+    </Box>
+  );
 }

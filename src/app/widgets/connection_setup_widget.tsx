@@ -1,0 +1,346 @@
+// The connection setup screens: loading, the welcome and consent form, the start page, the
+// call-side buttons page and the robot setup form. Which one shows follows from the robot record,
+// the study user record (a live query) and the call record; the user moves between them only by
+// actions that change those values.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import HomeIcon from "@mui/icons-material/Home";
+import { platform, type StudyQuerySnapshot } from "../../platform/ports";
+import { RobotConnectionState, type Robot } from "../model/robot";
+import type { Call } from "../model/call";
+import { ApiProvider } from "../singletons/api_provider";
+import { BlocProvider } from "../singletons/bloc_provider";
+import { CallProvider } from "../singletons/call_provider";
+import { FirebaseProvider } from "../singletons/firebase_provider";
+import { LogProvider } from "../singletons/log_provider";
+import { deviceIdKnown } from "./device_id_watch";
+import { useScreenSize, useStream } from "./hooks";
+import { InitForm } from "./init_form";
+import { LoadingPage } from "./loading_page";
+import { useSnackbar } from "./snack";
+import vectorPicture from "../assets/vector.png";
+
+export const START_BACKGROUND = "#FECD2F";
+export const ERROR_RED = "#B71C1C";
+const GREEN = "#4CAF50";
+const DARK = "#212121";
+const LIGHT_GREY = "#EEEEEE";
+
+export const SETUP_TEXTS = {
+  intro: "\nTo begin the setup, make sure your robot is on and has been configured with the official Vector app.\n",
+  name: "Find your robot name (ex.Vector-A1B2) by placing Vector on the charger and double - clicking Vector's backpack button.",
+  serial: "\nFind your robot's serial number on the bottom of the robot. Look for 8 characters following S/N: xxxxxxxx",
+  ip: "\nFind your robot IP address (ex. 192.168.42.42) by placing Vector on the charger, double-clicking Vector's backpack button, then raising and lowering his arms. If you see XX.XX.XX.XX on his face, reconnect Vector to your WiFi using the Vector Companion App.",
+  account: "\nEnter your email and password. Make sure to use the same account that was used to set up your Vector.",
+} as const;
+
+/** The fields of the setup form: hint, the record field it is saved into, hidden input. */
+export const SETUP_FIELDS = [
+  { hint: "Robot Name", key: "name", hidden: false },
+  { hint: "Vector Serial", key: "serial", hidden: false },
+  { hint: "Vector IP Address", key: "ip", hidden: false },
+  { hint: "Anki account username", key: "anki_username", hidden: false },
+  { hint: "Anki account password", key: "anki_password", hidden: true },
+] as const;
+
+type FieldKey = (typeof SETUP_FIELDS)[number]["key"];
+
+/** What the live query told about the study user record, for the identifier it was asked with. */
+export interface UserQueryResult {
+  deviceId: string;
+  count: number;
+  /** "has_accepted_terms" of the first document (undefined when absent). */
+  accepted: unknown;
+}
+
+export type SetupPage = "loading" | "connecting" | "connected" | "welcome" | "start" | "callSide" | "setupForm" | "skipForm";
+
+/** The page the setup screens show for these values (first matching rule). */
+export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | null, deviceId: string, call: Call): SetupPage {
+  if (!robot || !query || query.deviceId !== deviceId || deviceId === "Unknown") return "loading";
+  switch (robot.connection_state) {
+    case RobotConnectionState.Connecting:
+      return "connecting";
+    case RobotConnectionState.Connected:
+      return "connected";
+    default:
+      break;
+  }
+  if (!(query.count > 0 && query.accepted !== undefined && query.accepted !== null && query.accepted !== "false")) return "welcome";
+  if (!call.showCallScreen && !robot.showRobotScreen) return "start";
+  if (call.showCallScreen && !robot.showRobotScreen) return "callSide";
+  return robot.has_connected ? "skipForm" : "setupForm";
+}
+
+/** Stores the record, then opens the robot session and notes the start of robot use. */
+export async function _connect(robot: Robot): Promise<void> {
+  try {
+    await BlocProvider.bloc.robot.dbUpdate(robot);
+  } catch (error) {
+    // The attempt ends here; the page does not change.
+    LogProvider.log.logger.error("Storing the robot record before connecting failed", error);
+    return;
+  }
+  void ApiProvider.api.open().catch((error: unknown) => LogProvider.log.logger.error("Opening the robot session failed", error));
+  FirebaseProvider.instance.setVectorLogin();
+}
+
+/** Follows a stream and counts its events (each event is a rebuild of the screen). */
+function useStreamEvents<T>(stream: { listen(l: (v: T) => void): { cancel(): void } }): number {
+  const [events, setEvents] = useState(0);
+  useLayoutEffect(() => {
+    const sub = stream.listen(() => setEvents((n) => n + 1));
+    return () => sub.cancel();
+  }, [stream]);
+  return events;
+}
+
+function snapshotResult(deviceId: string, snapshot: StudyQuerySnapshot): UserQueryResult {
+  const first = snapshot.docs[0];
+  return { deviceId, count: snapshot.docs.length, accepted: first ? first.get("has_accepted_terms") : undefined };
+}
+
+export function ConnectionSetupWidget() {
+  const robotBloc = BlocProvider.bloc.robot;
+  const callBloc = BlocProvider.bloc.call;
+  const robot = useStream(robotBloc.robotStream, ApiProvider.robot);
+  const robotEvents = useStreamEvents(robotBloc.robotStream);
+  const idEvents = useStreamEvents(deviceIdKnown);
+  const call = useStream(callBloc.callStream, CallProvider.instance.call);
+  const [query, setQuery] = useState<UserQueryResult | null>(null);
+
+  // A new live query on "users" with the identifier of the moment, on the first build and on
+  // every robot-stream rebuild; the previous one is stopped, and the last one stops with the page.
+  useEffect(() => {
+    const deviceId = FirebaseProvider._deviceid;
+    let stopped = false;
+    const stop = platform().studyStore.watchWhereEqual("users", "id", deviceId, {
+      next: (snapshot) => {
+        if (!stopped) setQuery(snapshotResult(deviceId, snapshot));
+      },
+      error: (error) => LogProvider.log.logger.warning("The study user query failed: " + error.message),
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, [robotEvents, idEvents]);
+
+  const page = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call);
+
+  // What happens on each build of a page, after it is drawn.
+  useEffect(() => {
+    switch (page) {
+      case "connected":
+        // The route is replaced; the root page shows the controls on the same publication.
+        requestAnimationFrame(() => replaceRoute("/remote_control"));
+        break;
+      case "welcome":
+        console.log("First time open");
+        break;
+      case "start":
+        console.log("Homepage: No call or robot");
+        break;
+      case "callSide":
+        console.log("Call page: no robot");
+        break;
+      case "setupForm":
+        console.log("Settings Page: Form incomplete");
+        break;
+      case "skipForm":
+        // A robot that has been connected before: connect at once with the stored record.
+        if (ApiProvider.robot) void _connect(ApiProvider.robot);
+        console.log("Skip form: connect to robot");
+        break;
+      default:
+        break;
+    }
+  });
+
+  switch (page) {
+    case "loading":
+      return <LoadingPage />;
+    case "connecting":
+      return <ProgressPage message={robot?.connection_state_message ?? ""} />;
+    case "connected":
+      return <ProgressPage message="" />;
+    case "welcome":
+      return <InitForm />;
+    case "start":
+      return <StartPage />;
+    case "callSide":
+      return <CallSidePage call={call} />;
+    case "setupForm":
+      return <SetupForm robot={robot!} />;
+    case "skipForm":
+      return <Box data-page="skip" sx={{ width: "100%", height: "100%" }} />;
+  }
+}
+
+/** The one navigation the setup screens do: replace the current route. */
+function replaceRoute(route: string): void {
+  if (window.location.pathname !== route) window.history.replaceState(window.history.state, "", route + window.location.search);
+  window.dispatchEvent(new PopStateEvent("popstate"));
+}
+
+function ProgressPage({ message }: { message: string }) {
+  const { width } = useScreenSize();
+  return (
+    <Box data-page="progress" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2 }}>
+      <CircularProgress />
+      <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center", overflowWrap: "anywhere" }}>{message}</Typography>
+    </Box>
+  );
+}
+
+function StartPage() {
+  const { width, height } = useScreenSize();
+  const side = Math.min(height / 3, 300);
+  const button = {
+    backgroundColor: DARK,
+    color: "#FFFFFF",
+    fontSize: width / 30,
+    textTransform: "none",
+    px: 3,
+    lineHeight: 1.2,
+    "&:hover": { backgroundColor: "#000000" },
+  } as const;
+  return (
+    <Box
+      data-page="start"
+      sx={{ width: "100%", height: "100%", backgroundColor: START_BACKGROUND, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, px: 2, boxSizing: "border-box" }}
+    >
+      <Box component="img" src={vectorPicture} alt="A small robot" sx={{ height: side, width: side, maxWidth: 300, maxHeight: 300, objectFit: "contain" }} />
+      <Box sx={{ display: "flex", flexDirection: "row", gap: 3, justifyContent: "center", flexWrap: "wrap" }}>
+        <Button variant="contained" sx={button} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
+          I&apos;m calling a friend
+        </Button>
+        <Button
+          variant="contained"
+          sx={button}
+          onClick={() => {
+            BlocProvider.bloc.call.unsplitScreen();
+            BlocProvider.bloc.robot.showScreen();
+            void BlocProvider.bloc.robot.getRobot();
+          }}
+        >
+          I have a Vector
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function CallSidePage({ call }: { call: Call }) {
+  const { width, height } = useScreenSize();
+  if (call.roomName) {
+    return (
+      <Box data-page="call-side" sx={{ width: "100%", height: "100%", backgroundColor: LIGHT_GREY, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          sx={{ backgroundColor: GREEN, color: "#FFFFFF", borderRadius: 4, whiteSpace: "pre-line", textAlign: "center", fontSize: width / 30, textTransform: "none", px: 4, py: 2, lineHeight: 1.2 }}
+          onClick={() => {
+            BlocProvider.bloc.robot.showScreen();
+            BlocProvider.bloc.call.splitScreen();
+          }}
+        >
+          {"Connect\nVector"}
+        </Button>
+      </Box>
+    );
+  }
+  const size = Math.min(height / 8, 200);
+  return (
+    <Box data-page="call-side-home" sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Tooltip title="Home">
+        <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
+          <HomeIcon sx={{ fontSize: size }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function SetupForm({ robot }: { robot: Robot }) {
+  const { width } = useScreenSize();
+  const [showSnack, snack] = useSnackbar();
+  const inputs = useRef<Partial<Record<FieldKey, HTMLInputElement | null>>>({});
+  const text = { fontFamily: "Roboto", color: "#000000", fontSize: width / 40, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
+  const field = (index: number) => {
+    const f = SETUP_FIELDS[index];
+    return (
+      <TextField
+        key={f.key}
+        label={f.hint}
+        type={f.hidden ? "password" : "text"}
+        defaultValue={robot[f.key] ?? ""}
+        inputRef={(el: HTMLInputElement | null) => {
+          inputs.current[f.key] = el;
+        }}
+        variant="standard"
+        fullWidth
+        autoComplete="off"
+        slotProps={{ htmlInput: { style: { fontSize: width / 40 } }, inputLabel: { style: { fontSize: width / 40 } } }}
+        sx={{ my: 0.5 }}
+      />
+    );
+  };
+
+  const connect = () => {
+    showSnack("Connecting...");
+    // Save the form: every field writes its current text into the shown record.
+    for (const f of SETUP_FIELDS) {
+      const el = inputs.current[f.key];
+      if (el) robot[f.key] = el.value;
+    }
+    void _connect(robot);
+    void FirebaseProvider.instance.updateVectorInfo(robot.ip ?? "", robot.serial ?? "");
+  };
+
+  const error = robot.connection_state === RobotConnectionState.ConnectionError ? robot.connection_state_message : "";
+  return (
+    <Box data-page="setup-form" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: LIGHT_GREY }}>
+      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ height: "100%", overflowY: "auto", px: 3, py: 2, boxSizing: "border-box" }}>
+        <Tooltip title="Home">
+          <IconButton
+            sx={{ backgroundColor: DARK, color: "#FFFFFF", "&:hover": { backgroundColor: "#000000" } }}
+            onClick={() => {
+              BlocProvider.bloc.robot.hideScreen();
+              void BlocProvider.bloc.robot.getRobot();
+            }}
+          >
+            <HomeIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography sx={text}>{SETUP_TEXTS.intro}</Typography>
+        <Typography sx={text}>{SETUP_TEXTS.name}</Typography>
+        {field(0)}
+        <Typography sx={text}>{SETUP_TEXTS.serial}</Typography>
+        {field(1)}
+        <Typography sx={text}>{SETUP_TEXTS.ip}</Typography>
+        {field(2)}
+        <Typography sx={text}>{SETUP_TEXTS.account}</Typography>
+        {field(3)}
+        {field(4)}
+        <Typography role={error ? "alert" : undefined} sx={{ ...text, color: ERROR_RED, my: 1 }}>
+          {error}
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          sx={{ backgroundColor: GREEN, color: "#FFFFFF", height: width / 12, fontSize: width / 40, textTransform: "none" }}
+          onClick={connect}
+        >
+          Connect
+        </Button>
+      </Box>
+      {snack}
+    </Box>
+  );
+}

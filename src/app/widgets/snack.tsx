@@ -1,0 +1,51 @@
+// Snack bars shown at the bottom of the page that hosts them (not of the whole window), so the
+// call view's messages stay in the call view.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { useScreenSize } from "./hooks";
+
+interface SnackState {
+  message: string;
+  seconds: number;
+  /** A new key for each message, so a second message restarts the timer. */
+  key: number;
+}
+
+/** A snack bar host: `show(message, seconds)` and the element to place inside the page. */
+export function useSnackbar(): [(message: string, seconds?: number) => void, ReactElement] {
+  const { width } = useScreenSize();
+  const [snack, setSnack] = useState<SnackState | null>(null);
+  const counter = useRef(0);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const show = useCallback((message: string, seconds = 2) => {
+    if (!live.current) return;
+    counter.current += 1;
+    setSnack({ message, seconds, key: counter.current });
+  }, []);
+  const element = (
+    <Snackbar
+      key={snack?.key ?? 0}
+      open={snack !== null}
+      autoHideDuration={(snack?.seconds ?? 2) * 1000}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway") setSnack(null);
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ position: "absolute", left: 8, right: 8, bottom: 8, transform: "none" }}
+    >
+      <SnackbarContent
+        role="status"
+        message={snack?.message ?? ""}
+        sx={{ width: "100%", color: "#FFFFFF", fontFamily: "Roboto", fontSize: width / 40, backgroundColor: "#323232", justifyContent: "center" }}
+      />
+    </Snackbar>
+  );
+  return [show, element];
+}

@@ -1,0 +1,404 @@
+// The call screen: start a call (a new call ID) or join one, wait for the other person, see both
+// videos with the three call buttons, and the post-call surveys in the same place. What it shows
+// is decided afresh from the call record on every publication.
+import { useCallback, useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import IconButton from "@mui/material/IconButton";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import CallEndIcon from "@mui/icons-material/CallEnd";
+import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
+import MicIcon from "@mui/icons-material/Mic";
+import MicOffIcon from "@mui/icons-material/MicOff";
+import { SignalingState, type Call, type CallMediaStream } from "../model/call";
+import { BlocProvider } from "../singletons/bloc_provider";
+import { CallProvider } from "../singletons/call_provider";
+import { LogProvider } from "../singletons/log_provider";
+import { randomNumeric } from "../webrtc/random_string";
+import { useScreenSize, useStream } from "./hooks";
+import { MonthlyFeedback } from "./monthly_feedback";
+import { SmileySurvey } from "./smiley_survey";
+import { useSnackbar } from "./snack";
+
+const GREEN = "#4CAF50";
+const BLUE = "#2196F3";
+const RED = "#F44336";
+
+export type CallView = "progress" | "ring" | "monthly" | "smiley" | "call" | "waiting" | "start";
+
+/** The call screen's content for this record (first matching row). */
+export function chooseCallView(call: Call | null): CallView {
+  if (!call) return "progress";
+  if (call.ringingFromPeerId !== null && call.ringingFromPeerId !== undefined) return "ring";
+  if (call.timeForMonthlyFeedback === 2) return "monthly";
+  if (call.showSmileySurvey) return "smiley";
+  if (call.roomName) return call.signalingState === SignalingState.CallStateNew ? "call" : "waiting";
+  return "start";
+}
+
+export const CALL_ID_EMPTY = "Please enter a call ID";
+export const CALL_ID_PATTERN = "Invalid call ID pattern";
+
+/** The join dialog's check of a typed call ID: the refusal message, or null when it passes. */
+export function validateCallId(input: string): string | null {
+  const trimmed = input.trim();
+  if (trimmed.length === 0 || trimmed.length > 11) return CALL_ID_EMPTY;
+  if (!/\d{3}-\d{3}-\d{3}/.test(input)) return CALL_ID_PATTERN;
+  return null;
+}
+
+/** What an accepted call ID is stored as: without dashes and surrounding blanks. */
+export function savedCallId(input: string): string {
+  return input.replace(/-/g, "").trim();
+}
+
+/** What the field lets through while typing: digits and "-", at most 11 characters. */
+export function filterCallIdInput(input: string): string {
+  return input.replace(/[^0-9-]/g, "").slice(0, 11);
+}
+
+/**
+ * The automatic call within a room: in a room of two or more, the phone that is not first in the
+ * member list calls the first one, once per room.
+ */
+function autoCall(call: Call): void {
+  const bloc = BlocProvider.bloc.call;
+  const members = call.members;
+  if (members && members.length > 1 && !call.autoConnected) {
+    console.log("Autoconnecting call...");
+    bloc.autoConnect();
+    const first = members[0]?.id;
+    if (first !== call.id) bloc.invitePeer(first);
+    bloc.setUnmute();
+  }
+  console.log("RoomName: " + call.roomName);
+}
+
+/** A video renderer: a `<video>` showing a media stream, mirrored on request; released on unmount. */
+function VideoRenderer({ stream, mirror, muted, label, fit }: { stream: CallMediaStream | null; mirror: boolean; muted: boolean; label: string; fit: "cover" | "contain" }) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    const media = (stream as MediaStream | null) ?? null;
+    if (video.srcObject !== media) video.srcObject = media;
+    if (!media) return;
+    video.play().catch((error: unknown) => {
+      // Sound may not start without a user gesture: play silently, and unmute on the first touch.
+      if (error instanceof DOMException && error.name === "NotAllowedError" && !video.muted) {
+        video.muted = true;
+        void video.play().catch(() => undefined);
+        const unmute = () => {
+          if (!muted) video.muted = false;
+        };
+        window.addEventListener("pointerdown", unmute, { once: true });
+      }
+    });
+  }, [stream, muted]);
+  useEffect(
+    () => () => {
+      // Disposal releases the renderer's hold on the stream.
+      const video = ref.current;
+      if (video) {
+        video.pause();
+        video.srcObject = null;
+      }
+    },
+    [],
+  );
+  return (
+    <video
+      ref={ref}
+      aria-label={label}
+      data-mirror={mirror ? "true" : "false"}
+      autoPlay
+      playsInline
+      muted={muted}
+      style={{ width: "100%", height: "100%", objectFit: fit, transform: mirror ? "scaleX(-1)" : "none", display: "block", backgroundColor: "#000000" }}
+    />
+  );
+}
+
+export function WebRtcWidget() {
+  const bloc = BlocProvider.bloc.call;
+  const call = useStream<Call | null>(bloc.callStream, CallProvider.instance.call);
+  const { width, height } = useScreenSize();
+  const [showSnackbar, snack] = useSnackbar();
+  const [localMirror, setLocalMirror] = useState(() => CallProvider.instance.call.mirror);
+  const [joinOpen, setJoinOpen] = useState(false);
+  const speakerOn = useRef(false);
+
+  const showSnack = useCallback(
+    (message: string, seconds = 2) => {
+      console.log("Showing snackbar");
+      showSnackbar(message, seconds);
+    },
+    [showSnackbar],
+  );
+
+  // initRenderers: the local renderer takes the call's mirroring; both are ready once mounted.
+  useEffect(() => {
+    const mirror = CallProvider.instance.call.mirror;
+    setLocalMirror(mirror);
+    console.log("Renderer initialized with mirror == " + mirror);
+  }, []);
+
+  const resetLocalRenderer = useCallback(() => {
+    const mirror = CallProvider.instance.call.mirror;
+    setLocalMirror(mirror);
+    console.log("Renderer reinitialized with mirror == " + mirror);
+  }, []);
+
+  const view = chooseCallView(call);
+
+  // Done while deciding, after the view is drawn: answer a ring, place the automatic call, and
+  // tell of a call that has just ended.
+  useEffect(() => {
+    if (!call) return;
+    if (view === "ring") {
+      bloc.accept();
+      return;
+    }
+    if (view === "monthly") console.log("WebRtc directing to monthly feedback");
+    else if (view === "smiley") console.log("WebRtc directing to smiley survey");
+    if (view === "monthly" || view === "smiley") return;
+    if (call.roomName) autoCall(call);
+    if (view === "start" && call.signalingState === SignalingState.CallStateBye) {
+      bloc.initSignaling();
+      console.log("Signaling state: " + call.signalingState);
+      requestAnimationFrame(() => showSnack("Your call has been disconnected", 5));
+    }
+  });
+
+  const createRoom = () => {
+    CallProvider.instance.call.roomName = randomNumeric(9);
+    CallProvider.instance.connect();
+    bloc.getCall();
+  };
+
+  let content;
+  switch (view) {
+    case "progress":
+      content = (
+        <Box sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress />
+        </Box>
+      );
+      break;
+    case "ring":
+      content = <Box data-page="ring" sx={{ width: "100%", height: "100%" }} />;
+      break;
+    case "monthly":
+      content = <MonthlyFeedback />;
+      break;
+    case "smiley":
+      content = <SmileySurvey />;
+      break;
+    case "call":
+      content = (
+        <CallView
+          call={call!}
+          localMirror={localMirror}
+          speakerOn={speakerOn}
+          onSwitchCamera={() => {
+            bloc.switchCamera();
+            bloc.toggleMirror();
+            resetLocalRenderer();
+            showSnack(CallProvider.instance.call.mirror ? "Selfie View" : "Front Camera View");
+          }}
+          onMute={() => {
+            bloc.toggleMute();
+            showSnack(CallProvider.instance.call.muted ? "Muted" : "Unmuted");
+          }}
+          onHangup={() => {
+            bloc.hangUp();
+            bloc.leaveRoom();
+            BlocProvider.bloc.robot.disconnectRobotAfterCall();
+          }}
+        />
+      );
+      break;
+    case "waiting":
+      content = (
+        <Box data-page="waiting" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
+          <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>
+            {"Waiting for another person to join your call: " + call!.displayRoomName}
+          </Typography>
+          <Button
+            variant="contained"
+            sx={{ backgroundColor: RED, color: "#FFFFFF", whiteSpace: "pre-line", fontSize: width / 40, textTransform: "none", lineHeight: 1.2, "&:hover": { backgroundColor: "#D32F2F" } }}
+            onClick={() => bloc.leaveRoom()}
+          >
+            {"Leave\nCall"}
+          </Button>
+        </Box>
+      );
+      break;
+    case "start":
+      content = (
+        <Box component="form" data-page="call-start" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}>
+          {[
+            {
+              label: "Start Call",
+              colour: GREEN,
+              action: () => {
+                bloc.splitScreen();
+                createRoom();
+              },
+            },
+            { label: "Join call", colour: BLUE, action: () => setJoinOpen(true) },
+          ].map((b) => (
+            <Button
+              key={b.label}
+              variant="contained"
+              disableElevation
+              onClick={b.action}
+              sx={{ width: "100%", height: height / 2, flexShrink: 0, borderRadius: 0, backgroundColor: b.colour, color: "#FFFFFF", fontSize: width / 30, textTransform: "none" }}
+            >
+              {b.label}
+            </Button>
+          ))}
+        </Box>
+      );
+      break;
+  }
+
+  return (
+    <Box data-widget="web-rtc" sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      {content}
+      <JoinDialog
+        open={joinOpen}
+        onGoBack={() => setJoinOpen(false)}
+        onJoin={(roomName) => {
+          CallProvider.instance.call.roomName = roomName;
+          LogProvider.log.logger.debug("Saved name: " + roomName);
+          CallProvider.instance.connect();
+          bloc.getCall();
+          bloc.splitScreen();
+          setJoinOpen(false);
+          resetLocalRenderer();
+        }}
+      />
+      {snack}
+    </Box>
+  );
+}
+
+function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () => void; onJoin: (roomName: string) => void }) {
+  const { width } = useScreenSize();
+  const [value, setValue] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    if (open) {
+      setValue("");
+      setError(null);
+    }
+  }, [open]);
+  const join = () => {
+    const problem = validateCallId(value);
+    setError(problem);
+    if (problem === null) onJoin(savedCallId(value));
+  };
+  return (
+    <Dialog open={open} onClose={onGoBack} slotProps={{ paper: { sx: { borderRadius: "20px", p: 2, minWidth: Math.min(360, width * 0.8) } } }}>
+      <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); join(); }}>
+        <TextField
+          label="Call ID"
+          value={value}
+          autoFocus
+          fullWidth
+          variant="standard"
+          error={error !== null}
+          helperText={error ?? " "}
+          onChange={(e) => setValue(filterCallIdInput(e.target.value))}
+          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 11, style: { fontSize: width / 40 } } }}
+        />
+        <Box sx={{ display: "flex", gap: 2, mt: 2, justifyContent: "space-between" }}>
+          <Button variant="contained" sx={{ backgroundColor: "#000000", color: "#FFFFFF", flex: 1, textTransform: "none", fontSize: width / 40 }} onClick={onGoBack}>
+            Go Back
+          </Button>
+          <Button variant="contained" type="submit" sx={{ backgroundColor: GREEN, color: "#FFFFFF", flex: 1, textTransform: "none", fontSize: width / 40 }}>
+            Join
+          </Button>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+function CallView({
+  call,
+  localMirror,
+  speakerOn,
+  onSwitchCamera,
+  onMute,
+  onHangup,
+}: {
+  call: Call;
+  localMirror: boolean;
+  speakerOn: React.MutableRefObject<boolean>;
+  onSwitchCamera: () => void;
+  onMute: () => void;
+  onHangup: () => void;
+}) {
+  const bloc = BlocProvider.bloc.call;
+  const { width, height } = useScreenSize();
+  const remote = useStream<CallMediaStream | null>(bloc.remoteStream, call.remoteMediaStream);
+  const local = useStream<CallMediaStream | null>(bloc.localStream, call.localMediaStream);
+
+  useEffect(() => {
+    LogProvider.log.logger.info("Got remote stream: " + String(remote) + ", " + String(CallProvider.instance.call.remoteMediaStream));
+    if (!remote) return;
+    if (!speakerOn.current) {
+      bloc.speaker();
+      speakerOn.current = true;
+    }
+    console.log("==> callprovider...");
+    bloc.listVideos(CallProvider.instance.call.remoteMediaStream);
+    console.log("==> snapshot.data...");
+    bloc.listVideos(remote);
+  }, [remote, bloc, speakerOn]);
+
+  useEffect(() => {
+    LogProvider.log.logger.info("Got local stream: " + String(local) + ", " + String(CallProvider.instance.call.localMediaStream));
+  }, [local]);
+
+  const landscape = width >= height;
+  const portraitW = Math.max((0.75 * height) / 4, 90);
+  const portraitH = Math.max(height / 4, 120);
+  const selfW = landscape ? portraitH : portraitW;
+  const selfH = landscape ? portraitW : portraitH;
+  const button = Math.min(height / 8, 100);
+  const icon = Math.min(height / 15, 80);
+  const round = (colour: string) => ({ width: button, height: button, backgroundColor: colour, color: "#FFFFFF", "&:hover": { backgroundColor: colour } });
+
+  return (
+    <Box data-page="call-view" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: "#000000" }}>
+      <Box sx={{ position: "absolute", inset: 0 }}>{remote ? <VideoRenderer stream={remote} mirror={false} muted={false} label="Remote video" fit="cover" /> : null}</Box>
+      <Box sx={{ position: "absolute", top: 20, left: 20, width: selfW, height: selfH, overflow: "hidden", borderRadius: 1 }}>
+        {local ? <VideoRenderer stream={local} mirror={localMirror} muted label="Self view" fit="cover" /> : null}
+      </Box>
+      <Box sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)", width: button * 4, display: "flex", justifyContent: "space-between" }}>
+        <Tooltip title="Switch Camera">
+          <IconButton sx={round(BLUE)} onClick={onSwitchCamera}>
+            <CameraswitchIcon sx={{ fontSize: icon }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Mute">
+          <IconButton sx={round(BLUE)} onClick={onMute}>
+            {call.muted ? <MicOffIcon sx={{ fontSize: icon }} /> : <MicIcon sx={{ fontSize: icon }} />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Hangup">
+          <IconButton sx={round(RED)} onClick={onHangup}>
+            <CallEndIcon sx={{ fontSize: icon }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
