@@ -64,6 +64,25 @@ export function writeFileAtomic(real: string, data: Uint8Array, mode = 0o600): v
   fs.renameSync(tmp, real);
 }
 
+/**
+ * Makes a database file owner-only before SQLite opens it: creates it empty with mode 0600 when it
+ * is missing (SQLite gives its -wal, -shm and -journal files the database file's mode), and takes
+ * the group and others' rights off the file and those companions when they are already there.
+ */
+export function prepareOwnerOnlyDatabase(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // EEXIST: opened below as it is; anything else (a missing folder): SQLite's open says so.
+    if (code !== "EEXIST") return;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    const st = fs.lstatSync(f, { throwIfNoEntry: false });
+    if (st?.isFile() && (st.mode & 0o077) !== 0) fs.chmodSync(f, st.mode & 0o700);
+  }
+}
+
 export const filesService: ServiceFactory = (ctx: HostContext) => {
   const resolve = (p: string) => resolveDocumentPath(ctx.documentsDir, p);
   const pathArg = v.object({ path: v.string({ max: 1024 }) });

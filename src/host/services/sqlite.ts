@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { v } from "../../shared/bridge/validate";
 import type { BridgeValue } from "../../shared/bridge/value";
-import { resolveDocumentPath } from "./files";
+import { prepareOwnerOnlyDatabase, resolveDocumentPath } from "./files";
 import { unary, type HostContext, type ServiceFactory } from "./registry";
 
 type Db = Database.Database;
@@ -77,6 +77,7 @@ export const sqliteService: ServiceFactory = (ctx: HostContext) => {
       const key = `${session.id}\0${file}`;
       let entry = byFile.get(key);
       if (!entry) {
+        prepareOwnerOnlyDatabase(file);
         const db = new Database(file, { timeout: 0 });
         db.pragma("journal_mode = WAL");
         entry = { db, refs: 0 };

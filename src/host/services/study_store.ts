@@ -23,6 +23,7 @@ import {
   type StudyFields,
   type StudyQueryValue,
 } from "../../shared/study_store";
+import { prepareOwnerOnlyDatabase } from "./files";
 import { stream, unary, type HostContext, type ServiceFactory } from "./registry";
 
 export const STUDY_DB_FILE = "study.db";
@@ -121,6 +122,7 @@ export class StudyDb {
     opts: StudyDbOptions = {},
   ) {
     this.clock = opts.clock ?? Date.now;
+    if (!opts.readonly) prepareOwnerOnlyDatabase(file);
     this.db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
     if (!opts.readonly) {
       // WAL with FULL: every acknowledged write has reached the disk, not only the OS.
