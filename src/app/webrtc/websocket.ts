@@ -5,9 +5,9 @@
 // setting. The socket knows nothing of the messages it carries.
 //
 // One object serves one connection attempt; to connect again, make a new one.
-import { PemConverter } from "@peculiar/x509";
+import { PemConverter } from "../../shared/pem";
 import { platform, type TlsConnection, type TlsPresentedCertificate, type TlsWebSocket } from "../../platform/ports";
-import { toBase64 } from "../../shared/base64";
+import { fromBase64, toBase64 } from "../../shared/base64";
 import { presentedCertificateAccepted } from "../../shared/certificate_pin";
 import { LogProvider } from "../singletons/log_provider";
 
@@ -27,9 +27,13 @@ export async function expectedAccept(key: string): Promise<string> {
 
 /** DER bytes of the first CERTIFICATE block of a PEM text. */
 function pemCertificateDer(pem: string): Uint8Array {
-  const block = PemConverter.decodeWithHeaders(pem).find((b) => b.type === "CERTIFICATE");
-  if (!block) throw new Error("it holds no CERTIFICATE block");
-  return new Uint8Array(block.rawData);
+  const m = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/.exec(pem);
+  if (!m) throw new Error("it holds no CERTIFICATE block");
+  try {
+    return fromBase64(m[1].replace(/\s+/g, ""));
+  } catch {
+    throw new Error("its CERTIFICATE block is not base64");
+  }
 }
 
 function describe(error: unknown): string {
