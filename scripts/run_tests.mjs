@@ -44,7 +44,11 @@ if (extra.length === 0) {
 const vitest = ["npx", "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra]
   .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
   .join(" ");
-const inner = `ip link set lo up && exec ${vitest}`;
+// The Cloud Firestore emulator, when installed, runs inside the namespace beside the suites (its
+// address reaches them as FIRESTORE_EMULATOR_HOST); without it the Firestore runs are skipped.
+const emulatorStatus = path.join(path.dirname(report), "firestore-emulator.json");
+const withEmulator = `node '${path.join(root, "scripts/firestore_emulator.mjs")}' --status '${emulatorStatus}' -- ${vitest}`;
+const inner = `ip link set lo up && exec ${withEmulator}`;
 
 function haveUnshare() {
   return spawnSync("sh", ["-c", "command -v unshare && command -v ip"], { stdio: "ignore" }).status === 0;
@@ -53,7 +57,7 @@ function haveUnshare() {
 let result;
 if (process.env.KINLOOP_NO_NETNS || !haveUnshare()) {
   console.error("warning: running tests without a loopback-only network namespace (unshare or ip missing)");
-  result = run("sh", ["-c", `exec ${vitest}`]);
+  result = run("sh", ["-c", `exec ${withEmulator}`]);
 } else {
   const asRoot = process.getuid?.() === 0;
   result = run("unshare", asRoot ? ["-n", "sh", "-c", inner] : ["-rn", "sh", "-c", inner]);
@@ -73,6 +77,18 @@ try {
   failed = Math.max(failed, 1);
 }
 if (result.status !== 0 && failed === 0) failed = 1;
+let emulator = {};
+try {
+  emulator = JSON.parse(fs.readFileSync(emulatorStatus, "utf8"));
+} catch {
+  emulator = { failed: "the Cloud Firestore emulator launcher did not report" };
+}
+if (emulator.missing) console.error(`Cloud Firestore: ${emulator.missing}; the Firestore runs were skipped`);
+if (emulator.failed) {
+  // Installed but not starting is a fault of this machine or of the suite, not a skip.
+  console.error(`Cloud Firestore: ${emulator.failed}`);
+  checkFailures.push("firestore emulator");
+}
 if (checkFailures.length > 0) {
   console.error(`failed checks: ${checkFailures.join(", ")}`);
   failed += checkFailures.length;

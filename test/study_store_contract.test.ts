@@ -32,7 +32,7 @@ if (emulator) {
   });
 } else {
   describe("study store contract on Cloud Firestore", () => {
-    it.skip("skipped: set FIRESTORE_EMULATOR_HOST=host:port of a Firestore emulator to run it", () => {});
+    it.skip("skipped: no Cloud Firestore emulator (npm test starts one when it is installed; or set FIRESTORE_EMULATOR_HOST=host:port)", () => {});
   });
 }
 

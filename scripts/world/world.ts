@@ -12,6 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hashPassword, loadAccountsFile } from "../../src/services/maker_cloud/accounts";
 import { TURNSERVER_BINARY } from "../../src/services/turn/turn";
+import { isLoopbackEmulatorHost } from "../../src/shared/settings";
 import { listeningLine, logTail, portFree, reasonFromLog, startPart, WorldError, writePrivateFile, type PartProcess, type PartSpec } from "./parts";
 
 export { WorldError } from "./parts";
@@ -171,7 +172,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   const dataRoot = path.resolve(o.dataRoot);
   const p = worldPaths(dataRoot);
   const progress = o.onProgress ?? (() => {});
-  if (o.firestoreEmulatorHost && !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\]):\d+$/.test(o.firestoreEmulatorHost)) {
+  if (o.firestoreEmulatorHost && !isLoopbackEmulatorHost(o.firestoreEmulatorHost)) {
     throw new WorldError(`the Firestore emulator address must be a loopback host:port, not "${o.firestoreEmulatorHost}"`);
   }
 

@@ -7,6 +7,8 @@ export interface CloudOptions {
   messagingSenderId: string;
   projectId: string;
   appId: string;
+  /** Development only: "host:port" of a Cloud Firestore emulator on this machine (loopback addresses only). */
+  emulatorHost?: string;
 }
 
 export interface Settings {
@@ -71,8 +73,18 @@ export const SETTING_VARIABLES: readonly string[] = [
   ...PORT_KEYS,
   "dataChannelBufferLimit",
   ...CLOUD_KEYS.map((k) => `cloud.${k}`),
+  "cloud.emulatorHost",
   "debug",
 ].map(envName);
+
+/** A Cloud Firestore emulator address that stays on this machine: 127.x.x.x, localhost or [::1], with a port. */
+export function isLoopbackEmulatorHost(value: string): boolean {
+  const m = /^(?:(127\.\d{1,3}\.\d{1,3}\.\d{1,3})|localhost|\[::1\]):(\d{1,5})$/.exec(value);
+  if (!m) return false;
+  if (m[1] && !m[1].split(".").every((b) => Number(b) <= 255)) return false;
+  const port = Number(m[2]);
+  return port >= 1 && port <= 65535;
+}
 
 /**
  * Validates a parsed settings object (and applies environment overrides when `env` is given).
@@ -116,7 +128,7 @@ export function parseSettings(raw: unknown, env: Record<string, string | undefin
   if (cloudRaw !== undefined && cloudRaw !== null) {
     if (typeof cloudRaw !== "object" || Array.isArray(cloudRaw)) throw new SettingsError(`setting "cloud" must be an object`);
     for (const k of Object.keys(cloudRaw)) {
-      if (!(CLOUD_KEYS as readonly string[]).includes(k)) throw new SettingsError(`unknown setting "cloud.${k}"`);
+      if (!(CLOUD_KEYS as readonly string[]).includes(k) && k !== "emulatorHost") throw new SettingsError(`unknown setting "cloud.${k}"`);
     }
   }
   for (const key of CLOUD_KEYS) {
@@ -124,6 +136,15 @@ export function parseSettings(raw: unknown, env: Record<string, string | undefin
     if (value === undefined || value === null || value === "") continue;
     if (typeof value !== "string") throw new SettingsError(`setting "cloud.${key}" must be a text`);
     cloud[key] = value;
+  }
+  const emulatorHost = env[envName("cloud.emulatorHost")] ?? (cloudRaw as Record<string, unknown> | undefined)?.emulatorHost;
+  if (emulatorHost !== undefined && emulatorHost !== null && emulatorHost !== "") {
+    // Development only: study records must never go to an emulator that another machine runs.
+    if (typeof emulatorHost !== "string" || !isLoopbackEmulatorHost(emulatorHost)) {
+      throw new SettingsError(`setting "cloud.emulatorHost" must be a loopback host:port (127.0.0.1:8080, localhost:8080, [::1]:8080)`);
+    }
+    if (CLOUD_KEYS.some((k) => cloud[k] === undefined)) throw new SettingsError(`setting "cloud.emulatorHost" needs the four cloud options`);
+    cloud.emulatorHost = emulatorHost;
   }
   const present = CLOUD_KEYS.filter((k) => cloud[k] !== undefined);
   if (present.length === CLOUD_KEYS.length) out.cloud = cloud as CloudOptions;

@@ -18,7 +18,7 @@ export function createBrowserStudyStore(transport: Transport, settings: Settings
       let store: StudyStorePort;
       if (cloud) {
         const { configureOrbinApp, firestoreStudyStore } = await import("./firestore_store");
-        store = firestoreStudyStore(configureOrbinApp(cloud));
+        store = firestoreStudyStore(configureOrbinApp(cloud), { emulatorHost: cloud.emulatorHost });
       } else {
         await embedded.configure(undefined);
         store = embedded;
