@@ -41,6 +41,8 @@ export interface CallLogEntry {
   /** "call" for a unary call or the opening of a stream, "message" for a message on a stream. */
   kind: "call" | "message";
   authorized: boolean;
+  /** The client's address as gRPC reports it ("ipv4:127.0.0.1:54321"): which connection the call came on. */
+  peer?: string;
   request?: unknown;
   /** Final gRPC status code, once known. */
   code?: number;
@@ -137,8 +139,8 @@ export class RobotService {
 
   // ----- plumbing -----
 
-  private record(method: string, kind: CallLogEntry["kind"], authorized: boolean): CallLogEntry {
-    const entry: CallLogEntry = { seq: ++this.seq, method, at: epochMs(), kind, authorized };
+  private record(method: string, kind: CallLogEntry["kind"], authorized: boolean, peer?: string): CallLogEntry {
+    const entry: CallLogEntry = { seq: ++this.seq, method, at: epochMs(), kind, authorized, peer };
     this.calls.push(entry);
     if (this.calls.length > MAX_CALL_LOG) this.calls.splice(0, this.calls.length - MAX_CALL_LOG);
     return entry;
@@ -277,7 +279,7 @@ export class RobotService {
     return (call, callback) => {
       const open = method.name === "UserAuthentication";
       const authorized = open || this.authorized(call.metadata);
-      const entry = this.record(method.name, "call", authorized);
+      const entry = this.record(method.name, "call", authorized, call.getPeer());
       const finish = (err: RpcError | null, reply?: Buffer) => {
         entry.code = err ? err.code : grpc.status.OK;
         entry.doneAt = epochMs();
@@ -316,7 +318,7 @@ export class RobotService {
 
   private streamGate(method: DescMethod, call: grpc.ServerWritableStream<Buffer, Buffer> | grpc.ServerDuplexStream<Buffer, Buffer>): CallLogEntry | null {
     const authorized = this.authorized(call.metadata);
-    const entry = this.record(method.name, "call", authorized);
+    const entry = this.record(method.name, "call", authorized, call.getPeer());
     const failure = this.takeFailure(method.name);
     if (failure) {
       this.refuseStream(call, entry, new RpcError(failure.code, failure.details));
