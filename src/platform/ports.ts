@@ -409,11 +409,109 @@ export interface StudyStorePort {
    */
   watchWhereEqual(collectionPath: string, field: string, value: StudyQueryValue, observer: StudyQueryObserver): () => void;
 }
+// webrtc: peer connections with data channels. The call engine hands over its fixed maps (ICE
+// configuration, constraints, data channel options) as it holds them; each platform translates
+// them into what its stack accepts (src/platform/common/webrtc_maps.ts).
+
+/** A configuration or constraints map as the call engine writes it. */
+export type RtcMap = Record<string, unknown>;
+
+export interface RtcSessionDescription {
+  sdp: string;
+  /** "offer" or "answer". */
+  type: string;
+}
+
+export interface RtcIceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** The ICE connection states as the WebRTC standard names them. */
+export type RtcIceConnectionState = "new" | "checking" | "connected" | "completed" | "failed" | "disconnected" | "closed";
+
+export type RtcDataChannelState = "connecting" | "open" | "closing" | "closed";
+
+/** One received data-channel message: binary messages as bytes, text messages as a string. */
+export type RtcDataChannelMessage = Uint8Array | string;
+
+export interface RtcSubscription {
+  cancel(): void;
+}
+
+export interface RtcDataChannel {
+  readonly label: string;
+  readonly readyState: RtcDataChannelState;
+  /** Bytes queued for sending and not yet handed to the network (for back-pressure). */
+  readonly bufferedAmount: number;
+  /** Sends one binary message; dropped (with no error) when the channel is not open. */
+  send(data: Uint8Array): void;
+  close(): void;
+  /** Every received message, in arrival order, to each listener. */
+  listen(listener: (message: RtcDataChannelMessage) => void): RtcSubscription;
+  /** Every state change. */
+  onState(listener: (state: RtcDataChannelState) => void): RtcSubscription;
+}
+
+/** A media track of a stream (a native MediaStreamTrack in the browser). */
+export interface RtcMediaTrack {
+  readonly id: string;
+  readonly kind: string;
+  enabled: boolean;
+}
+
+/** A media stream (a native MediaStream in the browser). */
+export interface RtcMediaStream {
+  readonly id: string;
+  getTracks(): RtcMediaTrack[];
+  getAudioTracks(): RtcMediaTrack[];
+  getVideoTracks(): RtcMediaTrack[];
+}
+
+export interface RtcPeerConnection {
+  readonly iceConnectionState: RtcIceConnectionState;
+  /** Adds every track of a local stream. */
+  addStream(stream: RtcMediaStream): void;
+  createOffer(constraints: RtcMap): Promise<RtcSessionDescription>;
+  createAnswer(constraints: RtcMap): Promise<RtcSessionDescription>;
+  setLocalDescription(description: RtcSessionDescription): Promise<void>;
+  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
+  addCandidate(candidate: RtcIceCandidate): Promise<void>;
+  createDataChannel(label: string, options: RtcMap): RtcDataChannel;
+  /** Each local ICE candidate (the end-of-candidates marker is not passed on). */
+  onIceCandidate: ((candidate: RtcIceCandidate) => void) | null;
+  /** The other phone's stream has arrived (once per remote stream). */
+  onAddStream: ((stream: RtcMediaStream) => void) | null;
+  /** The other phone's stream has gone. */
+  onRemoveStream: ((stream: RtcMediaStream) => void) | null;
+  /** A data channel announced by the other phone. */
+  onDataChannel: ((channel: RtcDataChannel) => void) | null;
+  close(): Promise<void>;
+}
+
 export interface WebRtcPort {
   readonly kind: "webrtc";
+  /** `configuration` holds "iceServers"; `constraints` the peer-connection constraints. */
+  createPeerConnection(configuration: RtcMap, constraints: RtcMap): Promise<RtcPeerConnection>;
 }
+
+// media: the phone's camera and microphone.
 export interface MediaPort {
   readonly kind: "media";
+  /** The local stream for a media request as the call engine writes it ({"audio", "video"}). */
+  getUserMedia(constraints: RtcMap): Promise<RtcMediaStream>;
+  /** Mutes or unmutes a microphone track. */
+  setMicrophoneMute(track: RtcMediaTrack, muted: boolean): void;
+  /** Routes a remote audio track to the loudspeaker where the platform has one. */
+  setSpeakerphoneOn(track: RtcMediaTrack, on: boolean): void;
+  /**
+   * Switches a camera track to the other camera (front to back, back to front), in its stream and
+   * in every peer connection that sends it. Gives whether the front camera is now in use.
+   */
+  switchCamera(track: RtcMediaTrack): Promise<boolean>;
+  /** Stops every track of a local stream and releases the devices. */
+  disposeStream(stream: RtcMediaStream): Promise<void>;
 }
 // images: decoding one encoded picture into a bitmap.
 export interface DecodedImage {

@@ -1,16 +1,32 @@
 // The call state stream and the owner of the call engine's listeners. BlocProvider.bloc.call makes
 // the one CallBloc on first access. Every operation changes the CallProvider's call record and
 // then republishes that same record on `callStream`.
+import { platform, type RtcDataChannel, type RtcMediaStream } from "../../platform/ports";
+import { SignalingState, type Call, type CallMediaStream } from "../model/call";
+import { ApiProvider } from "../singletons/api_provider";
 import { CallProvider } from "../singletons/call_provider";
-import type { Call } from "../model/call";
+import { FirebaseProvider } from "../singletons/firebase_provider";
+import { LogProvider } from "../singletons/log_provider";
+import type { MembersUpdate } from "../webrtc/signaling";
 import { BroadcastController, type Stream } from "./broadcast";
+
+/** A uniformly drawn integer from 0 to 9 (the smiley survey's draw). */
+export type SurveyDraw = () => number;
+
+const defaultDraw: SurveyDraw = () => Math.floor(Math.random() * 10);
+
+const asStream = (s: CallMediaStream | null): RtcMediaStream | null => s as RtcMediaStream | null;
 
 export class CallBloc {
   private readonly _callController = new BroadcastController<Call>();
-  // With the call engine: the `localStream` and `remoteStream` controllers are created here too.
+  private readonly _localStreamController = new BroadcastController<CallMediaStream | null>();
+  private readonly _remoteStreamController = new BroadcastController<CallMediaStream | null>();
+
+  /** The survey's draw; tests replace it to pick the number. */
+  static surveyDraw: SurveyDraw = defaultDraw;
 
   constructor() {
-    // With the call engine: `initSignaling()` runs here, before the first publication.
+    this.initSignaling();
     this.getCall();
   }
 
@@ -18,9 +34,211 @@ export class CallBloc {
     return this._callController.stream;
   }
 
+  get localStream(): Stream<CallMediaStream | null> {
+    return this._localStreamController.stream;
+  }
+
+  get remoteStream(): Stream<CallMediaStream | null> {
+    return this._remoteStreamController.stream;
+  }
+
   /** Publishes the current call record. */
   getCall(): void {
     this._callController.add(CallProvider.instance.call);
+  }
+
+  sinkStreams(): void {
+    const call = CallProvider.instance.call;
+    this._remoteStreamController.add(call.remoteMediaStream);
+    this._localStreamController.add(call.localMediaStream);
+  }
+
+  /** Installs the six engine listeners (creating the engine if there is none yet). */
+  initSignaling(): void {
+    const signaling = CallProvider.instance.signaling;
+    signaling.onStateChange = (state) => {
+      const call = CallProvider.instance.call;
+      switch (state) {
+        case SignalingState.CallStateNew:
+          this.getCall();
+          this.updateSignalingState(state);
+          break;
+        case SignalingState.CallStateBye:
+          call.localMediaStream = null;
+          call.remoteMediaStream = null;
+          this.sinkStreams();
+          this.getCall();
+          this.updateSignalingState(state);
+          break;
+        case SignalingState.ConnectionClosed:
+          this.sinkStreams();
+          this.initSignaling();
+          this.getCall();
+          this.updateSignalingState(state);
+          break;
+        default:
+          this.updateSignalingState(state);
+      }
+    };
+    signaling.onMembersUpdate = (event: MembersUpdate) => {
+      const call = CallProvider.instance.call;
+      call.id = event.self;
+      call.members = event.peers;
+      LogProvider.log.logger.info("peers update: " + JSON.stringify(event));
+      this.getCall();
+    };
+    signaling.onLocalMedia = (stream) => {
+      CallProvider.instance.call.localMediaStream = stream;
+      this.sinkStreams();
+    };
+    signaling.onRemoteMediaAdded = (stream) => {
+      CallProvider.instance.call.remoteMediaStream = stream;
+      this.sinkStreams();
+    };
+    signaling.onRemoteMediaRemoved = () => {
+      console.log("Remote Stream being REMOVED!!!");
+      this._remoteStreamController.add(null);
+    };
+    signaling.onChannelOpen = (channel: RtcDataChannel) => {
+      channel.listen((message) => {
+        try {
+          ApiProvider.api.onDataChannelMessage(message);
+        } catch (error) {
+          // A message the relay cannot handle is its concern; the subscription stays.
+          console.log("Data channel message not handled: " + String(error));
+        }
+      });
+    };
+  }
+
+  updateSignalingState(state: SignalingState): void {
+    this.updateSurveyStatuses(state);
+    CallProvider.instance.call.signalingState = state;
+    this.getCall();
+  }
+
+  updateSurveyStatuses(state: SignalingState): void {
+    const call = CallProvider.instance.call;
+    if (state === SignalingState.CallStateBye && call.timeForMonthlyFeedback === 1) {
+      console.log("Monthly Survey: setting time for monthly feedback as NOW");
+      call.timeForMonthlyFeedback = 2;
+    }
+    const randint = CallBloc.surveyDraw();
+    console.log("Smiley Face Survey: randint==" + randint);
+    if (state === SignalingState.CallStateBye && randint === 1 && call.timeForMonthlyFeedback === 0) {
+      call.showSmileySurvey = true;
+    }
+    this.getCall();
+  }
+
+  invitePeer(peerId: string, use_screen = false): void {
+    CallProvider.instance.connectPeer(peerId, use_screen);
+    this.setUnmute();
+    this.getCall();
+  }
+
+  /** Answers a pending ring: hangs up any current call and calls the ringing phone back. */
+  accept(): void {
+    const call = CallProvider.instance.call;
+    const monthly = call.timeForMonthlyFeedback;
+    this.hangUp();
+    call.showSmileySurvey = false;
+    call.timeForMonthlyFeedback = monthly;
+    const from = call.ringingFromPeerId;
+    if (from !== null) this.invitePeer(from);
+    CallProvider.instance.resetRinging();
+  }
+
+  declined(): void {
+    CallProvider.instance.resetRinging();
+    this.getCall();
+  }
+
+  ringFrom(from: string, fromName: string): void {
+    CallProvider.instance.ringFrom(from, fromName);
+    this.getCall();
+  }
+
+  autoConnect(): void {
+    CallProvider.instance.autoconnect();
+    this.getCall();
+  }
+
+  hangUp(): void {
+    CallProvider.instance.hangUp();
+    this.getCall();
+  }
+
+  leaveRoom(_message?: string): void {
+    CallProvider.instance.leaveRoom();
+    const call = CallProvider.instance.call;
+    call.roomName = "";
+    call.mirror = true;
+    call.muted = false;
+    FirebaseProvider.instance.logCallUsageTime().catch((error: unknown) => console.log("Call time not logged: " + String(error)));
+  }
+
+  mute(): void {
+    const call = CallProvider.instance.call;
+    const stream = asStream(call.localMediaStream);
+    if (!stream) return;
+    console.log("Muting local audio channels == " + call.muted + "...");
+    for (const track of stream.getAudioTracks()) platform().media.setMicrophoneMute(track, call.muted);
+    this.getCall();
+  }
+
+  setUnmute(): void {
+    CallProvider.instance.call.muted = false;
+    this.getCall();
+    this.mute();
+  }
+
+  toggleMute(): void {
+    const call = CallProvider.instance.call;
+    call.muted = !call.muted;
+    this.getCall();
+    this.mute();
+  }
+
+  speaker(): void {
+    console.log("Enabling speakerphone to project remote audio channels...");
+    const stream = asStream(CallProvider.instance.call.remoteMediaStream);
+    if (stream) for (const track of stream.getAudioTracks()) platform().media.setSpeakerphoneOn(track, true);
+    this.getCall();
+  }
+
+  splitScreen(): void {
+    CallProvider.instance.call.split = true;
+    this.getCall();
+  }
+
+  unsplitScreen(): void {
+    CallProvider.instance.call.split = false;
+    this.getCall();
+  }
+
+  toggleDisplay(): void {
+    const call = CallProvider.instance.call;
+    console.log("Before display toggle: " + call.showCallScreen);
+    call.showCallScreen = !call.showCallScreen;
+    call.split = !call.split;
+    console.log("After display toggle: " + call.showCallScreen);
+    this.getCall();
+  }
+
+  toggleAspect(): void {
+    CallProvider.instance.toggleAspect();
+    this.getCall();
+  }
+
+  toggleMirror(): void {
+    CallProvider.instance.toggleMirror();
+    this.getCall();
+  }
+
+  switchCamera(): void {
+    CallProvider.instance.switchCamera();
+    this.getCall();
   }
 
   /** The monthly feedback is due: show it after the next call. */
@@ -40,9 +258,22 @@ export class CallBloc {
     this.getCall();
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Added with the call engine: sinkStreams, initSignaling (the six engine listeners),
-  // updateSignalingState, updateSurveyStatuses, invitePeer, accept, declined, ringFrom,
-  // autoConnect, hangUp, leaveRoom, mute, setUnmute, toggleMute, speaker, splitScreen,
-  // unsplitScreen, toggleDisplay, toggleAspect, toggleMirror, switchCamera, listVideos.
+  /** Debug listing of a stream's tracks. */
+  listVideos(stream: CallMediaStream | null): void {
+    console.log("Listing tracks...");
+    const s = asStream(stream);
+    if (!s) return;
+    for (const track of s.getVideoTracks()) {
+      console.log("VIDEO TRACK:");
+      console.log("enabled=" + track.enabled);
+      console.log("id=" + track.id);
+      console.log("kind=" + track.kind);
+    }
+    for (const track of s.getAudioTracks()) {
+      console.log("AUDIO TRACK:");
+      console.log("enabled=" + track.enabled);
+      console.log("id=" + track.id);
+      console.log("kind=" + track.kind);
+    }
+  }
 }

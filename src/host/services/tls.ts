@@ -17,6 +17,7 @@ import tls from "node:tls";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
+import * as wsModule from "ws";
 import type { BridgeValue } from "../../shared/bridge/value";
 import { v } from "../../shared/bridge/validate";
 import { certificatePem } from "../../shared/certificate_pin";
@@ -48,7 +49,9 @@ interface WsReceiver {
   on(event: "ping" | "pong", cb: (data: Buffer) => void): this;
   on(event: "error", cb: (error: Error) => void): this;
 }
-const wsLib = WebSocket as unknown as {
+// Under Node's ESM resolution "ws" is its wrapper module, which names the two as exports; the
+// CommonJS entry (what bundlers and vitest load) hangs them on the class instead.
+const wsLib = ((wsModule as unknown as { Receiver?: unknown }).Receiver ? wsModule : WebSocket) as unknown as {
   Sender: new (socket: Duplex) => WsSender;
   Receiver: new (options: { isServer: boolean; maxPayload: number; binaryType?: string }) => WsReceiver;
 };

@@ -6,16 +6,19 @@ import type { ServiceFactory } from "../../host/services/registry";
 import { parseSettings, type Settings } from "../../shared/settings";
 import { createTransportPorts } from "../common";
 import type { Transport } from "../common/transport";
-import { missingPort, type Platform } from "../ports";
+import type { Platform } from "../ports";
 import { DirectTransport } from "./direct_transport";
 import { RecordingBrowser, RecordingSystemUi } from "./recorders";
 import { nodeImages } from "./images";
+import { createNodeWebRtc, type NodeMedia, type NodeWebRtc, type NodeWebRtcOptions } from "./webrtc";
 
 export interface NodePlatform extends Platform {
   readonly transport: DirectTransport;
   readonly host: HostContextHandle;
   readonly systemUi: RecordingSystemUi;
   readonly browser: RecordingBrowser;
+  readonly webrtc: NodeWebRtc;
+  readonly media: NodeMedia;
   close(): Promise<void>;
 }
 
@@ -26,21 +29,26 @@ export interface NodePlatformOptions {
   debug?: boolean;
   /** Extra host services (tests of a service not yet in the standard list). */
   extraServices?: ServiceFactory[];
+  /** WebRTC on werift: ICE policy and the synthetic media rates. */
+  webrtc?: NodeWebRtcOptions;
 }
 
 /**
  * The Node set of ports over any transport: device services through `transport`, pictures decoded
  * with jpeg-js, recorders for the browser and system UI. Benchmarks put it over the bridge client.
  */
-export function nodePlatformOver(transport: Transport, debug: boolean): Platform & { systemUi: RecordingSystemUi; browser: RecordingBrowser } {
+export function nodePlatformOver(
+  transport: Transport,
+  debug: boolean,
+  webrtcOptions: NodeWebRtcOptions = {},
+): Platform & { systemUi: RecordingSystemUi; browser: RecordingBrowser; webrtc: NodeWebRtc; media: NodeMedia } {
   return {
     name: "node",
     debug,
     ...createTransportPorts(transport),
     systemUi: new RecordingSystemUi(),
     browser: new RecordingBrowser(),
-    webrtc: missingPort("webrtc"),
-    media: missingPort("media"),
+    ...createNodeWebRtc(webrtcOptions),
     images: nodeImages,
   };
 }
@@ -52,7 +60,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const hub = new ServiceHub(buildMethodTable(host, [...hostServiceFactories, ...(opts.extraServices ?? [])]));
   const transport = new DirectTransport(hub);
   return {
-    ...nodePlatformOver(transport, settings.debug),
+    ...nodePlatformOver(transport, settings.debug, opts.webrtc),
     transport,
     host,
     async close() {

@@ -1,0 +1,146 @@
+// Translation of the call engine's fixed maps into what today's WebRTC stacks accept. The engine
+// keeps its maps in their historical shapes; the ports call these before handing them to the
+// browser's RTCPeerConnection / getUserMedia or to werift.
+import { PortError, type RtcMap } from "../ports";
+
+export interface StandardIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+const asRecord = (v: unknown): Record<string, unknown> | undefined =>
+  v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+
+/**
+ * The ICE server list with the standard `urls` key. Current stacks ignore the singular `url`
+ * (which would silently drop the TURN relay), so it is carried over as `urls`.
+ */
+export function standardIceServers(configuration: RtcMap): StandardIceServer[] {
+  const list = configuration.iceServers;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw new PortError("iceServers must be a list", "webrtc", "INVALID");
+  return list.map((entry, i) => {
+    const e = asRecord(entry);
+    if (!e) throw new PortError(`iceServers[${i}] must be a map`, "webrtc", "INVALID");
+    const urls = e.urls ?? e.url;
+    const valid = typeof urls === "string" || (Array.isArray(urls) && urls.every((u) => typeof u === "string"));
+    if (!valid) throw new PortError(`iceServers[${i}] has no url`, "webrtc", "INVALID");
+    const out: StandardIceServer = { urls: urls as string | string[] };
+    if (typeof e.username === "string") out.username = e.username;
+    if (typeof e.credential === "string") out.credential = e.credential;
+    return out;
+  });
+}
+
+/** Reads a legacy constraints value: {"mandatory": {...}, "optional": [{...}, ...]} as one flat map. */
+function legacyEntries(constraints: RtcMap): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const optional = constraints.optional;
+  if (Array.isArray(optional)) for (const o of optional) Object.assign(out, asRecord(o) ?? {});
+  Object.assign(out, asRecord(constraints.mandatory) ?? {});
+  for (const [k, v] of Object.entries(constraints)) if (k !== "mandatory" && k !== "optional") out[k] = v;
+  return out;
+}
+
+/**
+ * Peer-connection constraints. The only one the engine gives, DTLS-SRTP key agreement on, is what
+ * every standard stack always does; asking for it off cannot be honoured and is refused.
+ */
+export function checkPeerConstraints(constraints: RtcMap): void {
+  const entries = legacyEntries(constraints);
+  if (entries.DtlsSrtpKeyAgreement === false) {
+    throw new PortError("DTLS-SRTP key agreement cannot be switched off", "webrtc", "UNSUPPORTED");
+  }
+}
+
+export interface OfferReceive {
+  audio: boolean;
+  video: boolean;
+}
+
+/** OfferToReceiveAudio/Video of the offer and answer constraints. */
+export function offerReceive(constraints: RtcMap): OfferReceive {
+  const entries = legacyEntries(constraints);
+  const flag = (k: string) => entries[k] === true || entries[k] === "true";
+  return {
+    audio: flag("OfferToReceiveAudio") || flag("offerToReceiveAudio"),
+    video: flag("OfferToReceiveVideo") || flag("offerToReceiveVideo"),
+  };
+}
+
+export interface StandardDataChannelInit {
+  ordered: boolean;
+  protocol?: string;
+  negotiated: false;
+}
+
+/**
+ * Data channel options as a standard reliable, ordered, in-band announced channel. The legacy -1
+ * values of maxRetransmitTime/maxRetransmits mean "not set" (standard stacks reject the two given
+ * together); the stream id is left to the stack, which picks it by DTLS role as in-band
+ * announcement requires.
+ */
+export function standardDataChannelInit(options: RtcMap): StandardDataChannelInit {
+  if (options.negotiated === true) {
+    throw new PortError("pre-negotiated data channels are not supported", "webrtc", "UNSUPPORTED");
+  }
+  const out: StandardDataChannelInit = { ordered: options.ordered !== false, negotiated: false };
+  if (typeof options.protocol === "string" && options.protocol.length > 0) out.protocol = options.protocol;
+  for (const k of ["maxRetransmitTime", "maxPacketLifeTime", "maxRetransmits"]) {
+    const v = options[k];
+    if (typeof v === "number" && v >= 0) {
+      throw new PortError(`partially reliable channels (${k}) are not supported`, "webrtc", "UNSUPPORTED");
+    }
+  }
+  return out;
+}
+
+export interface StandardVideoConstraints {
+  width?: { min?: number; max?: number };
+  height?: { min?: number; max?: number };
+  frameRate?: { min?: number; max?: number };
+  facingMode?: string;
+  deviceId?: string;
+}
+
+export interface StandardMediaConstraints {
+  audio: boolean;
+  video: StandardVideoConstraints | false;
+}
+
+const num = (v: unknown): number | undefined => {
+  const n = typeof v === "string" ? Number(v) : v;
+  return typeof n === "number" && Number.isFinite(n) ? n : undefined;
+};
+
+/**
+ * The local media request as standard getUserMedia constraints: the legacy mandatory
+ * minWidth/minHeight/minFrameRate (and their max forms), given as texts, become numeric ranges;
+ * facingMode and a source id carry over.
+ */
+export function standardMediaConstraints(request: RtcMap): StandardMediaConstraints {
+  const audio = request.audio === true || asRecord(request.audio) !== undefined;
+  const v = request.video;
+  if (v === undefined || v === false || v === null) return { audio, video: false };
+  if (v === true) return { audio, video: {} };
+  const video = asRecord(v);
+  if (!video) throw new PortError("video constraints must be a map", "media", "INVALID");
+  const e = legacyEntries(video);
+  const out: StandardVideoConstraints = {};
+  const range = (minKey: string, maxKey: string): { min?: number; max?: number } | undefined => {
+    const min = num(e[minKey]);
+    const max = num(e[maxKey]);
+    if (min === undefined && max === undefined) return undefined;
+    return { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
+  };
+  const width = range("minWidth", "maxWidth");
+  const height = range("minHeight", "maxHeight");
+  const frameRate = range("minFrameRate", "maxFrameRate");
+  if (width) out.width = width;
+  if (height) out.height = height;
+  if (frameRate) out.frameRate = frameRate;
+  if (typeof e.facingMode === "string") out.facingMode = e.facingMode;
+  if (typeof e.sourceId === "string") out.deviceId = e.sourceId;
+  return { audio, video: out };
+}

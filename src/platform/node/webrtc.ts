@@ -1,0 +1,333 @@
+// WebRTC and media in Node, on werift. There is no camera or microphone here: the local stream
+// holds synthetic tracks that send small RTP packets at the rates a camera and a microphone would
+// (video 30 packets/s, audio 50 packets/s), so a call with media negotiates and carries real RTP;
+// a call with media "data" has no tracks at all.
+import {
+  MediaStreamTrack,
+  MediaStream as WeriftMediaStream,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  type RTCDataChannel as WeriftDataChannel,
+} from "werift";
+import {
+  checkPeerConstraints,
+  offerReceive,
+  standardDataChannelInit,
+  standardIceServers,
+  standardMediaConstraints,
+} from "../common/webrtc_maps";
+import {
+  PortError,
+  type MediaPort,
+  type RtcDataChannel,
+  type RtcDataChannelMessage,
+  type RtcDataChannelState,
+  type RtcIceCandidate,
+  type RtcIceConnectionState,
+  type RtcMap,
+  type RtcMediaStream,
+  type RtcMediaTrack,
+  type RtcPeerConnection,
+  type RtcSessionDescription,
+  type RtcSubscription,
+  type WebRtcPort,
+} from "../ports";
+
+export interface NodeWebRtcOptions {
+  /** "relay" gathers relayed candidates only (proves the TURN path). Default "all". */
+  iceTransportPolicy?: "all" | "relay";
+  /** Packets per second of the synthetic tracks (0 sends none). */
+  videoPacketsPerSecond?: number;
+  audioPacketsPerSecond?: number;
+}
+
+let nextId = 1;
+const newId = (prefix: string) => `${prefix}-${process.pid}-${nextId++}`;
+
+/** A track of a Node stream: a werift track plus what a camera track would report. */
+export class NodeMediaTrack implements RtcMediaTrack {
+  readonly id: string;
+  readonly kind: "audio" | "video";
+  /** Which camera a local video track comes from ("user" is the front camera). */
+  facingMode: "user" | "environment" | undefined;
+  /** RTP packets sent (local) or received (remote) on this track. */
+  packets = 0;
+  /** Payload bytes of the last packet received (remote tracks). */
+  lastPayload: Buffer | undefined;
+  muted = false;
+  readonly werift: MediaStreamTrack;
+  readonly remote: boolean;
+
+  constructor(werift: MediaStreamTrack, remote: boolean, facingMode?: "user" | "environment") {
+    this.werift = werift;
+    this.remote = remote;
+    this.kind = werift.kind === "audio" ? "audio" : "video";
+    this.id = werift.id ?? newId(this.kind);
+    this.facingMode = facingMode;
+    if (remote) {
+      werift.onReceiveRtp.subscribe((rtp) => {
+        this.packets++;
+        this.lastPayload = rtp.payload;
+      });
+    }
+  }
+
+  get enabled(): boolean {
+    return this.werift.enabled;
+  }
+  set enabled(on: boolean) {
+    this.werift.enabled = on;
+  }
+}
+
+export class NodeMediaStream implements RtcMediaStream {
+  readonly id: string;
+  readonly tracks: NodeMediaTrack[] = [];
+  readonly werift: WeriftMediaStream;
+  private timers: NodeJS.Timeout[] = [];
+  private seq = 0;
+  disposed = false;
+
+  constructor(id: string) {
+    this.id = id;
+    this.werift = new WeriftMediaStream({ id });
+  }
+
+  addTrack(track: NodeMediaTrack): void {
+    this.tracks.push(track);
+    this.werift.addTrack(track.werift);
+  }
+  getTracks(): NodeMediaTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): NodeMediaTrack[] {
+    return this.tracks.filter((t) => t.kind === "audio");
+  }
+  getVideoTracks(): NodeMediaTrack[] {
+    return this.tracks.filter((t) => t.kind === "video");
+  }
+
+  /** Starts the synthetic sources of a local stream. */
+  startSources(videoPps: number, audioPps: number): void {
+    const start = (track: NodeMediaTrack, pps: number, clockRate: number) => {
+      if (pps <= 0) return;
+      const step = Math.round(clockRate / pps);
+      const timer = setInterval(() => {
+        if (!track.enabled || track.werift.stopped) return;
+        this.seq = (this.seq + 1) & 0xffff;
+        // A marker of which camera is in use travels in the payload, so the far end can see a switch.
+        const marker = track.kind === "video" ? (track.facingMode === "environment" ? 0x02 : 0x01) : 0x00;
+        const payload = Buffer.alloc(track.kind === "video" ? 120 : 20, marker);
+        const header = new RtpHeader({ sequenceNumber: this.seq, timestamp: (track.packets * step) >>> 0, marker: true, payloadType: 96 });
+        track.werift.writeRtp(new RtpPacket(header, payload));
+        track.packets++;
+      }, Math.max(1, Math.round(1000 / pps)));
+      timer.unref();
+      this.timers.push(timer);
+    };
+    for (const t of this.tracks) start(t, t.kind === "video" ? videoPps : audioPps, t.kind === "video" ? 90_000 : 48_000);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    for (const t of this.tracks) t.werift.stop();
+  }
+}
+
+class NodeDataChannel implements RtcDataChannel {
+  private readonly listeners = new Set<(m: RtcDataChannelMessage) => void>();
+  private readonly stateListeners = new Set<(s: RtcDataChannelState) => void>();
+
+  constructor(readonly channel: WeriftDataChannel) {
+    channel.onMessage.subscribe((data) => {
+      const message: RtcDataChannelMessage =
+        typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      for (const l of [...this.listeners]) l(message);
+    });
+    channel.stateChanged.subscribe((s) => {
+      for (const l of [...this.stateListeners]) l(s);
+    });
+  }
+
+  get label(): string {
+    return this.channel.label;
+  }
+  get readyState(): RtcDataChannelState {
+    return this.channel.readyState;
+  }
+  get bufferedAmount(): number {
+    return this.channel.bufferedAmount;
+  }
+  send(data: Uint8Array): void {
+    if (this.channel.readyState !== "open") return;
+    this.channel.send(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+  close(): void {
+    this.channel.close();
+  }
+  listen(listener: (message: RtcDataChannelMessage) => void): RtcSubscription {
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+  onState(listener: (state: RtcDataChannelState) => void): RtcSubscription {
+    this.stateListeners.add(listener);
+    return { cancel: () => void this.stateListeners.delete(listener) };
+  }
+}
+
+export class NodePeerConnection implements RtcPeerConnection {
+  onIceCandidate: ((candidate: RtcIceCandidate) => void) | null = null;
+  onAddStream: ((stream: RtcMediaStream) => void) | null = null;
+  onRemoveStream: ((stream: RtcMediaStream) => void) | null = null;
+  onDataChannel: ((channel: RtcDataChannel) => void) | null = null;
+  readonly remoteStreams = new Map<string, NodeMediaStream>();
+  readonly localStreams: NodeMediaStream[] = [];
+  /** Types of the local candidates gathered ("host", "srflx", "relay"). */
+  readonly candidateTypes: string[] = [];
+  /** The local candidates, in the order they were gathered. */
+  readonly localCandidates: string[] = [];
+  /** What the engine asked of this connection, in order (tests read it). */
+  readonly events: string[] = [];
+
+  constructor(readonly pc: RTCPeerConnection) {
+    pc.onIceCandidate.subscribe((c) => {
+      if (!c || !c.candidate) return;
+      const m = /typ (\w+)/.exec(c.candidate);
+      if (m) this.candidateTypes.push(m[1]);
+      this.localCandidates.push(c.candidate);
+      this.onIceCandidate?.({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+    });
+    pc.onDataChannel.subscribe((channel) => this.onDataChannel?.(new NodeDataChannel(channel)));
+    pc.ontrack = (ev) => {
+      const sid = ev.streams[0]?.id ?? ev.track.streamId ?? "remote";
+      let stream = this.remoteStreams.get(sid);
+      const fresh = !stream;
+      stream ??= new NodeMediaStream(sid);
+      this.remoteStreams.set(sid, stream);
+      stream.addTrack(new NodeMediaTrack(ev.track, true));
+      if (fresh) this.onAddStream?.(stream);
+    };
+  }
+
+  get iceConnectionState(): RtcIceConnectionState {
+    return this.pc.iceConnectionState;
+  }
+
+  addStream(stream: RtcMediaStream): void {
+    if (!(stream instanceof NodeMediaStream)) throw new PortError("not a stream of this platform", "webrtc", "INVALID");
+    for (const t of stream.tracks) this.pc.addTrack(t.werift, stream.werift);
+    this.localStreams.push(stream);
+  }
+
+  /** Standard form of OfferToReceiveAudio/Video: a receive-only transceiver where no track sends that kind. */
+  private ensureReceive(constraints: RtcMap): void {
+    const want = offerReceive(constraints);
+    const kinds = new Set(this.pc.getTransceivers().map((t) => t.kind));
+    if (want.audio && !kinds.has("audio")) this.pc.addTransceiver("audio", { direction: "recvonly" });
+    if (want.video && !kinds.has("video")) this.pc.addTransceiver("video", { direction: "recvonly" });
+  }
+
+  async createOffer(constraints: RtcMap): Promise<RtcSessionDescription> {
+    this.events.push("createOffer " + JSON.stringify(constraints));
+    this.ensureReceive(constraints);
+    const d = await this.pc.createOffer();
+    return { sdp: d.sdp, type: d.type };
+  }
+  async createAnswer(constraints: RtcMap): Promise<RtcSessionDescription> {
+    // An answer follows the offer's media sections; the receive flags have no standard meaning here.
+    this.events.push("createAnswer " + JSON.stringify(constraints));
+    const d = await this.pc.createAnswer();
+    return { sdp: d.sdp, type: d.type };
+  }
+  async setLocalDescription(description: RtcSessionDescription): Promise<void> {
+    this.events.push("setLocalDescription " + description.type);
+    await this.pc.setLocalDescription({ sdp: description.sdp, type: description.type as "offer" | "answer" });
+  }
+  async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
+    this.events.push("setRemoteDescription " + description.type);
+    await this.pc.setRemoteDescription({ sdp: description.sdp, type: description.type as "offer" | "answer" });
+  }
+  async addCandidate(candidate: RtcIceCandidate): Promise<void> {
+    this.events.push("addCandidate " + candidate.candidate);
+    await this.pc.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? undefined,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+    });
+  }
+  createDataChannel(label: string, options: RtcMap): RtcDataChannel {
+    const init = standardDataChannelInit(options);
+    return new NodeDataChannel(this.pc.createDataChannel(label, { ordered: init.ordered, protocol: init.protocol ?? "", negotiated: false }));
+  }
+  async close(): Promise<void> {
+    this.events.push("close");
+    await this.pc.close();
+  }
+}
+
+export class NodeWebRtc implements WebRtcPort {
+  readonly kind = "webrtc";
+  /** Every peer connection made (tests read their state). */
+  readonly made: NodePeerConnection[] = [];
+  constructor(private readonly options: NodeWebRtcOptions = {}) {}
+
+  async createPeerConnection(configuration: RtcMap, constraints: RtcMap): Promise<RtcPeerConnection> {
+    checkPeerConstraints(constraints);
+    const pc = new NodePeerConnection(
+      new RTCPeerConnection({
+        iceServers: standardIceServers(configuration),
+        iceTransportPolicy: this.options.iceTransportPolicy ?? "all",
+      }),
+    );
+    this.made.push(pc);
+    return pc;
+  }
+}
+
+export class NodeMedia implements MediaPort {
+  readonly kind = "media";
+  /** Every local stream handed out (tests read their tracks). */
+  readonly streams: NodeMediaStream[] = [];
+  constructor(private readonly options: NodeWebRtcOptions = {}) {}
+
+  async getUserMedia(constraints: RtcMap): Promise<RtcMediaStream> {
+    const c = standardMediaConstraints(constraints);
+    const stream = new NodeMediaStream(newId("stream"));
+    if (c.audio) stream.addTrack(new NodeMediaTrack(new MediaStreamTrack({ kind: "audio", id: newId("audio") }), false));
+    if (c.video) {
+      const facing = c.video.facingMode === "environment" ? "environment" : "user";
+      stream.addTrack(new NodeMediaTrack(new MediaStreamTrack({ kind: "video", id: newId("video") }), false, facing));
+    }
+    stream.startSources(this.options.videoPacketsPerSecond ?? 30, this.options.audioPacketsPerSecond ?? 50);
+    this.streams.push(stream);
+    return stream;
+  }
+
+  setMicrophoneMute(track: RtcMediaTrack, muted: boolean): void {
+    track.enabled = !muted;
+    if (track instanceof NodeMediaTrack) track.muted = muted;
+  }
+
+  setSpeakerphoneOn(_track: RtcMediaTrack, on: boolean): void {
+    console.debug(`speakerphone ${on ? "on" : "off"}: this platform has no loudspeaker to route to`);
+  }
+
+  async switchCamera(track: RtcMediaTrack): Promise<boolean> {
+    if (!(track instanceof NodeMediaTrack) || track.kind !== "video" || track.remote) {
+      throw new PortError("not a local camera track", "media", "INVALID");
+    }
+    track.facingMode = track.facingMode === "environment" ? "user" : "environment";
+    return track.facingMode === "user";
+  }
+
+  async disposeStream(stream: RtcMediaStream): Promise<void> {
+    if (stream instanceof NodeMediaStream) stream.dispose();
+  }
+}
+
+export function createNodeWebRtc(options: NodeWebRtcOptions = {}): { webrtc: NodeWebRtc; media: NodeMedia } {
+  return { webrtc: new NodeWebRtc(options), media: new NodeMedia(options) };
+}

@@ -1,0 +1,68 @@
+// The servers two phones need for a call, on loopback: the signalling server over real WSS (with
+// a self-signed certificate that the phones accept through `signalingCertificate`) and a real
+// coturn relay with fresh long-term credentials.
+import { randomBytes } from "node:crypto";
+import { startSignalingServer, type SignalingServer, type SignalingServerOptions } from "../../src/services/signaling/server";
+import { generateSelfSigned, type TlsMaterial } from "../../src/services/signaling/tls";
+import { startTurn, type TurnRelay } from "../../src/services/turn/turn";
+
+export interface CallWorld {
+  server: SignalingServer;
+  turn: TurnRelay;
+  tls: TlsMaterial;
+  /** The phones' settings for these servers (holds the TURN credential: never log it). */
+  settings(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export interface CallWorldOptions {
+  /** Period of the server's "keepalive" messages. Default 2000 ms. */
+  keepaliveMs?: number;
+  /** Further signalling server options (e.g. room cap). */
+  server?: Partial<SignalingServerOptions>;
+}
+
+/** A credential made per run: none is written into the tests. */
+function freshCredential(): string {
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  return Array.from(randomBytes(64), (b) => alphabet[b % 32]).join("");
+}
+
+export async function startCallWorld(opts: CallWorldOptions = {}): Promise<CallWorld> {
+  const tls = await generateSelfSigned(["localhost", "127.0.0.1"]);
+  const userName = "kl" + randomBytes(3).toString("hex");
+  const credential = freshCredential();
+  const turn = await startTurn({ userName, credential, port: 0 });
+  let server: SignalingServer;
+  try {
+    server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: opts.keepaliveMs ?? 2000, ...opts.server });
+  } catch (error) {
+    await turn.stop();
+    throw error;
+  }
+  return {
+    server,
+    turn,
+    tls,
+    settings: () => ({
+      signalingHost: "127.0.0.1",
+      signalingPort: server.port,
+      signalingCertificate: tls.cert,
+      turnHost: turn.host,
+      turnPort: turn.port,
+      turnUserName: userName,
+      turnCredential: credential,
+      debug: true,
+    }),
+    async close() {
+      await Promise.allSettled([server.close(), turn.stop()]);
+    },
+  };
+}
+
+let roomSeq = 0;
+/** A fresh nine-digit room name. */
+export function freshRoom(): string {
+  roomSeq = (roomSeq + 1) % 1000;
+  return (String(process.pid % 1_000_000).padStart(6, "0") + String(roomSeq).padStart(3, "0")).slice(-9);
+}
