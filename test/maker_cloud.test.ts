@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/services/maker_cloud/accounts";
-import { SIGN_IN_MESSAGES, startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
+import { SESSION_REFUSALS, SIGN_IN_MESSAGES, startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
 import { httpsRequest } from "./helpers/https";
 
@@ -59,6 +59,12 @@ describe("sign-in", () => {
     expect(json.session.session_token.length).toBeGreaterThanOrEqual(20);
     expect(cloud.verifySession(json.session.session_token, "00a1b2c3")).toBe(true);
     expect(cloud.verifySession(json.session.session_token, "11111111")).toBe(false);
+    // The reasons of a refusal, for the robot's log (none holds the token).
+    const token = json.session.session_token as string;
+    expect(cloud.checkSession(token, "00A1B2C3")).toEqual({ valid: true, username: "Owner@Example.com" });
+    expect(cloud.checkSession(token, "11111111")).toEqual({ valid: false, reason: SESSION_REFUSALS.notOwner, username: "Owner@Example.com" });
+    expect(cloud.checkSession(token + "x", "00a1b2c3")).toEqual({ valid: false, reason: SESSION_REFUSALS.unknown });
+    expect(cloud.checkSession("", "00a1b2c3")).toEqual({ valid: false, reason: SESSION_REFUSALS.empty });
   });
 
   it.each([
@@ -149,6 +155,13 @@ describe("state directory", () => {
       expect(readFileSync(join(stateDir, "sessions.json"), "utf8")).not.toContain(token);
     } finally {
       await second.close();
+    }
+    // The account taken out of the accounts file: its old sessions are refused, and say why.
+    const third = await startMakerCloud({ accounts: [], appKey: APP_KEY, stateDir });
+    try {
+      expect(third.checkSession(token, "00a1b2c3")).toEqual({ valid: false, reason: SESSION_REFUSALS.accountGone, username: "a@example.com" });
+    } finally {
+      await third.close();
     }
   });
 });

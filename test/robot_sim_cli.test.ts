@@ -75,6 +75,49 @@ describe("command-line services", () => {
     expect(robot.stderr()).toContain("user authenticated");
   }, 120_000);
 
+  it("take serials in either case, warn about a robot no account owns, and log why each sign-in is refused", async () => {
+    const accounts = join(dir, "accounts-case.json");
+    writeFileSync(accounts, JSON.stringify({ accounts: [{ username: "owner@example.com", passwordHash: hashPassword(PASSWORD), robots: ["00BEEF42"] }] }));
+    const cloudDir = join(dir, "cloud-case");
+    const cloud = await start("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", cloudDir, "--port", "0"], { KINLOOP_ANKI_APP_KEY: APP_KEY });
+    const ca = readFileSync(cloud.ready.caFile, "utf8");
+    // An upper-case --serial is the same robot as the accounts file's, kept in lower case.
+    const owned = await start("src/services/robot/cli.ts", ["--state-dir", join(dir, "robot-upper"), "--port", "0", "--serial", "00BEEF42", "--maker-cloud-dir", cloudDir]);
+    expect(owned.ready.serial).toBe("00beef42");
+    const ownedCert = (await httpsRequest(`${cloud.ready.certificateServiceBaseAddress}/00beef42`, { ca })).body;
+    expect(ownedCert).toBe(readFileSync(owned.ready.certificateFile, "utf8"));
+    // Without --serial: a random serial that no account owns. Both sides say so at once.
+    const stray = await start("src/services/robot/cli.ts", ["--state-dir", join(dir, "robot-stray"), "--port", "0", "--maker-cloud-dir", cloudDir]);
+    expect(stray.stderr()).toContain(`no account in the maker cloud's accounts file owns this robot (serial ${stray.ready.serial})`);
+    await expect.poll(() => cloud.stderr(), { timeout: 10_000 }).toContain("no account in the accounts file owns this robot");
+    expect(owned.stderr()).not.toContain("no account");
+
+    const signedIn = await httpsRequest(`${cloud.ready.accountServiceBaseAddress}/1/sessions`, {
+      method: "POST",
+      ca,
+      headers: { "content-type": "application/x-www-form-urlencoded", "Anki-App-Key": APP_KEY },
+      body: new URLSearchParams({ username: "owner@example.com", password: PASSWORD }).toString(),
+    });
+    const session: string = JSON.parse(signedIn.body).session.session_token;
+    const strayCert = readFileSync(stray.ready.certificateFile, "utf8");
+    const cases: [ServiceProcess, string, string, string, UserAuthenticationResponse_Code][] = [
+      [owned, ownedCert, session, "user authenticated", UserAuthenticationResponse_Code.AUTHORIZED],
+      [stray, strayCert, session, "user authentication refused: maker cloud: another account's robot", UserAuthenticationResponse_Code.UNAUTHORIZED],
+      [owned, ownedCert, "not-a-session-" + "x".repeat(20), "user authentication refused: maker cloud: no such session", UserAuthenticationResponse_Code.UNAUTHORIZED],
+      [owned, ownedCert, "", "user authentication refused: empty session token", UserAuthenticationResponse_Code.UNAUTHORIZED],
+    ];
+    for (const [robot, certPem, token, line, code] of cases) {
+      const client = openRawRobotClient({ port: robot.ready.port, name: robot.ready.name, certPem });
+      expect((await client.authenticate(token)).code, line).toBe(code);
+      client.close();
+      await expect.poll(() => robot.stderr(), { timeout: 10_000 }).toContain(line);
+    }
+    await expect.poll(() => cloud.stderr(), { timeout: 10_000 }).toContain("session refused for robot: another account's robot");
+    for (const out of [owned.stderr(), stray.stderr(), cloud.stderr()]) {
+      for (const secret of [PASSWORD, session, "not-a-session-", APP_KEY]) expect(out).not.toContain(secret);
+    }
+  }, 120_000);
+
   it("explain bad usage", async () => {
     const run = (script: string, args: string[], env: Record<string, string> = {}) =>
       new Promise<{ code: number | null; err: string }>((resolve) => {

@@ -31,7 +31,9 @@ describe("accounts file", () => {
     [{ accounts: [{ username: "a", password: "pw" }] }, /plain "password" is not accepted/],
     [{ accounts: [{ username: "a", passwordHash: "x" }] }, /passwordHash/],
     [{ accounts: [{ username: "", passwordHash: hash }] }, /username/],
-    [{ accounts: [{ username: "a", passwordHash: hash, robots: ["short"] }] }, /8-character/],
+    [{ accounts: [{ username: "a", passwordHash: hash, robots: ["short"] }] }, /robot serial "short" must be 8 hexadecimal digits/],
+    [{ accounts: [{ username: "a", passwordHash: hash, robots: ["00a1b2cz"] }] }, /robot serial "00a1b2cz" must be 8 hexadecimal digits/],
+    [{ accounts: [{ username: "a", passwordHash: hash, robots: "00a1b2c3" }] }, /"robots" must be a list/],
     [{ accounts: [{ username: "a", passwordHash: hash, extra: 1 }] }, /unknown key "extra"/],
     [{ accounts: [{ username: "A", passwordHash: hash }, { username: "a", passwordHash: hash }] }, /appears twice/],
   ])("refuses %j", (raw, message) => {

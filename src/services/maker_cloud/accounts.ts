@@ -2,6 +2,7 @@
 // Passwords are kept only as scrypt hashes, so an accounts file never holds one in clear.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { normalizeSerial, ROBOT_SERIAL_RULE } from "../../shared/robot_serial";
 
 export interface Account {
   /** Compared without regard to case, as e-mail addresses are. */
@@ -47,7 +48,6 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(got, h.hash);
 }
 
-export const SERIAL_PATTERN = /^[0-9A-Za-z]{8}$/;
 
 /** Validates the parsed content of an accounts file. */
 export function parseAccounts(raw: unknown): Account[] {
@@ -68,13 +68,16 @@ export function parseAccounts(raw: unknown): Account[] {
       throw new AccountsError(`${where}: "passwordHash" must be a hash made by hash-password`);
     }
     const robots = e.robots ?? [];
-    if (!Array.isArray(robots) || !robots.every((s) => typeof s === "string" && SERIAL_PATTERN.test(s))) {
-      throw new AccountsError(`${where}: "robots" must be a list of 8-character serial numbers`);
+    if (!Array.isArray(robots)) throw new AccountsError(`${where}: "robots" must be a list of serial numbers, each ${ROBOT_SERIAL_RULE}`);
+    for (const serial of robots) {
+      if (typeof serial !== "string" || normalizeSerial(serial) === undefined) {
+        throw new AccountsError(`${where}: robot serial ${JSON.stringify(serial)} must be ${ROBOT_SERIAL_RULE}`);
+      }
     }
     const key = e.username.trim().toLowerCase();
     if (seen.has(key)) throw new AccountsError(`${where}: user name "${e.username}" appears twice`);
     seen.add(key);
-    return { username: e.username.trim(), passwordHash: e.passwordHash, robots: (robots as string[]).map((s) => s.toLowerCase()) };
+    return { username: e.username.trim(), passwordHash: e.passwordHash, robots: (robots as string[]).map((s) => normalizeSerial(s)!) };
   });
 }
 

@@ -11,7 +11,8 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { X509Certificate } from "node:crypto";
 import pino, { type Logger } from "pino";
-import { type Account, SERIAL_PATTERN, verifyPassword } from "./accounts";
+import { normalizeSerial, ROBOT_SERIAL_RULE } from "../../shared/robot_serial";
+import { type Account, verifyPassword } from "./accounts";
 import { loadOrCreatePki } from "./pki";
 
 export interface RobotRecord {
@@ -50,11 +51,24 @@ export interface MakerCloud {
   caPem: string;
   deviceUrl: string;
   deviceKey: string;
-  registerRobot(record: RobotRecord): void;
+  /** Registers the certificate a robot presents; `owned` tells whether an account owns the robot. */
+  registerRobot(record: RobotRecord): { owned: boolean };
   /** True when `sessionToken` was issued to an account owning `serial`. */
   verifySession(sessionToken: string, serial: string): boolean;
+  /** As verifySession, with the reason of a refusal. */
+  checkSession(sessionToken: string, serial: string): SessionCheck;
   close(): Promise<void>;
 }
+
+/** Why a session does not open a robot (never holds the token). */
+export const SESSION_REFUSALS = {
+  empty: "no session token",
+  unknown: "no such session",
+  accountGone: "the session's account is no longer in the accounts file",
+  notOwner: "another account's robot",
+} as const;
+
+export type SessionCheck = { valid: true; username: string } | { valid: false; reason: string; username?: string };
 
 const MAX_BODY = 64 * 1024;
 
@@ -171,22 +185,31 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
     renameSync(tmp, sessionsFile);
   };
 
-  const registerRobot = (record: RobotRecord): void => {
-    if (!SERIAL_PATTERN.test(record.serial)) throw new Error("serial must be 8 letters or digits");
+  const registerRobot = (record: RobotRecord): { owned: boolean } => {
+    const serial = normalizeSerial(record.serial);
+    if (serial === undefined) throw new Error(`serial must be ${ROBOT_SERIAL_RULE}`);
     new X509Certificate(record.certificatePem); // refuses text that is not one certificate
-    const serial = record.serial.toLowerCase();
     robots.set(serial, { ...record, serial });
-    log.info({ serial, name: record.name }, "robot registered");
+    const owners = [...accounts.values()].filter((a) => a.robots.includes(serial)).map((a) => a.username);
+    log.info({ serial, name: record.name, owners }, "robot registered");
+    if (owners.length === 0) {
+      // Otherwise nothing says why every sign-in for this robot fails.
+      log.warn({ serial, name: record.name }, "no account in the accounts file owns this robot: every session will be refused for it (add its serial to an account's robots)");
+    }
+    return { owned: owners.length > 0 };
   };
   for (const r of options.robots ?? []) registerRobot(r);
 
-  const verifySession = (sessionToken: string, serial: string): boolean => {
-    if (!sessionToken) return false;
+  const checkSession = (sessionToken: string, serial: string): SessionCheck => {
+    if (!sessionToken) return { valid: false, reason: SESSION_REFUSALS.empty };
     const entry = sessions.get(sha256(sessionToken));
-    if (!entry) return false;
+    if (!entry) return { valid: false, reason: SESSION_REFUSALS.unknown };
     const account = accounts.get(entry.username.toLowerCase());
-    return !!account && account.robots.includes(serial.toLowerCase());
+    if (!account) return { valid: false, reason: SESSION_REFUSALS.accountGone, username: entry.username };
+    if (!account.robots.includes(normalizeSerial(serial) ?? serial)) return { valid: false, reason: SESSION_REFUSALS.notOwner, username: account.username };
+    return { valid: true, username: account.username };
   };
+  const verifySession = (sessionToken: string, serial: string): boolean => checkSession(sessionToken, serial).valid;
 
   const signIn = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const appKey = req.headers["anki-app-key"];
@@ -259,19 +282,23 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
       if (robotMatch && req.method === "PUT") {
         const body = JSON.parse(await readBody(req)) as { name?: unknown; certificatePem?: unknown };
         if (typeof body.certificatePem !== "string") return sendJson(res, 400, { error: "certificatePem required" });
+        let owned: boolean;
         try {
-          registerRobot({ serial: decodeURIComponent(robotMatch[1]!), name: typeof body.name === "string" ? body.name : undefined, certificatePem: body.certificatePem });
+          ({ owned } = registerRobot({ serial: decodeURIComponent(robotMatch[1]!), name: typeof body.name === "string" ? body.name : undefined, certificatePem: body.certificatePem }));
         } catch (err) {
           return sendJson(res, 400, { error: (err as Error).message });
         }
-        return sendJson(res, 200, { registered: true });
+        return sendJson(res, 200, { registered: true, owned });
       }
       if (path === "/sessions/verify" && req.method === "POST") {
         const body = JSON.parse(await readBody(req)) as { serial?: unknown; sessionToken?: unknown };
         if (typeof body.serial !== "string" || typeof body.sessionToken !== "string") {
           return sendJson(res, 400, { error: "serial and sessionToken required" });
         }
-        return sendJson(res, 200, { valid: verifySession(body.sessionToken, body.serial) });
+        const check = checkSession(body.sessionToken, body.serial);
+        if (check.valid) log.info({ serial: body.serial, username: check.username }, "session accepted for robot");
+        else log.info({ serial: body.serial, username: check.username, reason: check.reason }, `session refused for robot: ${check.reason}`);
+        return sendJson(res, 200, check.valid ? { valid: true } : { valid: false, reason: check.reason });
       }
       sendJson(res, 404, { error: "not found" });
     })().catch((err: unknown) => {
@@ -303,6 +330,7 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
     deviceKey,
     registerRobot,
     verifySession,
+    checkSession,
     close() {
       closed ??= Promise.all(
         [

@@ -18,7 +18,7 @@ Options:
   --host ADDR            address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
   --port N               gRPC port (default 443; 0 picks a free port)
   --name NAME            robot name for a new robot, e.g. Vector-A1B2
-  --serial SERIAL        serial for a new robot, 8 lower-case hex digits
+  --serial SERIAL        serial for a new robot, 8 hex digits (either case; kept in lower case)
   --camera-fps N         camera pictures a second (default 15)
   --keepalive-ms N       keep-alive ping interval on the behaviour-control stream (default 1000)
   --drive-timeout-ms N   wheels stop this long after the last drive command (default 10000, 0 = never)

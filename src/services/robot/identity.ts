@@ -6,6 +6,7 @@ import { randomInt, webcrypto } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as x509 from "@peculiar/x509";
+import { normalizeSerial, ROBOT_SERIAL_RULE } from "../../shared/robot_serial";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -13,7 +14,6 @@ const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY = 24 * 60 * 60 * 1000;
 
 export const NAME_PATTERN = /^Vector-[A-Z0-9]{4}$/;
-export const SERIAL_PATTERN = /^[0-9a-f]{8}$/;
 
 export interface RobotIdentity {
   name: string;
@@ -69,8 +69,9 @@ export async function loadOrCreateIdentity(stateDir: string, wanted: { name?: st
   if (wanted.name !== undefined && !NAME_PATTERN.test(wanted.name)) {
     throw new IdentityError(`robot name "${wanted.name}" must look like Vector-A1B2 (four capital letters or digits)`);
   }
-  if (wanted.serial !== undefined && !SERIAL_PATTERN.test(wanted.serial)) {
-    throw new IdentityError(`robot serial "${wanted.serial}" must be 8 lower-case hexadecimal digits`);
+  const wantedSerial = wanted.serial === undefined ? undefined : normalizeSerial(wanted.serial);
+  if (wanted.serial !== undefined && wantedSerial === undefined) {
+    throw new IdentityError(`robot serial "${wanted.serial}" must be ${ROBOT_SERIAL_RULE}`);
   }
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const idFile = join(stateDir, "identity.json");
@@ -81,7 +82,7 @@ export async function loadOrCreateIdentity(stateDir: string, wanted: { name?: st
     if (typeof id.name !== "string" || typeof id.serial !== "string" || !existsSync(certFile) || !existsSync(keyFile)) {
       throw new IdentityError(`robot identity in ${stateDir} is incomplete; remove the directory to make a new robot`);
     }
-    if ((wanted.name && wanted.name !== id.name) || (wanted.serial && wanted.serial !== id.serial)) {
+    if ((wanted.name && wanted.name !== id.name) || (wantedSerial && wantedSerial !== id.serial)) {
       throw new IdentityError(
         `${stateDir} already holds robot ${id.name} (serial ${id.serial}); use another state directory for a different robot`,
       );
@@ -89,7 +90,7 @@ export async function loadOrCreateIdentity(stateDir: string, wanted: { name?: st
     return { name: id.name, serial: id.serial, certPem: readFileSync(certFile, "utf8"), keyPem: readFileSync(keyFile, "utf8") };
   }
   const name = wanted.name ?? randomRobotName();
-  const serial = wanted.serial ?? randomSerial();
+  const serial = wantedSerial ?? randomSerial();
   const { certPem, keyPem } = await createRobotCertificate(name, serial);
   writeFileSync(keyFile, keyPem, { mode: 0o600 });
   writeFileSync(certFile, certPem);

@@ -47,11 +47,15 @@ function call(link: MakerCloudLink, method: string, path: string, body: unknown)
   });
 }
 
-export async function registerWithMakerCloud(link: MakerCloudLink, serial: string, name: string, certificatePem: string): Promise<void> {
-  await call(link, "PUT", `/robots/${encodeURIComponent(serial)}`, { name, certificatePem });
+/** Registers the robot's certificate; `owned` is false when no account of the maker cloud owns it. */
+export async function registerWithMakerCloud(link: MakerCloudLink, serial: string, name: string, certificatePem: string): Promise<{ owned: boolean }> {
+  const r = (await call(link, "PUT", `/robots/${encodeURIComponent(serial)}`, { name, certificatePem })) as { owned?: unknown };
+  return { owned: r.owned !== false };
 }
 
-export async function verifySessionWithMakerCloud(link: MakerCloudLink, serial: string, sessionToken: string): Promise<boolean> {
-  const r = (await call(link, "POST", "/sessions/verify", { serial, sessionToken })) as { valid?: unknown };
-  return r.valid === true;
+/** Whether the maker cloud issued `sessionToken` to the robot's owner, with its reason when not. */
+export async function verifySessionWithMakerCloud(link: MakerCloudLink, serial: string, sessionToken: string): Promise<{ ok: boolean; reason?: string }> {
+  const r = (await call(link, "POST", "/sessions/verify", { serial, sessionToken })) as { valid?: unknown; reason?: unknown };
+  if (r.valid === true) return { ok: true };
+  return { ok: false, reason: typeof r.reason === "string" ? `maker cloud: ${r.reason}` : "the maker cloud refused the session" };
 }

@@ -49,7 +49,8 @@ export interface CallLogEntry {
   doneAt?: number;
 }
 
-export type SessionVerifier = (sessionToken: string) => Promise<boolean>;
+/** Whether a session token opens this robot; a refusal carries its reason (never the token). */
+export type SessionVerifier = (sessionToken: string) => Promise<{ ok: boolean; reason?: string }>;
 
 interface ControlStream {
   id: number;
@@ -197,15 +198,16 @@ export class RobotService {
     switch (method.name) {
       case "UserAuthentication": {
         const sessionToken = Buffer.from(req.userSessionId as Uint8Array).toString("utf8");
-        let ok = false;
+        let check: { ok: boolean; reason?: string } = { ok: false, reason: "empty session token" };
         try {
-          ok = sessionToken !== "" && (await this.verifySession(sessionToken));
+          if (sessionToken !== "") check = await this.verifySession(sessionToken);
         } catch (err) {
           this.log.error({ err: (err as Error).message }, "account service unreachable");
           throw new RpcError(grpc.status.UNAVAILABLE, "cannot reach the account service to check the session");
         }
-        if (!ok) {
-          this.log.info("user authentication refused");
+        if (!check.ok) {
+          const reason = check.reason ?? "refused";
+          this.log.info({ reason }, `user authentication refused: ${reason}`);
           return { status: statusOk(), code: UserAuthenticationResponse_Code.UNAUTHORIZED };
         }
         this.log.info("user authenticated; client token issued");

@@ -72,14 +72,24 @@ export async function startRobotSim(options: RobotSimOptions): Promise<RobotSim>
   const log = options.logger ?? pino({ level: "silent" });
   const host = options.host ?? "127.0.0.1";
   const identity = await loadOrCreateIdentity(options.stateDir, { name: options.name, serial: options.serial });
-  if (options.makerCloud) await registerWithMakerCloud(options.makerCloud, identity.serial, identity.name, identity.certPem);
+  if (options.makerCloud) {
+    const { owned } = await registerWithMakerCloud(options.makerCloud, identity.serial, identity.name, identity.certPem);
+    if (!owned) {
+      log.warn(
+        { serial: identity.serial },
+        `no account in the maker cloud's accounts file owns this robot (serial ${identity.serial}): every sign-in will be refused; ` +
+          "add the serial to an account's robots, or start a new robot with --serial and a serial an account owns",
+      );
+    }
+  }
 
   // Fixed tokens are compared as hashes so that the set in memory is no copy of a secret list.
   const fixed = new Set((options.acceptedSessionTokens ?? []).map((t) => createHash("sha256").update(t).digest("hex")));
   const link = options.makerCloud;
   const verify: SessionVerifier = async (token) => {
-    if (fixed.has(createHash("sha256").update(token).digest("hex"))) return true;
-    return link ? verifySessionWithMakerCloud(link, identity.serial, token) : false;
+    if (fixed.has(createHash("sha256").update(token).digest("hex"))) return { ok: true };
+    if (link) return verifySessionWithMakerCloud(link, identity.serial, token);
+    return { ok: false, reason: fixed.size > 0 ? "not one of the accepted session tokens" : "no maker cloud and no accepted session tokens are set up" };
   };
 
   const factoryId = [...(identity.serial.match(/../g) ?? []), "c0", "be"].slice(0, 6).join(":");
