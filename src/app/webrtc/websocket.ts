@@ -5,7 +5,6 @@
 // setting. The socket knows nothing of the messages it carries.
 //
 // One object serves one connection attempt; to connect again, make a new one.
-import { PemConverter } from "../../shared/pem";
 import { platform, type TlsConnection, type TlsPresentedCertificate, type TlsWebSocket } from "../../platform/ports";
 import { fromBase64, toBase64 } from "../../shared/base64";
 import { presentedCertificateAccepted } from "../../shared/certificate_pin";
