@@ -3,32 +3,82 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import pino from "pino";
+import { formatHelp } from "../../shared/cli_help";
 import { AccountsError, hashPassword, loadAccountsFile } from "./accounts";
 import { startMakerCloud } from "./server";
 
-const HELP = `Usage:
-  npm run maker-cloud -- --accounts FILE --state-dir DIR [options]
-  npm run maker-cloud -- hash-password        (reads a password on standard input)
+const HELP = formatHelp({
+  usage: [
+    "npm run maker-cloud -- --accounts FILE --state-dir DIR [options]",
+    "npm run maker-cloud -- hash-password",
+  ],
+  description: [
+    "Serves POST /1/sessions (account sign-in) and GET <certificate path>/<serial> (robot certificates)\n" +
+      "over HTTPS with its own certificate authority, made on first run and kept in --state-dir.",
+    "hash-password prints the passwordHash of an accounts file entry: at a terminal it asks for the\n" +
+      "password twice without showing it; otherwise it reads the password from standard input.",
+  ],
+  options: [
+    ["--accounts FILE", "accounts file (JSON; see src/services/maker_cloud/README.md)"],
+    ["--state-dir DIR", "keeps ca.pem (trust it on the device host), keys, sessions and device.json"],
+    ["--host ADDR", "address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)"],
+    ["--port N", "HTTPS port (default 8443; 0 picks a free port)"],
+    ["--server-host NAME", "extra name or address in the server certificate (repeatable)"],
+    ["--certificate-path P", "leading path of the certificate service (default /vic/certs)"],
+    ["--device-port N", "loopback port for simulated robots (default 0)"],
+    ["--app-key-file FILE", "file holding the app key (instead of KINLOOP_ANKI_APP_KEY)"],
+    ["--log-level LEVEL", "pino level (default info)"],
+    ["-h, --help", "this text"],
+  ],
+  notes: [
+    "The app key that the Anki-App-Key header must carry is read from the environment variable\n" +
+      "KINLOOP_ANKI_APP_KEY or from the file named by --app-key-file (never from the command line).",
+    'Prints one JSON line {"event":"listening",...} on standard output when ready; logs go to standard error.',
+  ],
+}).trimEnd();
 
-Serves POST /1/sessions (account sign-in) and GET <certificate path>/<serial> (robot certificates)
-over HTTPS with its own certificate authority, made on first run and kept in --state-dir.
+/**
+ * Reads one line from the terminal without showing it: the terminal is put in raw mode for the
+ * entry, so nothing is echoed. Backspace takes back a character; Ctrl-C and Ctrl-D give up.
+ */
+function readHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  process.stderr.write(prompt);
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const finish = (error?: Error) => {
+      input.off("data", onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write("\n");
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString("utf8")) {
+        if (ch === "\r" || ch === "\n") return finish();
+        if (ch === "\u0003" || ch === "\u0004") return finish(new UsageError("hash-password: cancelled"));
+        if (ch === "\u007f" || ch === "\b") text = [...text].slice(0, -1).join("");
+        else if (ch >= " ") text += ch;
+      }
+    };
+    input.setRawMode(true);
+    input.resume();
+    input.on("data", onData);
+  });
+}
 
-Options:
-  --accounts FILE        accounts file (JSON; see src/services/maker_cloud/README.md)
-  --state-dir DIR        keeps ca.pem (trust it on the device host), keys, sessions and device.json
-  --host ADDR            address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
-  --port N               HTTPS port (default 8443; 0 picks a free port)
-  --server-host NAME     extra name or address in the server certificate (repeatable)
-  --certificate-path P   leading path of the certificate service (default /vic/certs)
-  --device-port N        loopback port for simulated robots (default 0)
-  --log-level LEVEL      pino level (default info)
-  -h, --help             this text
+class UsageError extends Error {}
 
-The app key that the Anki-App-Key header must carry is read from the environment variable
-KINLOOP_ANKI_APP_KEY or from the file named by --app-key-file (never from the command line).
-  --app-key-file FILE    file holding the app key
-
-Prints one JSON line {"event":"listening",...} on standard output when ready; logs go to standard error.`;
+/** At a terminal: a prompt, no echo, and a second entry to confirm. From a pipe: standard input as it is. */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return readStdin();
+  const first = await readHidden("Password: ");
+  if (!first) return "";
+  const second = await readHidden("The same password again: ");
+  if (second !== first) throw new UsageError("hash-password: the two entries differ; nothing was made");
+  return first;
+}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -57,9 +107,16 @@ async function main(): Promise<number> {
     return 0;
   }
   if (positionals[0] === "hash-password") {
-    const pw = await readStdin();
+    let pw: string;
+    try {
+      pw = await readPassword();
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      console.error(error.message);
+      return 2;
+    }
     if (!pw) {
-      console.error("hash-password: no password on standard input");
+      console.error(`hash-password: no password ${process.stdin.isTTY ? "given" : "on standard input"}`);
       return 2;
     }
     console.log(hashPassword(pw));
