@@ -27,10 +27,12 @@ const inCall = (s: PhoneState) => s.call.signalingState === "CallStateNew";
 const channelOpen = (s: PhoneState) => s.dataChannel?.state === "open";
 
 /** Two phones in one fresh room; `second` is the one that calls (it is not first in the list). */
-async function twoPhonesInRoom(opts: { webrtc?: Parameters<typeof startPhone>[0]["webrtc"] } = {}): Promise<{ first: Phone; second: Phone; room: string }> {
+type WebRtcOptions = Parameters<typeof startPhone>[0]["webrtc"];
+
+async function twoPhonesInRoom(opts: { webrtc?: WebRtcOptions; firstWebrtc?: WebRtcOptions } = {}): Promise<{ first: Phone; second: Phone; room: string }> {
   const room = freshRoom();
   const [first, second] = await Promise.all([
-    startPhone({ name: "first", settings: world.settings(), webrtc: opts.webrtc }),
+    startPhone({ name: "first", settings: world.settings(), webrtc: opts.firstWebrtc ?? opts.webrtc }),
     startPhone({ name: "second", settings: world.settings(), webrtc: opts.webrtc }),
   ]);
   await first.call("connect", { room });
@@ -108,5 +110,202 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
       expect(s2after.call.signalingState).toBeNull();
     },
     90_000,
+  );
+
+  it(
+    "candidates that come before the called phone's peer connection wait and follow the answer in order; the caller has no data channel until the answer",
+    async () => {
+      // Opening the camera takes a while on the called phone, so the caller's candidates arrive first.
+      const { first, second } = await twoPhonesInRoom({ firstWebrtc: { getUserMediaDelayMs: 2500 } });
+      await second.call("autoCall");
+      const waiting = await first.waitFor((s) => s.pendingCandidates > 0, 10_000, "candidates waiting for their connection");
+      expect(waiting.connections).toEqual([]);
+      expect(waiting.call.signalingState).toBe("CallStateNew");
+      // The caller made its channel with the offer, but the answer has not come: no data channel yet.
+      const caller = await second.state();
+      expect(caller.channels).toHaveLength(1);
+      expect(caller.activePeerId).toBeNull();
+      expect(caller.dataChannel).toBeNull();
+      expect(await second.call("send", { data: new Uint8Array([1]) })).toBe(false);
+
+      await Promise.all([first, second].map((p) => p.waitFor((s) => s.dataChannel?.state === "open", 30_000, "channel open")));
+      expect((await first.state()).pendingCandidates).toBe(0);
+      const [pc] = await first.call<{ events: string[] }[]>("peerConnections");
+      const [callerPc] = await second.call<{ localCandidates: string[] }[]>("peerConnections");
+      const answerAt = pc.events.findIndex((e) => e.startsWith("createAnswer"));
+      const firstAdd = pc.events.findIndex((e) => e.startsWith("addCandidate"));
+      expect(pc.events[0]).toBe("setRemoteDescription offer");
+      expect(answerAt).toBeGreaterThan(0);
+      expect(firstAdd).toBeGreaterThan(answerAt);
+      const added = pc.events.filter((e) => e.startsWith("addCandidate ")).map((e) => e.slice("addCandidate ".length));
+      expect(added).toEqual(callerPc.localCandidates);
+      expect(added.length).toBeGreaterThan(0);
+    },
+    90_000,
+  );
+
+  it(
+    "a \"bye\" of another session is ignored with its line; \"leave\" then ends the call on the phone that stays",
+    async () => {
+      const { first, second } = await twoPhonesInRoom();
+      await second.call("autoCall");
+      const up = await first.waitFor((s) => s.dataChannel?.state === "open", 30_000, "channel open");
+      const oldSession = `${first.ownId}-${second.ownId}`;
+      expect(up.currentSessionId).not.toBe(oldSession);
+      await second.call("sendRaw", { type: "bye", data: { session_id: oldSession, from: second.ownId } });
+      await first.waitForLine(`old session bye, ignoring ${oldSession}`, 10_000);
+      const still = await first.state();
+      expect(still.call.signalingState).toBe("CallStateNew");
+      expect(still.currentSessionId).toBe(up.currentSessionId);
+      expect(still.dataChannel?.state).toBe("open");
+
+      // The other phone goes away (its process ends): the server sends "leave" with its id.
+      await second.stop();
+      const ended = await first.waitFor((s) => s.call.signalingState === "CallStateBye", 15_000, "the call ended by leave");
+      expect(ended.activePeerId).toBeNull();
+      expect(ended.currentSessionId).toBeNull();
+      expect(ended.connections).toEqual([]);
+      expect(ended.channels).toEqual([]);
+      expect(ended.hasLocalMedia).toBe(false);
+      expect(ended.call.roomName).not.toBe("");
+      const media = await first.call("media");
+      expect(media.local.every((l: { disposed: boolean }) => l.disposed)).toBe(true);
+    },
+    90_000,
+  );
+
+  it(
+    "\"leave\" for a phone that had no peer connection still ends the call",
+    async () => {
+      const { first, second } = await twoPhonesInRoom();
+      await second.call("leaveRoom");
+      const s = await first.waitFor((x) => x.call.signalingState === "CallStateBye", 15_000, "CallStateBye from leave");
+      expect(s.currentSessionId).toBeNull();
+      expect(s.activePeerId).toBeNull();
+      expect(s.states.slice(-1)).toEqual(["CallStateBye"]);
+    },
+    60_000,
+  );
+
+  it(
+    "an offer with media \"data\" over relay-only candidates: no camera or microphone, data-only constraints, a working channel",
+    async () => {
+      const { first, second } = await twoPhonesInRoom({ webrtc: { iceTransportPolicy: "relay" } });
+      await second.call("invite", { peerId: first.ownId, media: "data" });
+      await Promise.all([first, second].map((p) => p.waitFor((s) => s.dataChannel?.state === "open", 30_000, "channel open")));
+      const [pc] = await first.call<{ events: string[]; candidateTypes: string[] }[]>("peerConnections");
+      expect(pc.events).toContain('createAnswer {"mandatory":{"OfferToReceiveAudio":false,"OfferToReceiveVideo":false},"optional":[]}');
+      const [callerPc] = await second.call<{ events: string[]; candidateTypes: string[] }[]>("peerConnections");
+      expect(callerPc.events[0]).toBe('createOffer {"mandatory":{"OfferToReceiveAudio":false,"OfferToReceiveVideo":false},"optional":[]}');
+      for (const p of [first, second]) {
+        const m = await p.call("media");
+        expect(m.local).toEqual([]);
+        expect(m.remote).toEqual([]);
+        const s = await p.state();
+        expect(s.hasLocalMedia).toBe(false);
+      }
+      // Only relayed candidates were gathered: the call went through coturn.
+      expect(pc.candidateTypes.length).toBeGreaterThan(0);
+      expect(new Set([...pc.candidateTypes, ...callerPc.candidateTypes])).toEqual(new Set(["relay"]));
+      expect(await second.call("send", { data: new Uint8Array([8, 8]) })).toBe(true);
+      await expect.poll(() => first.call("receivedCount"), { timeout: 10_000 }).toBe(1);
+    },
+    90_000,
+  );
+
+  it(
+    "mute and camera switch act on the tracks the other phone receives",
+    async () => {
+      const { first, second } = await twoPhonesInRoom();
+      await second.call("autoCall");
+      await Promise.all([first, second].map((p) => p.waitFor((s) => s.dataChannel?.state === "open", 30_000, "channel open")));
+      const remoteVideoMarker = async () => (await first.call("media")).remote[0].tracks.find((t: any) => t.kind === "video").lastMarker;
+      const remoteAudioPackets = async () => (await first.call("media")).remote[0].tracks.find((t: any) => t.kind === "audio").packets;
+      await expect.poll(remoteVideoMarker, { timeout: 10_000 }).toBe(1);
+      await expect.poll(remoteAudioPackets, { timeout: 10_000 }).toBeGreaterThan(0);
+
+      await second.call("toggleMute");
+      const local = (await second.call("media")).local[0];
+      expect(local.tracks.find((t: any) => t.kind === "audio").enabled).toBe(false);
+      expect(local.tracks.find((t: any) => t.kind === "video").enabled).toBe(true);
+      expect((await second.state()).call.muted).toBe(true);
+      expect(second.lines()).toContain("Muting local audio channels == true...");
+      // No more audio reaches the other phone once muted.
+      await new Promise((r) => setTimeout(r, 300));
+      const frozen = await remoteAudioPackets();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await remoteAudioPackets()).toBe(frozen);
+
+      await second.call("switchCamera");
+      await expect.poll(remoteVideoMarker, { timeout: 10_000 }).toBe(2);
+      expect((await second.call("media")).local[0].tracks.find((t: any) => t.kind === "video").facingMode).toBe("environment");
+      await second.call("switchCamera");
+      await expect.poll(remoteVideoMarker, { timeout: 10_000 }).toBe(1);
+
+      await second.call("toggleMute");
+      await expect.poll(remoteAudioPackets, { timeout: 10_000 }).toBeGreaterThan(frozen);
+    },
+    90_000,
+  );
+
+  it(
+    "ConnectionClosed installs the listeners afresh, and a later connect reports to the same CallBloc",
+    async () => {
+      const phone = await startPhone({ name: "solo", settings: world.settings() });
+      const room = freshRoom();
+      await phone.call("connect", { room });
+      await phone.waitFor((s) => s.call.members?.length === 1, 15_000, "in the room");
+      const before = await phone.call<(number | null)[]>("listenersOf");
+      expect(before.every((x) => x !== null)).toBe(true);
+      await phone.call("leaveRoom");
+      await phone.waitFor((s) => s.states.at(-1) === "ConnectionClosed", 15_000, "ConnectionClosed");
+      const after = await phone.call<(number | null)[]>("listenersOf");
+      expect(after.every((x) => x !== null)).toBe(true);
+      for (let i = 0; i < after.length; i++) expect(after[i]).not.toBe(before[i]);
+
+      await phone.call("connect", { room });
+      const s = await phone.waitFor((x) => x.call.members?.length === 1 && x.states.at(-1) === "ConnectionOpen", 15_000, "open again");
+      expect(s.call.roomName).toBe(room);
+      expect(s.states.filter((x) => x === "ConnectionOpen")).toHaveLength(2);
+    },
+    60_000,
+  );
+
+  it(
+    "peer loss is noticed on the next keepalive and ends the call with the seven steps",
+    async () => {
+      const { first, second } = await twoPhonesInRoom();
+      await second.call("autoCall");
+      await Promise.all([first, second].map((p) => p.waitFor((s) => s.dataChannel?.state === "open", 30_000, "channel open")));
+      await first.call("setControlling", { value: "Remote" });
+      // The second phone goes silent without a word: its peer connection stops answering.
+      second.pause();
+      try {
+        // The first phone's ICE fails once consent expires; the engine only looks when a message comes.
+        await first.waitFor((s) => s.connections[0]?.ice === "failed", 60_000, "ICE failed");
+        const from = first.lines().length;
+        const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 15_000, from);
+        expect(lossLine).toBe("Peer connection lost. Closing call...");
+        const lines = first.lines();
+        const at = lines.indexOf("Peer connection lost. Closing call...");
+        const next = lines.slice(at);
+        // The message that brought the check was the server's keepalive.
+        const keepaliveAt = next.indexOf("keepalive response!");
+        const byeAt = next.findIndex((l) => l.startsWith('send: {"type":"bye","data":{"session_id":"'));
+        const leaveAt = next.findIndex((l) => l.startsWith("members test: "));
+        expect(byeAt).toBeGreaterThan(0);
+        expect(leaveAt).toBeGreaterThan(byeAt);
+        expect(keepaliveAt).toBeGreaterThan(leaveAt);
+        const s = await first.waitFor((x) => x.states.at(-1) === "ConnectionClosed", 15_000, "left the room");
+        expect(s.call.roomName).toBe("");
+        expect(s.controlling).toBe("RobotControlState.Local");
+        expect(s.hasLocalMedia).toBe(false);
+        expect(s.states).toContain("CallStateBye");
+        expect(s.connections[0].ice).not.toBe("connected");
+      } finally {
+        second.resume();
+      }
+    },
+    120_000,
   );
 });

@@ -32,7 +32,8 @@ export async function startCallWorld(opts: CallWorldOptions = {}): Promise<CallW
   const tls = await generateSelfSigned(["localhost", "127.0.0.1"]);
   const userName = "kl" + randomBytes(3).toString("hex");
   const credential = freshCredential();
-  const turn = await startTurn({ userName, credential, port: 0 });
+  // Phones that end with their process leave their allocations behind until they expire: room for many.
+  const turn = await startTurn({ userName, credential, port: 0, userQuota: 5000, totalQuota: 5000 });
   let server: SignalingServer;
   try {
     server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: opts.keepaliveMs ?? 2000, ...opts.server });

@@ -11,7 +11,7 @@ import { installPlatform, type RtcDataChannel, type RtcDataChannelMessage } from
 import type { NodeMediaStream, NodePeerConnection } from "../../src/platform/node/webrtc";
 import { BlocProvider } from "../../src/app/singletons/bloc_provider";
 import { CallProvider } from "../../src/app/singletons/call_provider";
-import { ApiProvider } from "../../src/app/singletons/api_provider";
+import { ApiProvider, RobotControlState } from "../../src/app/singletons/api_provider";
 import { CallBloc } from "../../src/app/bloc/call_bloc";
 import { Signaling } from "../../src/app/webrtc/signaling";
 import type { SignalingState } from "../../src/app/model/call";
@@ -174,6 +174,10 @@ const builtins: PhoneCommands = {
   invite: ({ peerId, media }: { peerId: string; media?: string }) => {
     if (media === undefined) bloc().invitePeer(peerId);
     else signaling().connectCall(peerId, media, false);
+  },
+  /** Sets the control state directly (test set-up), as a finished hand-over would. */
+  setControlling: ({ value }: { value: "Local" | "Remote" }) => {
+    ApiProvider.controlling = value === "Remote" ? RobotControlState.Remote : RobotControlState.Local;
   },
   hangUp: () => bloc().hangUp(),
   leaveRoom: () => bloc().leaveRoom(),

@@ -40,6 +40,8 @@ export interface NodeWebRtcOptions {
   /** Packets per second of the synthetic tracks (0 sends none). */
   videoPacketsPerSecond?: number;
   audioPacketsPerSecond?: number;
+  /** How long opening the (synthetic) camera and microphone takes, in milliseconds. Default 0. */
+  getUserMediaDelayMs?: number;
 }
 
 let nextId = 1;
@@ -295,6 +297,8 @@ export class NodeMedia implements MediaPort {
 
   async getUserMedia(constraints: RtcMap): Promise<RtcMediaStream> {
     const c = standardMediaConstraints(constraints);
+    const delay = this.options.getUserMediaDelayMs ?? 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     const stream = new NodeMediaStream(newId("stream"));
     if (c.audio) stream.addTrack(new NodeMediaTrack(new MediaStreamTrack({ kind: "audio", id: newId("audio") }), false));
     if (c.video) {
