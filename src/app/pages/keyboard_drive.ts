@@ -44,7 +44,7 @@ const MOTOR_KEYS: Record<string, { motor: "head" | "lift"; speed: number }> = {
 };
 
 /** The keys the hint lists. */
-export const KEY_HINT = ["Arrows / W A S D: drive", "Q / E: head up / down", "R / F: lift up / down"];
+export const KEY_HINT = ["Arrows, WASD: drive", "Q / E: head", "R / F: lift"];
 
 export function isControlKey(code: string): boolean {
   return code in DRIVE_KEYS || code in MOTOR_KEYS;

@@ -285,7 +285,7 @@ export function RobotControls() {
           pointerEvents: "none",
         }}
       >
-        <div style={{ display: "flex", flexDirection: "row", alignItems: "flex-end", justifyContent: "space-between", pointerEvents: "auto" }}>
+        <div style={{ display: "flex", flexDirection: "row", alignItems: "center", justifyContent: "space-between", pointerEvents: "auto" }}>
           {menuRight ? joystickBox : menuButton}
           {menuRight ? menuButton : joystickBox}
         </div>
@@ -367,8 +367,8 @@ function KeyHint({ w, h }: { w: number; h: number }) {
         position: "absolute",
         right: 4,
         top: "calc(env(safe-area-inset-top, 0px) + 4px)",
-        maxWidth: "28%",
         padding: "2px 6px",
+        whiteSpace: "nowrap",
         borderRadius: 6,
         background: "rgba(0, 0, 0, 0.45)",
         color: "#FFFFFF",
@@ -502,7 +502,6 @@ const CameraLayer = memo(function CameraLayer({
     const old = painted.current?.image as DecodedImage | null | undefined;
     if (old && old !== image) old.close();
     painted.current = painter;
-    (window as unknown as { __kinloopPainted?: (n: number) => void }).__kinloopPainted?.(performance.now());
   };
   const paintRef = useRef(paint);
   paintRef.current = paint;
