@@ -12,6 +12,8 @@ import { startSignalingServer, type SignalingServer } from "../src/services/sign
 import { generateSelfSigned, type TlsMaterial } from "../src/services/signaling/tls";
 
 const TTL_MS = 1000;
+/** Room cap of these instances: three, so that a room can span all three of them. */
+const ROOM_CAP = 3;
 let dir: string;
 let tls: TlsMaterial;
 let redis: ChildProcess;
@@ -54,6 +56,7 @@ async function startChildInstance(): Promise<{ child: ChildProcess; port: number
       "--redis", redisUrl,
       "--redis-prefix", prefix,
       "--instance-ttl-ms", String(TTL_MS),
+      "--max-room-members", String(ROOM_CAP),
       "--log-level", "warn",
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
@@ -101,7 +104,7 @@ beforeAll(async () => {
   });
   await waitForLine(redis, "stdout", (l) => /Ready to accept connections/.test(l), "redis-server");
   redisUrl = `redis://127.0.0.1:${port}`;
-  const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: TTL_MS, logger: (await import("pino")).default({ level: "warn" }) };
+  const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: TTL_MS, maxRoomMembers: ROOM_CAP, logger: (await import("pino")).default({ level: "warn" }) };
   s1 = await startSignalingServer(opts);
   s1b = await startSignalingServer(opts);
   childPort = (await startChildInstance()).port;
@@ -126,6 +129,22 @@ describe("rooms across instances", () => {
       const m = await p.next((x) => x.type === "peers" && x.data.length === 3, 10_000, true);
       expect(m.data).toEqual([a, b, c].map((q) => ({ id: q.id, name: `n${q.id}` })));
     }
+  });
+
+  it("caps a room across instances: a fourth phone gets an error and joins nothing; the three never see it", async () => {
+    const room = freshRoom();
+    const members = [await joined(s1.port, room), await joined(childPort, room), await joined(s1b.port, room)];
+    for (const p of members) await p.next((x) => x.type === "peers" && x.data.length === 3, 10_000, true);
+    const d = await phone(s1.port);
+    const did = freshId();
+    d.send({ type: "new", data: { name: "fourth", id: did, room } });
+    expect((await d.nextOfType("error")).data).toEqual({ code: "room-full", message: "this room already has 3 phones" });
+    // A relay between two members afterwards goes through; nothing of the fourth came before it.
+    const [a, b] = members;
+    a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "c" }, session_id: `${a.id}-${b.id}` } });
+    await b.next((m) => m.type === "candidate");
+    for (const p of members) expect(JSON.stringify(p.messages)).not.toContain(did);
+    expect(d.messages.some((m) => m.type === "peers")).toBe(false);
   });
 
   it("relays offer, answer, candidate and bye between instances", async () => {

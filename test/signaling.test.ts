@@ -64,7 +64,8 @@ async function metricReaches(s: SignalingServer, key: string, atLeast: number): 
 
 beforeAll(async () => {
   tls = await generateSelfSigned(["localhost", "127.0.0.1"]);
-  server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, garbageLimit: 5 });
+  // Rooms of any size here; the cap of two of a real deployment has its own server below.
+  server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, garbageLimit: 5, maxRoomMembers: 0 });
 });
 
 afterAll(async () => {
@@ -201,6 +202,45 @@ describe("rooms", () => {
 });
 
 describe("refusals", () => {
+  it("refuses a third phone in a room (two by default) with an error; it joins nothing and the two never see it", async () => {
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000 });
+    try {
+      const room = freshRoom();
+      const a = await joined(room, freshId(), s);
+      const b = await joined(room, freshId(), s);
+      await a.next((m) => m.type === "peers" && m.data.length === 2, 10_000, true);
+      const c = await phone(s);
+      const cid = freshId();
+      c.send({ type: "new", data: { name: "third", id: cid, room } });
+      const refusal = await c.nextOfType("error");
+      expect(refusal.data).toEqual({ code: "room-full", message: "this room already has 2 phones" });
+      // It is in no room: its offer reaches nobody, and asking again changes nothing.
+      c.send({ type: "offer", data: { to: a.id, from: cid, description: { sdp: "x", type: "offer" }, session_id: `${cid}-${a.id}`, media: "video" } });
+      c.send({ type: "new", data: { name: "third", id: cid, room } });
+      await c.next((m) => m.type === "error" && m.data.code === "room-full");
+      // A message of the call itself, sent after all that, arrives: what the third phone did would have come first.
+      const marker = { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ relay" }, session_id: `${a.id}-${b.id}` };
+      a.send({ type: "candidate", data: marker });
+      await b.next((m) => m.type === "candidate");
+      await metricReaches(s, 'signaling_messages_dropped_total{reason="room-full"}', 2);
+      await metricReaches(s, 'signaling_messages_dropped_total{reason="unregistered"}', 1);
+      for (const p of [a, b]) {
+        expect(JSON.stringify(p.messages)).not.toContain(cid);
+        expect(p.messages.filter((m) => m.type === "peers").every((m) => m.data.length <= 2)).toBe(true);
+      }
+      expect(c.messages.some((m) => m.type === "peers")).toBe(false);
+      // The refused phone may use another room; and once a seat is free, this one.
+      c.send({ type: "new", data: { name: "third", id: cid, room: freshRoom() } });
+      expect((await c.nextOfType("peers")).data).toEqual([{ id: cid, name: "third" }]);
+      b.destroy();
+      await a.next((m) => m.type === "leave" && m.data === b.id);
+      c.send({ type: "new", data: { name: "third", id: cid, room } });
+      expect((await a.next((m) => m.type === "peers" && m.data.length === 2)).data.map((p: { id: string }) => p.id)).toEqual([a.id, cid]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("does not relay to a phone of another room", async () => {
     const a = await joined(freshRoom());
     const other = freshRoom();

@@ -18,7 +18,9 @@ describe("signalling settings", () => {
     expect(resolve(["--settings", "/s.json"])).toMatchObject({ port: 9000, keepaliveMs: 1000, certFile: "/c.pem" });
     expect(resolve(["--settings", "/s.json"], { KINLOOP_SIGNALING_PORT: "9100", KINLOOP_SIGNALING_KEEPALIVE_MS: "2500" })).toMatchObject({ port: 9100, keepaliveMs: 2500 });
     expect(resolve(["--settings", "/s.json", "--port", "9200"], { KINLOOP_SIGNALING_PORT: "9100" })).toMatchObject({ port: 9200 });
-    expect(resolve(["--dev-cert"])).toMatchObject({ port: 8086, keepaliveMs: 5000, devCert: true, devCertHosts: ["localhost", "127.0.0.1"] });
+    expect(resolve(["--dev-cert"])).toMatchObject({ port: 8086, keepaliveMs: 5000, devCert: true, devCertHosts: ["localhost", "127.0.0.1"], maxRoomMembers: 2 });
+    expect(resolve(["--dev-cert", "--max-room-members", "0"], { KINLOOP_SIGNALING_MAX_ROOM_MEMBERS: "5" }).maxRoomMembers).toBe(0);
+    expect(resolve(["--dev-cert"], { KINLOOP_SIGNALING_MAX_ROOM_MEMBERS: "5" }).maxRoomMembers).toBe(5);
   });
 
   it("takes repeated and comma-separated host lists", () => {
@@ -32,6 +34,7 @@ describe("signalling settings", () => {
     [["--dev-cert", "--key-file", "/k.pem"], /cannot be combined/],
     [["--dev-cert", "--port", "70000"], /port/],
     [["--dev-cert", "--keepalive-ms", "soon"], /non-negative number/],
+    [["--dev-cert", "--max-room-members", "2.5"], /max-room-members must be a whole number/],
     [["--settings", "/bad.json"], /unknown setting "prot"/],
     [["--settings", "/broken.json"], /settings file/],
     [["--settings", "/missing.json"], /ENOENT/],

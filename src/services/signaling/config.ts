@@ -27,6 +27,7 @@ export interface SignalingConfig {
   rateBurst: number;
   garbageLimit: number;
   maxConnections: number;
+  maxRoomMembers: number;
   instanceTtlMs: number;
   duplicateProbeMs: number;
   busyPollMs: number;
@@ -52,6 +53,7 @@ const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: stri
   rateBurst: { kind: "number", flag: "burst", help: `burst above the rate (default ${DEFAULTS.rateBurst})` },
   garbageLimit: { kind: "number", flag: "garbage-limit", help: `malformed messages before a connection is closed (default ${DEFAULTS.garbageLimit})` },
   maxConnections: { kind: "number", flag: "max-connections", help: `connections accepted at once (default ${DEFAULTS.maxConnections})` },
+  maxRoomMembers: { kind: "number", flag: "max-room-members", help: `phones a room holds; a further one announcing itself gets an error and joins nothing (default ${DEFAULTS.maxRoomMembers}; 0 = no cap)` },
   instanceTtlMs: { kind: "number", flag: "instance-ttl-ms", help: `redis mode: a silent instance is dead after this long (default ${DEFAULTS.instanceTtlMs})` },
   busyPollMs: { kind: "number", flag: "busy-poll-ms", help: `keep polling this long after the last message before the process sleeps, for machines slow to wake a sleeping process (default ${DEFAULTS.busyPollMs}; 0 = off)` },
   duplicateProbeMs: { kind: "number", flag: "duplicate-probe-ms", help: `an id announced again replaces a holder that does not answer a ping within this (default ${DEFAULTS.duplicateProbeMs})` },
@@ -169,6 +171,7 @@ export function resolveConfig(
     rateBurst: DEFAULTS.rateBurst,
     garbageLimit: DEFAULTS.garbageLimit,
     maxConnections: DEFAULTS.maxConnections,
+    maxRoomMembers: DEFAULTS.maxRoomMembers,
     instanceTtlMs: DEFAULTS.instanceTtlMs,
     duplicateProbeMs: DEFAULTS.duplicateProbeMs,
     busyPollMs: DEFAULTS.busyPollMs,
@@ -220,6 +223,7 @@ export function resolveConfig(
   }
   const cfg = out as unknown as SignalingConfig;
   if (!Number.isInteger(cfg.port) || cfg.port > 65535) throw new ConfigError("port must be 0..65535");
+  if (!Number.isInteger(cfg.maxRoomMembers)) throw new ConfigError("max-room-members must be a whole number");
   const hasFiles = cfg.certFile !== undefined || cfg.keyFile !== undefined;
   const hasPem = cfg.cert !== undefined || cfg.key !== undefined;
   if (cfg.devCert && (hasFiles || hasPem)) throw new ConfigError("--dev-cert cannot be combined with a given certificate or key");

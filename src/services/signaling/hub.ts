@@ -12,7 +12,8 @@ export interface Peer {
   deliver(frame: string | Buffer, sentAt?: number): void;
 }
 
-export type JoinResult = "ok" | "duplicate";
+/** "full": the room already holds as many phones as it may; nothing changed. */
+export type JoinResult = "ok" | "duplicate" | "full";
 
 export interface Hub {
   join(peer: Peer, req: JoinRequest): JoinResult | Promise<JoinResult>;
@@ -28,12 +29,17 @@ export interface Hub {
 
 export class LocalHub implements Hub {
   private readonly byId = new Map<string, Peer>();
+  /** Phones a room may hold (0: no cap). */
+  constructor(private readonly maxRoomMembers = 0) {}
+
   // Map keeps insertion order, which is join order: the first member is the one the others call.
   private readonly rooms = new Map<string, Map<string, Peer>>();
 
   join(peer: Peer, req: JoinRequest): JoinResult {
     const holder = this.byId.get(req.id);
     if (holder && holder !== peer) return "duplicate";
+    const present = this.rooms.get(req.room);
+    if (this.maxRoomMembers > 0 && present && !present.has(req.id) && present.size >= this.maxRoomMembers) return "full";
     if (peer.room !== undefined && peer.room !== req.room) this.leaveRoom(peer);
     this.byId.set(req.id, peer);
     peer.id = req.id;

@@ -53,6 +53,7 @@ async function main(): Promise<number> {
     rateBurst: cfg.rateBurst,
     garbageLimit: cfg.garbageLimit,
     maxConnections: cfg.maxConnections,
+    maxRoomMembers: cfg.maxRoomMembers,
     instanceTtlMs: cfg.instanceTtlMs,
     duplicateProbeMs: cfg.duplicateProbeMs,
     busyPollMs: cfg.busyPollMs,

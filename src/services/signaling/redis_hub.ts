@@ -14,7 +14,7 @@ import { Redis } from "ioredis";
 import { performance } from "node:perf_hooks";
 import type { Logger } from "pino";
 import type { Hub, JoinResult, Peer } from "./hub";
-import type { JoinRequest } from "./protocol";
+import { errorFrame, type JoinRequest } from "./protocol";
 
 const LIB = `
 local P = ARGV[1]
@@ -57,12 +57,14 @@ local function release(id, inst, conn)
 end
 `;
 
-// ARGV: P, inst, conn, id, name, room
+// ARGV: P, inst, conn, id, name, room, cap (0: no cap)
 const JOIN = `${LIB}
-local inst, conn, id, name, room = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6]
+local inst, conn, id, name, room, cap = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], tonumber(ARGV[7])
 local mk = P..'m:'..id
 local h = redis.call('HMGET', mk, 'inst', 'room', 'conn')
 if h[1] and (h[1] ~= inst or h[3] ~= conn) then return 'duplicate' end
+local rk = P..'room:'..room
+if cap > 0 and not redis.call('ZSCORE', rk, id) and redis.call('ZCARD', rk) >= cap then return 'full' end
 if h[2] and h[2] ~= room then removeFromRoom(id, h[2]) end
 redis.call('HSET', mk, 'room', room, 'name', name, 'inst', inst, 'conn', conn)
 redis.call('SADD', P..'inst:'..inst, id)
@@ -128,6 +130,8 @@ export interface RedisHubOptions {
   prefix: string;
   instanceId: string;
   instanceTtlMs: number;
+  /** Phones a room may hold (0: no cap). */
+  maxRoomMembers: number;
   log: Logger;
   /** This instance's registered phone with that id, if any. */
   lookup(id: string): Peer | undefined;
@@ -228,6 +232,11 @@ export class RedisHub implements Hub {
       if (peer.id === undefined || peer.room === undefined) continue;
       const r = await this.join(peer, { id: peer.id, name: peer.name, room: peer.room });
       if (r === "duplicate") this.o.onLost(peer);
+      else if (r === "full") {
+        // Others filled its room meanwhile: it is in no room now, and is told so.
+        peer.room = undefined;
+        peer.deliver(errorFrame("room-full", "the room filled up while this server was unreachable; announce yourself again"));
+      }
     }
   }
 
@@ -245,7 +254,8 @@ export class RedisHub implements Hub {
   }
 
   async join(peer: Peer, req: JoinRequest): Promise<JoinResult> {
-    const r = await this.cmd.sigJoin(this.o.prefix, this.o.instanceId, serialOf(peer), req.id, req.name, req.room);
+    const r = await this.cmd.sigJoin(this.o.prefix, this.o.instanceId, serialOf(peer), req.id, req.name, req.room, String(this.o.maxRoomMembers));
+    if (r === "full") return "full";
     if (r !== "ok") return "duplicate";
     peer.id = req.id;
     peer.name = req.name;

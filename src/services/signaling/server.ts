@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import pino, { type Logger } from "pino";
-import { LocalHub, type Hub, type Peer } from "./hub";
+import { LocalHub, type Hub, type JoinResult, type Peer } from "./hub";
 import { Counter, Gauge, Histogram, Registry } from "./metrics";
 import {
   KNOWN_TYPES,
@@ -43,6 +43,11 @@ export interface SignalingServerOptions {
   /** Malformed messages after which the connection is closed. Default 20. */
   garbageLimit?: number;
   maxConnections?: number;
+  /**
+   * Phones a room holds. A further phone announcing itself there gets an "error" message and
+   * joins nothing; the phones in the room are not told. Default 2 (a call); 0 = no cap.
+   */
+  maxRoomMembers?: number;
   /** A phone that reads slower than this much queued output is cut off. Default 4 MiB. */
   maxBufferedBytes?: number;
   /** How long a TLS handshake and the upgrade request may take. Default 10 s. */
@@ -86,6 +91,7 @@ export const DEFAULTS = {
   rateBurst: 200,
   garbageLimit: 20,
   maxConnections: 20_000,
+  maxRoomMembers: 2,
   maxBufferedBytes: 4 * 1024 * 1024,
   handshakeTimeoutMs: 10_000,
   duplicateProbeMs: 2000,
@@ -520,7 +526,15 @@ class ServerCore {
     // Indexed before the shared registry answers: with Redis, the member list announcing this
     // phone can arrive on the subscription before the registration's own reply does.
     this.byId.set(req.id, conn);
-    const after = (result: "ok" | "duplicate"): void => {
+    const after = (result: JoinResult): void => {
+      if (result === "full") {
+        // Refused before anything changed: a phone already registered keeps its id and its room.
+        if (!wasRegistered && this.byId.get(req.id) === conn) this.byId.delete(req.id);
+        this.drop("room-full");
+        this.log.info({ conn: conn.serial, id: req.id }, "refused a phone: the room is full");
+        conn.deliver(errorFrame("room-full", `this room already has ${this.opts.maxRoomMembers} phones`));
+        return;
+      }
       if (result === "duplicate") {
         if (this.byId.get(req.id) === conn) this.byId.delete(req.id);
         this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
@@ -597,6 +611,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     floodCloseAfter: options.floodCloseAfter ?? options.rateBurst ?? DEFAULTS.rateBurst,
     garbageLimit: options.garbageLimit ?? DEFAULTS.garbageLimit,
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
+    maxRoomMembers: options.maxRoomMembers ?? DEFAULTS.maxRoomMembers,
     maxBufferedBytes: options.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? DEFAULTS.handshakeTimeoutMs,
     duplicateProbeMs: options.duplicateProbeMs ?? DEFAULTS.duplicateProbeMs,
@@ -608,6 +623,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (typeof v === "number" && (!Number.isFinite(v) || v < 0)) throw new Error(`option ${k} must be a non-negative number`);
   }
   if (opts.keepaliveMs < 1 || opts.ratePerSecond <= 0 || opts.rateBurst < 1) throw new Error("keepalive, rate and burst must be positive");
+  if (!Number.isInteger(opts.maxRoomMembers)) throw new Error("option maxRoomMembers must be a whole number");
   const log = options.logger ?? pino({ level: "silent" });
   const instanceId = randomUUID();
 
@@ -619,13 +635,14 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       prefix: opts.redisPrefix,
       instanceId,
       instanceTtlMs: opts.instanceTtlMs,
+      maxRoomMembers: opts.maxRoomMembers,
       log,
       lookup: (id) => core.byId.get(id),
       localPeers: () => [...core.byId.values()],
       onLost: (peer) => core.evict(peer as Connection),
     });
   } else {
-    core.hub = new LocalHub();
+    core.hub = new LocalHub(opts.maxRoomMembers);
   }
   const hub = core.hub;
 
