@@ -1,20 +1,24 @@
 // robot-demo: a demo robot and a demo account, both stand-ins running in this one process.
 //
 // The demo account's password comes from KINLOOP_DEMO_PASSWORD or is made up on first run and
-// shown once on the terminal; the maker cloud keeps only its hash. The app key comes from
+// shown once on the terminal (with no terminal: kept in an owner-only file of the state folder,
+// whose path is printed); the maker cloud keeps only its hash. The app key comes from
 // KINLOOP_ANKI_APP_KEY or is made up once and kept (readable by you only) in the state directory.
 import { randomInt } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import pino, { type Logger } from "pino";
+import { formatHelp } from "../src/shared/cli_help";
 import { hashPassword, loadAccountsFile } from "../src/services/maker_cloud/accounts";
 import { startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
 
 export const DEMO_USERNAME = "demo@kinloop.local";
 export const DEMO_ROBOT = { name: "Vector-DEM0", serial: "00de0042" } as const;
+/** Where a demo password made up with no terminal to show it on is kept (0600), in the state folder. */
+export const PASSWORD_FILE = "demo-password";
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const READABLE = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -80,7 +84,7 @@ export async function startRobotDemo(o: RobotDemoOptions): Promise<RobotDemo> {
     port: o.makerPort ?? 8443,
     stateDir: cloudDir,
     logger: log.child({ service: "maker-cloud" }),
-  });
+  }).catch((err: Error) => Promise.reject(Object.assign(err, { service: "maker-cloud" })));
   let sim: RobotSim;
   try {
     sim = await startRobotSim({
@@ -95,7 +99,7 @@ export async function startRobotDemo(o: RobotDemoOptions): Promise<RobotDemo> {
     });
   } catch (err) {
     await cloud.close();
-    throw err;
+    throw Object.assign(err as Error, { service: "robot" });
   }
   writeFileSync(join(o.stateDir, "inspect-token"), sim.inspectToken + "\n", { mode: 0o600 });
   // Settings for the device host, without secrets (the app key goes in through KINLOOP_ANKI_APP_KEY).
@@ -153,20 +157,25 @@ function toTerminal(text: string): boolean {
   }
 }
 
-const HELP = `Usage: npm run robot-demo -- [options]
-
-Starts the maker cloud stand-in and a simulated robot owned by a demo account.
-
-Options:
-  --state-dir DIR     where both keep their state (default .data/robot-demo)
-  --host ADDR         address both listen on (default 127.0.0.1)
-  --robot-port N      the robot's gRPC port (default 4443; the app's robotPort setting)
-  --maker-port N      the maker cloud's HTTPS port (default 8443)
-  --camera-fps N      camera pictures a second (default 15)
-  --new-password      make up a new demo password even if one was made before
-  -h, --help          this text
-
-Environment: KINLOOP_DEMO_PASSWORD sets the demo password; KINLOOP_ANKI_APP_KEY the app key.`;
+const HELP = formatHelp({
+  usage: ["npm run robot-demo -- [options]"],
+  description: ["Starts the maker cloud stand-in and a simulated robot owned by a demo account."],
+  options: [
+    ["--state-dir DIR", "where both keep their state (default .data/robot-demo)"],
+    ["--host ADDR", "address both listen on (default 127.0.0.1)"],
+    ["--robot-port N", "the robot's gRPC port (default 4443; the app's robotPort setting; 0 picks a free one)"],
+    ["--maker-port N", "the maker cloud's HTTPS port (default 8443; 0 picks a free one)"],
+    ["--camera-fps N", "camera pictures a second (default 15)"],
+    ["--new-password", "make up a new demo password even if one was made before"],
+    ["-h, --help", "this text"],
+  ],
+  notes: [
+    "Environment: KINLOOP_DEMO_PASSWORD sets the demo password; KINLOOP_ANKI_APP_KEY the app key.\n" +
+      "A password or key made up here is shown on the terminal only; with no terminal, the new password\n" +
+      `is written to <state-dir>/${PASSWORD_FILE} and the app key is in <state-dir>/maker-cloud/app-key\n` +
+      "(both readable by you only), and only their paths are printed.",
+  ],
+}).trimEnd();
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -191,23 +200,26 @@ async function main(): Promise<number> {
   };
   const log = pino({ level: "info" }, pino.destination(2));
   const stateDir = resolve(values["state-dir"]);
-  // A secret made up here must reach a person; with no terminal to show it on, ask for it instead.
-  const needsPassword = !process.env.KINLOOP_DEMO_PASSWORD && (values["new-password"] || !existsSync(join(stateDir, "maker-cloud", "accounts.json")));
-  const needsAppKey = !process.env.KINLOOP_ANKI_APP_KEY && !existsSync(join(stateDir, "maker-cloud", "app-key"));
-  if ((needsPassword || needsAppKey) && !terminalAvailable()) {
-    throw new Error("no terminal to show a new demo password or app key on: set KINLOOP_DEMO_PASSWORD and KINLOOP_ANKI_APP_KEY");
+  const robotPort = num("robot-port", values["robot-port"], 0, 65535);
+  const makerPort = num("maker-port", values["maker-port"], 0, 65535);
+  let demo: RobotDemo;
+  try {
+    demo = await startRobotDemo({
+      stateDir,
+      host: values.host,
+      robotPort,
+      makerPort,
+      cameraFps: num("camera-fps", values["camera-fps"], 1, 60),
+      password: process.env.KINLOOP_DEMO_PASSWORD || undefined,
+      appKey: process.env.KINLOOP_ANKI_APP_KEY || undefined,
+      newPassword: values["new-password"],
+      logger: log,
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+    const which = (err as { service?: string }).service === "robot" ? ["the robot's", robotPort, "--robot-port"] : ["the maker cloud's", makerPort, "--maker-port"];
+    throw new Error(`${which[0]} port ${which[1]} on ${values.host} is in use: pick another with ${which[2]} N (0 picks a free one)`);
   }
-  const demo = await startRobotDemo({
-    stateDir,
-    host: values.host,
-    robotPort: num("robot-port", values["robot-port"], 0, 65535),
-    makerPort: num("maker-port", values["maker-port"], 0, 65535),
-    cameraFps: num("camera-fps", values["camera-fps"], 1, 60),
-    password: process.env.KINLOOP_DEMO_PASSWORD || undefined,
-    appKey: process.env.KINLOOP_ANKI_APP_KEY || undefined,
-    newPassword: values["new-password"],
-    logger: log,
-  });
   const { cloud, sim } = demo;
   const lines = [
     "",
@@ -221,13 +233,29 @@ async function main(): Promise<number> {
     "",
   ];
   console.log(lines.join("\n"));
+  // A secret made up here must reach a person, and only through the terminal: with none, it goes
+  // into an owner-only file of the state folder and only the file's path is printed.
+  const passwordFile = join(stateDir, PASSWORD_FILE);
+  const keyFile = join(stateDir, "maker-cloud", "app-key");
+  const terminal = terminalAvailable();
   const secrets: string[] = [];
-  if (demo.generatedPassword) secrets.push(`  Demo password (shown once): ${demo.generatedPassword}`);
-  else if (!process.env.KINLOOP_DEMO_PASSWORD) secrets.push("  Demo password: the one shown on the first run (npm run robot-demo -- --new-password makes a new one).");
-  if (demo.generatedAppKey) secrets.push(`  App key (set KINLOOP_ANKI_APP_KEY to this for the device host; kept in ${join(stateDir, "maker-cloud", "app-key")}): ${demo.generatedAppKey}`);
-  if (demo.generatedPassword || demo.generatedAppKey) {
-    if (!toTerminal(secrets.join("\n") + "\n\n")) throw new Error("the terminal went away before the new secrets could be shown");
-  } else if (secrets.length > 0) console.log(secrets.join("\n") + "\n");
+  const notes: string[] = [];
+  if (demo.generatedPassword) {
+    rmSync(passwordFile, { force: true });
+    if (terminal) secrets.push(`  Demo password (shown once): ${demo.generatedPassword}`);
+    else {
+      writeFileSync(passwordFile, demo.generatedPassword + "\n", { mode: 0o600, flag: "wx" });
+      notes.push(`  Demo password: new, and no terminal to show it on: it is in ${passwordFile} (readable by you only)`);
+    }
+  } else if (process.env.KINLOOP_DEMO_PASSWORD) rmSync(passwordFile, { force: true }); // the account's password is now that one
+  else if (existsSync(passwordFile)) notes.push(`  Demo password: the one in ${passwordFile}`);
+  else notes.push("  Demo password: the one shown on the first run (npm run robot-demo -- --new-password makes a new one).");
+  if (demo.generatedAppKey) {
+    if (terminal) secrets.push(`  App key (set KINLOOP_ANKI_APP_KEY to this for the device host; kept in ${keyFile}): ${demo.generatedAppKey}`);
+    else notes.push(`  App key: new, and no terminal to show it on: it is in ${keyFile} (readable by you only); set KINLOOP_ANKI_APP_KEY to it for the device host`);
+  }
+  if (secrets.length > 0 && !toTerminal(secrets.join("\n") + "\n\n")) throw new Error("the terminal went away before the new secrets could be shown");
+  if (notes.length > 0) console.log(notes.join("\n") + "\n");
   console.log(
     JSON.stringify({
       event: "listening",

@@ -2,6 +2,7 @@
 // maker cloud through its state directory, a full sign-in → authentication path, clean SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -139,5 +140,22 @@ describe("command-line services", () => {
     expect(plain.err).toContain("plain \"password\" is not accepted");
     const noKey = await run("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", join(dir, "c3")]);
     expect(noKey.err).toContain("no app key");
+
+    // A port in use: said plainly, with the option that picks another.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const busy = String((blocker.address() as AddressInfo).port);
+    try {
+      const good = join(dir, "good.json");
+      writeFileSync(good, JSON.stringify({ accounts: [] }));
+      const cloudBusy = await run("src/services/maker_cloud/cli.ts", ["--accounts", good, "--state-dir", join(dir, "c4"), "--port", busy], { KINLOOP_ANKI_APP_KEY: APP_KEY });
+      expect(cloudBusy.code).toBe(1);
+      expect(cloudBusy.err).toContain(`cannot listen on 127.0.0.1:${busy}: the port is in use; pick another with --port N (0 picks a free port)`);
+      const robotBusy = await run("src/services/robot/cli.ts", ["--state-dir", join(dir, "busy"), "--port", busy]);
+      expect(robotBusy.code).toBe(1);
+      expect(robotBusy.err).toContain(`cannot listen on 127.0.0.1:${busy}: the port is in use; pick another with --port N (0 picks a free port)`);
+    } finally {
+      blocker.close();
+    }
   }, 120_000);
 });

@@ -184,7 +184,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err instanceof AccountsError ? err.message : err instanceof Error ? err.message : String(err));
+    const inUse = err instanceof Error && (err as NodeJS.ErrnoException).code === "EADDRINUSE";
+    const option = (err as { server?: string }).server === "device" ? "--device-port" : "--port";
+    const hint = inUse ? `; pick another with ${option} N (0 picks a free port)` : "";
+    console.error((err instanceof AccountsError ? err.message : err instanceof Error ? err.message : String(err)) + hint);
     process.exit(1);
   },
 );

@@ -133,7 +133,11 @@ function sendText(res: ServerResponse, status: number, type: string, text: strin
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      if (err.code !== "EADDRINUSE") return reject(err);
+      // Said plainly, with the code kept, so a launcher can name its own option for another port.
+      reject(Object.assign(new Error(`cannot listen on ${urlHost(host)}:${port}: the port is in use`), { code: "EADDRINUSE", port }));
+    });
     server.listen(port, host, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
@@ -308,13 +312,13 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
   });
   const deviceSockets = trackSockets(deviceServer);
 
-  const port = await listen(publicServer, host, options.port ?? 0);
+  const port = await listen(publicServer, host, options.port ?? 0).catch((err: Error) => Promise.reject(Object.assign(err, { server: "public" })));
   let devicePort: number;
   try {
     devicePort = await listen(deviceServer, "127.0.0.1", options.devicePort ?? 0);
   } catch (err) {
     publicServer.close();
-    throw err;
+    throw Object.assign(err as Error, { server: "device" });
   }
   const baseUrl = `https://${urlHost(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host)}:${port}`;
   log.info({ port, devicePort }, "maker cloud listening");

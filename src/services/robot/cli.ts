@@ -3,34 +3,38 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import pino from "pino";
+import { formatHelp } from "../../shared/cli_help";
 import { IdentityError } from "./identity";
 import type { MakerCloudLink } from "./maker_link";
 import { startRobotSim } from "./sim";
 
-const HELP = `Usage: npm run robot-sim -- --state-dir DIR [options]
-
-A simulated robot: the robot's gRPC interface over TLS with its own certificate, a simulated body
-and a camera that shows its room. The robot's name, serial and certificate are made on first run
-and kept in --state-dir.
-
-Options:
-  --state-dir DIR        where the robot's identity is kept (required)
-  --host ADDR            address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
-  --port N               gRPC port (default 443; 0 picks a free port)
-  --name NAME            robot name for a new robot, e.g. Vector-A1B2
-  --serial SERIAL        serial for a new robot, 8 hex digits (either case; kept in lower case)
-  --camera-fps N         camera pictures a second (default 15)
-  --keepalive-ms N       keep-alive ping interval on the behaviour-control stream (default 1000)
-  --drive-timeout-ms N   wheels stop this long after the last drive command (default 10000, 0 = never)
-  --maker-cloud-dir DIR  state directory of a running maker-cloud: the robot registers its
-                         certificate there and accepts the sessions it issued to the robot's owner
-  --session-token-file F file of session tokens to accept without a maker cloud, one a line
-  --inspect-port N       loopback port of the inspection endpoint (default 0)
-  --log-level LEVEL      pino level (default info)
-  -h, --help             this text
-
-Prints one JSON line {"event":"listening",...} on standard output when ready; logs go to standard
-error. The inspection token is written to <state-dir>/inspect-token (readable by you only).`;
+const HELP = formatHelp({
+  usage: ["npm run robot-sim -- --state-dir DIR [options]"],
+  description: [
+    "A simulated robot: the robot's gRPC interface over TLS with its own certificate, a simulated body\n" +
+      "and a camera that shows its room. The robot's name, serial and certificate are made on first run\n" +
+      "and kept in --state-dir.",
+  ],
+  options: [
+    ["--state-dir DIR", "where the robot's identity is kept (required)"],
+    ["--host ADDR", "address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)"],
+    ["--port N", "gRPC port (default 443; 0 picks a free port)"],
+    ["--name NAME", "robot name for a new robot, e.g. Vector-A1B2"],
+    ["--serial SERIAL", "serial for a new robot, 8 hex digits (either case; kept in lower case)"],
+    ["--camera-fps N", "camera pictures a second (default 15)"],
+    ["--keepalive-ms N", "keep-alive ping interval on the behaviour-control stream (default 1000)"],
+    ["--drive-timeout-ms N", "wheels stop this long after the last drive command (default 10000, 0 = never)"],
+    ["--maker-cloud-dir DIR", "state directory of a running maker-cloud: the robot registers its certificate there and accepts the sessions it issued to the robot's owner"],
+    ["--session-token-file F", "file of session tokens to accept without a maker cloud, one a line"],
+    ["--inspect-port N", "loopback port of the inspection endpoint (default 0)"],
+    ["--log-level LEVEL", "pino level (default info)"],
+    ["-h, --help", "this text"],
+  ],
+  notes: [
+    'Prints one JSON line {"event":"listening",...} on standard output when ready; logs go to standard\n' +
+      "error. The inspection token is written to <state-dir>/inspect-token (readable by you only).",
+  ],
+}).trimEnd();
 
 function intOption(name: string, v: string | undefined, min: number, max: number): number | undefined {
   if (v === undefined) return undefined;
@@ -127,6 +131,7 @@ main().then(
   (code) => process.exit(code),
   (err: unknown) => {
     if (err instanceof UsageError) console.error(`${err.message}\n\n${HELP}`);
+    else if ((err as NodeJS.ErrnoException)?.code === "EADDRINUSE") console.error(`${(err as Error).message}; pick another with --port N (0 picks a free port)`);
     else console.error(err instanceof IdentityError ? err.message : err instanceof Error ? err.message : String(err));
     process.exit(err instanceof UsageError ? 2 : 1);
   },

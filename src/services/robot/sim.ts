@@ -106,8 +106,13 @@ export async function startRobotSim(options: RobotSimOptions): Promise<RobotSim>
   try {
     port = await bindAsync(server, grpcAddress(host, wantedPort), creds);
   } catch (err) {
+    const message = (err as Error).message;
+    if (/EADDRINUSE/.test(message)) {
+      // Said plainly, with a code, so a launcher can name its own option for another port.
+      throw Object.assign(new Error(`cannot listen on ${grpcAddress(host, wantedPort)}: the port is in use`), { code: "EADDRINUSE", port: wantedPort });
+    }
     const hint = wantedPort > 0 && wantedPort < 1024 ? " (ports below 1024 need privileges; try --port 4443)" : "";
-    throw new Error(`cannot listen on ${grpcAddress(host, wantedPort)}: ${(err as Error).message}${hint}`);
+    throw new Error(`cannot listen on ${grpcAddress(host, wantedPort)}: ${message}${hint}`);
   }
   const boundAddress = grpcAddress(host, port);
 
