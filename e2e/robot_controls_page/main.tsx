@@ -37,6 +37,16 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
   if ((this.canvas as HTMLCanvasElement).dataset?.testid === "camera") paints.push(performance.now());
 } as typeof drawImage;
 
+/** Main-thread tasks longer than 50 ms (the browser's long-task entries). */
+const longTasks: { at: number; duration: number }[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ at: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // No long-task timing in this browser: the list stays empty and the benchmark says so.
+}
+
 function CallViewStandIn() {
   const call = useStream<Call>(BlocProvider.bloc.call.callStream, CallProvider.instance.call);
   if (!call.showCallScreen) return <div style={{ width: 0, height: 0 }} />;
@@ -87,7 +97,17 @@ async function start(): Promise<void> {
     }),
     states: () => [...states],
     drives: (since = 0) => drives.filter((d) => d.at >= since),
-    paints: () => [...paints],
+    paints: (since = 0) => paints.filter((t) => t >= since),
+    longTasks: (since = 0) => longTasks.filter((t) => t.at >= since),
+    longTaskTiming: () => PerformanceObserver.supportedEntryTypes.includes("longtask"),
+    /** Pictures reaching this phone's frame channel over `ms`: when each arrived. */
+    async frameArrivals(ms: number) {
+      const arrivals: number[] = [];
+      const sub = ApiProvider._videoStreamController.listen(() => arrivals.push(performance.now()));
+      await new Promise((r) => setTimeout(r, ms));
+      sub.cancel();
+      return arrivals;
+    },
     now: () => performance.now(),
     /** The camera canvas's pixels: size, mean and spread of the grey level, and a digest. */
     canvas() {
