@@ -2,7 +2,7 @@
 // call-side buttons page and the robot setup form. Which one shows follows from the robot record,
 // the study user record (a live query) and the call record; the user moves between them only by
 // actions that change those values.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -20,7 +20,7 @@ import { CallProvider } from "../singletons/call_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
 import { LogProvider } from "../singletons/log_provider";
 import { deviceIdKnown } from "./device_id_watch";
-import { useScreenSize, useStream } from "./hooks";
+import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { InitForm } from "./init_form";
 import { LoadingPage } from "./loading_page";
 import { useSnackbar } from "./snack";
@@ -89,16 +89,6 @@ export async function _connect(robot: Robot): Promise<void> {
   }
   void ApiProvider.api.open().catch((error: unknown) => LogProvider.log.logger.error("Opening the robot session failed", error));
   FirebaseProvider.instance.setVectorLogin();
-}
-
-/** Follows a stream and counts its events (each event is a rebuild of the screen). */
-function useStreamEvents<T>(stream: { listen(l: (v: T) => void): { cancel(): void } }): number {
-  const [events, setEvents] = useState(0);
-  useLayoutEffect(() => {
-    const sub = stream.listen(() => setEvents((n) => n + 1));
-    return () => sub.cancel();
-  }, [stream]);
-  return events;
 }
 
 function snapshotResult(deviceId: string, snapshot: StudyQuerySnapshot): UserQueryResult {

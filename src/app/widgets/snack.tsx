@@ -38,7 +38,9 @@ export function useSnackbar(): [(message: string, seconds?: number) => void, Rea
         if (reason !== "clickaway") setSnack(null);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ position: "absolute", left: 8, right: 8, bottom: 8, transform: "none" }}
+      // A message over a button must not take its presses, nor stay because the pointer rests on it.
+      disableWindowBlurListener
+      sx={{ position: "absolute", left: 8, right: 8, bottom: 8, transform: "none", pointerEvents: "none" }}
     >
       <SnackbarContent
         role="status"

@@ -19,7 +19,7 @@ import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { LogProvider } from "../singletons/log_provider";
 import { randomNumeric } from "../webrtc/random_string";
-import { useScreenSize, useStream } from "./hooks";
+import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { MonthlyFeedback } from "./monthly_feedback";
 import { SmileySurvey } from "./smiley_survey";
 import { useSnackbar } from "./snack";
@@ -38,27 +38,6 @@ export function chooseCallView(call: Call | null): CallView {
   if (call.showSmileySurvey) return "smiley";
   if (call.roomName) return call.signalingState === SignalingState.CallStateNew ? "call" : "waiting";
   return "start";
-}
-
-export const CALL_ID_EMPTY = "Please enter a call ID";
-export const CALL_ID_PATTERN = "Invalid call ID pattern";
-
-/** The join dialog's check of a typed call ID: the refusal message, or null when it passes. */
-export function validateCallId(input: string): string | null {
-  const trimmed = input.trim();
-  if (trimmed.length === 0 || trimmed.length > 11) return CALL_ID_EMPTY;
-  if (!/\d{3}-\d{3}-\d{3}/.test(input)) return CALL_ID_PATTERN;
-  return null;
-}
-
-/** What an accepted call ID is stored as: without dashes and surrounding blanks. */
-export function savedCallId(input: string): string {
-  return input.replace(/-/g, "").trim();
-}
-
-/** What the field lets through while typing: digits and "-", at most 11 characters. */
-export function filterCallIdInput(input: string): string {
-  return input.replace(/[^0-9-]/g, "").slice(0, 11);
 }
 
 /**
@@ -126,6 +105,7 @@ function VideoRenderer({ stream, mirror, muted, label, fit }: { stream: CallMedi
 export function WebRtcWidget() {
   const bloc = BlocProvider.bloc.call;
   const call = useStream<Call | null>(bloc.callStream, CallProvider.instance.call);
+  const callEvents = useStreamEvents(bloc.callStream);
   const { width, height } = useScreenSize();
   const [showSnackbar, snack] = useSnackbar();
   const [localMirror, setLocalMirror] = useState(() => CallProvider.instance.call.mirror);
@@ -155,8 +135,8 @@ export function WebRtcWidget() {
 
   const view = chooseCallView(call);
 
-  // Done while deciding, after the view is drawn: answer a ring, place the automatic call, and
-  // tell of a call that has just ended.
+  // Done while deciding, after the view is drawn, for the first record and each published one:
+  // answer a ring, place the automatic call, and tell of a call that has just ended.
   useEffect(() => {
     if (!call) return;
     if (view === "ring") {
@@ -172,7 +152,8 @@ export function WebRtcWidget() {
       console.log("Signaling state: " + call.signalingState);
       requestAnimationFrame(() => showSnack("Your call has been disconnected", 5));
     }
-  });
+    // Only a publication (or the first build) decides again; the screen's own state does not.
+  }, [callEvents]);
 
   const createRoom = () => {
     CallProvider.instance.call.roomName = randomNumeric(9);
@@ -273,9 +254,8 @@ export function WebRtcWidget() {
       <JoinDialog
         open={joinOpen}
         onGoBack={() => setJoinOpen(false)}
-        onJoin={(roomName) => {
-          CallProvider.instance.call.roomName = roomName;
-          LogProvider.log.logger.debug("Saved name: " + roomName);
+        onJoin={(typed) => {
+          CallProvider.instance.saveCallId(typed);
           CallProvider.instance.connect();
           bloc.getCall();
           bloc.splitScreen();
@@ -288,7 +268,7 @@ export function WebRtcWidget() {
   );
 }
 
-function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () => void; onJoin: (roomName: string) => void }) {
+function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () => void; onJoin: (typed: string) => void }) {
   const { width } = useScreenSize();
   const [value, setValue] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -299,9 +279,9 @@ function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () =>
     }
   }, [open]);
   const join = () => {
-    const problem = validateCallId(value);
+    const problem = CallProvider.validateCallId(value);
     setError(problem);
-    if (problem === null) onJoin(savedCallId(value));
+    if (problem === null) onJoin(value);
   };
   return (
     <Dialog open={open} onClose={onGoBack} slotProps={{ paper: { sx: { borderRadius: "20px", p: 2, minWidth: Math.min(360, width * 0.8) } } }}>
@@ -314,7 +294,7 @@ function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () =>
           variant="standard"
           error={error !== null}
           helperText={error ?? " "}
-          onChange={(e) => setValue(filterCallIdInput(e.target.value))}
+          onChange={(e) => setValue(CallProvider.filterCallIdInput(e.target.value))}
           slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 11, style: { fontSize: width / 40 } } }}
         />
         <Box sx={{ display: "flex", gap: 2, mt: 2, justifyContent: "space-between" }}>

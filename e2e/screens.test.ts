@@ -1,0 +1,302 @@
+// The screens' choice rules as tables of cases, rendered in headless Chromium: a test page (built
+// here with vite into a temp folder) mounts the app's screens over the real browser platform of a
+// device host process, and the test drives the app's records and streams directly.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./browser";
+import { startHostProcess, type HostProcess } from "../test/helpers/host";
+import { tempDir } from "../test/helpers/platform";
+
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+/** Screenshots of this run, for a person to look at. */
+export const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-screens-"));
+
+const ID = "a".repeat(64);
+
+/** Waits until every snack bar on screen has finished appearing. */
+async function snackSettled(): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll(".MuiSnackbar-root > *")].every((e) => getComputedStyle(e).opacity === "1" && getComputedStyle(e).transform === "none")))
+    .toBe(true);
+}
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+/** The data-page names on screen, in document order. */
+async function pages(): Promise<string> {
+  return page.evaluate(() => [...document.querySelectorAll("#root [data-page]")].map((e) => e.getAttribute("data-page")).join(","));
+}
+
+const s = <T>(fn: (screens: any, arg: any) => T, arg?: unknown) => page.evaluate(([f, a]) => new Function("s", "a", `return (${f})(s, a)`)((window as any).screens, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
+
+beforeAll(async () => {
+  const dist = tempDir("kinloop-screens-page-");
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "screens_page");
+  await build({ configFile: false, root, logLevel: "warn", plugins: [react()], build: { outDir: dist, emptyOutDir: true, minify: false } });
+  host = await startHostProcess(tempDir(), ["--dist", dist]);
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 844, height: 390 } });
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(host.url);
+  await page.locator("#status", { hasText: "ready" }).waitFor({ timeout: 30_000, state: "attached" });
+  await s((x) => x.loadRobot());
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  console.log("screenshots: " + shotsDir);
+});
+
+describe("connection setup: the page-choice rules", () => {
+  type Case = {
+    name: string;
+    deviceId: string;
+    doc: Record<string, string> | null | "none";
+    robot?: Record<string, unknown>;
+    dropRobot?: boolean;
+    call?: Record<string, unknown>;
+    page: string;
+    line?: string;
+    text?: string;
+  };
+  const base = { connection_state: "Disconnected", showRobotScreen: false, has_connected: false, connection_state_message: "" };
+  const noCall = { showCallScreen: false, roomName: "" };
+  const cases: Case[] = [
+    { name: "device id Unknown, robot loaded", deviceId: "Unknown", doc: { has_accepted_terms: "true" }, page: "loading", text: "Loading..." },
+    { name: "no robot record yet", deviceId: ID, doc: { has_accepted_terms: "true" }, dropRobot: true, page: "loading" },
+    { name: "no user document", deviceId: ID, doc: "none", page: "welcome", line: "First time open" },
+    { name: "user document without the field", deviceId: ID, doc: { first_open_utc: "x" }, page: "welcome", line: "First time open" },
+    { name: "has_accepted_terms \"false\" with other fields", deviceId: ID, doc: { has_accepted_terms: "false", vector_sn: "x" }, page: "welcome" },
+    { name: "has_accepted_terms \"true\"", deviceId: ID, doc: { has_accepted_terms: "true" }, page: "start", line: "Homepage: No call or robot" },
+    { name: "any other text", deviceId: ID, doc: { has_accepted_terms: "yes" }, page: "start" },
+    { name: "connecting", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { connection_state: "Connecting", connection_state_message: "Fetching the robot certificate" }, page: "progress", text: "Fetching the robot certificate" },
+    { name: "connecting wins over the welcome form", deviceId: ID, doc: "none", robot: { connection_state: "Connecting", connection_state_message: "m" }, page: "progress" },
+    { name: "call view shown, no call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "" }, page: "call-side-home", line: "Call page: no robot" },
+    { name: "call view shown with a call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "Connect\nVector" },
+    { name: "setup requested, never connected", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { showRobotScreen: true }, page: "setup-form", line: "Settings Page: Form incomplete" },
+    { name: "setup requested with the call view", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { showRobotScreen: true }, call: { showCallScreen: true, roomName: "123456789" }, page: "setup-form" },
+  ];
+
+  it.each(cases)("$name → $page", async (c) => {
+    await s((x) => x.mount("setup"));
+    if (c.doc === "none") await s((x, id) => x.userDoc(id, null), ID);
+    else await s((x, a) => x.userDoc(a.id, a.doc), { id: ID, doc: c.doc });
+    await s((x, id) => x.deviceId(id), c.deviceId);
+    await s((x, call) => x.call(call), { ...noCall, ...c.call });
+    const mark = await s((x) => x.mark());
+    if (c.dropRobot) await s((x) => x.dropRobot());
+    else await s((x, r) => x.robot(r), { ...base, ...c.robot });
+    await expect.poll(pages, { timeout: 10_000 }).toBe(c.page);
+    if (c.line) await expect.poll(() => s((x, m) => x.lines(m), mark), { timeout: 5_000 }).toContain(c.line);
+    if (c.text) expect(await page.locator("#root").innerText()).toContain(c.text);
+    await shot(`setup-${c.page}-${c.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`);
+    if (c.dropRobot) await s((x) => x.loadRobot());
+  });
+
+  it("a robot connected before skips the form and tries again after each error while the setup stays requested", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.call({ showCallScreen: false, roomName: "" }));
+    const mark = await s((x) => x.mark());
+    // No serial: each attempt ends at once with the session's error, and the next one starts.
+    await s((x) => x.robot({ connection_state: "ConnectionError", connection_state_message: "", showRobotScreen: true, has_connected: true, serial: "" }));
+    await expect.poll(async () => (await s((x, m) => x.lines(m), mark)).filter((l: string) => l === "Skip form: connect to robot").length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    expect(await s((x) => x.robotRecord())).toMatchObject({ connection_state: "RobotConnectionState.ConnectionError" });
+    // Asking for the start page ends the retries.
+    await s((x) => x.robot({ showRobotScreen: false }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("start");
+    const settled = (await s((x, m) => x.lines(m), mark)).length;
+    await page.waitForTimeout(300);
+    const after = (await s((x, m) => x.lines(m), mark)).slice(settled);
+    expect(after.filter((l: string) => l === "Skip form: connect to robot")).toEqual([]);
+  });
+
+  it("an identifier that becomes known after the robot record leaves the loading page", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x) => x.deviceId("Unknown"));
+    await s((x) => x.robot({ connection_state: "Disconnected", showRobotScreen: false, has_connected: false }));
+    await expect.poll(pages).toBe("loading");
+    await s((x, id) => x.deviceId(id), ID);
+    await expect.poll(pages, { timeout: 10_000 }).toBe("start");
+  });
+
+  it("holds one live query however often the robot stream rebuilds, and none after the page goes away", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.deviceId(id), ID);
+    for (let i = 0; i < 60; i++) await s((x) => x.publishRobot());
+    await expect.poll(() => s((x) => x.openWatches())).toBe(1);
+    await s((x) => x.unmount());
+    await expect.poll(() => s((x) => x.openWatches())).toBe(0);
+  });
+});
+
+describe("call screen: the view-choice table", () => {
+  type Case = { name: string; call: Record<string, unknown>; page: string; line?: string; text?: string };
+  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false };
+  const cases: Case[] = [
+    { name: "monthly feedback before the smiley survey", call: { timeForMonthlyFeedback: 2, showSmileySurvey: true }, page: "monthly-feedback", line: "WebRtc directing to monthly feedback" },
+    { name: "monthly feedback pending only", call: { timeForMonthlyFeedback: 1, showSmileySurvey: true }, page: "smiley-survey", line: "WebRtc directing to smiley survey" },
+    { name: "in a call", call: { roomName: "123456789", signalingState: "CallStateNew" }, page: "call-view" },
+    { name: "in a room, connection open", call: { roomName: "123456789", signalingState: "ConnectionOpen" }, page: "waiting", text: "Waiting for another person to join your call: 123-456-789" },
+    { name: "in a room, connection closed", call: { roomName: "123456789", signalingState: "ConnectionClosed" }, page: "waiting" },
+    { name: "in a room, no state", call: { roomName: "123456789" }, page: "waiting" },
+    { name: "not in a room", call: {}, page: "call-start" },
+  ];
+
+  it.each(cases)("$name → $page", async (c) => {
+    await s((x) => x.mount("call"));
+    const mark = await s((x) => x.mark());
+    await s((x, call) => x.call(call), { ...idle, ...c.call });
+    await expect.poll(pages, { timeout: 10_000 }).toBe(c.page);
+    if (c.line) await expect.poll(() => s((x, m) => x.lines(m), mark)).toContain(c.line);
+    if (c.text) expect(await page.locator("#root").innerText()).toContain(c.text);
+    await shot(`call-${c.page}-${c.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`);
+  });
+
+  it("a pending ring is accepted with no user action and shows nothing meanwhile", async () => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.clearRecorded());
+    await s((x, call) => x.call(call), { ...idle, roomName: "123456789", signalingState: "CallStateNew", ringingFromPeerId: "222222", ringingFromPeerName: "friend" });
+    await expect.poll(() => s((x) => x.recorded())).toEqual([["accept", []]]);
+    expect(await pages()).toBe("ring");
+  });
+
+  it("after a call ended the start view sets the listeners up again and says the call was disconnected", async () => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.clearRecorded());
+    await s((x, call) => x.call(call), { ...idle, signalingState: "CallStateBye" });
+    await page.getByText("Your call has been disconnected").waitFor({ timeout: 5_000 });
+    expect((await s((x) => x.recorded())).filter(([n]: [string]) => n === "initSignaling").length).toBeGreaterThanOrEqual(1);
+    await snackSettled();
+    await shot("call-start-disconnected-snackbar");
+  });
+
+  it.each([
+    { name: "this phone first: no call", members: [{ id: "111111" }, { id: "222222" }], invited: [] as string[] },
+    { name: "this phone second: calls the first once", members: [{ id: "222222" }, { id: "111111" }], invited: ["222222"] },
+    { name: "three members: only the first is called", members: [{ id: "333333" }, { id: "222222" }, { id: "111111" }], invited: ["333333"] },
+  ])("automatic call — $name", async (c) => {
+    await s((x) => x.mount("call"));
+    await s((x, call) => x.call(call), { ...idle, roomName: "123456789", signalingState: "ConnectionOpen" });
+    await s((x) => x.clearRecorded());
+    const mark = await s((x) => x.mark());
+    await s((x, members) => x.call({ members }), c.members);
+    await expect.poll(() => s((x) => x.callRecord().autoConnected)).toBe(true);
+    // A later member update in the same room places no second call.
+    await s((x, members) => x.call({ members: [...members] }), c.members);
+    await page.waitForTimeout(100);
+    const rec: [string, unknown[]][] = await s((x) => x.recorded());
+    expect(rec.filter(([n]) => n === "invitePeer").map(([, a]) => a[0])).toEqual(c.invited);
+    expect(rec.filter(([n]) => n === "autoConnect")).toHaveLength(1);
+    expect(rec.filter(([n]) => n === "setUnmute")).toHaveLength(1);
+    const lines: string[] = await s((x, m) => x.lines(m), mark);
+    expect(lines.filter((l) => l === "Autoconnecting call...")).toHaveLength(1);
+    expect(lines).toContain("RoomName: 123456789");
+  });
+
+  it("a room of one places no call", async () => {
+    await s((x) => x.mount("call"));
+    await s((x, call) => x.call(call), { ...idle, roomName: "123456789", members: [{ id: "111111" }] });
+    await s((x) => x.clearRecorded());
+    await s((x) => x.call({}));
+    await page.waitForTimeout(100);
+    expect(await s((x) => x.recorded())).toEqual([]);
+  });
+});
+
+describe("call screen: the join dialog", () => {
+  it.each([
+    ["", "Please enter a call ID"],
+    ["   ", "Please enter a call ID"],
+    ["123456789", "Invalid call ID pattern"],
+    ["123-456-78", "Invalid call ID pattern"],
+    ["12-3456-789", "Invalid call ID pattern"],
+  ])("%j is refused with %s and the dialog stays", async (typed, message) => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.call({ roomName: "", signalingState: null, ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false }));
+    await s((x) => x.clearRecorded());
+    await page.getByRole("button", { name: "Join call" }).click();
+    await page.getByLabel("Call ID").fill(typed);
+    await page.getByRole("button", { name: "Join", exact: true }).click();
+    await page.getByText(message).waitFor();
+    expect(await page.getByRole("dialog").isVisible()).toBe(true);
+    expect(await s((x) => x.callRecord().roomName)).toBe("");
+    expect(await s((x) => x.recorded())).toEqual([]);
+  });
+
+  it("the field lets through only digits and dashes, at most 11", async () => {
+    await s((x) => x.mount("call"));
+    await page.getByRole("button", { name: "Join call" }).click();
+    await page.getByLabel("Call ID").pressSequentially("12a3-4 56-789-999");
+    expect(await page.getByLabel("Call ID").inputValue()).toBe("123-456-789");
+    await shot("call-join-dialog");
+    await page.getByRole("button", { name: "Go Back" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await s((x) => x.callRecord().roomName)).toBe("");
+    expect(await s((x) => x.recorded())).toEqual([]);
+  });
+
+  it("an accepted ID is stored without dashes, connects and splits the screen", async () => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.call({ split: false }));
+    await s((x) => x.clearRecorded());
+    await page.getByRole("button", { name: "Join call" }).click();
+    await page.getByLabel("Call ID").fill("123-456-789");
+    await page.getByRole("button", { name: "Join", exact: true }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await s((x) => x.callRecord())).toMatchObject({ roomName: "123456789", split: true });
+    expect(await s((x) => x.recorded())).toEqual([["connect", []]]);
+    await expect.poll(pages).toBe("waiting");
+    await shot("call-waiting-joined");
+  });
+});
+
+describe("the root page", () => {
+  it.each([
+    { name: "robot not connected, control Local", robot: { connection_state: "Disconnected" }, control: "Local", side: "setup" },
+    { name: "robot connected", robot: { connection_state: "Connected" }, control: "Local", side: "robot-controls" },
+    { name: "no robot session, control Remote", robot: { connection_state: "Disconnected" }, control: "Remote", side: "robot-controls" },
+  ])("$name → $side", async (c) => {
+    await s((x) => x.mount("root"));
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x) => x.call({ showCallScreen: false, roomName: "", signalingState: null }));
+    await s((x, control) => x.controlling(control), c.control);
+    await s((x, robot) => x.robot({ showRobotScreen: false, has_connected: false, ...robot }), c.robot);
+    if (c.side === "setup") await expect.poll(pages, { timeout: 10_000 }).toBe("start");
+    else await expect.poll(async () => (await pages()).includes("robot-controls") || (await page.getByRole("button", { name: "Disconnect" }).count()) > 0, { timeout: 10_000 }).toBe(true);
+    await s((x) => x.controlling("Local"));
+    await s((x) => x.robot({ connection_state: "Disconnected" }));
+  });
+
+  it("the call view and the setup screens share the row equally", async () => {
+    await s((x) => x.mount("root"));
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.robot({ connection_state: "Disconnected", showRobotScreen: false }));
+    await s((x) => x.call({ showCallScreen: true, roomName: "" }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("call-start,call-side-home");
+    const widths = await page.evaluate(() => ["call", "robot"].map((n) => document.querySelector(`[data-slot="${n}"]`)!.getBoundingClientRect().width));
+    expect(Math.abs(widths[0] - widths[1])).toBeLessThan(2);
+    expect(widths[0] + widths[1]).toBeCloseTo(844, 0);
+    await shot("root-call-start-and-call-side-home");
+    await s((x) => x.call({ showCallScreen: false }));
+    await s((x) => x.unmount());
+  });
+
+  it("no page error was reported", () => {
+    expect(errors).toEqual([]);
+  });
+});
