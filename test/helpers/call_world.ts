@@ -1,9 +1,12 @@
 // The servers two phones need for a call, on loopback: the signalling server over real WSS (with
 // a self-signed certificate that the phones accept through `signalingCertificate`) and a real
 // coturn relay with fresh long-term credentials.
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { startSignalingServer, type SignalingServer, type SignalingServerOptions } from "../../src/services/signaling/server";
-import { generateSelfSigned, type TlsMaterial } from "../../src/services/signaling/tls";
+import type { TlsMaterial } from "../../src/services/signaling/tls";
 import { startTurn, type TurnRelay } from "../../src/services/turn/turn";
 
 export interface CallWorld {
@@ -28,8 +31,24 @@ function freshCredential(): string {
   return Array.from(randomBytes(64), (b) => alphabet[b % 32]).join("");
 }
 
+/**
+ * The server's self-signed pair, made by its own generator in a process of its own: werift (and
+ * the host's certificate code) bring other copies of the generator's ASN.1 library, and with two
+ * loaded in one process it no longer finds its schemas.
+ */
+function selfSigned(hosts: string[]): Promise<TlsMaterial> {
+  const module = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../src/services/signaling/tls.ts");
+  const script = `import { generateSelfSigned } from ${JSON.stringify(module)};
+process.stdout.write(JSON.stringify(await generateSelfSigned(${JSON.stringify(hosts)})));`;
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" }, (error, stdout, stderr) =>
+      error ? reject(new Error(`no certificate: ${stderr || error.message}`)) : resolve(JSON.parse(stdout) as TlsMaterial),
+    ),
+  );
+}
+
 export async function startCallWorld(opts: CallWorldOptions = {}): Promise<CallWorld> {
-  const tls = await generateSelfSigned(["localhost", "127.0.0.1"]);
+  const tls = await selfSigned(["localhost", "127.0.0.1"]);
   const userName = "kl" + randomBytes(3).toString("hex");
   const credential = freshCredential();
   // Phones that end with their process leave their allocations behind until they expire: room for many.

@@ -1,11 +1,12 @@
 // The browser platform: device services over the bridge, plus what the page does itself.
 import { createTransportPorts } from "../common";
-import { missingPort, PortError, type Platform } from "../ports";
+import { PortError, type Platform } from "../ports";
 import type { Settings } from "../../shared/settings";
 import { BridgeClient } from "./bridge_client";
 import { browserOpener, browserSystemUi, installWindowCrashHooks } from "./native";
 import { createBrowserStudyStore } from "./study_store";
 import { browserImages } from "./images";
+import { createBrowserWebRtc } from "./webrtc";
 
 const TOKEN_KEY = "kinloop.bridgeToken";
 
@@ -46,8 +47,7 @@ export async function createBrowserPlatform(token: string): Promise<Platform & {
     browser: browserOpener,
     // Cloud Firestore when the settings carry the cloud options, else the host's embedded store.
     studyStore: createBrowserStudyStore(bridge, settingsValue),
-    webrtc: missingPort("webrtc"),
-    media: missingPort("media"),
+    ...createBrowserWebRtc(),
     images: browserImages,
     settingsValue,
   };

@@ -1,0 +1,118 @@
+// Test-only page: the app's call engine (Signaling, CallProvider, CallBloc) on the browser
+// platform, with a handle through which the browser test drives it. The real call screen is not
+// in this page; the two <video> elements follow the call streams the way it does.
+import { createBrowserPlatform, takeLaunchToken } from "../../src/platform/browser";
+import { cameraFacing } from "../../src/platform/browser/webrtc";
+import { installPlatform, type RtcDataChannelMessage } from "../../src/platform/ports";
+import { ApiProvider } from "../../src/app/singletons/api_provider";
+import { BlocProvider } from "../../src/app/singletons/bloc_provider";
+import { CallProvider } from "../../src/app/singletons/call_provider";
+
+const lines: string[] = [];
+const received: number[][] = [];
+let remoteFrames = 0;
+
+function capture(): void {
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      lines.push(args.map(String).join(" "));
+      original(...args);
+    };
+  }
+}
+
+function countFrames(video: HTMLVideoElement): void {
+  const tick = () => {
+    remoteFrames++;
+    video.requestVideoFrameCallback(tick);
+  };
+  video.requestVideoFrameCallback(tick);
+}
+
+async function start(): Promise<void> {
+  capture();
+  const token = takeLaunchToken();
+  if (!token) throw new Error("no launch token");
+  installPlatform(await createBrowserPlatform(token));
+  const bloc = BlocProvider.bloc.call;
+  const local = document.getElementById("local") as HTMLVideoElement;
+  const remote = document.getElementById("remote") as HTMLVideoElement;
+  countFrames(remote);
+  bloc.localStream.listen((s) => void (local.srcObject = s as MediaStream | null));
+  bloc.remoteStream.listen((s) => void (remote.srcObject = s as MediaStream | null));
+  // Every message the call layer hands to the relay, recorded on the way.
+  const api = ApiProvider.api;
+  const relay = api.onDataChannelMessage.bind(api);
+  api.onDataChannelMessage = (m: RtcDataChannelMessage) => {
+    received.push(typeof m === "string" ? [-1] : [...m]);
+    relay(m);
+  };
+  const signaling = () => CallProvider.instance.signaling;
+  const localStream = () => CallProvider.instance.call.localMediaStream as MediaStream | null;
+  (window as unknown as { callPage: unknown }).callPage = {
+    connect(room: string) {
+      CallProvider.instance.call.roomName = room;
+      CallProvider.instance.connect();
+      bloc.getCall();
+      return signaling().ownId;
+    },
+    autoCall() {
+      const call = CallProvider.instance.call;
+      if (!call.members || call.members.length <= 1 || call.autoConnected) return false;
+      bloc.autoConnect();
+      if (call.members[0].id !== call.id) bloc.invitePeer(call.members[0].id);
+      bloc.setUnmute();
+      return true;
+    },
+    state() {
+      const call = CallProvider.instance.call;
+      const s = signaling();
+      return {
+        ownId: s.ownId,
+        members: call.members?.map((m) => m.id) ?? null,
+        signalingState: call.signalingState,
+        muted: call.muted,
+        dataChannel: s.dataChannel?.readyState ?? null,
+        ice: [...s.connectionsByPeer.values()].map((pc) => pc.iceConnectionState),
+        hasLocal: call.localMediaStream !== null,
+        hasRemote: call.remoteMediaStream !== null,
+        remoteFrames,
+        remoteVideo: { width: remote.videoWidth, height: remote.videoHeight, isNativeStream: remote.srcObject instanceof MediaStream },
+        localIsNativeStream: call.localMediaStream instanceof MediaStream,
+      };
+    },
+    send(bytes: number[]) {
+      const dc = signaling().dataChannel;
+      if (!dc) return false;
+      dc.send(new Uint8Array(bytes));
+      return true;
+    },
+    received: () => received,
+    localTracks() {
+      const s = localStream();
+      return s
+        ? s.getTracks().map((t) => ({ id: t.id, kind: t.kind, enabled: t.enabled, readyState: t.readyState, facing: t.kind === "video" ? (cameraFacing(t) ?? null) : null }))
+        : [];
+    },
+    /** The tracks the peer connection sends (what the other phone gets). */
+    async senderTracks() {
+      const out: { kind: string; id: string; enabled: boolean }[] = [];
+      for (const pc of signaling().connectionsByPeer.values()) {
+        const native = (pc as unknown as { pc: RTCPeerConnection }).pc;
+        for (const sender of native.getSenders()) if (sender.track) out.push({ kind: sender.track.kind, id: sender.track.id, enabled: sender.track.enabled });
+      }
+      return out;
+    },
+    toggleMute: () => bloc.toggleMute(),
+    switchCamera: () => bloc.switchCamera(),
+    hangUp: () => bloc.hangUp(),
+    leaveRoom: () => bloc.leaveRoom(),
+    lines: () => [...lines],
+  };
+  document.getElementById("status")!.textContent = "ready";
+}
+
+start().catch((error: unknown) => {
+  document.getElementById("status")!.textContent = "failed: " + String(error);
+});
