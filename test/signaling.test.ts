@@ -89,6 +89,15 @@ describe("handshake and operations", () => {
     for (const name of ["signaling_connections ", "signaling_rooms ", "signaling_messages_received_total", "signaling_messages_dropped_total", "signaling_relay_latency_seconds_bucket"]) {
       expect(m.body).toContain(name);
     }
+    // What only ever rises is a counter, and every counter's name ends in _total.
+    const types = new Map([...m.body.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map((t) => [t[1], t[2]]));
+    expect(types.get("signaling_process_cpu_seconds_total")).toBe("counter");
+    expect(types.get("signaling_event_loop_active_seconds_total")).toBe("counter");
+    for (const [name, type] of types) if (type === "counter") expect(name).toMatch(/_total$/);
+    expect([...types.keys()].filter((n) => /_seconds$/.test(n) && types.get(n) === "gauge")).toEqual([]);
+    const cpu = parseMetricsText(m.body).get("signaling_process_cpu_seconds_total")!;
+    expect(cpu).toBeGreaterThan(0);
+    await expect.poll(async () => parseMetricsText((await get(server, "/metrics")).body).get("signaling_process_cpu_seconds_total")!).toBeGreaterThan(cpu);
   });
 });
 

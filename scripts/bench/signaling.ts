@@ -154,8 +154,8 @@ function serverLatencyP(m: Map<string, number>, before: Map<string, number>, q: 
   return Infinity;
 }
 
-const cpu = (m: Map<string, number>) => m.get("signaling_process_cpu_seconds") ?? 0;
-const loop = (m: Map<string, number>) => m.get("signaling_event_loop_active_seconds") ?? 0;
+const cpu = (m: Map<string, number>) => m.get("signaling_process_cpu_seconds_total") ?? 0;
+const loop = (m: Map<string, number>) => m.get("signaling_event_loop_active_seconds_total") ?? 0;
 const relayed = (m: Map<string, number>) =>
   ["offer", "answer", "candidate", "bye"].reduce((s, t) => s + (m.get(`signaling_messages_relayed_total{type="${t}"}`) ?? 0), 0);
 

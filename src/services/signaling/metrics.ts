@@ -72,6 +72,23 @@ export class Counter implements Metric {
   }
 }
 
+/**
+ * A counter whose value is read from a source that only ever rises (CPU time, the event loop's
+ * busy time) when the metrics are rendered. Counter names end in "_total".
+ */
+export class SampledCounter implements Metric {
+  constructor(
+    readonly name: string,
+    private readonly help: string,
+    private readonly read: () => number,
+  ) {
+    if (!name.endsWith("_total")) throw new Error(`counter name "${name}" must end in _total`);
+  }
+  render(): string {
+    return [`# HELP ${this.name} ${this.help}`, `# TYPE ${this.name} counter`, `${this.name} ${this.read()}`].join("\n");
+  }
+}
+
 export class Gauge implements Metric {
   constructor(
     readonly name: string,

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import pino, { type Logger } from "pino";
 import { LocalHub, type Hub, type JoinResult, type Peer } from "./hub";
-import { Counter, Gauge, Histogram, Registry } from "./metrics";
+import { Counter, Gauge, Histogram, Registry, SampledCounter } from "./metrics";
 import {
   KNOWN_TYPES,
   RELAY_TYPES,
@@ -134,8 +134,9 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
   );
   registry.add(new Gauge("signaling_process_resident_bytes", "Resident memory of the process", () => process.memoryUsage.rss()));
   registry.add(new Gauge("signaling_process_heap_used_bytes", "V8 heap in use", () => process.memoryUsage().heapUsed));
-  registry.add(new Gauge("signaling_event_loop_active_seconds", "Time the event loop (the one thread that relays) has been busy", () => performance.eventLoopUtilization().active / 1000));
-  registry.add(new Gauge("signaling_process_cpu_seconds", "CPU time used by the process", () => {
+  // Both only ever rise: counters, so that rate() over them gives the share of a core in use.
+  registry.add(new SampledCounter("signaling_event_loop_active_seconds_total", "Time the event loop (the one thread that relays) has been busy", () => performance.eventLoopUtilization().active / 1000));
+  registry.add(new SampledCounter("signaling_process_cpu_seconds_total", "CPU time used by the process", () => {
     const u = process.cpuUsage();
     return (u.user + u.system) / 1e6;
   }));
