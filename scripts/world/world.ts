@@ -52,6 +52,8 @@ export interface WorldOptions {
   newPassword?: boolean;
   /** Study records to a Cloud Firestore emulator ("host:port", loopback) instead of the embedded store. */
   firestoreEmulatorHost?: string;
+  /** The emulator project the records go to (default demo-kinloop). */
+  firestoreProjectId?: string;
   /** Progress: called with "starting" before a part starts and "ready" once it answers. */
   onProgress?(title: string, phase: "starting" | "ready" | "failed" | "stopping" | "stopped"): void;
 }
@@ -296,7 +298,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       robotPort: robot.ready.port,
     };
     if (o.firestoreEmulatorHost) {
-      settings.cloud = { apiKey: "emulator", messagingSenderId: "emulator", projectId: "demo-kinloop", appId: "emulator", emulatorHost: o.firestoreEmulatorHost };
+      settings.cloud = { apiKey: "emulator", messagingSenderId: "emulator", projectId: o.firestoreProjectId ?? "demo-kinloop", appId: "emulator", emulatorHost: o.firestoreEmulatorHost };
     }
     const dist = o.dist ? ["--dist", path.resolve(o.dist)] : [];
     const phone = async (name: "owner" | "friend"): Promise<WorldPhone> => {

@@ -1,0 +1,339 @@
+// The whole story in two real browsers: the demo world started the way `npm start` starts it, the
+// owner's and the friend's phones as two headless Chromium pages (fake camera and microphone,
+// 844x390 landscape), from the welcome form to the friend driving the robot through the owner's
+// phone and the study records left behind. Once with the embedded study store, and once with the
+// records going to Cloud Firestore (the emulator) through the app's Firestore path in the browser.
+// A failed step saves both pages' screenshots and console logs (the path is printed).
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { DEMO_ROBOT, DEMO_USERNAME } from "../scripts/world/world";
+import {
+  connectionOwner,
+  exportEmbeddedStudy,
+  exportFirestoreProject,
+  lastCallSeq,
+  robotCalls,
+  saveEvidence,
+  startWorldPages,
+  type RobotCall,
+  type StudyRecord,
+  type WorldPages,
+} from "./world_pages";
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const STEP_MS = 60_000;
+
+/** Until `probe` gives a value (not undefined/false), or fail with `what`. */
+async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== false) return v as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms${last ? ` (last error: ${(last as Error).message})` : ""}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** How much a canvas shows: distinct colours among sampled pixels (0 when blank or missing). */
+function canvasColours(page: Page, label: string): Promise<number> {
+  return page.evaluate((name) => {
+    const canvas = document.querySelector(`canvas[aria-label="${name}"]`) as HTMLCanvasElement | null;
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext("2d")!;
+    ctx.drawImage(canvas, 0, 0);
+    const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
+    const seen = new Set<number>();
+    const step = Math.max(4, Math.floor(data.length / 4 / 2000)) * 4;
+    for (let i = 0; i < data.length; i += step) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    return seen.size;
+  }, label);
+}
+
+/** Whether every <video> of the call view plays frames of real size. */
+function videosPlaying(page: Page): Promise<{ remote: boolean; local: boolean }> {
+  return page.evaluate(() => {
+    const state = (v: HTMLVideoElement | null) => !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > 0;
+    return {
+      remote: state(document.querySelector('video[aria-label="Remote video"]')),
+      local: state(document.querySelector('video[aria-label="Self view"]')),
+    };
+  });
+}
+
+const controlsShown = (page: Page) => page.locator('[data-page="robot-controls"]').isVisible();
+const controlButton = (page: Page) => page.locator('[data-page="robot-controls"] button', { hasText: /^(Remote|My Vector)$/ });
+
+async function dragJoystickUp(page: Page, holdMs: number): Promise<{ release: () => Promise<void> }> {
+  const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(cx, cy - (box.height * 0.4 * i) / 8);
+  // The joystick reports at most every 200 ms while moving: keep moving a little while held.
+  const end = Date.now() + holdMs;
+  let wiggle = 0;
+  while (Date.now() < end) {
+    await page.mouse.move(cx + (wiggle++ % 2 ? 1 : -1), cy - box.height * 0.4);
+    await page.waitForTimeout(50);
+  }
+  return { release: () => page.mouse.up() };
+}
+
+function callsOf(calls: RobotCall[], method: string): RobotCall[] {
+  return calls.filter((c) => c.method === method && c.kind === "call");
+}
+
+const scenarios = [
+  { name: "embedded study store", firestore: false },
+  { name: "study records in Cloud Firestore", firestore: true },
+];
+
+describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
+  const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+  const skip = firestore && !emulator;
+  const projectId = `demo-kinloop-e2e-${process.pid}-${Date.now().toString(36)}`;
+  let w: WorldPages;
+  let failedStep: string | null = null;
+  let callId = "";
+  let ownerPeerPort = 0;
+  const evidence = path.join(os.tmpdir(), `kinloop-two-phones-${firestore ? "firestore" : "embedded"}-${process.pid}`);
+
+  beforeAll(async () => {
+    if (skip) return;
+    w = await startWorldPages(firestore ? { firestoreEmulatorHost: emulator, firestoreProjectId: projectId } : {});
+  }, 180_000);
+
+  afterAll(async () => {
+    await w?.close();
+  }, 60_000);
+
+  /** One step of the story: skipped once an earlier step failed; a failure saves the evidence. */
+  const step = (name: string, body: () => Promise<void>) =>
+    it.skipIf(skip)(name, async (ctx) => {
+      if (failedStep) ctx.skip(`an earlier step failed: ${failedStep}`);
+      onTestFailed(async () => {
+        failedStep = name;
+        const label = name.slice(0, 2).replace(/\W/g, "") || "step";
+        await saveEvidence(evidence, [w.owner, w.friend], `step${label}`);
+        console.error(`two phones: step "${name}" failed; screenshots and console logs in ${evidence}`);
+      });
+      await body();
+    }, STEP_MS * 3);
+
+  step("1. both phones: the welcome form, then Continue to App", async () => {
+    for (const phone of [w.owner, w.friend]) {
+      const button = phone.page.getByRole("button", { name: "Continue to App" });
+      await button.waitFor({ timeout: STEP_MS });
+      await button.click();
+      await phone.page.getByRole("button", { name: "I have a Vector" }).waitFor({ timeout: STEP_MS });
+      expect(await phone.page.getByRole("button", { name: "I'm calling a friend" }).isVisible()).toBe(true);
+    }
+    // The consent is recorded where this run's study records go, under each phone's hashed id.
+    for (const dataDir of [w.world.owner.dataDir, w.world.friend.dataDir]) {
+      const hashed = sha256(fs.readFileSync(path.join(dataDir, "device-id"), "utf8").trim());
+      await until(`consent of ${dataDir} recorded`, async () => {
+        const { records } = firestore ? await exportFirestoreProject(emulator!, projectId) : exportEmbeddedStudy(dataDir);
+        return records.find((r) => r.path === `users/${hashed}`)?.fields.has_accepted_terms === "true";
+      });
+      // With Cloud Firestore nothing goes to the host's embedded store.
+      if (firestore && fs.existsSync(path.join(dataDir, "study.db"))) expect(exportEmbeddedStudy(dataDir).records).toEqual([]);
+    }
+  });
+
+  step("2. owner: I have a Vector, the setup form with the demo robot, Connect, progress, the control screen with the camera picture", async () => {
+    const page = w.owner.page;
+    await page.getByRole("button", { name: "I have a Vector" }).click();
+    const values: [string, string][] = [
+      ["Robot Name", DEMO_ROBOT.name],
+      ["Vector Serial", DEMO_ROBOT.serial],
+      ["Vector IP Address", w.world.robot.ip],
+      ["Anki account username", DEMO_USERNAME],
+      ["Anki account password", w.password],
+    ];
+    for (const [label, value] of values) await page.getByLabel(label, { exact: true }).fill(value);
+    // Every text the page shows while it connects, to see the progress messages.
+    await page.evaluate(() => {
+      const seen = ((window as any).__texts = new Set<string>());
+      new MutationObserver(() => seen.add(document.body.innerText)).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const before = await lastCallSeq(w.world);
+    await page.getByRole("button", { name: "Connect", exact: true }).click();
+    await until("the control screen", () => controlsShown(page), STEP_MS);
+    const texts = (await page.evaluate(() => [...((window as any).__texts as Set<string>)])).join("\n");
+    expect(texts).toContain("Connecting...");
+    // The progress page showed at least one message of the session's steps.
+    expect(texts.split("\n").some((t) => /certificate|sign|robot|Vector|connect/i.test(t) && !/Connecting\.\.\./.test(t))).toBe(true);
+    await until("the robot's camera picture on the canvas", async () => (await canvasColours(page, "Robot camera")) > 20, STEP_MS);
+    const calls = await robotCalls(w.world, before);
+    const auth = callsOf(calls, "UserAuthentication");
+    expect(auth.length).toBeGreaterThanOrEqual(1);
+    ownerPeerPort = Number(auth[auth.length - 1].peer!.split(":").pop());
+    expect(connectionOwner(w.world, ownerPeerPort)).toBe("the owner's phone");
+  });
+
+  step("3. owner: Toggle Display, Start Call, a call ID; friend: I'm calling a friend, Join call with that ID; both see the other's video", async () => {
+    const owner = w.owner.page;
+    const friend = w.friend.page;
+    await owner.getByRole("button", { name: "Toggle Display" }).click();
+    await owner.getByRole("button", { name: "Start Call" }).click();
+    const waiting = owner.locator('[data-page="waiting"]');
+    await waiting.waitFor({ timeout: STEP_MS });
+    // The waiting view shows the call ID as it is typed: nine digits in groups of three.
+    callId = await until("a call ID on the waiting view", async () => /(\d{3}-\d{3}-\d{3})/.exec(await waiting.innerText())?.[1], STEP_MS);
+
+    await friend.getByRole("button", { name: "I'm calling a friend" }).click();
+    await friend.getByRole("button", { name: "Join call" }).click();
+    await friend.getByLabel("Call ID").fill(callId);
+    await friend.getByRole("button", { name: "Join", exact: true }).click();
+    for (const phone of [w.owner, w.friend]) {
+      await until(`${phone.name}: both videos playing`, async () => {
+        const v = await videosPlaying(phone.page);
+        return v.remote && v.local;
+      }, STEP_MS);
+    }
+  });
+
+  step("4. owner: Remote; both phones Remote; the friend's page shows the controls and the robot's camera picture", async () => {
+    await controlButton(w.owner.page).click();
+    await until("owner shows My Vector (it is Remote now)", async () => (await controlButton(w.owner.page).innerText()) === "My Vector", STEP_MS);
+    await until("the friend's control screen", () => controlsShown(w.friend.page), STEP_MS);
+    await until("friend shows My Vector (Remote)", async () => (await controlButton(w.friend.page).innerText()) === "My Vector", STEP_MS);
+    await until("the robot's camera picture on the friend's canvas", async () => (await canvasColours(w.friend.page, "Robot camera")) > 20, STEP_MS);
+  });
+
+  step("5. friend drives: joystick up, release, head slider, Say Hello, eye colour — each reaches the robot from the owner's connection", async () => {
+    const page = w.friend.page;
+    const fromOwner = (c: RobotCall) => Number(c.peer?.split(":").pop()) === ownerPeerPort;
+
+    let since = await lastCallSeq(w.world);
+    const drag = await dragJoystickUp(page, 1000);
+    const forward = await until("DriveWheels with both wheels forward", async () =>
+      callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0 && c.request?.rightWheelMmps > 0),
+    );
+    expect(fromOwner(forward)).toBe(true);
+    since = forward.seq;
+    await drag.release();
+    const stop = await until("a stop after the release", async () =>
+      callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps === 0 && c.request?.rightWheelMmps === 0),
+    );
+    expect(fromOwner(stop)).toBe(true);
+
+    since = await lastCallSeq(w.world);
+    const slider = page.getByRole("slider", { name: "Head low to Head high" });
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.95, box.y + box.height / 2, { steps: 5 });
+    const head = await until("MoveHead up", async () => callsOf(await robotCalls(w.world, since), "MoveHead").find((c) => c.request?.speedRadPerSec > 0));
+    await page.mouse.up();
+    expect(fromOwner(head)).toBe(true);
+
+    since = await lastCallSeq(w.world);
+    await page.getByRole("button", { name: "Control Menu" }).click();
+    await page.getByRole("menuitem", { name: "Say Hello" }).click();
+    const hello = await until("SayText Hello", async () => callsOf(await robotCalls(w.world, since), "SayText").find((c) => c.request?.text === "Hello"));
+    expect(fromOwner(hello)).toBe(true);
+
+    since = await lastCallSeq(w.world);
+    await page.getByRole("button", { name: "Control Menu" }).click();
+    await page.getByRole("menuitem", { name: "Change Eyes" }).click();
+    await page.getByRole("button", { name: "Change Eye Color" }).click();
+    const eyes = await until("SetEyeColor", async () => callsOf(await robotCalls(w.world, since), "SetEyeColor")[0]);
+    expect(fromOwner(eyes)).toBe(true);
+  });
+
+  step("6. friend: My Vector; both Local; the friend's joystick reaches nothing", async () => {
+    await controlButton(w.friend.page).click();
+    for (const phone of [w.owner, w.friend]) {
+      await until(`${phone.name} shows Remote (it is Local now)`, async () => !(await controlsShown(phone.page)) || (await controlButton(phone.page).innerText()) === "Remote", STEP_MS);
+    }
+    // The friend has no robot of its own: its controls go away, and nothing it does reaches the robot.
+    const since = await lastCallSeq(w.world);
+    if (await controlsShown(w.friend.page)) {
+      const drag = await dragJoystickUp(w.friend.page, 1000);
+      await drag.release();
+    }
+    await w.friend.page.waitForTimeout(1000);
+    expect(callsOf(await robotCalls(w.world, since), "DriveWheels")).toEqual([]);
+  });
+
+  step("7. friend hangs up: the owner's call view closes, its control is Local, its robot session stays; a survey is answered; the owner disconnects", async () => {
+    const friend = w.friend.page;
+    await friend.getByRole("button", { name: "Hangup" }).click();
+    await until("the owner's call view closes", async () => !(await w.owner.page.locator('[data-page="call-view"]').isVisible()), STEP_MS);
+    expect(await controlsShown(w.owner.page)).toBe(true);
+    expect(await controlButton(w.owner.page).innerText()).toBe("Remote");
+    // Its robot session is still up, and Local: its own joystick drives the robot on its connection.
+    const since = await lastCallSeq(w.world);
+    const drag = await dragJoystickUp(w.owner.page, 600);
+    const own = await until("the owner's own DriveWheels", async () => callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0));
+    await drag.release();
+    expect(Number(own.peer?.split(":").pop())).toBe(ownerPeerPort);
+    // Any survey shown after the call is answered.
+    for (const phone of [w.owner, w.friend]) {
+      const smiley = phone.page.getByRole("button", { name: /really good|fantastic|okay/i });
+      if (await smiley.first().isVisible().catch(() => false)) await smiley.first().click();
+    }
+    // The robot usage period is logged when the owner ends the session.
+    await w.owner.page.getByRole("button", { name: "Disconnect" }).click();
+    await until("the owner's start page again", () => w.owner.page.getByRole("button", { name: "I have a Vector" }).isVisible(), STEP_MS);
+  });
+
+  step("8. the study records: consent, call and robot usage, the clicks switch_remote and say_hello once each, hashed ids, no raw serial, IP or device id", async () => {
+    const deviceIds = {
+      owner: fs.readFileSync(path.join(w.world.owner.dataDir, "device-id"), "utf8").trim(),
+      friend: fs.readFileSync(path.join(w.world.friend.dataDir, "device-id"), "utf8").trim(),
+    };
+    const exports: Record<"owner" | "friend", { records: StudyRecord[]; text: string }> = firestore
+      ? await (async () => {
+          const all = await exportFirestoreProject(emulator!, projectId);
+          // One project holds both phones: each phone's records are those under its hashed id.
+          const of = (id: string) => {
+            const h = sha256(id);
+            const records = all.records.filter((r) => r.path.startsWith(`users/${h}`) || r.fields.id === h);
+            return { records, text: records.map((r) => JSON.stringify(r)).join("\n") };
+          };
+          expect(all.records.every((r) => Object.values(deviceIds).some((id) => r.path.startsWith(`users/${sha256(id)}`) || r.fields.id === sha256(id)))).toBe(true);
+          return { owner: of(deviceIds.owner), friend: of(deviceIds.friend) };
+        })()
+      : { owner: exportEmbeddedStudy(w.world.owner.dataDir), friend: exportEmbeddedStudy(w.world.friend.dataDir) };
+
+    for (const name of ["owner", "friend"] as const) {
+      const { records, text } = exports[name];
+      const hashed = sha256(deviceIds[name]);
+      const user = records.find((r) => r.path === `users/${hashed}`);
+      expect(user?.fields, `${name}: consent`).toMatchObject({ id: hashed, has_accepted_terms: "true" });
+      const calls = records.filter((r) => r.path.startsWith(`users/${hashed}/call_time/`));
+      expect(calls.length, `${name}: call usage`).toBe(1);
+      expect(calls[0].fields).toMatchObject({ duration_in_min: expect.any(Number) });
+      const clicks = (command: string) => records.filter((r) => r.path.startsWith(`vector_commands/${command}/clicks/`) && r.fields.id === hashed).length;
+      expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(1);
+      for (const r of records) {
+        if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
+      }
+      // Nothing raw: not the device id, not the robot's serial or IP address.
+      for (const raw of [deviceIds.owner, deviceIds.friend, DEMO_ROBOT.serial, w.world.robot.ip]) expect(text, `${name}: ${raw}`).not.toContain(raw);
+    }
+    const owner = exports.owner.records;
+    const ownerHash = sha256(deviceIds.owner);
+    expect(owner.find((r) => r.path === `users/${ownerHash}`)?.fields).toMatchObject({ vector_sn: sha256(DEMO_ROBOT.serial), vector_ip: sha256(w.world.robot.ip) });
+    expect(owner.filter((r) => r.path.startsWith(`users/${ownerHash}/vector_time/`)).length, "owner: robot usage").toBe(1);
+    // "Say Hello" was pressed once, by the friend: the click is the friend's record.
+    const sayHello = (name: "owner" | "friend") => exports[name].records.filter((r) => r.path.startsWith("vector_commands/say_hello/clicks/") && r.fields.id === sha256(deviceIds[name])).length;
+    expect(sayHello("friend"), "friend: say_hello").toBe(1);
+    expect(sayHello("owner"), "owner: say_hello").toBe(0);
+  });
+});
