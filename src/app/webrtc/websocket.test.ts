@@ -1,7 +1,6 @@
 // SimpleWebSocket against small local servers over real TLS on 127.0.0.1 (self-signed
 // certificates), through the Node platform's tls port (the host service in-process), then against
 // the real signalling server, and once through a real device host and its bridge.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -17,25 +16,12 @@ import type { TlsMaterial } from "../../services/signaling/tls";
 import { parseSettings } from "../../shared/settings";
 import { nodeBridgeClient } from "../../../test/helpers/host";
 import { tempDir, useNodePlatform } from "../../../test/helpers/platform";
+import { selfSignedPairs } from "../../../test/helpers/self_signed";
 import { expectedAccept, SimpleWebSocket } from "./websocket";
 
 let pinned: TlsMaterial;
 let other: TlsMaterial;
 const closers: (() => Promise<void> | void)[] = [];
-
-/**
- * Self-signed pairs made by the signalling server's own generator (selfsigned), in a process of
- * their own: werift, which the Node platform loads, brings another copy of selfsigned's ASN.1
- * library, and with both loaded in one process the generator fails to find its schemas.
- */
-function selfSignedPairs(n: number): TlsMaterial[] {
-  const module = path.resolve(__dirname, "../../services/signaling/tls.ts");
-  const script = `import { generateSelfSigned } from ${JSON.stringify(module)};
-const pairs = [];
-for (let i = 0; i < ${n}; i++) pairs.push(await generateSelfSigned(["localhost", "127.0.0.1"]));
-process.stdout.write(JSON.stringify(pairs));`;
-  return JSON.parse(execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" })) as TlsMaterial[];
-}
 
 beforeAll(() => {
   [pinned, other] = selfSignedPairs(2);
