@@ -248,6 +248,22 @@ describe("tls port", () => {
     expect(o.texts).toEqual([]);
   });
 
+  it("cuts a server that stops reading instead of holding every message for it", async () => {
+    const { tls: port } = await useNodePlatform();
+    const serverPort = await rawServer((key, socket) => {
+      setImmediate(() => socket.pause());
+      return `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept(key)}\r\n\r\n`;
+    });
+    const o = await open(port, serverPort);
+    const big = "x".repeat(1024 * 1024);
+    for (let i = 0; i < 64 && o.closed.length === 0; i++) {
+      o.ws.sendText(big);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => o.closed.length === 1, "the cut");
+    expect(o.closed[0]).toMatchObject({ closeFrame: false, error: expect.stringMatching(/stopped reading/) });
+  });
+
   it("holds at most eight connections per session", async () => {
     const { tls: port } = await useNodePlatform();
     const serverPort = await rawServer(() => "");

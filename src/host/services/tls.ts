@@ -33,6 +33,8 @@ const MAX_REQUEST_HEAD_BYTES = 8 * 1024;
 /** Bytes after the response head held until the app starts the framing. */
 const MAX_EARLY_BYTES = 1024 * 1024;
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Bytes written to a server that has not taken them yet, beyond which the connection is cut. */
+const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 /** How long the server may take to answer a close frame (or to close) before the connection is cut. */
 const CLOSE_TIMEOUT_MS = 10_000;
 
@@ -283,6 +285,12 @@ class ClientConnection {
   private sendText(text: string): void {
     if (this.phase !== "framing") throw fail("text messages go only over an open WebSocket", "INVALID");
     if (this.closeSent || this.socket.destroyed || Buffer.byteLength(text) > MAX_MESSAGE_BYTES) return;
+    if (this.socket.writableLength > MAX_UNSENT_BYTES) {
+      // A server that stops reading would otherwise make this host hold every message for it.
+      this.breakReason ??= `the server stopped reading (over ${MAX_UNSENT_BYTES} bytes unsent)`;
+      this.socket.destroy();
+      return;
+    }
     this.sender!.send(text, { binary: false, mask: true, fin: true, compress: false });
   }
 
