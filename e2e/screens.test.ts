@@ -6,20 +6,36 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { tempDir } from "../test/helpers/platform";
+import { decodeStoredFields } from "../src/shared/study_store";
 
 let host: HostProcess;
 let browser: Browser;
 let page: Page;
+let dataDir: string;
 const errors: string[] = [];
 /** Screenshots of this run, for a person to look at. */
 export const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-screens-"));
 
 const ID = "a".repeat(64);
+
+/** Documents of a collection of the host's embedded study store (read from its file). */
+function studyDocs(collection: string): Record<string, unknown>[] {
+  const file = path.join(dataDir, "study.db");
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT fields FROM documents WHERE collection = ? ORDER BY create_time, id").all(collection) as { fields: string }[];
+    return rows.map((r) => decodeStoredFields(JSON.parse(r.fields)) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
 
 /** Waits until every snack bar on screen has finished appearing. */
 async function snackSettled(): Promise<void> {
@@ -43,7 +59,8 @@ beforeAll(async () => {
   const dist = tempDir("kinloop-screens-page-");
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "screens_page");
   await build({ configFile: false, root, logLevel: "warn", plugins: [react()], build: { outDir: dist, emptyOutDir: true, minify: false } });
-  host = await startHostProcess(tempDir(), ["--dist", dist]);
+  dataDir = tempDir();
+  host = await startHostProcess(dataDir, ["--dist", dist]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 844, height: 390 } });
   page.on("pageerror", (e) => errors.push(e.message));
@@ -261,6 +278,48 @@ describe("call screen: the join dialog", () => {
     expect(await s((x) => x.recorded())).toEqual([["connect", []]]);
     await expect.poll(pages).toBe("waiting");
     await shot("call-waiting-joined");
+  });
+});
+
+describe("surveys", () => {
+  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null };
+
+  it("a smiley row stores one answer and ends the survey; the face stores the same as its row", async () => {
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.mount("call"));
+    await s((x, call) => x.call(call), { ...idle, showSmileySurvey: true });
+    await page.getByRole("button", { name: "okay" }).click();
+    await expect.poll(pages).toBe("call-start");
+    await expect.poll(() => studyDocs("smiley_surveys").map((d) => [d.id, d.response]), { timeout: 10_000 }).toEqual([[ID, "okay"]]);
+    expect(await s((x) => x.callRecord().showSmileySurvey)).toBe(false);
+
+    await s((x) => x.call({ showSmileySurvey: true }));
+    // The face button inside the "awful" row.
+    await page.getByRole("button", { name: "awful" }).locator(".MuiIconButton-root").click();
+    await expect.poll(pages).toBe("call-start");
+    await expect.poll(() => studyDocs("smiley_surveys").map((d) => d.response), { timeout: 10_000 }).toEqual(["okay", "awful"]);
+    await page.waitForTimeout(200);
+    expect(studyDocs("smiley_surveys")).toHaveLength(2);
+  });
+
+  it("Skip moves the due date 30 days ahead and records no survey click; Submit Feedback records one", async () => {
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true", next_feedback_survey: 1000 }), ID);
+    await s((x) => x.mount("call"));
+    await s((x, call) => x.call(call), { ...idle, timeForMonthlyFeedback: 2 });
+    const before = Date.now();
+    await page.getByRole("button", { name: "Skip" }).click();
+    await expect.poll(pages).toBe("call-start");
+    expect(await s((x) => x.callRecord().timeForMonthlyFeedback)).toBe(0);
+    await expect.poll(async () => ((await s((x, id) => x.getDoc("users/" + id), ID)) as { next_feedback_survey: number }).next_feedback_survey, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 2592000000);
+    const due = ((await s((x, id) => x.getDoc("users/" + id), ID)) as { next_feedback_survey: number }).next_feedback_survey;
+    expect(due).toBeLessThanOrEqual(Date.now() + 2592000000);
+    expect(studyDocs(`users/${ID}/monthly_surveys`)).toEqual([]);
+
+    await s((x) => x.call({ timeForMonthlyFeedback: 2 }));
+    await page.getByRole("button", { name: "Submit Feedback" }).click();
+    await expect.poll(pages).toBe("call-start");
+    await expect.poll(() => studyDocs(`users/${ID}/monthly_surveys`).map((d) => d.survey), { timeout: 10_000 }).toEqual(["monthly"]);
   });
 });
 

@@ -131,7 +131,7 @@ const screens = {
     if (announce) noteDeviceIdKnown(id);
   },
   /** Writes (or, with null, deletes by replacing with an unrelated record) the user document. */
-  async userDoc(id: string, fields: Record<string, string> | null) {
+  async userDoc(id: string, fields: Record<string, string | number> | null) {
     const store = FirebaseProvider.instance.db;
     await store.runTransaction(async (tx) => {
       await tx.get("users/" + id);
