@@ -72,7 +72,10 @@ export class ApiProvider {
   /** The frame channel: every complete camera picture this phone should show. Never closed. */
   static _videoStreamController: EventStream<Uint8Array> = new EventStream<Uint8Array>();
 
-  /** The current call's data channel; none while no call is up. */
+  /**
+   * A data channel that takes the place of the call's (tools and tests that run without a call
+   * engine); none normally, and then the current call's channel is used.
+   */
   static dataChannel: DataChannelSink | null = null;
 
   /** Unsent bytes on the data channel above which camera pictures to the peer are skipped. */
@@ -203,9 +206,11 @@ export class ApiProvider {
 
   // ---- control hand-over -----------------------------------------------------------------
 
-  /** The current call's data channel, or none. */
+  /** The current call's data channel, or none (no call engine yet: no call). */
   private static get _channel(): DataChannelSink | null {
-    return ApiProvider.dataChannel;
+    if (ApiProvider.dataChannel) return ApiProvider.dataChannel;
+    const calls = CallProvider.instance;
+    return calls.hasSignaling ? calls.signaling.dataChannel : null;
   }
 
   /**
