@@ -9,8 +9,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import type { Page } from "playwright-core";
-import { DEMO_ROBOT, DEMO_USERNAME } from "../scripts/world/world";
+import { DEMO_ROBOT } from "../scripts/world/world";
+import { acceptWelcome, connectRobot, controlButton, controlsShown, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, STEP_MS, until, waitForVideos } from "./story";
 import {
   connectionOwner,
   exportEmbeddedStudy,
@@ -25,72 +25,6 @@ import {
 } from "./world_pages";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const STEP_MS = 60_000;
-
-/** Until `probe` gives a value (not undefined/false), or fail with `what`. */
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false) return v as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms${last ? ` (last error: ${(last as Error).message})` : ""}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** How much a canvas shows: distinct colours among sampled pixels (0 when blank or missing). */
-function canvasColours(page: Page, label: string): Promise<number> {
-  return page.evaluate((name) => {
-    const canvas = document.querySelector(`canvas[aria-label="${name}"]`) as HTMLCanvasElement | null;
-    if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
-    const copy = document.createElement("canvas");
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext("2d")!;
-    ctx.drawImage(canvas, 0, 0);
-    const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
-    const seen = new Set<number>();
-    const step = Math.max(4, Math.floor(data.length / 4 / 2000)) * 4;
-    for (let i = 0; i < data.length; i += step) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-    return seen.size;
-  }, label);
-}
-
-/** Whether every <video> of the call view plays frames of real size. */
-function videosPlaying(page: Page): Promise<{ remote: boolean; local: boolean }> {
-  return page.evaluate(() => {
-    const state = (v: HTMLVideoElement | null) => !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > 0;
-    return {
-      remote: state(document.querySelector('video[aria-label="Remote video"]')),
-      local: state(document.querySelector('video[aria-label="Self view"]')),
-    };
-  });
-}
-
-const controlsShown = (page: Page) => page.locator('[data-page="robot-controls"]').isVisible();
-const controlButton = (page: Page) => page.locator('[data-page="robot-controls"] button', { hasText: /^(Remote|My Vector)$/ });
-
-async function dragJoystickUp(page: Page, holdMs: number): Promise<{ release: () => Promise<void> }> {
-  const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  await page.mouse.move(cx, cy);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(cx, cy - (box.height * 0.4 * i) / 8);
-  // The joystick reports at most every 200 ms while moving: keep moving a little while held.
-  const end = Date.now() + holdMs;
-  let wiggle = 0;
-  while (Date.now() < end) {
-    await page.mouse.move(cx + (wiggle++ % 2 ? 1 : -1), cy - box.height * 0.4);
-    await page.waitForTimeout(50);
-  }
-  return { release: () => page.mouse.up() };
-}
 
 function callsOf(calls: RobotCall[], method: string): RobotCall[] {
   return calls.filter((c) => c.method === method && c.kind === "call");
@@ -135,10 +69,7 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
 
   step("1. both phones: the welcome form, then Continue to App", async () => {
     for (const phone of [w.owner, w.friend]) {
-      const button = phone.page.getByRole("button", { name: "Continue to App" });
-      await button.waitFor({ timeout: STEP_MS });
-      await button.click();
-      await phone.page.getByRole("button", { name: "I have a Vector" }).waitFor({ timeout: STEP_MS });
+      await acceptWelcome(phone.page);
       expect(await phone.page.getByRole("button", { name: "I'm calling a friend" }).isVisible()).toBe(true);
     }
     // The consent is recorded where this run's study records go, under each phone's hashed id.
@@ -155,28 +86,18 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
 
   step("2. owner: I have a Vector, the setup form with the demo robot, Connect, progress, the control screen with the camera picture", async () => {
     const page = w.owner.page;
-    await page.getByRole("button", { name: "I have a Vector" }).click();
-    const values: [string, string][] = [
-      ["Robot Name", DEMO_ROBOT.name],
-      ["Vector Serial", DEMO_ROBOT.serial],
-      ["Vector IP Address", w.world.robot.ip],
-      ["Anki account username", DEMO_USERNAME],
-      ["Anki account password", w.password],
-    ];
-    for (const [label, value] of values) await page.getByLabel(label, { exact: true }).fill(value);
+    await fillRobotSetup(page, w.world, w.password);
     // Every text the page shows while it connects, to see the progress messages.
     await page.evaluate(() => {
       const seen = ((window as any).__texts = new Set<string>());
       new MutationObserver(() => seen.add(document.body.innerText)).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const before = await lastCallSeq(w.world);
-    await page.getByRole("button", { name: "Connect", exact: true }).click();
-    await until("the control screen", () => controlsShown(page), STEP_MS);
+    await connectRobot(page);
     const texts = (await page.evaluate(() => [...((window as any).__texts as Set<string>)])).join("\n");
     expect(texts).toContain("Connecting...");
     // The progress page showed at least one message of the session's steps.
     expect(texts.split("\n").some((t) => /certificate|sign|robot|Vector|connect/i.test(t) && !/Connecting\.\.\./.test(t))).toBe(true);
-    await until("the robot's camera picture on the canvas", async () => (await canvasColours(page, "Robot camera")) > 20, STEP_MS);
     const calls = await robotCalls(w.world, before);
     const auth = callsOf(calls, "UserAuthentication");
     expect(auth.length).toBeGreaterThanOrEqual(1);
@@ -185,33 +106,13 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
   });
 
   step("3. owner: Toggle Display, Start Call, a call ID; friend: I'm calling a friend, Join call with that ID; both see the other's video", async () => {
-    const owner = w.owner.page;
-    const friend = w.friend.page;
-    await owner.getByRole("button", { name: "Toggle Display" }).click();
-    await owner.getByRole("button", { name: "Start Call" }).click();
-    const waiting = owner.locator('[data-page="waiting"]');
-    await waiting.waitFor({ timeout: STEP_MS });
-    // The waiting view shows the call ID as it is typed: nine digits in groups of three.
-    callId = await until("a call ID on the waiting view", async () => /(\d{3}-\d{3}-\d{3})/.exec(await waiting.innerText())?.[1], STEP_MS);
-
-    await friend.getByRole("button", { name: "I'm calling a friend" }).click();
-    await friend.getByRole("button", { name: "Join call" }).click();
-    await friend.getByLabel("Call ID").fill(callId);
-    await friend.getByRole("button", { name: "Join", exact: true }).click();
-    for (const phone of [w.owner, w.friend]) {
-      await until(`${phone.name}: both videos playing`, async () => {
-        const v = await videosPlaying(phone.page);
-        return v.remote && v.local;
-      }, STEP_MS);
-    }
+    callId = await startCall(w.owner.page);
+    await joinCall(w.friend.page, callId);
+    for (const phone of [w.owner, w.friend]) await waitForVideos(phone.page, phone.name);
   });
 
   step("4. owner: Remote; both phones Remote; the friend's page shows the controls and the robot's camera picture", async () => {
-    await controlButton(w.owner.page).click();
-    await until("owner shows My Vector (it is Remote now)", async () => (await controlButton(w.owner.page).innerText()) === "My Vector", STEP_MS);
-    await until("the friend's control screen", () => controlsShown(w.friend.page), STEP_MS);
-    await until("friend shows My Vector (Remote)", async () => (await controlButton(w.friend.page).innerText()) === "My Vector", STEP_MS);
-    await until("the robot's camera picture on the friend's canvas", async () => (await canvasColours(w.friend.page, "Robot camera")) > 20, STEP_MS);
+    await handOver(w.owner.page, w.friend.page);
   });
 
   step("5. friend drives: joystick up, release, head slider, Say Hello, eye colour — each reaches the robot from the owner's connection", async () => {
