@@ -1,6 +1,7 @@
 // SimpleWebSocket against small local servers over real TLS on 127.0.0.1 (self-signed
 // certificates), through the Node platform's tls port (the host service in-process), then against
 // the real signalling server, and once through a real device host and its bridge.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -281,6 +282,35 @@ describe("SimpleWebSocket over the tls port", () => {
     await o.socket.connect();
     expect(o.opened).toBe(1);
     expect(server.keys).toHaveLength(1);
+  });
+});
+
+describe("SimpleWebSocket and the platform trust store", () => {
+  it("accepts a certificate the trust store accepts, without the setting and without the acceptance line; refuses one for another name", () => {
+    // A CA of the test's own, made trusted for one child process through NODE_EXTRA_CA_CERTS.
+    const pki = path.resolve(__dirname, "../../services/maker_cloud/pki.ts");
+    const made = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", `import { createCa, issueServerCert } from ${JSON.stringify(pki)};
+const ca = await createCa("Kinloop socket test CA");
+process.stdout.write(JSON.stringify({ ca, server: await issueServerCert(ca, ["localhost"]) }));`],
+      { encoding: "utf8" },
+    );
+    const { ca, server } = JSON.parse(made) as { ca: { certPem: string }; server: { certPem: string; keyPem: string } };
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "ca.pem"), ca.certPem);
+    const out = execFileSync(process.execPath, ["--import", "tsx", path.resolve(__dirname, "../../../test/helpers/trusted_socket_probe.ts")], {
+      encoding: "utf8",
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, "ca.pem"), PROBE_CERT: server.certPem, PROBE_KEY: server.keyPem, PROBE_HOSTS: "localhost,127.0.0.1" },
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+    const result = JSON.parse(out.trim().split("\n").at(-1)!) as { outcomes: Record<string, { opened: boolean; echoed: string | null; closed: [number | null, string | null] | null }>; acceptanceLines: string[] };
+    expect(result.outcomes.localhost).toMatchObject({ opened: true, echoed: "ping localhost" });
+    // The chain is trusted, but the certificate names only localhost.
+    expect(result.outcomes["127.0.0.1"].opened).toBe(false);
+    expect(result.outcomes["127.0.0.1"].closed?.[0]).toBe(500);
+    expect(result.outcomes["127.0.0.1"].closed?.[1]).toMatch(/not trusted \(.*127\.0\.0\.1.*\) and no signalingCertificate is set/);
+    expect(result.acceptanceLines).toEqual([]);
   });
 });
 
