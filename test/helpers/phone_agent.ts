@@ -52,6 +52,8 @@ function safeText(value: unknown): string {
 let phoneName = "phone";
 const received: PhoneReceived[] = [];
 let keepPayloads = true;
+/** Where received messages carry their sequence number (a big-endian uint32). */
+let seqOffset = 0;
 const states: { state: SignalingState | null; at: number }[] = [];
 const sentAt: Record<string, number> = {};
 const channels: { peer: string; channel: RtcDataChannel; addedAt: number; openedAt: number | null; added: number }[] = [];
@@ -69,6 +71,7 @@ function instrument(): void {
       text: typeof message === "string" ? message : undefined,
       bytes: bytes && keepPayloads ? new Uint8Array(bytes) : undefined,
       head: bytes ? Array.from(bytes.subarray(0, 8)) : undefined,
+      seq: bytes && bytes.byteLength >= seqOffset + 4 ? new DataView(bytes.buffer, bytes.byteOffset + seqOffset, 4).getUint32(0) : -1,
     });
     relay(message);
   };
@@ -86,6 +89,8 @@ function instrument(): void {
     if (!entry) {
       entry = { peer, channel, addedAt: now(), openedAt: channel.readyState === "open" ? now() : null, added: 0 };
       channels.push(entry);
+      // Only the latest few: an entry holds its channel and, through it, the peer connection.
+      if (channels.length > 8) channels.splice(0, channels.length - 8);
       const e = entry;
       channel.onState((s) => {
         if (s === "open" && e.openedAt === null) e.openedAt = now();
@@ -151,6 +156,11 @@ function peerConnections(): NodePeerConnection[] {
 
 const builtins: PhoneCommands = {
   ownId: () => signaling().ownId,
+  /** The heap after a full collection (the process runs with --expose-gc when asked to). */
+  heap: () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage();
+  },
   state: () => snapshot(),
   /** Joins a room: the call screen's "Start Call"/"Join" (room name set, then connect). */
   connect: ({ room }: { room: string }) => {
@@ -194,8 +204,11 @@ const builtins: PhoneCommands = {
     dc.send(data);
     return true;
   },
-  /** Sends `count` messages of `size` bytes (first 4 bytes: the sequence number), `perSecond` a second. */
-  sendSeries: async ({ count, size, perSecond }: { count: number; size: number; perSecond: number }) => {
+  /**
+   * Sends `count` messages, `perSecond` a second: `template` (or `size` zero bytes) with the
+   * sequence number written as a big-endian uint32 at `seqAt` (default 0). Gives the send times.
+   */
+  sendSeries: async ({ count, size, perSecond, template, seqAt = 0 }: { count: number; size?: number; perSecond: number; template?: Uint8Array; seqAt?: number }) => {
     const dc = signaling().dataChannel;
     if (!dc) return { sent: 0, sentAt: [] as number[] };
     const at: number[] = [];
@@ -204,8 +217,8 @@ const builtins: PhoneCommands = {
       const due = start + (i * 1000) / perSecond;
       const wait = due - now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      const data = new Uint8Array(size);
-      new DataView(data.buffer).setUint32(0, i);
+      const data = template ? new Uint8Array(template) : new Uint8Array(size ?? 4);
+      new DataView(data.buffer).setUint32(seqAt, i);
       at.push(now());
       dc.send(data);
     }
@@ -215,9 +228,10 @@ const builtins: PhoneCommands = {
   sendRaw: ({ type, data }: { type: string; data: unknown }) => signaling()._send(type, data),
   received: ({ since = 0 }: { since?: number } = {}) => received.slice(since),
   receivedCount: () => received.length,
-  /** Sequence numbers (first 4 bytes) of the received binary messages, from index `since`. */
-  receivedSeqs: ({ since = 0 }: { since?: number } = {}) =>
-    received.slice(since).map((r) => (r.head && r.head.length >= 4 ? ((r.head[0] << 24) | (r.head[1] << 16) | (r.head[2] << 8) | r.head[3]) >>> 0 : -1)),
+  /** Sequence numbers of the received binary messages (see `seqAt`), from index `since`. */
+  receivedSeqs: ({ since = 0 }: { since?: number } = {}) => received.slice(since).map((r) => r.seq),
+  /** Where the sequence number of later received messages is read (default 0). */
+  seqAt: ({ offset }: { offset: number }) => void (seqOffset = offset),
   receivedTimes: ({ since = 0 }: { since?: number } = {}) => received.slice(since).map((r) => r.at),
   clearReceived: () => void (received.length = 0),
   keepPayloads: ({ on }: { on: boolean }) => void (keepPayloads = on),

@@ -32,6 +32,8 @@ export interface PhoneOptions {
   echo?: boolean;
   keepPayloads?: boolean;
   startTimeoutMs?: number;
+  /** Node options of the phone's process (e.g. "--expose-gc"). */
+  execArgv?: string[];
 }
 
 /** The state snapshot of the built-in "state" command. */
@@ -96,7 +98,7 @@ export function startPhone(opts: PhoneOptions): Promise<Phone> {
   const name = opts.name ?? "phone";
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `kinloop-phone-${name}-`));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "phone_agent.ts")], {
+  const child = spawn(process.execPath, [...(opts.execArgv ?? []), "--import", "tsx", path.join(here, "phone_agent.ts")], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     serialization: "advanced",

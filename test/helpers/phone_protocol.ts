@@ -38,4 +38,6 @@ export interface PhoneReceived {
   bytes?: Uint8Array;
   /** The first bytes (kept even when the payloads are not). */
   head?: number[];
+  /** The sequence number read at the agent's `seqAt` offset (-1 when the message is too short). */
+  seq: number;
 }

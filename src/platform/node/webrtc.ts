@@ -270,9 +270,16 @@ export class NodePeerConnection implements RtcPeerConnection {
   }
 }
 
+/** How many of the latest peer connections and streams the ports keep for tests to read. */
+const KEEP_LATEST = 8;
+const keepLatest = <T>(list: T[], item: T) => {
+  list.push(item);
+  if (list.length > KEEP_LATEST) list.splice(0, list.length - KEEP_LATEST);
+};
+
 export class NodeWebRtc implements WebRtcPort {
   readonly kind = "webrtc";
-  /** Every peer connection made (tests read their state). */
+  /** The latest peer connections made (tests read their state). */
   readonly made: NodePeerConnection[] = [];
   constructor(private readonly options: NodeWebRtcOptions = {}) {}
 
@@ -284,14 +291,14 @@ export class NodeWebRtc implements WebRtcPort {
         iceTransportPolicy: this.options.iceTransportPolicy ?? "all",
       }),
     );
-    this.made.push(pc);
+    keepLatest(this.made, pc);
     return pc;
   }
 }
 
 export class NodeMedia implements MediaPort {
   readonly kind = "media";
-  /** Every local stream handed out (tests read their tracks). */
+  /** The latest local streams handed out (tests read their tracks). */
   readonly streams: NodeMediaStream[] = [];
   constructor(private readonly options: NodeWebRtcOptions = {}) {}
 
@@ -306,7 +313,7 @@ export class NodeMedia implements MediaPort {
       stream.addTrack(new NodeMediaTrack(new MediaStreamTrack({ kind: "video", id: newId("video") }), false, facing));
     }
     stream.startSources(this.options.videoPacketsPerSecond ?? 30, this.options.audioPacketsPerSecond ?? 50);
-    this.streams.push(stream);
+    keepLatest(this.streams, stream);
     return stream;
   }
 

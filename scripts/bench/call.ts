@@ -1,0 +1,228 @@
+// Call engine benchmark: two Node phones (werift), each in its own process, through the real
+// signalling server and a real coturn relay on loopback, inside a loopback-only network namespace.
+//
+//   npm run bench:call [-- --calls 50 --stream-seconds 60 --latency-messages 2000]
+//
+// Figures:
+//   1. call set-up: from the joining phone's "new" to the data channel open on both phones
+//      (median, p95 over every call);
+//   2. one-way latency of a 30-byte envelope through the engine (sender's Signaling.dataChannel →
+//      receiver's call layer handing it to the relay) against a bare werift pair over the same
+//      relay in the same processes; the ratio at p50 and p99;
+//   3. 40 KB messages at 30/s for the stream time through the engine: lost, reordered, latency;
+//   4. heap of both phone processes after a full collection, after the warm-up calls and after
+//      every call has been set up and torn down.
+import { spawnSync } from "node:child_process";
+import { networkInterfaces } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { freshRoom, startCallWorld } from "../../test/helpers/call_world";
+import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const { values } = parseArgs({
+  options: {
+    calls: { type: "string", default: "50" },
+    warmup: { type: "string", default: "5" },
+    "stream-seconds": { type: "string", default: "60" },
+    "latency-messages": { type: "string", default: "2000" },
+  },
+});
+const CALLS = Number(values.calls);
+const WARMUP = Number(values.warmup);
+const STREAM_SECONDS = Number(values["stream-seconds"]);
+const LATENCY_MESSAGES = Number(values["latency-messages"]);
+
+// WebRTC only ever sees loopback: run inside a network namespace that holds nothing else.
+const ifaces = Object.keys(networkInterfaces());
+const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "lo");
+if (!insideLoopbackNamespace) {
+  if (process.env.KINLOOP_BENCH_NETNS) {
+    console.error(`bench:call: still not in a loopback-only namespace (${ifaces.join(", ")})`);
+    process.exit(1);
+  }
+  const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
+  const inner = ["ip link set lo up && exec", quote(process.execPath), ...process.execArgv.map(quote), quote(fileURLToPath(import.meta.url)), ...process.argv.slice(2).map(quote)].join(" ");
+  const asRoot = process.getuid?.() === 0;
+  const r = spawnSync("unshare", asRoot ? ["-n", "sh", "-c", inner] : ["-rn", "sh", "-c", inner], {
+    stdio: "inherit",
+    env: { ...process.env, KINLOOP_BENCH_NETNS: "1" },
+  });
+  if (r.error) console.error(`bench:call: cannot make a network namespace (${r.error.message}); needs unshare and ip`);
+  process.exit(r.status ?? 1);
+}
+
+function pct(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+const sortNum = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;
+
+/** A 30-byte WebRTCMessageWrapper: message = Any{type_url "type.googleapis.com/", value: 4 bytes}. */
+function envelope30(): { bytes: Uint8Array; seqAt: number } {
+  const url = new TextEncoder().encode("type.googleapis.com/");
+  const any = [0x0a, url.length, ...url, 0x12, 4, 0, 0, 0, 0];
+  const bytes = new Uint8Array([0x0a, any.length, ...any]);
+  return { bytes, seqAt: bytes.length - 4 };
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** One call: both join a fresh room, the second calls (the call screen's automatic call, or a call
+ * with the given media); gives the set-up time in ms. */
+async function placeCall(first: Phone, second: Phone, media?: string): Promise<number> {
+  const room = freshRoom();
+  await first.call("connect", { room });
+  await until("first alone in the room", async () => (await first.state()).call.members?.length === 1);
+  await second.call("connect", { room });
+  await until("both in the room", async () => (await second.state()).call.members?.length === 2 && (await first.state()).call.members?.length === 2);
+  if (media === undefined) await second.call("autoCall");
+  else await second.call("invite", { peerId: first.ownId, media });
+  let opened: number[] = [];
+  await until("data channel open on both", async () => {
+    const [a, b] = await Promise.all([first.call("channels"), second.call("channels")]);
+    const la = a.at(-1);
+    const lb = b.at(-1);
+    if (!la?.openedAt || !lb?.openedAt) return false;
+    opened = [la.openedAt, lb.openedAt];
+    return true;
+  });
+  const start = (await second.call<Record<string, number>>("sentAt")).new;
+  return Math.max(...opened) - start;
+}
+
+async function endCall(first: Phone, second: Phone): Promise<void> {
+  await second.call("hangUp");
+  await second.call("leaveRoom");
+  await first.call("leaveRoom");
+  await until("both left", async () => {
+    const [a, b] = await Promise.all([first.state(), second.state()]);
+    return a.states.at(-1) === "ConnectionClosed" && b.states.at(-1) === "ConnectionClosed";
+  });
+}
+
+function latencies(sentAt: number[], got: { seq: number; at: number }[]): { lost: number; reordered: number; oneWay: number[] } {
+  let lost = 0;
+  let reordered = 0;
+  let last = -1;
+  const oneWay: number[] = [];
+  const seen = new Set<number>();
+  for (const r of got) {
+    if (r.seq < last) reordered++;
+    last = Math.max(last, r.seq);
+    seen.add(r.seq);
+    if (r.seq >= 0 && r.seq < sentAt.length) oneWay.push(r.at - sentAt[r.seq]);
+  }
+  for (let i = 0; i < sentAt.length; i++) if (!seen.has(i)) lost++;
+  return { lost, reordered, oneWay: sortNum(oneWay) };
+}
+
+async function main(): Promise<void> {
+  const world = await startCallWorld({ keepaliveMs: 5000 });
+  const settings = { ...world.settings(), debug: false };
+  const opts = { settings, keepPayloads: false, execArgv: ["--expose-gc"], modules: [path.join(here, "call_bare.ts")] };
+  const [first, second] = await Promise.all([startPhone({ ...opts, name: "first" }), startPhone({ ...opts, name: "second" })]);
+  try {
+    for (const p of [first, second]) await p.call("quiet", { on: true });
+    console.log(`bench:call — two Node phones (werift) through the signalling server and coturn on loopback; ${CALLS} calls`);
+
+    // 1 and 4: set-up times over every call; heap after the warm-up and after all calls.
+    const setups: number[] = [];
+    let heapAfterWarmup: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      setups.push(await placeCall(first, second));
+      await endCall(first, second);
+      if (i + 1 === WARMUP) heapAfterWarmup = await Promise.all([first, second].map(async (p) => (await p.call("heap")).heapUsed as number));
+    }
+    const heapAfterAll = await Promise.all([first, second].map(async (p) => (await p.call("heap")).heapUsed as number));
+    const s = sortNum(setups);
+    console.log(`call set-up ("new" → data channel open on both), ${s.length} calls: median ${ms(pct(s, 50))}, p95 ${ms(pct(s, 95))}, min ${ms(s[0])}, max ${ms(s.at(-1)!)}`);
+
+    // 2: one-way latency of a 30-byte envelope, engine against a bare werift pair: the engine once
+    // in a call with camera and microphone (synthetic RTP both ways), once in a data-only call.
+    const { bytes, seqAt } = envelope30();
+    const rate = 200;
+    const throughEngine = async (media?: string) => {
+      await placeCall(first, second, media);
+      await first.call("seqAt", { offset: seqAt });
+      await first.call("clearReceived");
+      const sent = await second.call<{ sentAt: number[] }>("sendSeries", { count: LATENCY_MESSAGES, perSecond: rate, template: bytes, seqAt });
+      await until("every envelope through the engine", async () => (await first.call<number>("receivedCount")) >= LATENCY_MESSAGES, 60_000);
+      const got = (await first.call<{ seq: number; at: number }[]>("received")).map((r) => ({ seq: r.seq, at: r.at }));
+      await endCall(first, second);
+      return latencies(sent.sentAt, got);
+    };
+    const le = await throughEngine();
+    const ld = await throughEngine("data");
+
+    const offer = await second.call<string>("bare.offer");
+    const answer = await first.call<string>("bare.answer", { sdp: offer });
+    await second.call("bare.accept", { sdp: answer });
+    await until("bare channel open", async () => (await first.call<boolean>("bare.open")) && (await second.call<boolean>("bare.open")));
+    await first.call("bare.seqAt", { offset: seqAt });
+    await first.call("bare.received");
+    const bare = await second.call<{ sentAt: number[] }>("bare.sendSeries", { count: LATENCY_MESSAGES, perSecond: rate, template: bytes, seqAt });
+    let bareGot: { seq: number; at: number }[] = [];
+    await until("every message over the bare pair", async () => {
+      bareGot = bareGot.concat(await first.call("bare.received"));
+      return bareGot.length >= LATENCY_MESSAGES;
+    }, 60_000);
+    await Promise.all([first.call("bare.close"), second.call("bare.close")]);
+
+    const lb = latencies(bare.sentAt, bareGot);
+    const line = (label: string, l: ReturnType<typeof latencies>) =>
+      console.log(`30-byte envelope one-way (${LATENCY_MESSAGES} at ${rate}/s), ${label}: p50 ${ms(pct(l.oneWay, 50))}, p99 ${ms(pct(l.oneWay, 99))}, max ${ms(l.oneWay.at(-1)!)}; lost ${l.lost}, reordered ${l.reordered}`);
+    line("engine, video call    ", le);
+    line("engine, data-only call", ld);
+    line("bare werift pair      ", lb);
+    const ratio = (l: ReturnType<typeof latencies>) =>
+      `p50 ${(pct(l.oneWay, 50) / pct(lb.oneWay, 50)).toFixed(2)}x, p99 ${(pct(l.oneWay, 99) / pct(lb.oneWay, 99)).toFixed(2)}x`;
+    console.log(`ratio engine / bare: video call ${ratio(le)}; data-only call ${ratio(ld)}`);
+
+    // 3: 40 KB at 30/s through the engine.
+    const count = STREAM_SECONDS * 30;
+    await placeCall(first, second);
+    await first.call("seqAt", { offset: 0 });
+    await first.call("clearReceived");
+    const t0 = Date.now();
+    const streamed = await second.call<{ sentAt: number[] }>("sendSeries", { count, perSecond: 30, size: 40 * 1024 });
+    await until("every 40 KB message", async () => (await first.call<number>("receivedCount")) >= count, 60_000).catch(() => undefined);
+    const streamGot = (await first.call<{ seq: number; at: number; size: number }[]>("received")).map((r) => ({ seq: r.seq, at: r.at, size: r.size }));
+    const lt = latencies(streamed.sentAt, streamGot);
+    const wrongSize = streamGot.filter((r) => r.size !== 40 * 1024).length;
+    console.log(
+      `40 KB at 30/s for ${STREAM_SECONDS} s (${count} messages, ${((Date.now() - t0) / 1000).toFixed(1)} s): received ${streamGot.length}, lost ${lt.lost}, reordered ${lt.reordered}, wrong size ${wrongSize}; one-way p50 ${ms(pct(lt.oneWay, 50))}, p99 ${ms(pct(lt.oneWay, 99))}`,
+    );
+    await endCall(first, second);
+
+    const heapFinal = await Promise.all([first, second].map(async (p) => (await p.call("heap")).heapUsed as number));
+    const names = ["first", "second"];
+    for (let i = 0; i < 2; i++) {
+      console.log(
+        `heap (${names[i]} phone, after a full collection): after ${WARMUP} calls ${mb(heapAfterWarmup[i])}, after ${CALLS} calls ${mb(heapAfterAll[i])} (${(heapAfterAll[i] / heapAfterWarmup[i]).toFixed(2)}x), at the end ${mb(heapFinal[i])}`,
+      );
+    }
+  } finally {
+    await stopAllPhones();
+    await world.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error("bench:call failed:", error instanceof Error ? error.stack : error);
+    void stopAllPhones().finally(() => process.exit(1));
+  },
+);
