@@ -8,14 +8,18 @@
 //      camera call on the same simulator: pictures lost, and the latency the app adds from the
 //      bare client's receipt of a picture to the app's decoded bitmap of it — in Node (jpeg-js)
 //      and in headless Chromium (createImageBitmap, a device host process, the real bridge).
+//      Every camera figure counts the same pictures: those the simulator rendered between two
+//      readings of its picture counter, told apart by image id; the bare client runs on a thread
+//      of its own so that its receipt times do not wait behind the app's decoding.
 // Bounded: the soak lasts BENCH_SOAK_SECONDS (default 15; set 60 for the full soak).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { createHash, randomBytes } from "node:crypto";
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { ApiClient } from "../../src/app/anki_vector/api_client";
-import { CameraFeedResponseSchema, DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
+import { DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
 import { RobotConnectionState } from "../../src/app/model/robot";
 import { ApiProvider } from "../../src/app/singletons/api_provider";
 import { startHost } from "../../src/host/host";
@@ -26,6 +30,7 @@ import { parseSettings } from "../../src/shared/settings";
 import { chromiumPath, launchChromium } from "../../e2e/browser";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
 import { startServiceProcess } from "../../test/helpers/service_process";
+import { cameraWindowFigures, type BarePicture } from "./camera_window";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -81,6 +86,8 @@ const fmt = (x: number, d = 3) => x.toFixed(d);
 const now = () => performance.timeOrigin + performance.now();
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const digest = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
+type CameraState = { camera: { framesRendered: number; slotsSkipped: number } };
 
 // The app prints two console lines per drive; a benchmark of thousands of drives keeps quiet.
 const quiet = () => {
@@ -137,8 +144,35 @@ async function bridgePlatform(sim: Sim, dataDir: string) {
   return { platform, close: () => host.close() };
 }
 
+/**
+ * A bare grpc-js camera call on a thread of its own (see camera_bare_worker.ts); `stop` ends it and
+ * gives every picture it received, by digest.
+ */
+async function bareCamera(sim: Sim, token: string): Promise<{ stop(): Promise<Map<string, BarePicture>> }> {
+  const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), { workerData: { port: sim.port, name: sim.name, certPem: sim.certPem, token } });
+  const seen = new Map<string, BarePicture>();
+  let stopped: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (stopped = resolve));
+  await new Promise<void>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.on("message", (m: "started" | "stopped" | { key: string; id: number; at: number }) => {
+      if (m === "started") resolve();
+      else if (m === "stopped") stopped();
+      else seen.set(m.key, { id: m.id, at: m.at });
+    });
+  });
+  return {
+    async stop() {
+      worker.postMessage("stop");
+      await done;
+      await worker.terminate();
+      return seen;
+    },
+  };
+}
+
 /** The camera path as the product runs it: a page in Chromium, its host in another process. */
-async function browserCamera(sim: Sim, bare: ReturnType<typeof openRawRobotClient>, token: string): Promise<void> {
+async function browserCamera(sim: Sim, token: string): Promise<void> {
   try {
     chromiumPath();
   } catch {
@@ -166,36 +200,39 @@ async function browserCamera(sim: Sim, bare: ReturnType<typeof openRawRobotClien
     const last = opened.states.at(-1);
     if (!last || last[1] !== "Connected to Vector") throw new Error(`the page's session did not open: ${JSON.stringify(opened.states)}`);
     await page.evaluate(() => (window as any).robotLink.drive("right", 90, 0.4));
-    const hash = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
-    const bareAt = new Map<string, number>();
-    const feed = bare.serverStream("CameraFeed", new Uint8Array(), token);
-    feed.on("data", (b: Buffer) => bareAt.set(hash(fromBinary(CameraFeedResponseSchema, b).data), now()));
-    feed.on("error", () => undefined);
+    const feed = await bareCamera(sim, token);
     await sleep(500);
-    const w = (await page.evaluate((ms) => (window as any).robotLink.cameraWindow(ms), CAMERA_SECONDS * 1000)) as {
+    // The page records for CAMERA_SECONDS; the simulator's counter is read inside that span, so
+    // every picture of the window falls in the page's recording.
+    const recording = page.evaluate((ms) => (window as any).robotLink.cameraWindow(ms), CAMERA_SECONDS * 1000) as Promise<{
       arrivedAt: number[];
       decodedAt: number[];
       digests: string[];
-    };
-    feed.cancel();
+    }>;
+    await sleep(300);
+    const state0 = (await sim.inspect("/state")) as CameraState;
+    const tA = now();
+    await sleep(CAMERA_SECONDS * 1000 - 900);
+    const state1 = (await sim.inspect("/state")) as CameraState;
+    const tB = now();
+    const w = await recording;
+    const bareSeen = await feed.stop();
     await page.evaluate(() => (window as any).robotLink.close());
-    const first = Math.min(...w.arrivedAt) + 100;
-    const lastAt = Math.max(...w.arrivedAt) - 100;
-    const seen = new Set(w.digests);
-    const inWindow = [...bareAt.entries()].filter(([, t]) => t >= first && t <= lastAt);
-    const lost = inWindow.filter(([k]) => !seen.has(k)).length;
-    const added: number[] = [];
-    const decode: number[] = [];
-    w.digests.forEach((d, i) => {
-      const t = bareAt.get(d);
-      const done = w.decodedAt[i];
-      if (done !== undefined) decode.push(done - w.arrivedAt[i]!);
-      if (t !== undefined && done !== undefined) added.push(done - t);
+    const f = cameraWindowFigures({
+      renderedBefore: state0.camera.framesRendered,
+      renderedAfter: state1.camera.framesRendered,
+      bare: bareSeen,
+      arrivals: w.digests.map((key, i) => ({ key, at: w.arrivedAt[i]! })),
+      decodedAt: w.decodedAt,
     });
+    const windowSeconds = (tB - tA) / 1000;
     out("");
-    out(`camera in Chromium through a device host process: ${w.arrivedAt.length} pictures in ${CAMERA_SECONDS} s (${fmt(w.arrivedAt.length / CAMERA_SECONDS, 1)}/s), ${Math.min(w.decodedAt.length, w.arrivedAt.length)} of them decoded; ${lost} of ${inWindow.length} bare-client pictures in the window never reached the page`);
-    out(`  added latency, bare receipt → page's decoded bitmap (ms, two processes' clocks): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms)`);
-    out(`  of which decoding in the page (createImageBitmap): median ${fmt(quantile(decode, 0.5), 2)} ms, p95 ${fmt(quantile(decode, 0.95), 2)} ms`);
+    out(
+      `camera in Chromium through a device host process, over the ${f.rendered} pictures the simulator rendered in ${fmt(windowSeconds, 1)} s (${fmt(f.rendered / windowSeconds, 1)}/s): ` +
+        `the bare client got ${f.bareGot}, the page got ${f.appGot} and decoded ${f.appDecoded}; ${f.lost} of the bare client's never reached the page`,
+    );
+    out(`  added latency, bare receipt → page's decoded bitmap, per picture (ms, two processes' clocks): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms)`);
+    out(`  made of: bare receipt → the page's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding in the page (createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`);
   } finally {
     await browser.close();
     await host.stop();
@@ -306,63 +343,39 @@ async function main(): Promise<void> {
     // ---- camera through the bridge, beside a bare camera call ----
     // A turning robot sees a different picture every time, so each picture can be told apart.
     await ApiClient.drive("right", 90, 0.4);
-    const hash = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
-    let counting = false;
-    const bareAt = new Map<string, number>();
-    let bareCount = 0;
-    const bareFeed = bare.serverStream("CameraFeed", new Uint8Array(), token);
-    bareFeed.on("data", (b: Buffer) => {
-      if (!counting) return;
-      bareCount++;
-      bareAt.set(hash(fromBinary(CameraFeedResponseSchema, b).data), now());
-    });
-    bareFeed.on("error", () => undefined);
-    const arrivals: string[] = [];
+    // Everything is recorded from before the window to after it; the figures then count only the
+    // pictures the simulator rendered between its two counter readings (by image id).
+    const bareFeed = await bareCamera(sim, token);
+    const arrivals: { key: string; at: number }[] = [];
     const decodedAt: number[] = [];
-    const decodeMs: number[] = [];
-    let lastArrival = 0;
-    const frames = ApiProvider._videoStreamController.listen((bytes) => {
-      if (!counting) return;
-      arrivals.push(hash(bytes));
-      lastArrival = now();
-    });
-    const bitmaps = ApiProvider.api.videoImageStream.listen(() => {
-      if (!counting) return;
-      decodedAt.push(now());
-      decodeMs.push(now() - lastArrival);
-    });
+    // Both listen from the same moment, so the k-th bitmap is the k-th arrival's.
+    const frames = ApiProvider._videoStreamController.listen((bytes) => arrivals.push({ key: digest(bytes), at: now() }));
+    const bitmaps = ApiProvider.api.videoImageStream.listen(() => decodedAt.push(now()));
     await sleep(1000);
-    const state0 = (await sim.inspect("/state")) as { camera: { framesRendered: number; slotsSkipped: number } };
-    counting = true;
+    const state0 = (await sim.inspect("/state")) as CameraState;
+    const tA = now();
     await sleep(CAMERA_SECONDS * 1000);
-    const state1 = (await sim.inspect("/state")) as { camera: { framesRendered: number; slotsSkipped: number } };
-    await sleep(600);
-    counting = false;
+    const state1 = (await sim.inspect("/state")) as CameraState;
+    const tB = now();
+    await sleep(600); // the window's last pictures are still on their way
     frames.cancel();
     bitmaps.cancel();
-    bareFeed.cancel();
-    const rendered = state1.camera.framesRendered - state0.camera.framesRendered;
-    const seen = new Set(arrivals);
-    const lost = [...bareAt.keys()].filter((k) => !seen.has(k)).length;
-    const added: number[] = [];
-    arrivals.forEach((key, i) => {
-      const t = bareAt.get(key);
-      const d = decodedAt[i];
-      if (t !== undefined && d !== undefined) added.push(d - t);
-    });
+    const bareSeen = await bareFeed.stop();
+    const f = cameraWindowFigures({ renderedBefore: state0.camera.framesRendered, renderedAfter: state1.camera.framesRendered, bare: bareSeen, arrivals, decodedAt });
     const interval = 1000 / CAMERA_FPS;
+    const windowSeconds = (tB - tA) / 1000;
     out("");
     out(
-      `camera through the bridge: the simulator rendered ${rendered} pictures in ${CAMERA_SECONDS} s (${fmt(rendered / CAMERA_SECONDS, 1)}/s, ${state1.camera.slotsSkipped - state0.camera.slotsSkipped} slots skipped); ` +
-        `bare client got ${bareCount}, the app decoded ${decodedAt.length}; ${lost} of the bare client's pictures never reached the app`,
+      `camera through the bridge, over the ${f.rendered} pictures the simulator rendered in ${fmt(windowSeconds, 1)} s (${fmt(f.rendered / windowSeconds, 1)}/s, ${state1.camera.slotsSkipped - state0.camera.slotsSkipped} slots skipped): ` +
+        `the bare client got ${f.bareGot}, the app got ${f.appGot} and decoded ${f.appDecoded}; ${f.lost} of the bare client's never reached the app`,
     );
-    out(`  added latency, bare receipt → app's decoded bitmap (ms): median ${fmt(quantile(added, 0.5), 2)}, p95 ${fmt(quantile(added, 0.95), 2)}, max ${fmt(Math.max(...added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
-    out(`  of which decoding (jpeg-js, Node; the page uses createImageBitmap): median ${fmt(quantile(decodeMs, 0.5), 2)} ms`);
+    out(`  added latency, bare receipt → app's decoded bitmap, per picture (ms): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
+    out(`  made of: bare receipt → the app's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding, the app's receipt → its bitmap (jpeg-js, Node; the page uses createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`);
 
     ApiProvider.api.close();
     await sleep(300);
     uninstallPlatform();
-    await browserCamera(sim, bare, token);
+    await browserCamera(sim, token);
     bare.close();
     await node.close();
     await bridged.close();
