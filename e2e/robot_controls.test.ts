@@ -6,7 +6,7 @@ import "reflect-metadata";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
@@ -113,12 +113,27 @@ describe("the robot control screen", () => {
     expect(second.std).toBeGreaterThan(15);
   }, 60_000);
 
+  it("after a picture that cannot be decoded shows the no-video text until the layer is rebuilt, then pictures again", async () => {
+    await controls("injectFrame", [1, 2, 3, 4]);
+    await expect.poll(() => page.getByText("No video? Try restarting the robot.").isVisible()).toBe(true);
+    // Pictures keep arriving, but the failed decoding stream is over.
+    await page.waitForTimeout(600);
+    expect(await page.getByText("No video? Try restarting the robot.").isVisible()).toBe(true);
+    // A call stream event rebuilds the layer, with a new decoding stream.
+    await controls("setCall", {});
+    await page.locator('canvas[data-testid="camera"]').waitFor({ state: "visible", timeout: 10_000 });
+    expect((await controls("canvas")).std).toBeGreaterThan(15);
+  }, 30_000);
+
   it("lays the controls out without overlaps, alone and beside the call view (844 × 390)", async () => {
-    const check = async (name: string, expectAspect: boolean) => {
+    const check = async (name: string, expectAspect: boolean, cdp?: CDPSession) => {
       // Let a tooltip from the last click go away, so the picture shows only the controls.
       await page.mouse.move(600, 150);
       await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+      // Under a screen orientation set through the protocol, take the picture the same way
+      // (Playwright's own screenshot puts its viewport emulation back).
+      if (cdp) fs.writeFileSync(path.join(shots, `${name}.png`), Buffer.from((await cdp.send("Page.captureScreenshot", { format: "png" })).data, "base64"));
+      else await page.screenshot({ path: path.join(shots, `${name}.png`) });
       const slot = (await page.locator('[data-slot="robot"]').boundingBox())!;
       const named = ["Disconnect", "Toggle Display", "Control Menu"];
       if (expectAspect) named.push("Change Aspect Ratio");
@@ -156,8 +171,19 @@ describe("the robot control screen", () => {
     expect(alone.head.width).toBeCloseTo(422, 0);
     expect(alone.head.height).toBeCloseTo(422 / 9, 0);
 
+    // Held landscape-right with split false: the mirror image, joystick left and menu right.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 844, height: 390, deviceScaleFactor: 1, mobile: false, screenOrientation: { type: "landscapeSecondary", angle: 270 } });
+    await expect.poll(async () => (await page.getByTestId("joystick").boundingBox())!.x).toBeLessThan(200);
+    const right = await check("controls-alone-landscape-right", false, cdp);
+    expect(right.joystick.x).toBeLessThan(right["Control Menu"].x);
+
     await page.getByRole("button", { name: "Toggle Display" }).click();
     await expect.poll(() => controls("state")).toMatchObject({ showCallScreen: true, split: true });
+    // Split: the menu-left layout again, whatever the orientation.
+    expect((await page.getByRole("button", { name: "Control Menu" }).boundingBox())!.x).toBeLessThan((await page.getByTestId("joystick").boundingBox())!.x);
+    await cdp.send("Emulation.clearDeviceMetricsOverride");
+    await cdp.detach();
     const beside = await check("controls-beside-call", true);
     // Beside the call view: the controls take the right half, the sliders stacked, head above lift.
     expect(beside.head.y).toBeLessThan(beside.lift.y);

@@ -37,6 +37,10 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
   if ((this.canvas as HTMLCanvasElement).dataset?.testid === "camera") paints.push(performance.now());
 } as typeof drawImage;
 
+/** When the page received each pointer move (to tell a slow input source from a slow page). */
+const pointerMoves: number[] = [];
+window.addEventListener("pointermove", (e) => pointerMoves.push(e.timeStamp), { capture: true, passive: true });
+
 /** Main-thread tasks longer than 50 ms (the browser's long-task entries). */
 const longTasks: { at: number; duration: number }[] = [];
 try {
@@ -97,7 +101,12 @@ async function start(): Promise<void> {
     }),
     states: () => [...states],
     drives: (since = 0) => drives.filter((d) => d.at >= since),
+    /** Bytes into the frame channel as if a picture had arrived (a broken one ends the decoding stream). */
+    injectFrame(bytes: number[]) {
+      ApiProvider._videoStreamController.add(new Uint8Array(bytes));
+    },
     paints: (since = 0) => paints.filter((t) => t >= since),
+    pointerMoves: (since = 0) => pointerMoves.filter((t) => t >= since),
     longTasks: (since = 0) => longTasks.filter((t) => t.at >= since),
     longTaskTiming: () => PerformanceObserver.supportedEntryTypes.includes("longtask"),
     /** Pictures reaching this phone's frame channel over `ms`: when each arrived. */

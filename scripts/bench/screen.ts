@@ -79,15 +79,24 @@ try {
   const d0 = await ctl<number>("now");
   await page.mouse.move(cx, cy - radius);
   await page.mouse.down();
+  // Moves at a finger's pace (60/s), sent through the browser's input pipeline without waiting for
+  // each to be acknowledged, so the input source keeps its pace; the browser handles them in order.
+  const cdp = await page.context().newCDPSession(page);
   const start = Date.now();
+  const sent: Promise<unknown>[] = [];
   let moves = 0;
   while (Date.now() - start < dragMs) {
     // Round and round, once every 4 s: every direction word in turn.
     const a = ((Date.now() - start) / 4000) * 2 * Math.PI;
-    await page.mouse.move(cx + radius * Math.sin(a), cy - radius * Math.cos(a));
+    sent.push(cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: cx + radius * Math.sin(a), y: cy - radius * Math.cos(a), button: "left", buttons: 1 }));
     moves++;
+    await new Promise((r) => setTimeout(r, Math.max(0, start + (moves * 1000) / 60 - Date.now())));
   }
+  await Promise.all(sent);
+  await cdp.detach();
   await page.mouse.up();
+  const moveTimes = await ctl<number[]>("pointerMoves", d0);
+  const moveGaps = moveTimes.slice(1).map((t, i) => t - moveTimes[i]).sort((a, b) => a - b);
   const drives = await ctl<{ at: number; word: string }[]>("drives", d0);
   const during = drives.slice(0, -1);
   const gaps = during.slice(1).map((d, i) => d.at - during[i].at).sort((a, b) => a - b);
@@ -99,7 +108,8 @@ try {
   }
   const last = calls.at(-1)?.request ?? {};
   const stopped = (last.leftWheelMmps ?? 0) === 0 && (last.rightWheelMmps ?? 0) === 0;
-  console.log(`joystick: ${dragMs / 1000} s drag, ${moves} pointer moves (${(moves / (dragMs / 1000)).toFixed(0)}/s): ${during.length} reports + the release`);
+  console.log(`joystick: ${dragMs / 1000} s drag, ${moves} pointer moves sent (${(moves / (dragMs / 1000)).toFixed(0)}/s), ${moveTimes.length} received: ${during.length} reports + the release`);
+  console.log(`joystick: gaps between the pointer moves the page received ms: p50 ${f(pct(moveGaps, 50))}  p99 ${f(pct(moveGaps, 99))}  max ${f(moveGaps.at(-1)!)}`);
   console.log(`joystick: report spacing ms: min ${f(gaps[0])}  p50 ${f(pct(gaps, 50))}  p95 ${f(pct(gaps, 95))}  max ${f(gaps.at(-1)!)}`);
   console.log(`joystick: DriveWheels at the robot ${calls.length} of ${drives.length} reports; last one stops the wheels: ${stopped}`);
   const words = new Map<string, number>();

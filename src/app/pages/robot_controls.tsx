@@ -394,6 +394,8 @@ function useLaptopDriving(): void {
       if (e.ctrlKey || e.metaKey || e.altKey || !isControlKey(e.code)) return false;
       const t = e.target as HTMLElement | null;
       if (t && (t.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(t.tagName))) return false;
+      // An open menu or dialog has the keys (the menu's letters jump to its items).
+      if (t?.closest?.('[role="menu"], [role="dialog"]')) return false;
       return true;
     };
     const onKeyDown = (e: KeyboardEvent) => {
