@@ -42,13 +42,14 @@ export function canvasColours(page: Page, label: string): Promise<number> {
 
 /** Whether every <video> of the call view plays frames of real size. */
 export function videosPlaying(page: Page): Promise<{ remote: boolean; local: boolean }> {
-  return page.evaluate(() => {
-    const state = (v: HTMLVideoElement | null) => !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > 0;
+  // Given as text: a script run under tsx would otherwise bring its helper for function names along.
+  return page.evaluate(`(() => {
+    const playing = (v) => !!v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused && v.currentTime > 0;
     return {
-      remote: state(document.querySelector('video[aria-label="Remote video"]')),
-      local: state(document.querySelector('video[aria-label="Self view"]')),
+      remote: playing(document.querySelector('video[aria-label="Remote video"]')),
+      local: playing(document.querySelector('video[aria-label="Self view"]')),
     };
-  });
+  })()`);
 }
 
 export const controlsShown = (page: Page) => page.locator('[data-page="robot-controls"]').isVisible();
