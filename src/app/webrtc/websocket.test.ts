@@ -274,6 +274,38 @@ describe("SimpleWebSocket over the tls port", () => {
     expect(o.closed).toEqual([{ code: null, reason: null }]);
   });
 
+  it("closes a connection asked to close while it was being made: never reported open, then onClosed", async () => {
+    await platformWith();
+    const lines = printed();
+    const server = await wsServer(pinned, (ws) => ws.send("welcome"));
+    const o = watch(server.url);
+    const connecting = o.socket.connect();
+    o.socket.close();
+    await connecting;
+    o.socket.send("too late");
+    await o.whenClosed;
+    expect(o.opened).toBe(0);
+    expect(o.texts).toEqual([]);
+    expect(o.closed).toEqual([{ code: null, reason: null }]);
+    await until(() => server.closes.length === 1, "the server to see the close");
+    expect(server.closes).toEqual([{ code: 1005, reason: "" }]);
+    expect(server.received).toEqual([]);
+    expect(lines().some((l) => l.startsWith("send: "))).toBe(false);
+  });
+
+  it("sends nothing once close() has been called", async () => {
+    await platformWith();
+    const lines = printed();
+    const server = await wsServer(pinned);
+    const o = watch(server.url);
+    await o.socket.connect();
+    o.socket.close();
+    o.socket.send("after close");
+    await o.whenClosed;
+    expect(server.received).toEqual([]);
+    expect(lines().some((l) => l.startsWith("send: "))).toBe(false);
+  });
+
   it("is used once: a second connect does nothing", async () => {
     await platformWith();
     const server = await wsServer(pinned);

@@ -54,7 +54,10 @@ export class SimpleWebSocket {
    */
   onClosed: ((code: number | null, reason: string | null) => void) | undefined;
 
-  private _state: "created" | "connecting" | "open" | "ended" = "created";
+  private _state: "created" | "connecting" | "open" | "closing" | "ended" = "created";
+  /** `close` was called while connecting: the connection is closed as soon as it exists. */
+  private _closeRequested = false;
+  private _opened = false;
 
   constructor(url: string) {
     this.url = url;
@@ -70,7 +73,9 @@ export class SimpleWebSocket {
     const later = (event: () => void) => (early ? early.push(event) : event());
     try {
       socket = await this._connectForSelfSignedCert(this.url, {
-        text: (message) => later(() => this.onText?.(message)),
+        text: (message) => later(() => {
+          if (this._opened && this._state !== "ended") this.onText?.(message);
+        }),
         closed: (info) => later(() => this._ended(info.code, info.reason)),
       });
     } catch (error) {
@@ -81,8 +86,16 @@ export class SimpleWebSocket {
       return;
     }
     this._connection = socket;
-    this._state = "open";
-    this.onOpen?.();
+    if (this._closeRequested) {
+      // The owner gave up on this connection while it was being made: it is never reported
+      // open, nothing is sent or delivered on it, and it ends through the server's answer.
+      this._state = "closing";
+      socket.close();
+    } else {
+      this._state = "open";
+      this._opened = true;
+      this.onOpen?.();
+    }
     const pending = early;
     early = null;
     for (const event of pending) event();
@@ -95,9 +108,17 @@ export class SimpleWebSocket {
     console.log("send: " + text);
   }
 
-  /** Starts an orderly close when there is a connection; the server's answer leads to `onClosed`. */
+  /**
+   * Starts an orderly close when there is a connection; the server's answer leads to `onClosed`.
+   * While the connection is still being made, it is closed as soon as it exists, unreported.
+   */
   close(): void {
+    if (this._state === "connecting") {
+      this._closeRequested = true;
+      return;
+    }
     if (this._state !== "open" || !this._connection) return;
+    this._state = "closing";
     this._connection.close();
   }
 
