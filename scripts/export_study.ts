@@ -7,20 +7,23 @@ import path from "node:path";
 import { once } from "node:events";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
+import { formatHelp } from "../src/shared/cli_help";
 import { openStudyDbForReading } from "../src/host/services/study_store";
 import { fieldsToPlainJson } from "../src/shared/study_store";
 
-const HELP = `Usage: npm run export-study -- --data-dir DIR --out FILE
-
-Writes every record of the device's embedded study store (DIR/study.db) to FILE as JSON lines:
-collection path, document id, fields (timestamps as ISO texts) and creation/update times.
-The store may be in use by a running device host; the export reads a consistent snapshot.
-
-Options:
-  --data-dir DIR   the device's data directory (as given to npm run host)
-  --out FILE       the JSON-lines file to write ("-" for standard output)
-  -h, --help       show this text
-`;
+const HELP = formatHelp({
+  usage: ["npm run export-study -- --data-dir DIR --out FILE"],
+  description: [
+    "Writes every record of the device's embedded study store (DIR/study.db) to FILE as JSON lines:\n" +
+      "collection path, document id, fields (timestamps as ISO texts) and creation/update times.\n" +
+      "The store may be in use by a running device host; the export reads a consistent snapshot.",
+  ],
+  options: [
+    ["--data-dir DIR", "the device's data directory (as given to npm run host)"],
+    ["--out FILE", 'the JSON-lines file to write ("-" for standard output)'],
+    ["-h, --help", "show this text"],
+  ],
+});
 
 export async function exportStudy(dataDir: string, out: string, progress: (n: number) => void = () => {}): Promise<number> {
   const toStdout = out === "-";

@@ -6,28 +6,30 @@ import { spawn } from "node:child_process";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
+import { formatHelp } from "../shared/cli_help";
 import { SIGNALING_SERVER_VARIABLES, unknownVariableWarnings } from "../shared/env_names";
 import { parseSettings, SETTING_VARIABLES, SettingsError } from "../shared/settings";
 import { DataDirInUseError } from "./data_lock";
 import { startHost } from "./host";
 
-const HELP = `Usage: npm run host -- [options]
-
-Starts the Kinloop device host: it serves the app and the native services the app uses
-(files, SQLite, keystore, device id, crash log, study store) on 127.0.0.1, and prints the
-app's address on one line beginning "http://127.0.0.1:".
-
-Options:
-  --data-dir DIR     this device's data directory (default: ${envPaths("kinloop", { suffix: "" }).data})
-  --port N           port to listen on; 0 picks a free port (default 0)
-  --settings FILE    deployment settings (JSON); absent → embedded defaults
-  --dist DIR         the built app (default: dist/ of this package)
-  --open             open the app in a browser (default when a display is available)
-  --no-open          only print the address
-  -h, --help         show this text
-
-Environment: KINLOOP_<SETTING> overrides a setting (e.g. KINLOOP_SIGNALING_HOST).
-`;
+const HELP = formatHelp({
+  usage: ["npm run host -- [options]"],
+  description: [
+    "Starts the Kinloop device host: it serves the app and the native services the app uses\n" +
+      "(files, SQLite, keystore, device id, crash log, study store) on 127.0.0.1, and prints the\n" +
+      'app\'s address on one line beginning "http://127.0.0.1:". One host per data directory.',
+  ],
+  options: [
+    ["--data-dir DIR", `this device's data directory (default: ${envPaths("kinloop", { suffix: "" }).data})`],
+    ["--port N", "port to listen on; 0 picks a free port (default 0)"],
+    ["--settings FILE", "deployment settings (JSON); absent → embedded defaults"],
+    ["--dist DIR", "the built app (default: dist/ of this package)"],
+    ["--open", "open the app in a browser (default when a display is available)"],
+    ["--no-open", "only print the address"],
+    ["-h, --help", "show this text"],
+  ],
+  notes: ["Environment: KINLOOP_<SETTING> overrides a setting (e.g. KINLOOP_SIGNALING_HOST);\nan unknown KINLOOP_ variable is named in a warning, with the closest known name."],
+});
 
 function findBrowser(): string[] | null {
   const fromEnv = process.env.BROWSER;

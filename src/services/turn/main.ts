@@ -3,32 +3,35 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import pino from "pino";
+import { formatHelp } from "../../shared/cli_help";
 import { parseSettings, SettingsError } from "../../shared/settings";
 import { startTurn, TURN_DEFAULTS, TurnConfigError } from "./turn";
 
-const HELP = `Usage: npm run turn -- --settings FILE [options]
-
-Starts coturn as the TURN relay, with turnUserName, turnCredential and turnPort (default ${TURN_DEFAULTS.port})
-from the app's settings file (environment overrides: KINLOOP_TURN_USER_NAME, KINLOOP_TURN_CREDENTIAL,
-KINLOOP_TURN_PORT). Authentication is always required.
-
-Options:
-  --settings FILE        the app's JSON settings file
-  --port N               overrides turnPort (0 = any free port)
-  --listen-ip IP         address to listen on (repeatable; default 127.0.0.1, local use only)
-  --relay-ip IP          address relayed traffic leaves from (default: the first listening address)
-  --external-ip IP[/IP]  public address, or public/private when behind NAT
-  --realm NAME           TURN realm (default ${TURN_DEFAULTS.realm})
-  --state-dir DIR        where the generated config lives (default: a private temp directory)
-  --min-port N --max-port N   relay port range (default ${TURN_DEFAULTS.minPort}-${TURN_DEFAULTS.maxPort})
-  --user-quota N         concurrent allocations per user (default ${TURN_DEFAULTS.userQuota})
-  --total-quota N        concurrent allocations in total (default ${TURN_DEFAULTS.totalQuota})
-  --max-bps N            bytes per second per session (default unlimited)
-  --tls-cert-file F --tls-key-file F [--tls-port N]   TURN over TLS (default port ${TURN_DEFAULTS.tlsPort})
-  --allow-loopback-peers / --deny-loopback-peers      default: allowed only when listening on loopback
-  --log-level LEVEL      pino level (default info)
-  --help
-`;
+const HELP = formatHelp({
+  usage: ["npm run turn -- --settings FILE [options]"],
+  description: [
+    `Starts coturn as the TURN relay, with turnUserName, turnCredential and turnPort (default ${TURN_DEFAULTS.port})\n` +
+      "from the app's settings file (environment overrides: KINLOOP_TURN_USER_NAME, KINLOOP_TURN_CREDENTIAL,\n" +
+      "KINLOOP_TURN_PORT). Authentication is always required.",
+  ],
+  options: [
+    ["--settings FILE", "the app's JSON settings file"],
+    ["--port N", "overrides turnPort (0 = any free port)"],
+    ["--listen-ip IP", "address to listen on (repeatable; default 127.0.0.1, local use only)"],
+    ["--relay-ip IP", "address relayed traffic leaves from (default: the first listening address)"],
+    ["--external-ip IP[/IP]", "public address, or public/private when behind NAT"],
+    ["--realm NAME", `TURN realm (default ${TURN_DEFAULTS.realm})`],
+    ["--state-dir DIR", "where the generated config lives (default: a private temp directory)"],
+    ["--min-port N --max-port N", `relay port range (default ${TURN_DEFAULTS.minPort}-${TURN_DEFAULTS.maxPort})`],
+    ["--user-quota N", `concurrent allocations per user (default ${TURN_DEFAULTS.userQuota})`],
+    ["--total-quota N", `concurrent allocations in total (default ${TURN_DEFAULTS.totalQuota})`],
+    ["--max-bps N", "bytes per second per session (default unlimited)"],
+    ["--tls-cert-file F --tls-key-file F [--tls-port N]", `TURN over TLS (default port ${TURN_DEFAULTS.tlsPort})`],
+    ["--allow-loopback-peers / --deny-loopback-peers", "default: allowed only when listening on loopback"],
+    ["--log-level LEVEL", "pino level (default info)"],
+    ["--help", "this text"],
+  ],
+});
 
 function num(v: unknown, name: string): number | undefined {
   if (v === undefined) return undefined;
