@@ -30,7 +30,16 @@ export interface RobotWorldProcess {
 
 const alnum = (n: number) => [...randomBytes(n)].map((b) => "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789"[b % 62]).join("");
 
-export async function startRobotWorldProcess(opts: { cameraFps?: number; name?: string; serial?: string; driveTimeoutMs?: number } = {}): Promise<RobotWorldProcess> {
+export interface RobotWorldProcessOptions {
+  cameraFps?: number;
+  name?: string;
+  serial?: string;
+  driveTimeoutMs?: number;
+  /** A session token the robot accepts besides the maker cloud's (for a bare client's sign-in). */
+  acceptedSessionToken?: string;
+}
+
+export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}): Promise<RobotWorldProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-robot-world-"));
   const name = opts.name ?? "Vector-R3LY";
   const serial = opts.serial ?? "00e1a7ed";
@@ -52,10 +61,16 @@ export async function startRobotWorldProcess(opts: { cameraFps?: number; name?: 
       "--accounts", accounts, "--state-dir", cloudDir, "--port", "0", "--app-key-file", keyFile, "--log-level", "warn",
     ]);
     started.push(cloud);
+    const tokenArgs: string[] = [];
+    if (opts.acceptedSessionToken) {
+      const tokenFile = path.join(dir, "session-tokens");
+      fs.writeFileSync(tokenFile, opts.acceptedSessionToken + "\n", { mode: 0o600 });
+      tokenArgs.push("--session-token-file", tokenFile);
+    }
     const sim = await startServiceProcess("src/services/robot/cli.ts", [
       "--state-dir", path.join(dir, "robot"), "--port", "0", "--name", name, "--serial", serial,
       "--camera-fps", String(opts.cameraFps ?? 15), "--keepalive-ms", "200", "--drive-timeout-ms", String(opts.driveTimeoutMs ?? 10_000),
-      "--maker-cloud-dir", cloudDir, "--log-level", "warn",
+      "--maker-cloud-dir", cloudDir, "--log-level", "warn", ...tokenArgs,
     ]);
     started.push(sim);
     const c = cloud.ready as { accountServiceBaseAddress: string; certificateServiceBaseAddress: string; caFile: string };
