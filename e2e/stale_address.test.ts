@@ -1,6 +1,9 @@
 // A tab left open from an earlier start: the host that answers now refuses its key, and the page
-// says so in its own words instead of claiming the host cannot be reached.
+// says so in its own words instead of claiming the host cannot be reached; and a page whose host
+// cannot be reached says that, once.
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
@@ -10,9 +13,9 @@ import { tempDir } from "../test/helpers/platform";
 
 let browser: Browser;
 let host: HostProcess;
+const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
 
 beforeAll(async () => {
-  const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
   if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error("the app is not built: run `npm run build` (npm test does)");
   host = await startHostProcess(tempDir());
   browser = await launchChromium();
@@ -36,4 +39,27 @@ it("an address with another launch's key says it is from an earlier start", asyn
   await good.goto(host.url);
   await good.getByText("Loading...").waitFor({ timeout: 20_000 });
   await good.close();
+});
+
+it("a page whose host has no bridge to answer says it cannot reach the host, and nothing twice", async () => {
+  // The built page served by a plain file server: the page loads, its bridge has nobody to talk to.
+  const server = http.createServer((req, res) => {
+    const file = path.join(dist, path.normalize(new URL(req.url ?? "/", "http://x").pathname).replace(/^\/+/, ""));
+    const chosen = file.startsWith(dist) && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(dist, "index.html");
+    res.writeHead(200, { "Content-Type": chosen.endsWith(".js") ? "text/javascript" : chosen.endsWith(".css") ? "text/css" : "text/html" });
+    fs.createReadStream(chosen).pipe(res);
+  });
+  server.on("upgrade", (_req, socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=${"1".repeat(32)}`);
+    const text = "Cannot reach this device's host. Start it again with npm start and open the address it prints.";
+    await page.getByText(text).waitFor({ timeout: 20_000 });
+    expect(await page.locator("#root").innerText()).toBe(text);
+    await page.close();
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 });
