@@ -25,7 +25,12 @@ let b: Page;
 const problems: string[] = [];
 let callId = "";
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+/** A screenshot without the hover tooltip of the button just pressed (a phone has no hover). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(843, 1);
+  await expect.poll(() => page.locator(".MuiTooltip-popper").count()).toBe(0);
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
 const pages = (page: Page) => page.evaluate(() => [...document.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page")).join(","));
 
 /** Frames of the remote video advance: it is playing a live picture. */
@@ -54,8 +59,11 @@ async function answerSurveyIfShown(page: Page, name: string): Promise<boolean> {
   return true;
 }
 
+/** Waits for the snack bar with `text` to have finished appearing. */
 async function snack(page: Page, text: string): Promise<void> {
-  await page.getByRole("status").filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  const bar = page.getByRole("status").filter({ hasText: text });
+  await bar.waitFor({ timeout: 10_000 });
+  await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity === "1" && getComputedStyle(e).transform === "none").catch(() => false)).toBe(true);
 }
 
 beforeAll(async () => {
@@ -161,6 +169,8 @@ describe.skipIf(!insideLoopbackNamespace)("the call screen between two phones", 
     await expect.poll(() => pages(a), { timeout: 10_000 }).toContain("waiting");
     await shot(a, "08-other-phone-waiting-again");
     await a.getByRole("button", { name: "Leave Call" }).click();
+    await expect.poll(async () => /call-start|smiley-survey/.test(await pages(a)), { timeout: 10_000 }).toBe(true);
+    await answerSurveyIfShown(a, "09-smiley-survey-after-leaving");
     await expect.poll(() => pages(a), { timeout: 10_000 }).toContain("call-start");
   }, 60_000);
 

@@ -12,8 +12,11 @@ interface SnackState {
   key: number;
 }
 
-/** A snack bar host: `show(message, seconds)` and the element to place inside the page. */
-export function useSnackbar(): [(message: string, seconds?: number) => void, ReactElement] {
+/**
+ * A snack bar host: `show(message, seconds)` and the element to place inside the page, `bottom`
+ * pixels above the page's bottom edge (clear of buttons there).
+ */
+export function useSnackbar(bottom = 8): [(message: string, seconds?: number) => void, ReactElement] {
   const { width } = useScreenSize();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const counter = useRef(0);
@@ -40,12 +43,13 @@ export function useSnackbar(): [(message: string, seconds?: number) => void, Rea
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       // A message over a button must not take its presses, nor stay because the pointer rests on it.
       disableWindowBlurListener
-      sx={{ position: "absolute", left: 8, right: 8, bottom: 8, transform: "none", pointerEvents: "none" }}
+      // Given for every width: the toolkit's own placement for wide screens would otherwise win.
+      sx={{ position: "absolute", left: { xs: 8, sm: 8 }, right: { xs: 8, sm: 8 }, bottom: { xs: bottom, sm: bottom }, transform: { xs: "none", sm: "none" }, pointerEvents: "none", justifyContent: "center" }}
     >
       <SnackbarContent
         role="status"
         message={snack?.message ?? ""}
-        sx={{ width: "100%", color: "#FFFFFF", fontFamily: "Roboto", fontSize: width / 40, backgroundColor: "#323232", justifyContent: "center" }}
+        sx={{ maxWidth: "100%", color: "#FFFFFF", fontFamily: "Roboto", fontSize: width / 40, backgroundColor: "#323232", justifyContent: "center" }}
       />
     </Snackbar>
   );

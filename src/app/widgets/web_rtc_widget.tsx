@@ -107,7 +107,8 @@ export function WebRtcWidget() {
   const call = useStream<Call | null>(bloc.callStream, CallProvider.instance.call);
   const callEvents = useStreamEvents(bloc.callStream);
   const { width, height } = useScreenSize();
-  const [showSnackbar, snack] = useSnackbar();
+  // Above the call buttons' row.
+  const [showSnackbar, snack] = useSnackbar(Math.min(height / 8, 100) + 16);
   const [localMirror, setLocalMirror] = useState(() => CallProvider.instance.call.mirror);
   const [joinOpen, setJoinOpen] = useState(false);
   const speakerOn = useRef(false);
@@ -359,7 +360,7 @@ function CallView({
   return (
     <Box data-page="call-view" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: "#000000" }}>
       <Box sx={{ position: "absolute", inset: 0 }}>{remote ? <VideoRenderer stream={remote} mirror={false} muted={false} label="Remote video" fit="cover" /> : null}</Box>
-      <Box sx={{ position: "absolute", top: 20, left: 20, width: selfW, height: selfH, overflow: "hidden", borderRadius: 1 }}>
+      <Box sx={{ position: "absolute", top: 20, left: 20, width: selfW, height: selfH, overflow: "hidden", borderRadius: 1, outline: "2px solid #FFFFFF", boxShadow: 3 }}>
         {local ? <VideoRenderer stream={local} mirror={localMirror} muted label="Self view" fit="cover" /> : null}
       </Box>
       <Box sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)", width: button * 4, display: "flex", justifyContent: "space-between" }}>
