@@ -177,6 +177,17 @@ describe("tls port", () => {
     expect((failure as Error).message).toMatch(message);
   });
 
+  it("says the connection closed when the server hangs up right after the TLS handshake", async () => {
+    const { tls: port } = await useNodePlatform();
+    const server = tls.createServer({ cert: material.cert, key: material.key }, (s) => s.destroy());
+    const serverPort = await listen(server);
+    const conn = await port.connect({ host: "127.0.0.1", port: serverPort });
+    const failure = (await conn.exchangeHead(upgrade(serverPort)).catch((e: unknown) => e)) as PortError;
+    expect(failure).toBeInstanceOf(PortError);
+    expect(["CLOSED", "CONNECT"]).toContain(failure.code);
+    expect(failure.message).not.toMatch(/once/);
+  });
+
   it("hands over frames that came with the response head, answers pings and drops binary messages", async () => {
     const { tls: port } = await useNodePlatform();
     let pong: Buffer | null = null;

@@ -43,6 +43,8 @@ class TransportTlsConnection implements TlsConnection {
   private response: { resolve(head: HttpResponseHead): void; reject(error: Error): void } | null = null;
   private handlers: TlsWebSocketHandlers | null = null;
   private closedSeen = false;
+  /** Why the connection ended before the framing started, for the calls that come after. */
+  private endError: Error | null = null;
 
   item(value: BridgeValue): void {
     if (this.state === "framing") {
@@ -81,6 +83,7 @@ class TransportTlsConnection implements TlsConnection {
   ended(error: Error | null): void {
     const was = this.state;
     this.state = "ended";
+    this.endError = error ?? new PortError("the connection closed", "tls", "CLOSED");
     if (was === "waitingResponse" && this.response) {
       const pending = this.response;
       this.response = null;
@@ -92,6 +95,7 @@ class TransportTlsConnection implements TlsConnection {
   }
 
   exchangeHead(request: HttpRequestHead): Promise<HttpResponseHead> {
+    if (this.state === "ended") return Promise.reject(this.endError ?? new PortError("the connection is closed", "tls", "CLOSED"));
     if (this.state !== "head") return Promise.reject(new PortError("the request head is written once, right after the TLS handshake", "tls", "INVALID"));
     this.state = "waitingResponse";
     return new Promise((resolve, reject) => {
@@ -103,6 +107,7 @@ class TransportTlsConnection implements TlsConnection {
   }
 
   webSocket(handlers: TlsWebSocketHandlers): TlsWebSocket {
+    if (this.state === "ended") throw this.endError ?? new PortError("the connection is closed", "tls", "CLOSED");
     if (this.state !== "answered") throw new PortError("the WebSocket framing starts once, after the response head", "tls", "INVALID");
     this.state = "framing";
     this.handlers = handlers;
