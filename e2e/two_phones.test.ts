@@ -43,6 +43,7 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
   let failedStep: string | null = null;
   let callId = "";
   let ownerPeerPort = 0;
+  const surveysAnswered = { owner: 0, friend: 0 };
   const evidence = path.join(os.tmpdir(), `kinloop-two-phones-${firestore ? "firestore" : "embedded"}-${process.pid}`);
 
   beforeAll(async () => {
@@ -183,14 +184,22 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
     const own = await until("the owner's own DriveWheels", async () => callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0));
     await drag.release();
     expect(Number(own.peer?.split(":").pop())).toBe(ownerPeerPort);
-    // Any survey shown after the call is answered.
-    for (const phone of [w.owner, w.friend]) {
-      const smiley = phone.page.getByRole("button", { name: /really good|fantastic|okay/i });
-      if (await smiley.first().isVisible().catch(() => false)) await smiley.first().click();
-    }
-    // The robot usage period is logged when the owner ends the session.
+    // The robot usage period is logged when the owner ends the session; then it leaves the call room.
     await w.owner.page.getByRole("button", { name: "Disconnect" }).click();
-    await until("the owner's start page again", () => w.owner.page.getByRole("button", { name: "I have a Vector" }).isVisible(), STEP_MS);
+    await until("the owner's robot session ended", async () => !(await controlsShown(w.owner.page)), STEP_MS);
+    const leave = w.owner.page.getByRole("button", { name: /Leave\s*Call/ });
+    if (await leave.isVisible()) await leave.click();
+    // Both phones back on their start page, each perhaps with the post-call survey first: it is answered.
+    for (const phone of [w.owner, w.friend]) {
+      const survey = phone.page.getByText("How was your experience?");
+      const home = phone.page.getByRole("button", { name: /Start Call|I have a Vector/ }).first();
+      await until(`${phone.name}: the start page or the survey`, async () => (await survey.isVisible()) || (await home.isVisible()), STEP_MS);
+      if (await survey.isVisible()) {
+        await phone.page.getByRole("button", { name: "okay" }).click();
+        surveysAnswered[phone.name]++;
+        await until(`${phone.name}: the survey closes`, async () => !(await survey.isVisible()), STEP_MS);
+      }
+    }
   });
 
   step("8. the study records: consent, call and robot usage, the clicks switch_remote and say_hello once each, hashed ids, no raw serial, IP or device id", async () => {
@@ -225,6 +234,8 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
       for (const r of records) {
         if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
       }
+      const smileys = records.filter((r) => r.path.startsWith("smiley_surveys/") && r.fields.id === hashed);
+      expect(smileys.map((r) => r.fields.response), `${name}: survey answers`).toEqual(Array(surveysAnswered[name]).fill("okay"));
       // Nothing raw: not the device id, not the robot's serial or IP address.
       for (const raw of [deviceIds.owner, deviceIds.friend, DEMO_ROBOT.serial, w.world.robot.ip]) expect(text, `${name}: ${raw}`).not.toContain(raw);
     }
