@@ -104,6 +104,17 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
+  // Ready for Ctrl-C before the address is out: a stop the moment it is printed still closes the
+  // databases and gives the data directory's lock back.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   process.stdout.write(`${host.url}\n`);
 
   const wantOpen = args["no-open"] ? false : (args.open ?? (Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.CI));
@@ -116,16 +127,6 @@ export async function main(argv: string[]): Promise<void> {
       child.unref();
     } else process.stderr.write("no browser found; open the address above by hand\n");
   }
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await host.close();
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
