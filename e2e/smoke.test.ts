@@ -30,7 +30,9 @@ it("loads the app through the host and the bridge, shows Loading..., and creates
   page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
   page.on("pageerror", (e) => problems.push(e.message));
   await page.goto(host.url);
-  await page.getByText("Loading...").waitFor({ timeout: 20_000 });
+  // The loading page shows only until the robot record and the study record are in; a fast start
+  // may be past it already, at the welcome form.
+  await page.locator('[data-page="loading"], [data-page="welcome"]').first().waitFor({ timeout: 20_000 });
   expect(await page.title()).toBe("Orbin");
   expect(new URL(page.url()).pathname).toBe("/remote_control");
   // The launch token does not stay in the address bar.
