@@ -45,6 +45,7 @@ async function snackSettled(): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
@@ -138,6 +139,39 @@ describe("connection setup: the page-choice rules", () => {
     await page.waitForTimeout(300);
     const after = (await s((x, m) => x.lines(m), mark)).slice(settled);
     expect(after.filter((l: string) => l === "Skip form: connect to robot")).toEqual([]);
+  });
+
+  it("the buttons move between the pages: I'm calling a friend, Home, Connect Vector, I have a Vector, the form's Home", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.call({ showCallScreen: false, roomName: "", split: true }));
+    await s((x) => x.robot({ connection_state: "Disconnected", showRobotScreen: false, has_connected: false }));
+    await expect.poll(pages).toBe("start");
+    await page.getByRole("button", { name: "I'm calling a friend" }).click();
+    await expect.poll(pages).toBe("call-side-home");
+    expect(await s((x) => x.callRecord())).toMatchObject({ showCallScreen: true, split: false });
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect.poll(pages).toBe("start");
+    expect(await s((x) => x.callRecord())).toMatchObject({ showCallScreen: false, split: true });
+
+    await s((x) => x.call({ showCallScreen: true, roomName: "123456789", split: false }));
+    await expect.poll(pages).toBe("call-side");
+    await page.getByRole("button", { name: "Connect Vector" }).click();
+    await expect.poll(pages).toBe("setup-form");
+    expect(await s((x) => x.callRecord().split)).toBe(true);
+    // The form's Home goes back to the call-side page while the call view is shown ...
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect.poll(pages).toBe("call-side");
+    // ... and to the start page otherwise.
+    await s((x) => x.call({ showCallScreen: false, roomName: "" }));
+    await expect.poll(pages).toBe("start");
+    await page.getByRole("button", { name: "I have a Vector" }).click();
+    await expect.poll(pages).toBe("setup-form");
+    expect(await s((x) => x.callRecord().split)).toBe(false);
+    expect(await s((x) => x.robotRecord()!.showRobotScreen)).toBe(true);
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect.poll(pages).toBe("start");
   });
 
   it("an identifier that becomes known after the robot record leaves the loading page", async () => {

@@ -28,6 +28,7 @@ let callId = "";
 /** A screenshot without the hover tooltip of the button just pressed (a phone has no hover). */
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(843, 1);
+  await page.evaluate(() => document.fonts.ready);
   await expect.poll(() => page.locator(".MuiTooltip-popper").count()).toBe(0);
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }

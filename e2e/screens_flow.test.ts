@@ -29,6 +29,7 @@ const lines: string[] = [];
 const problems: string[] = [];
 
 async function shot(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
