@@ -12,7 +12,7 @@ let host: HostProcess;
 let dataDir: string;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.resolve("dist/index.html"))) throw new Error("the app is not built: run `npm run build` (npm test does)");
+  if (!fs.existsSync(path.resolve(process.env.KINLOOP_DIST ?? "dist", "index.html"))) throw new Error("the app is not built: run `npm run build` (npm test does)");
   dataDir = tempDir();
   host = await startHostProcess(dataDir);
   browser = await launchChromium();
