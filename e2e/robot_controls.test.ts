@@ -144,13 +144,14 @@ describe("the robot control screen", () => {
       boxes.push(["joystick", (await page.getByTestId("joystick").boundingBox())!]);
       boxes.push(["head", (await page.getByTestId("slider-Head low").boundingBox())!]);
       boxes.push(["lift", (await page.getByTestId("slider-Lift low").boundingBox())!]);
-      boxes.push(["keys", (await page.getByLabel("Keyboard keys").boundingBox())!]);
+      // The key hint shows only where it fits beside the top row.
+      if ((await page.getByLabel("Keyboard keys").getAttribute("aria-hidden")) !== "true") boxes.push(["keys", (await page.getByLabel("Keyboard keys").boundingBox())!]);
       for (const [n, b] of boxes) {
         expect(b, n).toBeTruthy();
         expect(b.x, `${name}: ${n} left`).toBeGreaterThanOrEqual(slot.x - 0.5);
         expect(b.y, `${name}: ${n} top`).toBeGreaterThanOrEqual(-0.5);
         expect(b.x + b.width, `${name}: ${n} right`).toBeLessThanOrEqual(slot.x + slot.width + 0.5);
-        expect(b.y + b.height, `${name}: ${n} bottom`).toBeLessThanOrEqual(390.5);
+        expect(b.y + b.height, `${name}: ${n} bottom`).toBeLessThanOrEqual(page.viewportSize()!.height + 0.5);
       }
       for (let i = 0; i < boxes.length; i++) {
         for (let j = i + 1; j < boxes.length; j++) {
@@ -196,6 +197,13 @@ describe("the robot control screen", () => {
     await check("controls-beside-call-aspect", true);
     await expect.poll(async () => (await controls("canvas"))?.width, { timeout: 10_000 }).toBe(844);
     await page.getByRole("button", { name: "Change Aspect Ratio" }).click();
+
+    // A small phone (568 × 320) beside the call view: everything still fits; the key hint gives way.
+    await page.setViewportSize({ width: 568, height: 320 });
+    const small = await check("controls-beside-call-568x320", true);
+    expect(small.keys).toBeUndefined();
+    await page.setViewportSize({ width: 844, height: 390 });
+
     await page.getByRole("button", { name: "Toggle Display" }).click();
     await expect.poll(() => controls("state")).toMatchObject({ showCallScreen: false, split: false, changeAspect: false });
   }, 60_000);

@@ -2,7 +2,7 @@
 // (disconnect, call view, aspect, control switch), the behaviour menu and the joystick in the
 // bottom corners, and the head and lift sliders along the bottom edge. Every control ends in a
 // call of ApiClient or of ApiProvider's hand-over; where a command goes is theirs to decide.
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -182,6 +182,7 @@ export function RobotControls() {
   const [, setChosenEyeColor] = useState(INITIAL_EYE_COLOR);
   const [eyeDialogOpen, setEyeDialogOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const topRow = useRef<HTMLDivElement>(null);
   const edited = useRef(editedEyeColor);
   edited.current = editedEyeColor;
   useLaptopDriving();
@@ -238,7 +239,7 @@ export function RobotControls() {
       <CameraLayer w={w} h={h} showCallScreen={call.showCallScreen} changeAspect={call.changeAspect} split={call.split} rebuild={rebuilds} />
 
       {/* The top row: clear of the top inset only. */}
-      <div style={{ position: "absolute", left: 0, top: 0, paddingTop: "env(safe-area-inset-top, 0px)", display: "flex", flexDirection: "row", alignItems: "center" }}>
+      <div ref={topRow} style={{ position: "absolute", left: 0, top: 0, paddingTop: "env(safe-area-inset-top, 0px)", display: "flex", flexDirection: "row", alignItems: "center" }}>
         <CircleButton title="Disconnect" color="#2196F3" side={button} iconSize={icon} onClick={() => _disconnect()}>
           <ExitToAppIcon />
         </CircleButton>
@@ -270,7 +271,7 @@ export function RobotControls() {
         </Button>
       </div>
 
-      <KeyHint w={w} h={h} />
+      <KeyHint w={w} h={h} topRow={topRow} />
 
       {/* The bottom controls: clear of the top and bottom insets. */}
       <div
@@ -357,12 +358,26 @@ export function RobotControls() {
   );
 }
 
-/** A short list of the keys, for a person at a laptop. */
-function KeyHint({ w, h }: { w: number; h: number }) {
+/**
+ * A short list of the keys, for a person at a laptop, in the top-right corner. On a screen too
+ * narrow for it beside the top row it stays hidden rather than cover a button.
+ */
+function KeyHint({ w, h, topRow }: { w: number; h: number; topRow: RefObject<HTMLDivElement | null> }) {
   const size = Math.max(10, Math.min(w / 75, h / 30));
+  const hint = useRef<HTMLDivElement>(null);
+  const [fits, setFits] = useState(true);
+  useLayoutEffect(() => {
+    const row = topRow.current?.getBoundingClientRect();
+    const own = hint.current?.getBoundingClientRect();
+    if (!row || !own) return;
+    const next = row.right + 8 <= own.left;
+    if (next !== fits) setFits(next);
+  });
   return (
     <div
+      ref={hint}
       aria-label="Keyboard keys"
+      aria-hidden={!fits}
       style={{
         position: "absolute",
         right: 4,
@@ -375,6 +390,7 @@ function KeyHint({ w, h }: { w: number; h: number }) {
         fontSize: size,
         lineHeight: 1.3,
         pointerEvents: "none",
+        visibility: fits ? "visible" : "hidden",
       }}
     >
       {KEY_HINT.map((line) => (
