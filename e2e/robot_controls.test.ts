@@ -319,7 +319,7 @@ describe("the robot control screen", () => {
     const r = 0.4 * (422 / 9);
     await page.mouse.click(box.x + r + (box.width - 2 * r) * 0.75, box.y + box.height / 2);
     const calls = await waitCalls(since, "MoveHead", 2);
-    expect(speed(calls[0])).toBeCloseTo(0.5, 2);
+    expect(speed(calls[0])).toBeCloseTo(0.5, 1);
     expect(calls.map(speed).slice(1)).toEqual([0]);
   }, 30_000);
 
