@@ -258,6 +258,32 @@ describe("call screen: the view-choice table", () => {
     expect(lines).toContain("RoomName: 123456789");
   });
 
+  it("the call view: the remote video fills it unmirrored, the self-view is mirrored; the speaker is turned on once; the renderers are released when the view goes", async () => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.clearRecorded());
+    await s((x) => x.fakeCall());
+    await expect.poll(pages).toBe("call-view");
+    await expect.poll(() => s((x) => x.keepVideos().filter((v: { hasSource: boolean }) => v.hasSource).length)).toBe(2);
+    const videos = await s((x) => x.keepVideos());
+    expect(videos).toEqual([
+      { label: "Remote video", mirror: "false", transform: "none", hasSource: true },
+      { label: "Self view", mirror: "true", transform: "matrix(-1, 0, 0, 1, 0, 0)", hasSource: true },
+    ]);
+    const remote = await page.locator('video[aria-label="Remote video"]').boundingBox();
+    expect(remote).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    await shot("call-call-view-fake-camera");
+    // More publications in the same screen: the speaker stays on, turned on once.
+    for (let i = 0; i < 5; i++) await s((x) => x.call({}));
+    await page.waitForTimeout(100);
+    expect((await s((x) => x.recorded())).filter(([n]: [string]) => n === "speaker")).toHaveLength(1);
+    await s((x) => x.call({ roomName: "", signalingState: null, localMediaStream: null, remoteMediaStream: null }));
+    await expect.poll(pages).toBe("call-start");
+    expect(await s((x) => x.keptVideos())).toEqual([
+      { connected: false, hasSource: false },
+      { connected: false, hasSource: false },
+    ]);
+  });
+
   it("a room of one places no call", async () => {
     await s((x) => x.mount("call"));
     await s((x, call) => x.call(call), { ...idle, roomName: "123456789", members: [{ id: "111111" }] });
@@ -373,6 +399,18 @@ describe("the root page", () => {
     else await expect.poll(async () => (await pages()).includes("robot-controls") || (await page.getByRole("button", { name: "Disconnect" }).count()) > 0, { timeout: 10_000 }).toBe(true);
     await s((x) => x.controlling("Local"));
     await s((x) => x.robot({ connection_state: "Disconnected" }));
+  });
+
+  it("a platform that refuses full screen and landscape leaves the page working", async () => {
+    await s((x) => x.refuseSystemUi());
+    await s((x) => x.mount("root"));
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x) => x.call({ showCallScreen: false, roomName: "" }));
+    await s((x) => x.robot({ connection_state: "Disconnected", showRobotScreen: false }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("start");
+    expect(await s((x) => x.systemUiCalls())).toMatchObject({ hideOverlays: 1, lockLandscape: expect.any(Number) });
+    expect((await s((x) => x.systemUiCalls())).lockLandscape).toBeGreaterThanOrEqual(1);
   });
 
   it("the call view and the setup screens share the row equally", async () => {

@@ -62,7 +62,7 @@ function recordCallOperations(): void {
       if (name === "accept") CallProvider.instance.call.ringingFromPeerId = null;
     };
   }
-  for (const name of ["autoConnect", "setUnmute"]) {
+  for (const name of ["autoConnect", "setUnmute", "speaker"]) {
     const real = bloc[name].bind(bloc);
     bloc[name] = (...args: unknown[]) => {
       recorded.push([name, args]);
@@ -147,7 +147,38 @@ const screens = {
   recorded: () => recorded.map(([n, a]) => [n, a.map((x) => (typeof x === "string" || typeof x === "number" || x === undefined ? x : String(x)))]),
   clearRecorded: () => void (recorded.length = 0),
   openWatches: () => openWatches,
+  /** The fake camera as both of the call's streams, in a running call. */
+  async fakeCall() {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const call = CallProvider.instance.call;
+    call.localMediaStream = stream;
+    call.remoteMediaStream = stream;
+    call.roomName = "123456789";
+    call.signalingState = SignalingState.CallStateNew;
+    BlocProvider.bloc.call.getCall();
+  },
+  /** Keeps the call view's video elements, to look at them after the view has gone. */
+  keepVideos() {
+    kept = [...document.querySelectorAll("video")];
+    return kept.map((v) => ({ label: v.getAttribute("aria-label"), mirror: v.getAttribute("data-mirror"), transform: getComputedStyle(v).transform, hasSource: v.srcObject !== null }));
+  },
+  keptVideos: () => kept.map((v) => ({ connected: v.isConnected, hasSource: v.srcObject !== null })),
+  /** The system UI refuses full screen and landscape; the calls are counted. */
+  refuseSystemUi() {
+    const ui = (window as unknown as { platformRef: Platform }).platformRef.systemUi;
+    ui.hideOverlays = async () => {
+      systemUiCalls.hideOverlays += 1;
+      throw new Error("refused");
+    };
+    ui.lockLandscape = async () => {
+      systemUiCalls.lockLandscape += 1;
+      throw new Error("refused");
+    };
+  },
+  systemUiCalls: () => ({ ...systemUiCalls }),
 };
+let kept: HTMLVideoElement[] = [];
+const systemUiCalls = { hideOverlays: 0, lockLandscape: 0 };
 
 async function start(): Promise<void> {
   captureConsole();
@@ -156,6 +187,7 @@ async function start(): Promise<void> {
   const platform = await createBrowserPlatform(token);
   countWatches(platform);
   installPlatform(platform);
+  (window as unknown as { platformRef: Platform }).platformRef = platform;
   await platform.studyStore.configure(undefined);
   recordCallOperations();
   (window as unknown as { screens: typeof screens }).screens = screens;

@@ -78,17 +78,17 @@ function VideoRenderer({ stream, mirror, muted, label, fit }: { stream: CallMedi
       }
     });
   }, [stream, muted]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // The element as mounted: by the time the screen goes away its ref is already cleared.
+    const video = ref.current;
+    return () => {
       // Disposal releases the renderer's hold on the stream.
-      const video = ref.current;
       if (video) {
         video.pause();
         video.srcObject = null;
       }
-    },
-    [],
-  );
+    };
+  }, []);
   return (
     <video
       ref={ref}
