@@ -47,18 +47,25 @@ async function controlsReceived(phone: Phone, since = 0): Promise<number[]> {
     .map((a) => unpackAny(a!, WebRTCControlSchema).controlling);
 }
 
+/** An envelope of a type no phone knows (it is only warned about), sent as a marker. */
+const MARKER = envelopeBytes(create(AnySchema, { typeUrl: "type.googleapis.com/Marker.OfOrder", value: new Uint8Array(40) }));
+
 const control = async () => [(await owner.state()).controlling, (await friend.state()).controlling];
 
 /** Presses a phone's control button and waits until the other phone has adopted the new value. */
 async function press(phone: Phone): Promise<string> {
   const other = phone === owner ? friend : owner;
   const before = await other.call<number>("receivedCount");
+  const back = await phone.call<number>("receivedCount");
   const { controlling, notices } = await phone.call("relay.switchControl");
   expect(notices).toEqual([]);
   await other.waitFor((s) => s.controlling === controlling, 10_000, `control ${controlling} adopted`);
   const wire = controlling === "RobotControlState.Remote" ? WebRTCControlState.REMOTE : WebRTCControlState.LOCAL;
   expect(await controlsReceived(other, before)).toEqual([wire]);
-  // Nothing was sent back.
+  // Nothing was sent back: a marker from the other phone arrives with no WebRTCControl before it.
+  expect(await other.call("send", { data: MARKER })).toBe(true);
+  await expect.poll(async () => (await phone.call<{ size: number }[]>("received", { since: back })).some((r) => r.size === MARKER.length), { timeout: 10_000 }).toBe(true);
+  expect(await controlsReceived(phone, back)).toEqual([]);
   return controlling;
 }
 

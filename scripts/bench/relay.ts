@@ -260,10 +260,11 @@ async function main(): Promise<void> {
     await pressOwner(owner, friend, "Remote");
     const alongsideCount = CAMERA_SECONDS * ALONGSIDE_RATE;
     const commands = relayDrives(friend, robot, alongsideCount, ALONGSIDE_RATE, 0.2, 0.7 / alongsideCount);
-    await sleep(CAMERA_SECONDS * 1000);
+    // The window ends when the last command has had its way: after the take-back the owner's
+    // phone drops the friend's requests, which would count here as lost.
+    const [alongside] = await Promise.all([commands, sleep(CAMERA_SECONDS * 1000)]);
     await pressOwner(owner, friend, "Local");
     const stats1 = (await robot.inspect("/state")).camera;
-    const alongside = await commands;
     const toPeer = (await owner.call<{ at: number; to: string; digest: string }[]>("relay.routed", { since: routed0 })).filter((x) => x.to === "peer");
     let f = await friend.call("relay.frames");
     for (let i = 0; i < 100 && (f.count < toPeer.length || f.decoders[0].decoded < f.count); i++) {
