@@ -1,9 +1,10 @@
 // The root page, on screen for the life of the app: full screen and landscape, a slot for the
 // call view (while the call record's `showCallScreen` is true) and, beside it, either the
 // connection setup screens or the robot controls.
-import { useEffect, useState } from "react";
+import { Suspense, lazy, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { platform } from "../../platform/ports";
 import { RobotConnectionState, type Robot } from "../model/robot";
@@ -15,7 +16,10 @@ import { LogProvider, textForm } from "../singletons/log_provider";
 import { ConnectionSetupWidget } from "../widgets/connection_setup_widget";
 import { useStream } from "../widgets/hooks";
 import { WebRtcWidget } from "../widgets/web_rtc_widget";
-import { RobotControls } from "./robot_controls";
+
+// The controls are needed only once a robot is connected (or driven by the friend): they load then,
+// not with the app's first page.
+const RobotControls = lazy(() => import("./robot_controls").then((m) => ({ default: m.RobotControls })));
 
 /** Which screen fills the robot side of the row. */
 export function showsControls(robot: Robot | null, controlling: RobotControlState): boolean {
@@ -105,7 +109,19 @@ function RobotSide() {
   const robot = useStream(BlocProvider.bloc.robot.robotStream, ApiProvider.robot);
   return (
     <Box data-slot="robot" sx={{ flex: "1 1 0", minWidth: 0, height: "100%", position: "relative" }}>
-      {showsControls(robot, ApiProvider.controlling) ? <RobotControls /> : <ConnectionSetupWidget />}
+      {showsControls(robot, ApiProvider.controlling) ? (
+        <Suspense
+          fallback={
+            <Box sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress />
+            </Box>
+          }
+        >
+          <RobotControls />
+        </Suspense>
+      ) : (
+        <ConnectionSetupWidget />
+      )}
     </Box>
   );
 }
