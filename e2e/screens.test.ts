@@ -383,6 +383,21 @@ describe("surveys", () => {
   });
 });
 
+describe("launchURL", () => {
+  it.each([
+    ["https://survey.example.org/monthly", "opened"],
+    ["", "Could not launch "],
+    ["javascript:alert(1)", "Could not launch javascript:alert(1)"],
+    ["not an address", "Could not launch not an address"],
+  ])("%j → %s", async (address, outcome) => {
+    // The browser is asked for the address (nothing answers it in the test's network).
+    const asked = address.startsWith("https:") ? page.context().waitForEvent("request", (r) => r.url() === address) : null;
+    expect(await s((x, a) => x.launch(a), address)).toBe(outcome);
+    if (asked) await asked;
+    for (const other of page.context().pages()) if (other !== page) await other.close();
+  });
+});
+
 describe("the root page", () => {
   it.each([
     { name: "robot not connected, control Local", robot: { connection_state: "Disconnected" }, control: "Local", side: "setup" },

@@ -19,6 +19,7 @@ import { ConnectionSetupWidget } from "../../src/app/widgets/connection_setup_wi
 import { WebRtcWidget } from "../../src/app/widgets/web_rtc_widget";
 import { RemoteControlPage } from "../../src/app/pages/remote_control_page";
 import { noteDeviceIdKnown } from "../../src/app/widgets/device_id_watch";
+import { launchURL } from "../../src/app/widgets/init_form";
 import { RobotConnectionState } from "../../src/app/model/robot";
 import { SignalingState } from "../../src/app/model/call";
 
@@ -176,6 +177,15 @@ const screens = {
     };
   },
   systemUiCalls: () => ({ ...systemUiCalls }),
+  /** launchURL's outcome: "opened", or the failure's text. */
+  async launch(address: string) {
+    try {
+      await launchURL(address);
+      return "opened";
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
 };
 let kept: HTMLVideoElement[] = [];
 const systemUiCalls = { hideOverlays: 0, lockLandscape: 0 };
