@@ -438,6 +438,15 @@ describe("the root page", () => {
     expect(Math.abs(widths[0] - widths[1])).toBeLessThan(2);
     expect(widths[0] + widths[1]).toBeCloseTo(844, 0);
     await shot("root-call-start-and-call-side-home");
+    // The setup form in its half of the row.
+    await s((x) => x.robot({ showRobotScreen: true, has_connected: false }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("call-start,setup-form");
+    await shot("root-call-start-and-setup-form-top");
+    await page.locator('[data-page="setup-form"] form').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await shot("root-call-start-and-setup-form-bottom");
+    const overflow = await page.locator('[data-page="setup-form"] form').evaluate((e) => e.scrollWidth > e.clientWidth);
+    expect(overflow).toBe(false);
+    await s((x) => x.robot({ showRobotScreen: false }));
     await s((x) => x.call({ showCallScreen: false }));
     await s((x) => x.unmount());
   });
