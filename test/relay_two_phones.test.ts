@@ -19,6 +19,7 @@ const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "
 if (!insideLoopbackNamespace) console.warn(`relay tests skipped: not inside a loopback-only network namespace (${ifaces.join(", ")}); run them through npm test`);
 
 const MODULE = "test/helpers/relay_phone.ts";
+const BUFFER_LIMIT = 64 * 1024;
 const COMMANDS = new Set(["DriveWheels", "MoveHead", "MoveLift", "SayText", "PlayAnimation", "PlayAnimationTrigger", "DriveOnCharger", "DockWithCube", "RollObject", "ConnectCube", "StopAllMotors", "SetEyeColor"]);
 
 let calls: CallWorld;
@@ -84,7 +85,8 @@ beforeAll(async () => {
   if (!insideLoopbackNamespace) return;
   [calls, robot] = await Promise.all([startCallWorld({ keepaliveMs: 1000 }), startRobotWorldProcess({ cameraFps: 15 })]);
   [owner, friend] = await Promise.all([
-    startPhone({ name: "owner", settings: { ...calls.settings(), ...robot.settings() }, modules: [MODULE] }),
+    // A small back-pressure limit, so that a stalled friend backs the channel up past it soon.
+    startPhone({ name: "owner", settings: { ...calls.settings(), ...robot.settings(), dataChannelBufferLimit: BUFFER_LIMIT }, modules: [MODULE] }),
     startPhone({ name: "friend", settings: calls.settings(), modules: [MODULE] }),
   ]);
   for (const phone of [owner, friend]) await phone.call("relay.initState");
@@ -303,6 +305,37 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       expect((await owner.state()).dataChannel?.state).toBe("open");
     },
     60_000,
+  );
+
+  it(
+    "a friend that stops reading: pictures to it are skipped past the limit, one warning for the run; commands and control still go, and arrive once it reads again",
+    async () => {
+      await ensureControl("Remote");
+      const skipped0 = await owner.call<number>("relay.skipped");
+      const warnings = () => owner.lines().filter((l) => l.includes("Camera pictures to the peer skipped")).length;
+      const warned0 = warnings();
+      const received0 = await friend.call<number>("receivedCount");
+      const mark = friend.lines().length;
+      friend.pause();
+      try {
+        await owner.waitFor((s) => (s.dataChannel?.bufferedAmount ?? 0) > BUFFER_LIMIT, 30_000, "the channel backed up past the limit");
+        await expect.poll(() => owner.call<number>("relay.skipped"), { timeout: 10_000 }).toBeGreaterThan(skipped0 + 2);
+        // A command of the owner's (while Remote it goes to the other phone) and the take-back are sent anyway.
+        await owner.call("relay.act", { name: "head", args: { speed: 0.25 } });
+        await owner.call("relay.switchControl");
+        expect((await owner.state()).controlling).toBe("RobotControlState.Local");
+      } finally {
+        friend.resume();
+      }
+      await friend.waitFor((s) => s.controlling === "RobotControlState.Local", 60_000, "the take-back arrived");
+      expect(warnings() - warned0).toBe(1);
+      // The owner's head command arrived too: the friend (no robot session) drops it.
+      await friend.waitForLine("Relayed Anki.Vector.external_interface.MoveHeadRequest dropped: this phone has no robot session", 10_000, mark);
+      const got = await friend.call<{ size: number }[]>("received", { since: received0 });
+      expect(got.length).toBeGreaterThan(2);
+      expect((await owner.state()).call.signalingState).toBe("CallStateNew");
+    },
+    120_000,
   );
 
   it(
