@@ -113,6 +113,33 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
   );
 
   it(
+    "ten calls one after another between the same two phones all come up; the old entries are overwritten by the new call's",
+    async () => {
+      const first = await startPhone({ name: "first", settings: world.settings() });
+      const second = await startPhone({ name: "second", settings: world.settings() });
+      for (let i = 0; i < 10; i++) {
+        const room = freshRoom();
+        const seen1 = await first.call<number>("connect", { room });
+        await first.waitFor((s) => s.peersUpdates > seen1 && s.call.members?.length === 1, 20_000, "alone in the room");
+        const seen2 = await second.call<number>("connect", { room });
+        await second.waitFor((s) => s.peersUpdates > seen2 && s.call.members?.length === 2, 20_000, "two members");
+        await first.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+        expect(await second.call("autoCall")).toBe(true);
+        const [a, b] = await Promise.all([first, second].map((p) => p.waitFor((s) => s.dataChannel?.state === "open", 30_000, `call ${i} up`)));
+        expect(a.connections).toHaveLength(1);
+        expect(b.connections).toHaveLength(1);
+        expect(await second.call("send", { data: new Uint8Array([i]) })).toBe(true);
+        await expect.poll(async () => (await first.call<{ bytes: Uint8Array }[]>("received")).at(-1)?.bytes[0], { timeout: 10_000 }).toBe(i);
+        await second.call("hangUp");
+        await second.call("leaveRoom");
+        await first.call("leaveRoom");
+        for (const p of [first, second]) await p.waitFor((s) => s.states.at(-1) === "ConnectionClosed", 15_000, "left the room");
+      }
+    },
+    180_000,
+  );
+
+  it(
     "candidates that come before the called phone's peer connection wait and follow the answer in order; the caller has no data channel until the answer",
     async () => {
       // Opening the camera takes a while on the called phone, so the caller's candidates arrive first.
@@ -283,11 +310,12 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
       try {
         // The first phone's ICE fails once consent expires; the engine only looks when a message comes.
         await first.waitFor((s) => s.connections[0]?.ice === "failed", 60_000, "ICE failed");
-        const from = first.lines().length;
-        const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 15_000, from);
+        const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 15_000);
         expect(lossLine).toBe("Peer connection lost. Closing call...");
         const lines = first.lines();
         const at = lines.indexOf("Peer connection lost. Closing call...");
+        // Until then every message found the connection up.
+        expect(lines.slice(0, at)).toContain("Connection State: connected");
         const next = lines.slice(at);
         // The message that brought the check was the server's keepalive.
         const keepaliveAt = next.indexOf("keepalive response!");

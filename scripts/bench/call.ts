@@ -83,17 +83,25 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30
  * with the given media); gives the set-up time in ms. */
 async function placeCall(first: Phone, second: Phone, media?: string): Promise<number> {
   const room = freshRoom();
-  await first.call("connect", { room });
-  await until("first alone in the room", async () => (await first.state()).call.members?.length === 1);
-  await second.call("connect", { room });
-  await until("both in the room", async () => (await second.state()).call.members?.length === 2 && (await first.state()).call.members?.length === 2);
+  // This call's channels are the ones added after these.
+  const since = await Promise.all([first, second].map(async (p) => Math.max(0, ...(await p.call<{ addedAt: number }[]>("channels")).map((c) => c.addedAt))));
+  const seenFirst = await first.call<number>("connect", { room });
+  await until("first alone in the room", async () => {
+    const s = await first.state();
+    return s.peersUpdates > seenFirst && s.call.members?.length === 1;
+  });
+  const seenSecond = await second.call<number>("connect", { room });
+  await until("both in the room", async () => {
+    const [a, b] = await Promise.all([first.state(), second.state()]);
+    return b.peersUpdates > seenSecond && a.call.members?.length === 2 && b.call.members?.length === 2;
+  });
   if (media === undefined) await second.call("autoCall");
   else await second.call("invite", { peerId: first.ownId, media });
   let opened: number[] = [];
-  await until("data channel open on both", async () => {
+  await until("data channel open on both (call in room " + room + ")", async () => {
     const [a, b] = await Promise.all([first.call("channels"), second.call("channels")]);
-    const la = a.at(-1);
-    const lb = b.at(-1);
+    const la = a.find((c: { addedAt: number }) => c.addedAt > since[0]);
+    const lb = b.find((c: { addedAt: number }) => c.addedAt > since[1]);
     if (!la?.openedAt || !lb?.openedAt) return false;
     opened = [la.openedAt, lb.openedAt];
     return true;
@@ -213,6 +221,14 @@ async function main(): Promise<void> {
         `heap (${names[i]} phone, after a full collection): after ${WARMUP} calls ${mb(heapAfterWarmup[i])}, after ${CALLS} calls ${mb(heapAfterAll[i])} (${(heapAfterAll[i] / heapAfterWarmup[i]).toFixed(2)}x), at the end ${mb(heapFinal[i])}`,
       );
     }
+  } catch (error) {
+    // What each phone saw, to tell a stuck call from a slow one.
+    for (const p of [first, second]) {
+      const st = await p.state().catch(() => null);
+      const pcs = await p.call("peerConnections").catch(() => null);
+      console.error(`${p.name}: ${JSON.stringify(st)}\n${p.name} peer connections: ${JSON.stringify(pcs?.slice(-2))}`);
+    }
+    throw error;
   } finally {
     await stopAllPhones();
     await world.close();

@@ -56,6 +56,7 @@ let keepPayloads = true;
 let seqOffset = 0;
 const states: { state: SignalingState | null; at: number }[] = [];
 const sentAt: Record<string, number> = {};
+let peersUpdates = 0;
 const channels: { peer: string; channel: RtcDataChannel; addedAt: number; openedAt: number | null; added: number }[] = [];
 
 function instrument(): void {
@@ -81,6 +82,13 @@ function instrument(): void {
   proto._send = function (this: Signaling, type: string, data: unknown) {
     sentAt[type] = now();
     originalSend.call(this, type, data);
+  };
+  // How many member lists have come from the server (a wait for "the new room's list" counts on it).
+  const proto2 = Signaling.prototype as unknown as { onMessage(message: Record<string, unknown>): Promise<void> };
+  const originalOnMessage = proto2.onMessage;
+  proto2.onMessage = function (this: Signaling, message: Record<string, unknown>) {
+    if (message.type === "peers") peersUpdates++;
+    return originalOnMessage.call(this, message);
   };
   // Each channel handed to the call layer, and when it opened.
   const originalAdd = proto._addDataChannel;
@@ -146,6 +154,7 @@ function snapshot() {
     channels: [...s.channelsByPeer].map(([peer, ch]) => ({ peer, state: ch.readyState })),
     dataChannel: dc ? { state: dc.readyState, bufferedAmount: dc.bufferedAmount, label: dc.label } : null,
     controlling: ApiProvider.controlling,
+    peersUpdates,
     states: states.map((x) => x.state),
   };
 }
@@ -162,13 +171,17 @@ const builtins: PhoneCommands = {
     return process.memoryUsage();
   },
   state: () => snapshot(),
-  /** Joins a room: the call screen's "Start Call"/"Join" (room name set, then connect). */
+  /**
+   * Joins a room: the call screen's "Start Call"/"Join" (room name set, then connect). Gives the
+   * number of member lists seen so far: the new room's list is a later one.
+   */
   connect: ({ room }: { room: string }) => {
+    const seen = peersUpdates;
     CallProvider.instance.call.roomName = room;
     CallProvider.instance.connect();
     bloc().getCall();
     bloc().splitScreen();
-    return signaling().ownId;
+    return seen;
   },
   /** The call screen's automatic call within a room: the phone that is not first calls the first one, once. */
   autoCall: () => {

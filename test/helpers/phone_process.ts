@@ -64,6 +64,8 @@ export interface PhoneState {
   channels: { peer: string; state: string }[];
   dataChannel: { state: string; bufferedAmount: number; label: string } | null;
   controlling: string;
+  /** How many member lists ("peers") have come from the server. */
+  peersUpdates: number;
   /** Every signalling state the call stream showed, in order (repeats folded). */
   states: (string | null)[];
 }
@@ -106,10 +108,17 @@ export function startPhone(opts: PhoneOptions): Promise<Phone> {
   const echo = opts.echo ?? process.env.KINLOOP_PHONE_ECHO === "1";
   const lines: string[] = [];
   let stderr = "";
-  child.stdout!.on("data", (d: Buffer) => echo && process.stderr.write(`[${name} stdout] ${d}`));
+  const prefixed = (tag: string, d: Buffer) =>
+    d
+      .toString()
+      .split("\n")
+      .filter((l) => l.length > 0)
+      .map((l) => `[${name} ${tag}] ${l}\n`)
+      .join("");
+  child.stdout!.on("data", (d: Buffer) => echo && process.stderr.write(prefixed("stdout", d)));
   child.stderr!.on("data", (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-8000);
-    if (echo) process.stderr.write(`[${name} stderr] ${d}`);
+    if (echo) process.stderr.write(prefixed("stderr", d));
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; command: string }>();
   let nextId = 1;

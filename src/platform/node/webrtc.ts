@@ -45,6 +45,8 @@ export interface NodeWebRtcOptions {
 }
 
 let nextId = 1;
+/** The longest a remote description or candidate waits for this side's gathering. */
+const GATHERING_WAIT_MS = 5000;
 const newId = (prefix: string) => `${prefix}-${process.pid}-${nextId++}`;
 
 /** A track of a Node stream: a werift track plus what a camera track would report. */
@@ -246,14 +248,42 @@ export class NodePeerConnection implements RtcPeerConnection {
   }
   async setLocalDescription(description: RtcSessionDescription): Promise<void> {
     this.events.push("setLocalDescription " + description.type);
-    await this.pc.setLocalDescription({ sdp: description.sdp, type: description.type as "offer" | "answer" });
+    const done = this.pc.setLocalDescription({ sdp: description.sdp, type: description.type as "offer" | "answer" }).then(() => undefined);
+    this.localSet = done.catch(() => undefined);
+    await done;
   }
+
+  /**
+   * werift pairs candidates only when a remote candidate is added or its checks start, never when a
+   * local candidate turns up later; and it starts its checks as soon as both descriptions are set.
+   * A remote candidate or an answer that comes before this side has gathered (a quick answer
+   * against a TURN allocation still under way) would leave the connection checking forever. So,
+   * once gathering has begun, both wait for it to end; the order in which they were given is kept.
+   */
+  private localSet: Promise<void> | null = null;
+  private async gathered(): Promise<void> {
+    if (!this.localSet) return;
+    await this.localSet;
+    if (this.pc.iceGatheringState === "complete") return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, GATHERING_WAIT_MS);
+      const sub = this.pc.iceGatheringStateChange.subscribe((state) => state === "complete" && done());
+      function done() {
+        clearTimeout(timer);
+        sub.unSubscribe();
+        resolve();
+      }
+    });
+  }
+
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
     this.events.push("setRemoteDescription " + description.type);
+    await this.gathered();
     await this.pc.setRemoteDescription({ sdp: description.sdp, type: description.type as "offer" | "answer" });
   }
   async addCandidate(candidate: RtcIceCandidate): Promise<void> {
     this.events.push("addCandidate " + candidate.candidate);
+    await this.gathered();
     await this.pc.addIceCandidate({
       candidate: candidate.candidate,
       sdpMid: candidate.sdpMid ?? undefined,
@@ -289,6 +319,8 @@ export class NodeWebRtc implements WebRtcPort {
       new RTCPeerConnection({
         iceServers: standardIceServers(configuration),
         iceTransportPolicy: this.options.iceTransportPolicy ?? "all",
+        // One transport for every media section, as browsers negotiate it (werift's default makes one per section).
+        bundlePolicy: "max-bundle",
       }),
     );
     keepLatest(this.made, pc);
