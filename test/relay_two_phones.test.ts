@@ -76,8 +76,14 @@ async function ensureControl(state: "Local" | "Remote"): Promise<void> {
   expect(await control()).toEqual([`RobotControlState.${state}`, `RobotControlState.${state}`]);
 }
 
+/** The connection (client address) the owner's robot session runs on. */
+let ownerPeer: string | undefined;
+
 async function openOwnerSession(): Promise<void> {
+  const since = await lastSeq();
   const opened = await owner.call("relay.openRobot", { fields: robot.fields() });
+  ownerPeer = (await robot.calls(since)).filter((c) => c.method === "UserAuthentication").at(-1)?.peer;
+  expect(ownerPeer).toMatch(/127\.0\.0\.1:\d+$/);
   expect(opened).toEqual({ state: "RobotConnectionState.Connected", message: "Connected to Vector" });
 }
 
@@ -194,7 +200,8 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         await expect.poll(async () => (await commandsSince(since)).length, { timeout: 10_000 }).toBe(2);
         const [arrived, marker] = await commandsSince(since);
         expect([arrived.method, marker.method], label).toEqual([method, "MoveLift"]);
-        // Bearer token of the owner's session: the friend's phone has no robot session at all.
+        // On the owner's session's connection, with its bearer token.
+        expect([arrived.peer, marker.peer], label).toEqual([ownerPeer, ownerPeer]);
         expect(arrived.authorized, label).toBe(true);
         check(arrived.request);
         const saidNow = owner.lines().filter((l) => l === "Reaching say command in provider").length;
