@@ -143,6 +143,14 @@ async function main(): Promise<void> {
   const [first, second] = await Promise.all([startPhone({ ...opts, name: "first" }), startPhone({ ...opts, name: "second" })]);
   try {
     for (const p of [first, second]) await p.call("quiet", { on: true });
+    // The heap of what the engine keeps: the harness's own records of past calls are dropped first.
+    const heaps = () =>
+      Promise.all(
+        [first, second].map(async (p) => {
+          await p.call("forget");
+          return (await p.call("heap")).heapUsed as number;
+        }),
+      );
     console.log(`bench:call — two Node phones (werift) through the signalling server and coturn on loopback; ${CALLS} calls`);
 
     // 1 and 4: set-up times over every call; heap after the warm-up and after all calls.
@@ -151,9 +159,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < CALLS; i++) {
       setups.push(await placeCall(first, second));
       await endCall(first, second);
-      if (i + 1 === WARMUP) heapAfterWarmup = await Promise.all([first, second].map(async (p) => (await p.call("heap")).heapUsed as number));
+      if (i + 1 === WARMUP) heapAfterWarmup = await heaps();
     }
-    const heapAfterAll = await Promise.all([first, second].map(async (p) => (await p.call("heap")).heapUsed as number));
+    const heapAfterAll = await heaps();
     const s = sortNum(setups);
     console.log(`call set-up ("new" → data channel open on both), ${s.length} calls: median ${ms(pct(s, 50))}, p95 ${ms(pct(s, 95))}, min ${ms(s[0])}, max ${ms(s.at(-1)!)}`);
 
@@ -214,11 +222,11 @@ async function main(): Promise<void> {
     );
     await endCall(first, second);
 
-    const heapFinal = await Promise.all([first, second].map(async (p) => (await p.call("heap")).heapUsed as number));
+    const heapFinal = await heaps();
     const names = ["first", "second"];
     for (let i = 0; i < 2; i++) {
       console.log(
-        `heap (${names[i]} phone, after a full collection): after ${WARMUP} calls ${mb(heapAfterWarmup[i])}, after ${CALLS} calls ${mb(heapAfterAll[i])} (${(heapAfterAll[i] / heapAfterWarmup[i]).toFixed(2)}x), at the end ${mb(heapFinal[i])}`,
+        `heap (${names[i]} phone, after a full collection): after ${WARMUP} calls ${mb(heapAfterWarmup[i])}, after ${CALLS} calls ${mb(heapAfterAll[i])} (${(heapAfterAll[i] / heapAfterWarmup[i]).toFixed(2)}x, ${((heapAfterAll[i] - heapAfterWarmup[i]) / 1024 / (CALLS - WARMUP)).toFixed(1)} KB a call), at the end ${mb(heapFinal[i])}`,
       );
     }
   } catch (error) {

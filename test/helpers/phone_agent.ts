@@ -165,6 +165,15 @@ function peerConnections(): NodePeerConnection[] {
 
 const builtins: PhoneCommands = {
   ownId: () => signaling().ownId,
+  /** Drops what the harness and the Node ports keep for tests to read (before measuring the heap). */
+  forget: () => {
+    platformRef.webrtc.made.length = 0;
+    platformRef.media.streams.length = 0;
+    channels.length = 0;
+    received.length = 0;
+    lines.length = 0;
+    states.splice(0, Math.max(0, states.length - 1));
+  },
   /** The heap after a full collection (the process runs with --expose-gc when asked to). */
   heap: () => {
     (globalThis as { gc?: () => void }).gc?.();
