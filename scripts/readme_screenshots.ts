@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { startWorldPages, VIEWPORT, type WorldPages } from "../e2e/world_pages";
+import { buildIfStale } from "./world/build";
 import { acceptWelcome, connectRobot, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../e2e/story";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -92,4 +93,5 @@ if (process.env[INSIDE]) main().then((code) => process.exit(code), (error) => {
   process.stderr.write(`screenshots failed: ${(error as Error).stack ?? error}\n`);
   process.exit(1);
 });
+else if (!process.env.KINLOOP_DIST && !buildIfStale()) process.exit(1);
 else process.exit(inNamespace());

@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "./world/world";
 import { writePrivateFile } from "./world/parts";
+import { buildIfStale } from "./world/build";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -49,28 +50,12 @@ State under .data/ (kept between starts; delete a folder to start it afresh):
   .data/phone-1/               the data directory of --phone
 `;
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(p));
-    else newest = Math.max(newest, fs.statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds dist/ when it is older than the sources. */
-function buildIfStale(): void {
-  const dist = path.join(root, "dist", "index.html");
-  const stale = !fs.existsSync(dist) || fs.statSync(dist).mtimeMs < Math.max(newestMtime(path.join(root, "src")), fs.statSync(path.join(root, "index.html")).mtimeMs);
-  if (!stale) return;
-  process.stderr.write("building the app…\n");
-  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+function buildOrExit(): void {
+  if (!buildIfStale()) process.exit(1);
 }
 
 function onePhone(args: string[]): void {
-  buildIfStale();
+  buildOrExit();
   const dataDir = path.join(root, ".data", "phone-1");
   const hostArgs = ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", process.env.PORT ?? "0", ...args];
   const child = spawn(process.execPath, hostArgs, { cwd: root, stdio: "inherit" });
@@ -192,7 +177,7 @@ async function demoWorld(argv: string[]): Promise<number> {
     process.stderr.write("npm start: the TURN relay needs coturn (see above); nothing was started\n");
     return 1;
   }
-  if (!values.dist) buildIfStale();
+  if (!values.dist) buildOrExit();
 
   const dataRoot = path.resolve(values["data-root"] ?? path.join(root, ".data"));
   const out = (text: string) => process.stdout.write(text);

@@ -1,0 +1,332 @@
+// npm run bench:e2e — the demo world in headless Chromium, the friend in control of the owner's
+// robot over a real call. Runs in a loopback-only network namespace (it starts itself again inside
+// one). In one run:
+//   1. Commands: the friend's joystick pointer event → the DriveWheels call's arrival at the robot
+//      simulator, p50/p99 over BENCH_E2E_REPORTS joystick reports (default 520; a report at most
+//      every 200 ms), in rounds alternating with the floor: a bare browser data-channel one-way hop
+//      between two pages (same TURN relay settings as the app) plus a bare @grpc/grpc-js
+//      DriveWheels round trip to the same simulator. Goals: p50 ≤ 1.5× the floor, p99 ≤ 15 ms.
+//   2. Camera: BENCH_E2E_CAMERA_SECONDS (default 60) of 30 pictures a second, robot → the friend's
+//      canvas: pictures produced by the robot against pictures painted on the friend's canvas
+//      (goal: equal), and the latency the app adds from a bare grpc-js camera client's receipt of
+//      a picture to its paint on the friend's canvas (goal: p95 ≤ 33 ms, one picture interval).
+// Clocks: the simulator and this process read performance.timeOrigin + performance.now() (epoch
+// ms); each page's clock is set against this process's by the closest of 30 round trips.
+import { spawnSync } from "node:child_process";
+import { Worker } from "node:worker_threads";
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import type { Page } from "playwright-core";
+import { DriveWheelsRequestSchema, DriveWheelsResponseSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
+import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../../src/app/generated/anki_vector/messaging/shared_pb";
+import { openRawRobotClient } from "../../src/services/robot/raw_client";
+import { parseSettings } from "../../src/shared/settings";
+import { DEMO_USERNAME } from "../world/world";
+import { buildIfStale } from "../world/build";
+import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_pages";
+import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
+import { cameraWindowFigures, type BarePicture } from "./camera_window";
+
+const INSIDE = "KINLOOP_BENCH_E2E_NETNS";
+const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);
+const ROUNDS = 4;
+const CAMERA_SECONDS = Number(process.env.BENCH_E2E_CAMERA_SECONDS ?? 60);
+const REPORT_GAP_MS = 250;
+
+const now = () => performance.timeOrigin + performance.now();
+const out = (line: string) => process.stdout.write(line + "\n");
+
+function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+}
+const f = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "n/a");
+
+/** The page's clock minus this process's, from the round trip with the least delay. */
+async function clockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t0 = now();
+    const pageNow = (await page.evaluate("performance.timeOrigin + performance.now()")) as number;
+    const t1 = now();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
+  }
+  return best.offset;
+}
+
+function postForm(url: string, ca: string, headers: Record<string, string>, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method: "POST", ca, headers }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      res.on("end", () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`sign-in: ${res.statusCode} ${text}`))));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** A bare client of the simulator, signed in as the demo account (its own session). */
+async function bareRobot(w: WorldPages) {
+  const settings = parseSettings(JSON.parse(fs.readFileSync(w.world.owner.settingsFile, "utf8")));
+  const reply = await postForm(
+    `${settings.accountServiceBaseAddress}/1/sessions`,
+    settings.extraCaCertificates![0],
+    { "content-type": "application/x-www-form-urlencoded", "anki-app-key": settings.ankiAppKey!, "user-agent": "kinloop-bench" },
+    new URLSearchParams({ username: DEMO_USERNAME, password: w.password }).toString(),
+  );
+  const session = (JSON.parse(reply) as { session: { session_token: string } }).session.session_token;
+  const certPem = fs.readFileSync(path.join(w.world.worldDir, "robot", "robot-cert.pem"), "utf8");
+  const client = openRawRobotClient({ port: w.world.robot.port, name: w.world.robot.name, certPem });
+  const auth = await client.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, {
+    userSessionId: new TextEncoder().encode(session),
+    clientName: new TextEncoder().encode("bench"),
+  });
+  const token = new TextDecoder().decode(auth.clientTokenGuid);
+  return { client, token, certPem };
+}
+
+/** Two bare pages holding a data channel between them, signalled through this process. */
+async function bareChannel(w: WorldPages): Promise<{ a: Page; b: Page; close(): Promise<void> }> {
+  const settings = parseSettings(JSON.parse(fs.readFileSync(w.world.owner.settingsFile, "utf8")));
+  const iceServers = [{ urls: `turn:${settings.turnHost}:${settings.turnPort}`, username: settings.turnUserName, credential: settings.turnCredential }];
+  const contexts = [await w.browser.newContext({ viewport: VIEWPORT }), await w.browser.newContext({ viewport: VIEWPORT })];
+  const [a, b] = await Promise.all(contexts.map((c) => c.newPage()));
+  const setup = `(async (iceServers, offer) => {
+    const pc = new RTCPeerConnection({ iceServers });
+    window.pc = pc;
+    window.got = [];
+    const ready = new Promise((r) => {
+      const use = (ch) => { ch.binaryType = "arraybuffer"; window.ch = ch; ch.onmessage = (e) => window.got.push([new Float64Array(e.data)[0], performance.timeOrigin + performance.now()]); if (ch.readyState === "open") r(); else ch.onopen = () => r(); };
+      if (offer) pc.ondatachannel = (e) => use(e.channel); else use(pc.createDataChannel("fileTransfer", { ordered: true }));
+      window.chReady = new Promise((rr) => { const t = setInterval(() => { if (window.ch && window.ch.readyState === "open") { clearInterval(t); rr(); } }, 5); });
+    });
+    void ready;
+    if (offer) { await pc.setRemoteDescription(offer); await pc.setLocalDescription(await pc.createAnswer()); }
+    else await pc.setLocalDescription(await pc.createOffer());
+    // Without trickling: the description carries what is gathered within 3 s (loopback host and relay candidates).
+    await new Promise((r) => { setTimeout(r, 3000); if (pc.iceGatheringState === "complete") r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && r(); });
+    return { type: pc.localDescription.type, sdp: pc.localDescription.sdp };
+  })`;
+  const offer = await a.evaluate(`${setup}(${JSON.stringify(iceServers)}, null)`);
+  const answer = await b.evaluate(`${setup}(${JSON.stringify(iceServers)}, ${JSON.stringify(offer)})`);
+  await a.evaluate(`window.pc.setRemoteDescription(${JSON.stringify(answer)})`);
+  await Promise.all([a.evaluate("window.chReady"), b.evaluate("window.chReady")]);
+  return { a, b, close: async () => void (await Promise.all(contexts.map((c) => c.close()))) };
+}
+
+/** `n` one-way hops a → b, 20 ms apart; each hop's delay in this process's clock. */
+async function channelHops(pair: { a: Page; b: Page }, n: number, offA: number, offB: number): Promise<number[]> {
+  await pair.b.evaluate("window.got = []");
+  await pair.a.evaluate(`(async () => { for (let i = 0; i < ${n}; i++) { window.ch.send(new Float64Array([performance.timeOrigin + performance.now()]).buffer); await new Promise((r) => setTimeout(r, 20)); } })()`);
+  await pair.b.waitForFunction(`window.got.length >= ${n}`, undefined, { timeout: 30_000 });
+  const got = (await pair.b.evaluate("window.got")) as [number, number][];
+  return got.map(([sent, received]) => received - offB - (sent - offA));
+}
+
+/** `n` bare DriveWheels round trips. */
+async function grpcRoundTrips(robot: Awaited<ReturnType<typeof bareRobot>>, n: number): Promise<number[]> {
+  const bytes = toBinary(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 0, rightWheelMmps: 0 }));
+  const rtts: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = now();
+    fromBinary(DriveWheelsResponseSchema, await robot.client.unaryRaw("DriveWheels", bytes, { token: robot.token }));
+    rtts.push(now() - t0);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return rtts;
+}
+
+interface Call { seq: number; method: string; at: number; kind: string; peer?: string }
+async function calls(w: WorldPages, since: number): Promise<Call[]> {
+  const token = fs.readFileSync(w.world.robot.inspectTokenFile, "utf8").trim();
+  const res = await fetch(`${w.world.robot.inspectUrl}/calls?since=${since}`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { calls: Call[] }).calls;
+}
+async function robotState(w: WorldPages): Promise<any> {
+  const token = fs.readFileSync(w.world.robot.inspectTokenFile, "utf8").trim();
+  return (await fetch(`${w.world.robot.inspectUrl}/state`, { headers: { authorization: `Bearer ${token}` } })).json();
+}
+
+/**
+ * `n` joystick reports on the friend's page, and the stop at the release: pointer event (a move, or
+ * the release) → DriveWheels arrival, in this process's clock.
+ */
+async function joystickReports(w: WorldPages, n: number, offset: number, ownerPeer: string): Promise<{ latencies: number[]; unmatched: number; foreign: number }> {
+  const page = w.friend.page;
+  await page.evaluate("window.moves = []");
+  const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const last = await calls(w, 0);
+  const since = last.length ? last[last.length - 1].seq : 0;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  for (let i = 0; i < n; i++) {
+    // Up, at two distances in turn: each report asks for other wheel speeds.
+    await page.mouse.move(cx, cy - box.height * (i % 2 ? 0.3 : 0.42));
+    await page.waitForTimeout(REPORT_GAP_MS);
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  const moves = ((await page.evaluate("window.moves")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
+  const drives = (await calls(w, since)).filter((c) => c.method === "DriveWheels" && c.kind === "call");
+  const latencies: number[] = [];
+  let unmatched = 0;
+  let foreign = 0;
+  for (const d of drives) {
+    if (d.peer !== ownerPeer) foreign++;
+    // The pointer event behind a report is the latest one before its command arrived.
+    let k = -1;
+    for (let i = 0; i < moves.length && moves[i] <= d.at; i++) k = i;
+    if (k < 0 || d.at - moves[k] > REPORT_GAP_MS) unmatched++;
+    else latencies.push(d.at - moves[k]);
+  }
+  return { latencies, unmatched, foreign };
+}
+
+async function main(): Promise<number> {
+  out("bench:e2e — the demo world in headless Chromium, the friend in control");
+  const w = await startWorldPages({ cameraFps: 30 });
+  try {
+    // The friend's page notes its pointer events on the joystick, every decode and every camera paint.
+    await w.friend.page.evaluate(`(() => {
+      window.moves = [];
+      const note = (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) window.moves.push(performance.timeOrigin + e.timeStamp); };
+      window.addEventListener("pointermove", note, true);
+      window.addEventListener("pointerup", note, true);
+      window.decodes = new Map();
+      window.paints = [];
+      const create = window.createImageBitmap.bind(window);
+      window.recording = false;
+      window.createImageBitmap = (src, ...rest) => create(src, ...rest).then((bm) => { if (window.recording && src instanceof Blob) window.decodes.set(bm, src); return bm; });
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (img, ...rest) {
+        if (this.canvas.getAttribute("aria-label") === "Robot camera" && window.decodes.has(img)) window.paints.push([window.decodes.get(img), performance.timeOrigin + performance.now()]);
+        return draw.call(this, img, ...rest);
+      };
+    })()`);
+    for (const phone of [w.owner, w.friend]) await acceptWelcome(phone.page);
+    await fillRobotSetup(w.owner.page, w.world, w.password);
+    const before = (await calls(w, 0)).length;
+    await connectRobot(w.owner.page);
+    const auth = (await calls(w, 0)).slice(before).filter((c) => c.method === "UserAuthentication");
+    const ownerPeer = auth[auth.length - 1].peer!;
+    const id = await startCall(w.owner.page);
+    await joinCall(w.friend.page, id);
+    await waitForVideos(w.owner.page, "owner");
+    await waitForVideos(w.friend.page, "friend");
+    await handOver(w.owner.page, w.friend.page);
+    out("world up, call on, the friend in control");
+
+    const robot = await bareRobot(w);
+    out("bare robot client signed in");
+    const pair = await bareChannel(w);
+    out("bare data channel open");
+    const [offFriend, offA, offB] = [await clockOffset(w.friend.page), await clockOffset(pair.a), await clockOffset(pair.b)];
+    out(`page clocks against this process: friend ${f(offFriend)} ms, bare pages ${f(offA)} / ${f(offB)} ms`);
+
+    // 1. Commands, in rounds alternating with the floor.
+    const app: number[] = [];
+    const hop: number[] = [];
+    const rtt: number[] = [];
+    let unmatched = 0;
+    let foreign = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      hop.push(...(await channelHops(pair, Math.ceil(REPORTS / ROUNDS), offA, offB)));
+      rtt.push(...(await grpcRoundTrips(robot, Math.ceil(REPORTS / ROUNDS))));
+      const got = await joystickReports(w, Math.ceil(REPORTS / ROUNDS), offFriend, ownerPeer);
+      app.push(...got.latencies);
+      unmatched += got.unmatched;
+      foreign += got.foreign;
+      out(`  round ${r + 1}/${ROUNDS}: ${got.latencies.length} reports`);
+    }
+    const floor50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
+    const floor99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
+    out("");
+    out(`1. friend joystick pointer event → DriveWheels at the simulator (${app.length} commands: the reports and a stop at each release; ${unmatched} unmatched; ${foreign} not on the owner's connection)`);
+    out(`   app path            p50 ${f(quantile(app, 0.5))} ms   p99 ${f(quantile(app, 0.99))} ms   max ${f(Math.max(...app))} ms`);
+    out(`   bare data channel   p50 ${f(quantile(hop, 0.5))} ms   p99 ${f(quantile(hop, 0.99))} ms   (one-way, page → page, ${hop.length})`);
+    out(`   bare gRPC DriveWheels p50 ${f(quantile(rtt, 0.5))} ms   p99 ${f(quantile(rtt, 0.99))} ms   (round trip, ${rtt.length})`);
+    out(`   floor (hop + round trip) p50 ${f(floor50)} ms   p99 ${f(floor99)} ms`);
+    out(`   ratio p50 app/floor ${f(quantile(app, 0.5) / floor50)}  (goal ≤ 1.5);  p99 ${f(quantile(app, 0.99))} ms (goal ≤ 15)`);
+    await pair.close();
+
+    // 2. Camera: a bare camera client on its own thread; the friend's paints over the same window.
+    const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), { workerData: { port: w.world.robot.port, name: w.world.robot.name, certPem: robot.certPem, token: robot.token } });
+    const bare = new Map<string, BarePicture>();
+    let stopped: () => void = () => undefined;
+    const done = new Promise<void>((r) => (stopped = r));
+    await new Promise<void>((resolve, reject) => {
+      worker.once("error", reject);
+      worker.on("message", (m: "started" | "stopped" | { key: string; id: number; at: number }) => {
+        if (m === "started") resolve();
+        else if (m === "stopped") stopped();
+        else bare.set(m.key, { id: m.id, at: m.at });
+      });
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    await w.friend.page.evaluate("window.paints = []; window.decodes = new Map(); window.recording = true");
+    const renderedBefore = (await robotState(w)).camera.framesRendered as number;
+    await new Promise((r) => setTimeout(r, CAMERA_SECONDS * 1000));
+    const renderedAfter = (await robotState(w)).camera.framesRendered as number;
+    await new Promise((r) => setTimeout(r, 1000)); // the window's last pictures reach the canvas
+    await w.friend.page.evaluate("window.recording = false");
+    worker.postMessage("stop");
+    await done;
+    await worker.terminate();
+    // Each painted picture by the digest of its bytes (the bare client's key), and when it was painted.
+    const painted = (await w.friend.page.evaluate(`(async () => {
+      const seen = new Map();
+      const out = [];
+      for (const [blob, at] of window.paints) {
+        if (seen.has(blob)) continue;
+        seen.set(blob, true);
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-1", await blob.arrayBuffer()));
+        out.push({ key: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""), at });
+      }
+      return out;
+    })()`)) as { key: string; at: number }[];
+    const fig = cameraWindowFigures({
+      renderedBefore,
+      renderedAfter,
+      bare,
+      arrivals: painted.map((p) => ({ key: p.key, at: p.at - offFriend })),
+      decodedAt: painted.map((p) => p.at - offFriend),
+    });
+    out("");
+    out(`2. camera, ${CAMERA_SECONDS} s at 30 pictures/s, robot → the friend's canvas`);
+    out(`   produced ${fig.rendered}, bare client got ${fig.bareGot}, painted on the friend's canvas ${fig.appGot}, not painted ${fig.rendered - fig.appGot}  (goal: painted = produced)`);
+    out(`   added latency (bare receipt → paint) p50 ${f(quantile(fig.added, 0.5))} ms   p95 ${f(quantile(fig.added, 0.95))} ms   p99 ${f(quantile(fig.added, 0.99))} ms  (goal p95 ≤ 33)`);
+    robot.client.close();
+    return 0;
+  } finally {
+    await w.close();
+  }
+}
+
+function inNamespace(): number {
+  const script = fileURLToPath(import.meta.url);
+  const inner = `ip link set lo up && exec '${process.execPath}' --import tsx '${script}'`;
+  const r = spawnSync("unshare", [process.getuid?.() === 0 ? "-n" : "-rn", "sh", "-c", inner], { stdio: "inherit", env: { ...process.env, [INSIDE]: "1" } });
+  if (r.error) {
+    process.stderr.write(`bench:e2e: cannot make a loopback-only network namespace (unshare): ${r.error.message}\n`);
+    return 1;
+  }
+  return r.status ?? 1;
+}
+
+if (process.env[INSIDE])
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`bench:e2e failed: ${(error as Error).stack ?? error}\n`);
+      process.exit(1);
+    },
+  );
+else if (!process.env.KINLOOP_DIST && !buildIfStale()) process.exit(1);
+else process.exit(inNamespace());
