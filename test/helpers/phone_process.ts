@@ -3,9 +3,22 @@
 // on its own data directory. See phone_agent.ts for the built-in commands; `modules` adds more.
 //
 //   const phone = await startPhone({ name: "owner", settings: world.settings() });
-//   await phone.call("connect", { room });
-//   await phone.waitFor((s) => s.call.members?.length === 2);
+//   const seen = await phone.call("connect", { room });
+//   await phone.waitFor((s) => s.peersUpdates > seen && s.call.members?.length === 2);
 //   await phone.stop();
+//
+// Built-in commands (phone_agent.ts): state, ownId, connect {room}, autoCall, invite {peerId, media?},
+// hangUp, leaveRoom, accept, toggleMute, setUnmute, switchCamera, toggleMirror, speaker,
+// setControlling {value}, send {data}, sendSeries {count, perSecond, size? | template?, seqAt?},
+// sendRaw {type, data}, received / receivedCount / receivedSeqs / receivedTimes {since?},
+// clearReceived, seqAt {offset}, keepPayloads {on}, lines / lineCount, quiet {on}, sentAt, channels,
+// peerConnections, media, cutPeer, listenersOf, forget, heap.
+//
+// A command module (`modules: ["path/to/mine.ts"]`) exports `commands: PhoneCommands` (name →
+// (args, ctx) => result; arguments and results cross by structured clone, bytes stay bytes) and may
+// export `setup(ctx)`, run once before the phone reports ready; `ctx` holds the phone's NodePlatform,
+// its name and the machine-wide monotonic clock. Names may not repeat a built-in or another
+// module's (the phone refuses to start).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
