@@ -141,6 +141,18 @@ describe("connection setup: the page-choice rules", () => {
     expect(after.filter((l: string) => l === "Skip form: connect to robot")).toEqual([]);
   });
 
+  it("the progress page's Cancel ends a connection attempt and leads back to the start page", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.call({ showCallScreen: false, roomName: "" }));
+    await s((x) => x.robot({ connection_state: "Connecting", connection_state_message: "", showRobotScreen: true, has_connected: true }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("progress");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(pages, { timeout: 10_000 }).toBe("start");
+    expect(await s((x) => x.robotRecord())).toMatchObject({ connection_state: "RobotConnectionState.Disconnected", showRobotScreen: false });
+  });
+
   it("the buttons move between the pages: I'm calling a friend, Home, Connect Vector, I have a Vector, the form's Home", async () => {
     await s((x) => x.mount("setup"));
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);

@@ -157,7 +157,7 @@ export function ConnectionSetupWidget() {
     case "loading":
       return <LoadingPage />;
     case "connecting":
-      return <ProgressPage message={robot?.connection_state_message ?? ""} />;
+      return <ProgressPage message={robot?.connection_state_message ?? ""} cancellable />;
     case "connected":
       return <ProgressPage message="" />;
     case "welcome":
@@ -179,12 +179,27 @@ function replaceRoute(route: string): void {
   window.dispatchEvent(new PopStateEvent("popstate"));
 }
 
-function ProgressPage({ message }: { message: string }) {
+/**
+ * Stops a connection attempt and goes back to the start page. A robot that was connected before
+ * is tried again after every error for as long as the setup is requested, so without this a
+ * robot that never answers would keep the user on the progress page.
+ */
+export function cancelConnecting(): void {
+  ApiProvider.api.close();
+  BlocProvider.bloc.robot.hideScreen();
+}
+
+function ProgressPage({ message, cancellable = false }: { message: string; cancellable?: boolean }) {
   const { width } = useScreenSize();
   return (
     <Box data-page="progress" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2 }}>
       <CircularProgress />
       <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center", overflowWrap: "anywhere" }}>{message}</Typography>
+      {cancellable && (
+        <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={cancelConnecting}>
+          Cancel
+        </Button>
+      )}
     </Box>
   );
 }
