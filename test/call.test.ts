@@ -1,6 +1,9 @@
 // Two phones in Node (werift), each in a process of its own, hold real calls through the real
 // signalling server (WSS) and a real coturn relay, inside the loopback-only network namespace.
 import { networkInterfaces } from "node:os";
+import { create } from "@bufbuild/protobuf";
+import { packEnvelope } from "../src/app/anki_vector/messaging/envelope";
+import { WebRTCControlSchema, WebRTCControlState } from "../src/app/generated/anki_vector/messaging/webrtc_control_pb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshRoom, startCallWorld, type CallWorld } from "./helpers/call_world";
 import { startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
@@ -79,8 +82,9 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
         expect(chans[0].openedAt).not.toBeNull();
       }
 
-      // Binary envelopes both ways, in order, each handed to the relay once.
-      const up = [new Uint8Array([10, 1, 1]), new Uint8Array([10, 1, 2]), new Uint8Array(1200).fill(7)];
+      // Binary messages both ways, in order, each handed to the relay once; a control envelope takes effect there.
+      const control = packEnvelope(WebRTCControlSchema, create(WebRTCControlSchema, { controlling: WebRTCControlState.REMOTE }));
+      const up = [control, new Uint8Array([10, 1, 2]), new Uint8Array(1200).fill(7)];
       for (const data of up) expect(await second.call("send", { data })).toBe(true);
       expect(await first.call("send", { data: new Uint8Array([10, 2, 9, 9]) })).toBe(true);
       await expect.poll(() => first.call("receivedCount"), { timeout: 10_000 }).toBe(3);
@@ -88,6 +92,8 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
       const got = await first.call<{ bytes: Uint8Array }[]>("received");
       expect(got.map((r) => [...r.bytes])).toEqual(up.map((u) => [...u]));
       expect([...(await second.call<{ bytes: Uint8Array }[]>("received"))[0].bytes]).toEqual([10, 2, 9, 9]);
+      expect((await first.state()).controlling).toBe("RobotControlState.Remote");
+      expect((await second.state()).controlling).toBe("RobotControlState.Local");
 
       // Media flows both ways (synthetic tracks).
       await expect
