@@ -18,7 +18,7 @@ import { parseSettings } from "../../shared/settings";
 import { nodeBridgeClient } from "../../../test/helpers/host";
 import { tempDir, useNodePlatform } from "../../../test/helpers/platform";
 import { selfSignedPairs } from "../../../test/helpers/self_signed";
-import { expectedAccept, SimpleWebSocket } from "./websocket";
+import { expectedAccept, SimpleWebSocket, withoutIcePasswords } from "./websocket";
 
 let pinned: TlsMaterial;
 let other: TlsMaterial;
@@ -314,6 +314,24 @@ describe("SimpleWebSocket over the tls port", () => {
     await o.socket.connect();
     expect(o.opened).toBe(1);
     expect(server.keys).toHaveLength(1);
+  });
+});
+
+describe("the printed send line", () => {
+  it("keeps an offer's ICE password out of the console, in SDP text and JSON-escaped, and leaves the rest as sent", () => {
+    const sdp = "v=0\r\na=ice-ufrag:Ab12\r\na=ice-pwd:s3cretPassw0rd+/x\r\na=fingerprint:sha-256 AA:BB\r\n";
+    const json = JSON.stringify({ type: "offer", data: { description: { sdp, type: "offer" } } });
+    for (const [text, kept] of [
+      [sdp, "a=ice-ufrag:Ab12\r\n"],
+      [json, "a=ice-ufrag:Ab12\\r\\n"],
+    ] as const) {
+      const printed = withoutIcePasswords(text);
+      expect(printed).not.toContain("s3cretPassw0rd");
+      expect(printed).toContain("a=ice-pwd:***");
+      expect(printed).toContain(kept);
+      expect(printed).toContain("a=fingerprint:sha-256 AA:BB");
+    }
+    expect(withoutIcePasswords('{"type":"new","data":{"id":"123456"}}')).toBe('{"type":"new","data":{"id":"123456"}}');
   });
 });
 

@@ -105,7 +105,7 @@ export class SimpleWebSocket {
   send(text: string): void {
     if (this._state !== "open" || !this._connection) return;
     this._connection.sendText(text);
-    console.log("send: " + text);
+    console.log("send: " + withoutIcePasswords(text));
   }
 
   /**
@@ -191,4 +191,12 @@ export class SimpleWebSocket {
         (pinnedDer ? " and is not the signalingCertificate" : " and no signalingCertificate is set"),
     );
   }
+}
+
+/**
+ * The text as it may be printed: an offer or answer carries the ICE password of its session,
+ * which stays out of the console ("a=ice-pwd:" values become "***"), in SDP text or JSON-escaped.
+ */
+export function withoutIcePasswords(text: string): string {
+  return text.replace(/(a=ice-pwd:)[^\r\n\\"]+/g, "$1***");
 }
