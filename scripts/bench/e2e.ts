@@ -6,7 +6,7 @@
 //      every 200 ms), in rounds alternating with the floor: a bare browser data-channel one-way hop
 //      between two pages (same TURN relay settings as the app) plus a bare @grpc/grpc-js
 //      DriveWheels round trip to the same simulator. Goals: p50 ≤ 1.5× the floor, p99 ≤ 15 ms.
-//   2. Camera: BENCH_E2E_CAMERA_SECONDS (default 60) of 30 pictures a second, robot → the friend's
+//   2. Camera: BENCH_E2E_CAMERA_SECONDS (default 60) of 30 pictures a second (BENCH_E2E_CAMERA_FPS), robot → the friend's
 //      canvas: pictures produced by the robot against pictures painted on the friend's canvas
 //      (goal: equal), and the latency the app adds from a bare grpc-js camera client's receipt of
 //      a picture to its paint on the friend's canvas (goal: p95 ≤ 33 ms, one picture interval).
@@ -35,6 +35,8 @@ const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);
 const ROUNDS = 4;
 const CAMERA_SECONDS = Number(process.env.BENCH_E2E_CAMERA_SECONDS ?? 60);
 const REPORT_GAP_MS = 250;
+/** Camera pictures a second at the simulator (30; a lower rate shows what the pictures cost the commands). */
+const CAMERA_FPS = Number(process.env.BENCH_E2E_CAMERA_FPS ?? 30);
 
 const now = () => performance.timeOrigin + performance.now();
 const out = (line: string) => process.stdout.write(line + "\n");
@@ -191,7 +193,7 @@ async function joystickReports(w: WorldPages, n: number, offset: number, ownerPe
 
 async function main(): Promise<number> {
   out("bench:e2e — the demo world in headless Chromium, the friend in control");
-  const w = await startWorldPages({ cameraFps: 30 });
+  const w = await startWorldPages({ cameraFps: CAMERA_FPS });
   try {
     // The friend's page notes its pointer events on the joystick, every decode and every camera paint.
     await w.friend.page.evaluate(`(() => {
@@ -248,7 +250,7 @@ async function main(): Promise<number> {
     const floor50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
     const floor99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
     out("");
-    out(`1. friend joystick pointer event → DriveWheels at the simulator (${app.length} commands: the reports and a stop at each release; ${unmatched} unmatched; ${foreign} not on the owner's connection)`);
+    out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} unmatched; ${foreign} not on the owner's connection)`);
     out(`   app path            p50 ${f(quantile(app, 0.5))} ms   p99 ${f(quantile(app, 0.99))} ms   max ${f(Math.max(...app))} ms`);
     out(`   bare data channel   p50 ${f(quantile(hop, 0.5))} ms   p99 ${f(quantile(hop, 0.99))} ms   (one-way, page → page, ${hop.length})`);
     out(`   bare gRPC DriveWheels p50 ${f(quantile(rtt, 0.5))} ms   p99 ${f(quantile(rtt, 0.99))} ms   (round trip, ${rtt.length})`);
@@ -299,7 +301,7 @@ async function main(): Promise<number> {
       decodedAt: painted.map((p) => p.at - offFriend),
     });
     out("");
-    out(`2. camera, ${CAMERA_SECONDS} s at 30 pictures/s, robot → the friend's canvas`);
+    out(`2. camera, ${CAMERA_SECONDS} s at ${CAMERA_FPS} pictures/s, robot → the friend's canvas`);
     out(`   produced ${fig.rendered}, bare client got ${fig.bareGot}, painted on the friend's canvas ${fig.appGot}, not painted ${fig.rendered - fig.appGot}  (goal: painted = produced)`);
     out(`   added latency (bare receipt → paint) p50 ${f(quantile(fig.added, 0.5))} ms   p95 ${f(quantile(fig.added, 0.95))} ms   p99 ${f(quantile(fig.added, 0.99))} ms  (goal p95 ≤ 33)`);
     robot.client.close();
