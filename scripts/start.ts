@@ -55,7 +55,7 @@ function buildOrExit(): void {
 }
 
 function onePhone(args: string[]): void {
-  buildOrExit();
+  if (!args.includes("--dist")) buildOrExit();
   const dataDir = path.join(root, ".data", "phone-1");
   const hostArgs = ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", process.env.PORT ?? "0", ...args];
   const child = spawn(process.execPath, hostArgs, { cwd: root, stdio: "inherit" });

@@ -234,6 +234,42 @@ describe("npm start: the local demo world", () => {
     }
   }, 120_000);
 
+  it("with a display: opens the two phones, each in a browser window of its own", async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-world-open-"));
+    try {
+      // A stand-in browser that notes what it was asked to open.
+      const opened = path.join(other, "opened.txt");
+      const browser = path.join(other, "browser.sh");
+      fs.writeFileSync(browser, `#!/bin/sh\necho "$@" >> '${opened}'\n`, { mode: 0o755 });
+      const s = npmStart(["--open", "--data-root", path.join(other, "data"), "--dist", dist, ...FREE_PORTS], { BROWSER: browser });
+      running.push(s);
+      const phones = await until("both phone addresses", () => addresses(s), s);
+      await until("two windows opened", () => (fs.existsSync(opened) && fs.readFileSync(opened, "utf8").trim().split("\n").length >= 2 ? true : undefined), s);
+      expect(fs.readFileSync(opened, "utf8").trim().split("\n").sort()).toEqual([phones.owner, phones.friend].sort());
+      expect(s.out()).toContain("opened in two browser windows");
+      await ctrlC(s);
+      expect(processesNaming(other)).toEqual([]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("npm start -- --phone keeps one phone alone, on the options given after it", async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-phone-"));
+    try {
+      const s = npmStart(["--phone", "--no-open", "--dist", dist, "--data-dir", other]);
+      running.push(s);
+      const url = await until("the phone's address", () => /^(http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(s.out())?.[1], s);
+      expect((await fetch(url)).status).toBe(200);
+      expect(s.out()).not.toContain("starting the signalling server");
+      process.kill(-s.child.pid!, "SIGINT");
+      expect([0, "SIGINT"]).toContain(await s.exited);
+      expect(processesNaming(other)).toEqual([]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it("npm start -- --help tells what npm start does, not the host's usage", async () => {
     const s = npmStart(["--help"]);
     expect(await s.exited).toBe(0);
