@@ -2,13 +2,11 @@
 // holds synthetic tracks that send small RTP packets at the rates a camera and a microphone would
 // (video 30 packets/s, audio 50 packets/s), so a call with media negotiates and carries real RTP;
 // a call with media "data" has no tracks at all.
-import {
+import type {
   MediaStreamTrack,
   MediaStream as WeriftMediaStream,
   RTCPeerConnection,
-  RtpHeader,
-  RtpPacket,
-  type RTCDataChannel as WeriftDataChannel,
+  RTCDataChannel as WeriftDataChannel,
 } from "werift";
 import {
   checkPeerConstraints,
@@ -42,6 +40,21 @@ export interface NodeWebRtcOptions {
   audioPacketsPerSecond?: number;
   /** How long opening the (synthetic) camera and microphone takes, in milliseconds. Default 0. */
   getUserMediaDelayMs?: number;
+}
+
+// werift is loaded on first use: it brings its own copy of a certificate library that, loaded in
+// the same process as ours, stops the other from finding its schemas (the maker cloud stand-in's
+// certificate authority, the signalling server's development certificate). Processes that never
+// place a call never load it.
+type Werift = typeof import("werift");
+let weriftModule: Werift | null = null;
+async function werift(): Promise<Werift> {
+  return (weriftModule ??= await import("werift"));
+}
+/** The loaded module (only after a `werift()` has resolved). */
+function loaded(): Werift {
+  if (!weriftModule) throw new PortError("werift is not loaded yet", "webrtc", "INTERNAL");
+  return weriftModule;
 }
 
 let nextId = 1;
@@ -95,7 +108,7 @@ export class NodeMediaStream implements RtcMediaStream {
 
   constructor(id: string) {
     this.id = id;
-    this.werift = new WeriftMediaStream({ id });
+    this.werift = new (loaded().MediaStream)({ id });
   }
 
   addTrack(track: NodeMediaTrack): void {
@@ -123,6 +136,7 @@ export class NodeMediaStream implements RtcMediaStream {
         // A marker of which camera is in use travels in the payload, so the far end can see a switch.
         const marker = track.kind === "video" ? (track.facingMode === "environment" ? 0x02 : 0x01) : 0x00;
         const payload = Buffer.alloc(track.kind === "video" ? 120 : 20, marker);
+        const { RtpHeader, RtpPacket } = loaded();
         const header = new RtpHeader({ sequenceNumber: this.seq, timestamp: (track.packets * step) >>> 0, marker: true, payloadType: 96 });
         track.werift.writeRtp(new RtpPacket(header, payload));
         track.packets++;
@@ -315,6 +329,7 @@ export class NodeWebRtc implements WebRtcPort {
 
   async createPeerConnection(configuration: RtcMap, constraints: RtcMap): Promise<RtcPeerConnection> {
     checkPeerConstraints(constraints);
+    const { RTCPeerConnection } = await werift();
     const pc = new NodePeerConnection(
       new RTCPeerConnection({
         iceServers: standardIceServers(configuration),
@@ -336,6 +351,7 @@ export class NodeMedia implements MediaPort {
 
   async getUserMedia(constraints: RtcMap): Promise<RtcMediaStream> {
     const c = standardMediaConstraints(constraints);
+    const { MediaStreamTrack } = await werift();
     const delay = this.options.getUserMediaDelayMs ?? 0;
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     const stream = new NodeMediaStream(newId("stream"));
