@@ -291,7 +291,7 @@ function SetupForm({ robot }: { robot: Robot }) {
         variant="standard"
         fullWidth
         autoComplete="off"
-        slotProps={{ htmlInput: { style: { fontSize: width / 40 } }, inputLabel: { style: { fontSize: width / 40 } } }}
+        slotProps={{ htmlInput: { style: { fontSize: width / 40 } }, inputLabel: { shrink: true, style: { fontSize: width / 40 } } }}
         sx={{ my: 0.5 }}
       />
     );
