@@ -26,6 +26,19 @@ import {
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
+/** Runs `check` until it passes; past `timeoutMs` its last failure is thrown. */
+async function eventually(check: () => Promise<void>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 function callsOf(calls: RobotCall[], method: string): RobotCall[] {
   return calls.filter((c) => c.method === method && c.kind === "call");
 }
@@ -207,45 +220,49 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
       owner: fs.readFileSync(path.join(w.world.owner.dataDir, "device-id"), "utf8").trim(),
       friend: fs.readFileSync(path.join(w.world.friend.dataDir, "device-id"), "utf8").trim(),
     };
-    const exports: Record<"owner" | "friend", { records: StudyRecord[]; text: string }> = firestore
-      ? await (async () => {
-          const all = await exportFirestoreProject(emulator!, projectId);
-          // One project holds both phones: each phone's records are those under its hashed id.
-          const of = (id: string) => {
-            const h = sha256(id);
-            const records = all.records.filter((r) => r.path.startsWith(`users/${h}`) || r.fields.id === h);
-            return { records, text: records.map((r) => JSON.stringify(r)).join("\n") };
-          };
-          expect(all.records.every((r) => Object.values(deviceIds).some((id) => r.path.startsWith(`users/${sha256(id)}`) || r.fields.id === sha256(id)))).toBe(true);
-          return { owner: of(deviceIds.owner), friend: of(deviceIds.friend) };
-        })()
-      : { owner: exportEmbeddedStudy(w.world.owner.dataDir), friend: exportEmbeddedStudy(w.world.friend.dataDir) };
+    // The telemetry writes are started and not awaited: the records are read until they are all
+    // there (or the time is up, and the last failed check is the step's failure).
+    await eventually(async () => {
+      const exports: Record<"owner" | "friend", { records: StudyRecord[]; text: string }> = firestore
+        ? await (async () => {
+            const all = await exportFirestoreProject(emulator!, projectId);
+            // One project holds both phones: each phone's records are those under its hashed id.
+            const of = (id: string) => {
+              const h = sha256(id);
+              const records = all.records.filter((r) => r.path.startsWith(`users/${h}`) || r.fields.id === h);
+              return { records, text: records.map((r) => JSON.stringify(r)).join("\n") };
+            };
+            expect(all.records.every((r) => Object.values(deviceIds).some((id) => r.path.startsWith(`users/${sha256(id)}`) || r.fields.id === sha256(id)))).toBe(true);
+            return { owner: of(deviceIds.owner), friend: of(deviceIds.friend) };
+          })()
+        : { owner: exportEmbeddedStudy(w.world.owner.dataDir), friend: exportEmbeddedStudy(w.world.friend.dataDir) };
 
-    for (const name of ["owner", "friend"] as const) {
-      const { records, text } = exports[name];
-      const hashed = sha256(deviceIds[name]);
-      const user = records.find((r) => r.path === `users/${hashed}`);
-      expect(user?.fields, `${name}: consent`).toMatchObject({ id: hashed, has_accepted_terms: "true" });
-      const calls = records.filter((r) => r.path.startsWith(`users/${hashed}/call_time/`));
-      expect(calls.length, `${name}: call usage`).toBe(1);
-      expect(calls[0].fields).toMatchObject({ duration_in_min: expect.any(Number) });
-      const clicks = (command: string) => records.filter((r) => r.path.startsWith(`vector_commands/${command}/clicks/`) && r.fields.id === hashed).length;
-      expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(1);
-      for (const r of records) {
-        if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
+      for (const name of ["owner", "friend"] as const) {
+        const { records, text } = exports[name];
+        const hashed = sha256(deviceIds[name]);
+        const user = records.find((r) => r.path === `users/${hashed}`);
+        expect(user?.fields, `${name}: consent`).toMatchObject({ id: hashed, has_accepted_terms: "true" });
+        const calls = records.filter((r) => r.path.startsWith(`users/${hashed}/call_time/`));
+        expect(calls.length, `${name}: call usage`).toBe(1);
+        expect(calls[0].fields).toMatchObject({ duration_in_min: expect.any(Number) });
+        const clicks = (command: string) => records.filter((r) => r.path.startsWith(`vector_commands/${command}/clicks/`) && r.fields.id === hashed).length;
+        expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(1);
+        for (const r of records) {
+          if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
+        }
+        const smileys = records.filter((r) => r.path.startsWith("smiley_surveys/") && r.fields.id === hashed);
+        expect(smileys.map((r) => r.fields.response), `${name}: survey answers`).toEqual(Array(surveysAnswered[name]).fill("okay"));
+        // Nothing raw: not the device id, not the robot's serial or IP address.
+        for (const raw of [deviceIds.owner, deviceIds.friend, DEMO_ROBOT.serial, w.world.robot.ip]) expect(text, `${name}: ${raw}`).not.toContain(raw);
       }
-      const smileys = records.filter((r) => r.path.startsWith("smiley_surveys/") && r.fields.id === hashed);
-      expect(smileys.map((r) => r.fields.response), `${name}: survey answers`).toEqual(Array(surveysAnswered[name]).fill("okay"));
-      // Nothing raw: not the device id, not the robot's serial or IP address.
-      for (const raw of [deviceIds.owner, deviceIds.friend, DEMO_ROBOT.serial, w.world.robot.ip]) expect(text, `${name}: ${raw}`).not.toContain(raw);
-    }
-    const owner = exports.owner.records;
-    const ownerHash = sha256(deviceIds.owner);
-    expect(owner.find((r) => r.path === `users/${ownerHash}`)?.fields).toMatchObject({ vector_sn: sha256(DEMO_ROBOT.serial), vector_ip: sha256(w.world.robot.ip) });
-    expect(owner.filter((r) => r.path.startsWith(`users/${ownerHash}/vector_time/`)).length, "owner: robot usage").toBe(1);
-    // "Say Hello" was pressed once, by the friend: the click is the friend's record.
-    const sayHello = (name: "owner" | "friend") => exports[name].records.filter((r) => r.path.startsWith("vector_commands/say_hello/clicks/") && r.fields.id === sha256(deviceIds[name])).length;
-    expect(sayHello("friend"), "friend: say_hello").toBe(1);
-    expect(sayHello("owner"), "owner: say_hello").toBe(0);
+      const owner = exports.owner.records;
+      const ownerHash = sha256(deviceIds.owner);
+      expect(owner.find((r) => r.path === `users/${ownerHash}`)?.fields).toMatchObject({ vector_sn: sha256(DEMO_ROBOT.serial), vector_ip: sha256(w.world.robot.ip) });
+      expect(owner.filter((r) => r.path.startsWith(`users/${ownerHash}/vector_time/`)).length, "owner: robot usage").toBe(1);
+      // "Say Hello" was pressed once, by the friend: the click is the friend's record.
+      const sayHello = (name: "owner" | "friend") => exports[name].records.filter((r) => r.path.startsWith("vector_commands/say_hello/clicks/") && r.fields.id === sha256(deviceIds[name])).length;
+      expect(sayHello("friend"), "friend: say_hello").toBe(1);
+      expect(sayHello("owner"), "owner: say_hello").toBe(0);
+    }, 20_000);
   });
 });
