@@ -318,8 +318,10 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
         await first.waitFor((s) => s.connections[0]?.ice === "failed", 60_000, "ICE failed");
         const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 15_000);
         expect(lossLine).toBe("Peer connection lost. Closing call...");
+        const at = first.lines().indexOf("Peer connection lost. Closing call...");
+        // The phone's lines come over a pipe: wait for the last one of the sequence before reading them.
+        await first.waitForLine("keepalive response!", 15_000, at);
         const lines = first.lines();
-        const at = lines.indexOf("Peer connection lost. Closing call...");
         // Until then every message found the connection up.
         expect(lines.slice(0, at)).toContain("Connection State: connected");
         const next = lines.slice(at);
