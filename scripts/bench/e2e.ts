@@ -130,6 +130,16 @@ async function channelHops(pair: { a: Page; b: Page }, n: number, offA: number, 
   return got.map(([sent, received]) => received - offB - (sent - offA));
 }
 
+/** `n` pointer moves on an idle page: event time → its listener (what input costs with nothing else running). */
+async function idleDispatch(page: Page, n: number): Promise<number[]> {
+  await page.evaluate(`window.idle = []; window.addEventListener("pointermove", (e) => window.idle.push(performance.now() - e.timeStamp), true)`);
+  for (let i = 0; i < n; i++) {
+    await page.mouse.move(100 + (i % 2) * 40, 100);
+    await page.waitForTimeout(20);
+  }
+  return (await page.evaluate("window.idle")) as number[];
+}
+
 /** `n` bare DriveWheels round trips. */
 async function grpcRoundTrips(robot: Awaited<ReturnType<typeof bareRobot>>, n: number): Promise<number[]> {
   const bytes = toBinary(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 0, rightWheelMmps: 0 }));
@@ -158,9 +168,38 @@ async function robotState(w: WorldPages): Promise<any> {
  * `n` joystick reports on the friend's page, and the stop at the release: pointer event (a move, or
  * the release) → DriveWheels arrival, in this process's clock.
  */
-async function joystickReports(w: WorldPages, n: number, offset: number, ownerPeer: string): Promise<{ latencies: number[]; unmatched: number; foreign: number }> {
+interface Stages {
+  /** Pointer event → the page's first listener sees it (how long the main thread kept it waiting). */
+  dispatch: number[];
+  /** Pointer event → the friend's page sends the command. */
+  friendPage: number[];
+  /** The friend's send → the owner's page receives it (the data channel). */
+  channel: number[];
+  /** The owner's receipt → DriveWheels at the simulator (the owner's page, the bridge, its host, gRPC). */
+  owner: number[];
+}
+
+/** The latest of the sorted `times` at or before `t`. */
+function latestBefore(times: number[], t: number): number | undefined {
+  let found: number | undefined;
+  for (const x of times) {
+    if (x > t) break;
+    found = x;
+  }
+  return found;
+}
+
+async function joystickReports(
+  w: WorldPages,
+  n: number,
+  offset: number,
+  ownerOffset: number,
+  ownerPeer: string,
+  stages: Stages,
+): Promise<{ latencies: number[]; unmatched: number; foreign: number }> {
   const page = w.friend.page;
-  await page.evaluate("window.moves = []");
+  await page.evaluate("window.moves = []; window.moveDispatch = []; window.dcSends = []");
+  await w.owner.page.evaluate("window.dcRecv = []");
   const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -177,6 +216,9 @@ async function joystickReports(w: WorldPages, n: number, offset: number, ownerPe
   await page.waitForTimeout(500);
   const moves = ((await page.evaluate("window.moves")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
   const drives = (await calls(w, since)).filter((c) => c.method === "DriveWheels" && c.kind === "call");
+  stages.dispatch.push(...((await page.evaluate("window.moveDispatch")) as number[]));
+  const sends = ((await page.evaluate("window.dcSends")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
+  const receipts = ((await w.owner.page.evaluate("window.dcRecv")) as number[]).map((t) => t - ownerOffset).sort((a, b) => a - b);
   const latencies: number[] = [];
   let unmatched = 0;
   let foreign = 0;
@@ -185,8 +227,18 @@ async function joystickReports(w: WorldPages, n: number, offset: number, ownerPe
     // The pointer event behind a report is the latest one before its command arrived.
     let k = -1;
     for (let i = 0; i < moves.length && moves[i] <= d.at; i++) k = i;
-    if (k < 0 || d.at - moves[k] > REPORT_GAP_MS) unmatched++;
-    else latencies.push(d.at - moves[k]);
+    if (k < 0 || d.at - moves[k] > REPORT_GAP_MS) {
+      unmatched++;
+      continue;
+    }
+    latencies.push(d.at - moves[k]);
+    const received = latestBefore(receipts, d.at);
+    const sent = received === undefined ? undefined : latestBefore(sends, received);
+    if (received !== undefined && sent !== undefined && sent >= moves[k]) {
+      stages.friendPage.push(sent - moves[k]);
+      stages.channel.push(received - sent);
+      stages.owner.push(d.at - received);
+    }
   }
   return { latencies, unmatched, foreign };
 }
@@ -198,7 +250,8 @@ async function main(): Promise<number> {
     // The friend's page notes its pointer events on the joystick, every decode and every camera paint.
     await w.friend.page.evaluate(`(() => {
       window.moves = [];
-      const note = (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) window.moves.push(performance.timeOrigin + e.timeStamp); };
+      const note = (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) { window.moves.push(performance.timeOrigin + e.timeStamp); window.moveDispatch.push(performance.now() - e.timeStamp); } };
+      window.moveDispatch = [];
       window.addEventListener("pointermove", note, true);
       window.addEventListener("pointerup", note, true);
       window.decodes = new Map();
@@ -212,6 +265,27 @@ async function main(): Promise<number> {
         return draw.call(this, img, ...rest);
       };
     })()`);
+    // Both pages note the small data-channel messages (the commands; camera pictures are larger):
+    // when the friend sends one and when the owner receives one, to split the path into its stages.
+    for (const phone of [w.owner, w.friend]) {
+      await phone.page.evaluate(`(() => {
+        window.dcSends = [];
+        window.dcRecv = [];
+        const send = RTCDataChannel.prototype.send;
+        RTCDataChannel.prototype.send = function (data) {
+          if (data && data.byteLength !== undefined && data.byteLength < 256) window.dcSends.push(performance.timeOrigin + performance.now());
+          return send.call(this, data);
+        };
+        const listen = RTCDataChannel.prototype.addEventListener;
+        RTCDataChannel.prototype.addEventListener = function (type, fn, ...rest) {
+          if (type !== "message") return listen.call(this, type, fn, ...rest);
+          return listen.call(this, type, (ev) => {
+            if (ev.data && ev.data.byteLength !== undefined && ev.data.byteLength < 256) window.dcRecv.push(performance.timeOrigin + performance.now());
+            return fn(ev);
+          }, ...rest);
+        };
+      })()`);
+    }
     for (const phone of [w.owner, w.friend]) await acceptWelcome(phone.page);
     await fillRobotSetup(w.owner.page, w.world, w.password);
     const before = (await calls(w, 0)).length;
@@ -229,8 +303,9 @@ async function main(): Promise<number> {
     out("bare robot client signed in");
     const pair = await bareChannel(w);
     out("bare data channel open");
-    const [offFriend, offA, offB] = [await clockOffset(w.friend.page), await clockOffset(pair.a), await clockOffset(pair.b)];
-    out(`page clocks against this process: friend ${f(offFriend)} ms, bare pages ${f(offA)} / ${f(offB)} ms`);
+    const [offFriend, offOwner, offA, offB] = [await clockOffset(w.friend.page), await clockOffset(w.owner.page), await clockOffset(pair.a), await clockOffset(pair.b)];
+    out(`page clocks against this process: friend ${f(offFriend)} ms, owner ${f(offOwner)} ms, bare pages ${f(offA)} / ${f(offB)} ms`);
+    const stages: Stages = { dispatch: [], friendPage: [], channel: [], owner: [] };
 
     // 1. Commands, in rounds alternating with the floor.
     const app: number[] = [];
@@ -241,17 +316,25 @@ async function main(): Promise<number> {
     for (let r = 0; r < ROUNDS; r++) {
       hop.push(...(await channelHops(pair, Math.ceil(REPORTS / ROUNDS), offA, offB)));
       rtt.push(...(await grpcRoundTrips(robot, Math.ceil(REPORTS / ROUNDS))));
-      const got = await joystickReports(w, Math.ceil(REPORTS / ROUNDS), offFriend, ownerPeer);
+      const got = await joystickReports(w, Math.ceil(REPORTS / ROUNDS), offFriend, offOwner, ownerPeer, stages);
       app.push(...got.latencies);
       unmatched += got.unmatched;
       foreign += got.foreign;
       out(`  round ${r + 1}/${ROUNDS}: ${got.latencies.length} reports`);
     }
+    const idle = await idleDispatch(pair.a, 200);
     const floor50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
     const floor99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
     out("");
     out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} unmatched; ${foreign} not on the owner's connection)`);
     out(`   app path            p50 ${f(quantile(app, 0.5))} ms   p99 ${f(quantile(app, 0.99))} ms   max ${f(Math.max(...app))} ms`);
+    const st = (name: string, xs: number[]) => out(`     ${name.padEnd(52)} p50 ${f(quantile(xs, 0.5))} ms   p99 ${f(quantile(xs, 0.99))} ms`);
+    out(`   its stages (${stages.channel.length} commands told apart):`);
+    st("pointer event → the friend's page sends it", stages.friendPage);
+    st("  of it: pointer event → dispatched to the page", stages.dispatch);
+    st("  the same on an idle page (for comparison)", idle);
+    st("data channel, friend → owner (camera pictures on it)", stages.channel);
+    st("owner's page → bridge → host → gRPC → simulator", stages.owner);
     out(`   bare data channel   p50 ${f(quantile(hop, 0.5))} ms   p99 ${f(quantile(hop, 0.99))} ms   (one-way, page → page, ${hop.length})`);
     out(`   bare gRPC DriveWheels p50 ${f(quantile(rtt, 0.5))} ms   p99 ${f(quantile(rtt, 0.99))} ms   (round trip, ${rtt.length})`);
     out(`   floor (hop + round trip) p50 ${f(floor50)} ms   p99 ${f(floor99)} ms`);
