@@ -244,6 +244,22 @@ describe("the robot control screen", () => {
     expect(r).toBeGreaterThan(0);
   }, 60_000);
 
+  it("a drag reports from raw pointer updates, which come as soon as the input arrives, not with the next frame", async () => {
+    expect(await page.evaluate(() => "onpointerrawupdate" in window)).toBe(true);
+    const t0 = await controls<number>("now");
+    const { x, y } = await centre(page.getByTestId("joystick"));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(250);
+    // A raw update alone (no pointer move follows it) is enough for the report.
+    await page.getByTestId("joystick").evaluate((el, [cx, cy]) => {
+      el.dispatchEvent(new PointerEvent("pointerrawupdate", { pointerId: 1, pointerType: "mouse", isPrimary: true, clientX: cx, clientY: cy - 60, bubbles: true }));
+    }, [x, y]);
+    await expect.poll(async () => (await controls<{ word: string }[]>("drives", t0)).map((d) => d.word), { timeout: 5_000 }).toEqual(["stop", "forward"]);
+    await page.mouse.up();
+    await expect.poll(async () => (await controls<{ word: string }[]>("drives", t0)).map((d) => d.word), { timeout: 5_000 }).toEqual(["stop", "forward", "stop"]);
+  }, 30_000);
+
   it("a touch drag ends with the release report when the touch is cancelled, and a drag when the page loses focus", async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });

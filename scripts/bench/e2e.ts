@@ -171,6 +171,8 @@ async function robotState(w: WorldPages): Promise<any> {
 interface Stages {
   /** Pointer event → the page's first listener sees it (how long the main thread kept it waiting). */
   dispatch: number[];
+  /** The same for the raw pointer updates, which the joystick reports from where the page has them. */
+  rawDispatch: number[];
   /** Pointer event → the friend's page sends the command. */
   friendPage: number[];
   /** The friend's send → the owner's page receives it (the data channel). */
@@ -198,7 +200,7 @@ async function joystickReports(
   stages: Stages,
 ): Promise<{ latencies: number[]; unmatched: number; foreign: number }> {
   const page = w.friend.page;
-  await page.evaluate("window.moves = []; window.moveDispatch = []; window.dcSends = []");
+  await page.evaluate("window.moves = []; window.moveDispatch = []; window.rawDispatch = []; window.dcSends = []");
   await w.owner.page.evaluate("window.dcRecv = []");
   const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -217,6 +219,7 @@ async function joystickReports(
   const moves = ((await page.evaluate("window.moves")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
   const drives = (await calls(w, since)).filter((c) => c.method === "DriveWheels" && c.kind === "call");
   stages.dispatch.push(...((await page.evaluate("window.moveDispatch")) as number[]));
+  stages.rawDispatch.push(...((await page.evaluate("window.rawDispatch")) as number[]));
   const sends = ((await page.evaluate("window.dcSends")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
   const receipts = ((await w.owner.page.evaluate("window.dcRecv")) as number[]).map((t) => t - ownerOffset).sort((a, b) => a - b);
   const latencies: number[] = [];
@@ -252,7 +255,9 @@ async function main(): Promise<number> {
       window.moves = [];
       const note = (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) { window.moves.push(performance.timeOrigin + e.timeStamp); window.moveDispatch.push(performance.now() - e.timeStamp); } };
       window.moveDispatch = [];
+      window.rawDispatch = [];
       window.addEventListener("pointermove", note, true);
+      window.addEventListener("pointerrawupdate", (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) window.rawDispatch.push(performance.now() - e.timeStamp); }, true);
       window.addEventListener("pointerup", note, true);
       window.decodes = new Map();
       window.paints = [];
@@ -305,7 +310,7 @@ async function main(): Promise<number> {
     out("bare data channel open");
     const [offFriend, offOwner, offA, offB] = [await clockOffset(w.friend.page), await clockOffset(w.owner.page), await clockOffset(pair.a), await clockOffset(pair.b)];
     out(`page clocks against this process: friend ${f(offFriend)} ms, owner ${f(offOwner)} ms, bare pages ${f(offA)} / ${f(offB)} ms`);
-    const stages: Stages = { dispatch: [], friendPage: [], channel: [], owner: [] };
+    const stages: Stages = { dispatch: [], rawDispatch: [], friendPage: [], channel: [], owner: [] };
 
     // 1. Commands, in rounds alternating with the floor.
     const app: number[] = [];
@@ -331,7 +336,8 @@ async function main(): Promise<number> {
     const st = (name: string, xs: number[]) => out(`     ${name.padEnd(52)} p50 ${f(quantile(xs, 0.5))} ms   p99 ${f(quantile(xs, 0.99))} ms`);
     out(`   its stages (${stages.channel.length} commands told apart):`);
     st("pointer event → the friend's page sends it", stages.friendPage);
-    st("  of it: pointer event → dispatched to the page", stages.dispatch);
+    st("  of it: input → raw update dispatched (joystick reports)", stages.rawDispatch);
+    st("  (input → pointer move dispatched, with the frame)", stages.dispatch);
     st("  the same on an idle page (for comparison)", idle);
     st("data channel, friend → owner (camera pictures on it)", stages.channel);
     st("owner's page → bridge → host → gRPC → simulator", stages.owner);

@@ -29,7 +29,17 @@ interface DragState {
   knobPosition: Point;
   lastCallbackTime: number | null;
   pointerId: number | null;
+  /** This drag's moves come as raw updates (so its pointer moves are not handled again). */
+  raw: boolean;
 }
+
+/**
+ * Chromium hands pointer moves to the page with the next animation frame, so on a busy page a
+ * report can wait up to a frame behind the finger. Where the page may have them (secure contexts),
+ * raw pointer updates come as soon as the input arrives; the joystick reports from those and
+ * redraws its knob once per frame.
+ */
+const RAW_UPDATES = typeof window !== "undefined" && "onpointerrawupdate" in window;
 
 function restState(size: number): DragState {
   const knobSize = size / 2;
@@ -40,6 +50,7 @@ function restState(size: number): DragState {
     knobPosition: calculatePositionOfInnerCircle(touchPosition, knobSize, size, { x: 0, y: 0 }),
     lastCallbackTime: null,
     pointerId: null,
+    raw: false,
   };
 }
 
@@ -54,7 +65,17 @@ export function JoystickView({
 }: JoystickViewProps) {
   const state = useRef<DragState>(restState(size));
   const square = useRef<HTMLDivElement>(null);
-  const [, redraw] = useState(0);
+  const [, setRedraws] = useState(0);
+  const frame = useRef<number | null>(null);
+  const redraw = () => setRedraws((n) => n + 1);
+  /** One knob redraw per frame however often raw updates come. */
+  const redrawSoon = () => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      redraw();
+    });
+  };
   const callback = useRef(onDirectionChanged);
   callback.current = onDirectionChanged;
   const clock = useRef(now);
@@ -77,15 +98,18 @@ export function JoystickView({
     const s = state.current;
     s.lastCallbackTime = processGesture(size, p, s.lastCallbackTime, clock.current(), interval, callback.current && report);
     s.touchPosition = p;
-    redraw((n) => n + 1);
+    redraw();
   };
   const dragUpdate = (p: Point) => {
     const s = state.current;
     s.lastCallbackTime = processGesture(size, p, s.lastCallbackTime, clock.current(), interval, callback.current && report);
     s.knobPosition = calculatePositionOfInnerCircle(s.touchPosition, s.knobSize, size, p);
     s.touchPosition = p;
-    redraw((n) => n + 1);
+    if (s.raw) redrawSoon();
+    else redraw();
   };
+  const updateRef = useRef(dragUpdate);
+  updateRef.current = dragUpdate;
   const dragEnd = () => {
     const s = state.current;
     if (s.pointerId === null) return;
@@ -95,10 +119,26 @@ export function JoystickView({
     const rest = { x: s.knobSize, y: s.knobSize };
     s.knobPosition = calculatePositionOfInnerCircle(rest, s.knobSize, size, { x: 0, y: 0 });
     s.touchPosition = rest;
-    redraw((n) => n + 1);
+    redraw();
   };
   const endRef = useRef(dragEnd);
   endRef.current = dragEnd;
+
+  useEffect(() => {
+    const el = square.current;
+    if (!RAW_UPDATES || !el) return;
+    const onRaw = (e: PointerEvent) => {
+      const s = state.current;
+      if (s.pointerId !== e.pointerId) return;
+      s.raw = true;
+      updateRef.current(position(e));
+    };
+    el.addEventListener("pointerrawupdate", onRaw as EventListener);
+    return () => {
+      el.removeEventListener("pointerrawupdate", onRaw as EventListener);
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    };
+  }, []);
 
   useEffect(() => {
     // Losing focus (another window, a system dialog) never delivers the pointer's release.
@@ -121,6 +161,7 @@ export function JoystickView({
     if (e.pointerType === "mouse" && e.button !== 0) return;
     e.preventDefault();
     state.current.pointerId = e.pointerId;
+    state.current.raw = false;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -129,7 +170,7 @@ export function JoystickView({
     dragStart(position(e));
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (state.current.pointerId !== e.pointerId) return;
+    if (state.current.pointerId !== e.pointerId || state.current.raw) return;
     dragUpdate(position(e));
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
