@@ -1,5 +1,5 @@
 // The head and lift sliders' thumb: a plain white disc, drawn on a canvas.
-import { useLayoutEffect, useRef } from "react";
+import { PaintedCanvas } from "./painted_canvas";
 
 export class CustomSliderThumbCircle {
   constructor(readonly thumbRadius: number) {}
@@ -19,25 +19,14 @@ export class CustomSliderThumbCircle {
 
 /** The thumb's canvas, centred on (left, top) of its parent. */
 export function ThumbCanvas({ shape, left, top }: { shape: CustomSliderThumbCircle; left: number; top: number }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
   const { width, height } = shape.getPreferredSize();
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.max(1, Math.round(width * dpr));
-    c.height = Math.max(1, Math.round(height * dpr));
-    const ctx = c.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    shape.paint(ctx, { x: width / 2, y: height / 2 });
-  }, [shape, width, height]);
   return (
-    <canvas
-      ref={canvas}
-      aria-hidden
-      style={{ position: "absolute", left: left - width / 2, top: top - height / 2, width, height, pointerEvents: "none" }}
+    <PaintedCanvas
+      width={width}
+      height={height}
+      paint={(ctx) => shape.paint(ctx, { x: width / 2, y: height / 2 })}
+      deps={[shape]}
+      style={{ position: "absolute", left: left - width / 2, top: top - height / 2 }}
     />
   );
 }

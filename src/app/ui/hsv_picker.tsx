@@ -1,27 +1,10 @@
 // The pieces of the eye colour picker, drawn on canvas: the hue and saturation sliders
 // (`ColorPickerSlider`, laid out by `sliderLayout`), their painters, and the colour swatch.
-import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { PaintedCanvas, type Size } from "./painted_canvas";
+export type { Size } from "./painted_canvas";
 import { cssColor, sliderLayout, slideColor, trackColors, argbFromHsv, type HsvColor, type TrackType } from "./hsv";
 
-export type Size = { width: number; height: number };
-
-/** A canvas of `width` × `height` logical pixels painted by `paint` whenever `deps` change. */
-function PaintedCanvas({ width, height, paint, deps, style }: { width: number; height: number; paint: (ctx: CanvasRenderingContext2D, size: Size) => void; deps: unknown[]; style?: CSSProperties }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const c = ref.current;
-    if (!c) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.max(1, Math.round(width * dpr));
-    c.height = Math.max(1, Math.round(height * dpr));
-    const ctx = c.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    paint(ctx, { width, height });
-  }, [width, height, ...deps]);
-  return <canvas ref={ref} aria-hidden style={{ display: "block", width, height, pointerEvents: "none", ...style }} />;
-}
 
 /** Fills the rectangle with the track's left-to-right gradient. */
 export function paintTrack(ctx: CanvasRenderingContext2D, size: Size, trackType: TrackType, hsv: HsvColor): void {
