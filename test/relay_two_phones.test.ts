@@ -257,13 +257,19 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       expect((await friend.call("relay.frames")).count).toBe(0);
 
       const routedBefore = await owner.call<number>("relay.routedCount");
+      const skippedBefore = await owner.call<number>("relay.skipped");
       await press(owner);
       const ownerAtSwitch = (await owner.call("relay.frames")).count;
       await expect.poll(async () => (await friend.call("relay.frames")).count, { timeout: 10_000 }).toBeGreaterThan(10);
       expect((await owner.call("relay.frames")).count).toBe(ownerAtSwitch);
       await press(owner);
-      // Every picture routed to the peer arrived there, in order, and was decoded by both streams.
-      const routed = (await owner.call<{ to: string; digest: string }[]>("relay.routed", { since: routedBefore })).filter((r) => r.to === "peer");
+      // Every picture the router sent to the peer arrived there, in order, and was decoded by both
+      // streams. On a loaded machine the friend can fall more than the limit behind for a moment:
+      // the pictures back-pressure skipped then were not sent; each is counted as skipped.
+      const ways = await owner.call<{ to: string; digest: string }[]>("relay.routed", { since: routedBefore });
+      expect(ways.filter((r) => r.to === "no channel")).toEqual([]);
+      expect((await owner.call<number>("relay.skipped")) - skippedBefore).toBe(ways.filter((r) => r.to === "skipped").length);
+      const routed = ways.filter((r) => r.to === "peer");
       await expect.poll(async () => (await friend.call("relay.frames")).count, { timeout: 10_000 }).toBe(routed.length);
       const f = await friend.call("relay.frames", { times: true });
       expect(f.digests).toEqual(routed.map((r) => r.digest));
@@ -275,12 +281,12 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         expect(d.sizes).toEqual(["640x360"]);
       }
       // While the friend held control the owner's frame channel got nothing (at most the picture
-      // already on its way when the button was pressed).
-      const ownerRouted = await owner.call<{ to: string }[]>("relay.routed", { since: routedBefore });
-      const firstPeer = ownerRouted.findIndex((r) => r.to === "peer");
-      const lastPeer = ownerRouted.findLastIndex((r) => r.to === "peer");
-      expect(ownerRouted.slice(firstPeer, lastPeer + 1).every((r) => r.to === "peer")).toBe(true);
-      expect(await owner.call("relay.skipped")).toBe(0);
+      // already on its way when the button was pressed); the first picture after the hand-over
+      // went to the friend (the channel was idle then).
+      const firstPeer = ways.findIndex((r) => r.to !== "local");
+      const lastPeer = ways.findLastIndex((r) => r.to !== "local");
+      expect(ways[firstPeer].to).toBe("peer");
+      expect(ways.slice(firstPeer, lastPeer + 1).every((r) => r.to === "peer" || r.to === "skipped")).toBe(true);
       // Back with the owner: pictures come to the owner again, none to the friend.
       const friendAfter = (await friend.call("relay.frames")).count;
       const ownerAfter = (await owner.call("relay.frames")).count;
@@ -319,8 +325,8 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
     async () => {
       await ensureControl("Remote");
       const skipped0 = await owner.call<number>("relay.skipped");
+      const routed0 = await owner.call<number>("relay.routedCount");
       const warnings = () => owner.lines().filter((l) => l.includes("Camera pictures to the peer skipped")).length;
-      const warned0 = warnings();
       const received0 = await friend.call<number>("receivedCount");
       const mark = friend.lines().length;
       friend.pause();
@@ -335,7 +341,17 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         friend.resume();
       }
       await friend.waitFor((s) => s.controlling === "RobotControlState.Local", 60_000, "the take-back arrived");
-      expect(warnings() - warned0).toBe(1);
+      // The stall ended in one run of skips up to the take-back: nothing went out between them.
+      const ways = (await owner.call<{ to: string }[]>("relay.routed", { since: routed0 })).filter((r) => r.to !== "local");
+      expect(ways.filter((r) => r.to === "no channel")).toEqual([]);
+      const stall = ways.slice(ways.findLastIndex((r) => r.to !== "skipped") + 1);
+      expect(stall.length).toBeGreaterThan(2);
+      // One warning for each run of skips, and none for any other picture. (On a loaded machine
+      // a friend still reading can fall past the limit for a moment before the stall: that run
+      // has its own warning.)
+      const runs = await owner.call<number>("relay.skipRuns");
+      expect(runs).toBeGreaterThan(0);
+      await expect.poll(warnings, { timeout: 10_000 }).toBe(runs);
       // The owner's head command arrived too: the friend (no robot session) drops it.
       await friend.waitForLine("Relayed Anki.Vector.external_interface.MoveHeadRequest dropped: this phone has no robot session", 10_000, mark);
       const got = await friend.call<{ size: number }[]>("received", { since: received0 });

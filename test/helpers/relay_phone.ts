@@ -12,6 +12,7 @@ import { ConnectCubeRequestSchema } from "../../src/app/generated/anki_vector/me
 import { StopAllMotorsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
 import { ApiProvider, RobotControlState } from "../../src/app/singletons/api_provider";
 import { BlocProvider } from "../../src/app/singletons/bloc_provider";
+import { CallProvider } from "../../src/app/singletons/call_provider";
 import { directionWord } from "../../src/app/ui/joystick_math";
 import type { PhoneCommands } from "./phone_protocol";
 
@@ -20,13 +21,34 @@ const digest = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
 
 // ---- the owner's frame router, seen from outside ------------------------------------------------
 
+/**
+ * Where the router put one picture: this phone's frame channel, the data channel to the peer, or
+ * nowhere — "skipped" by back-pressure (the channel held more than the limit unsent; counted in
+ * `ApiProvider.framesSkipped`), or "no channel" (Remote with no data channel).
+ */
+type Way = "local" | "peer" | "skipped" | "no channel";
 interface Routed {
   at: number;
-  to: "local" | "peer";
+  to: Way;
   digest: string;
+  /** The data channel's unsent bytes when the picture came (pictures not for this phone). */
+  buffered?: number;
+  /** A skipped picture that began a run of skips (the router printed its one warning for it). */
+  warned?: true;
 }
 const routed: Routed[] = [];
 let recordRouted = true;
+/** Runs of skipped pictures the router began, hence its warnings (counted even while not recording). */
+let skipRunsBegun = 0;
+/** The router's count of pictures skipped in the current run (0 while pictures go out). */
+const skipRun = () => (ApiProvider as unknown as { _skipRun: number })._skipRun;
+
+/** The data channel the router sends on (the same one `ApiProvider` picks). */
+function routerChannel(): { bufferedAmount?: number } | null {
+  if (ApiProvider.dataChannel) return ApiProvider.dataChannel;
+  const calls = CallProvider.instance;
+  return calls.hasSignaling ? calls.signaling.dataChannel : null;
+}
 
 /** What reached this phone's frame channel, and what each decoding stream made of it. */
 const frames: { at: number; digest: string; jpeg: boolean; size: number }[] = [];
@@ -43,9 +65,21 @@ let frameSub: { cancel(): void } | null = null;
 export function setup(): void {
   const api = ApiProvider.api;
   const route = api._routeFrame.bind(api);
+  // Recorded after the router has run, as what it did: a picture it skipped or could not send is
+  // not one the peer should get.
   api._routeFrame = (bytes: Uint8Array) => {
-    if (recordRouted) routed.push({ at: epoch(), to: ApiProvider.controlling === RobotControlState.Local ? "local" : "peer", digest: digest(bytes) });
+    const at = epoch();
+    const local = ApiProvider.controlling === RobotControlState.Local;
+    const channel = local ? null : routerChannel();
+    const buffered = channel ? (channel.bufferedAmount ?? 0) : undefined;
+    const skippedBefore = ApiProvider.framesSkipped;
+    const inRun = skipRun() > 0;
     route(bytes);
+    const to: Way = local ? "local" : !channel ? "no channel" : ApiProvider.framesSkipped > skippedBefore ? "skipped" : "peer";
+    const warned = to === "skipped" && !inRun;
+    if (warned) skipRunsBegun++;
+    if (!recordRouted) return;
+    routed.push({ at, to, digest: digest(bytes), ...(buffered === undefined ? {} : { buffered }), ...(warned ? { warned } : {}) });
   };
 }
 
@@ -187,4 +221,6 @@ export const commands: PhoneCommands = {
   "relay.routedCount": () => routed.length,
   "relay.recordRouted": ({ on }: { on: boolean }) => void (recordRouted = on),
   "relay.skipped": () => ApiProvider.framesSkipped,
+  /** Runs of skips the router began since start (each printed one warning). */
+  "relay.skipRuns": () => skipRunsBegun,
 };

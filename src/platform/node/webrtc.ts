@@ -155,6 +155,9 @@ export class NodeMediaStream implements RtcMediaStream {
   }
 }
 
+/** The payload protocol of the channel-opening handshake (not application data). */
+const DCEP = 50;
+
 class NodeDataChannel implements RtcDataChannel {
   private readonly listeners = new Set<(m: RtcDataChannelMessage) => void>();
   private readonly stateListeners = new Set<(s: RtcDataChannelState) => void>();
@@ -176,8 +179,26 @@ class NodeDataChannel implements RtcDataChannel {
   get readyState(): RtcDataChannelState {
     return this.channel.readyState;
   }
+  /**
+   * werift's own count takes a message off only once the association's whole send queue has run
+   * dry, so while later messages keep it busy the count also holds bytes long on the wire (seen:
+   * 67 KB counted with 24 KB unsent). Counted here instead: this channel's bytes still waiting for
+   * the association (before it is up) or for their first transmission; werift's count where its
+   * queues are not where this version keeps them.
+   */
   get bufferedAmount(): number {
-    return this.channel.bufferedAmount;
+    const transport = this.channel.sctp as unknown as { dataChannelQueue?: unknown; sctp?: { outboundQueue?: unknown } };
+    const waiting = transport.dataChannelQueue;
+    const outbound = transport.sctp?.outboundQueue;
+    if (!Array.isArray(waiting) || !Array.isArray(outbound)) return this.channel.bufferedAmount;
+    let bytes = 0;
+    for (const [channel, protocol, data] of waiting as [WeriftDataChannel, number, Buffer][]) {
+      if (channel === this.channel && protocol !== DCEP) bytes += data.length;
+    }
+    for (const chunk of outbound as { streamId: number; protocol: number; userData: Buffer }[]) {
+      if (chunk.streamId === this.channel.id && chunk.protocol !== DCEP) bytes += chunk.userData.length;
+    }
+    return bytes;
   }
   send(data: Uint8Array): void {
     if (this.channel.readyState !== "open") return;
