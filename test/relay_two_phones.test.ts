@@ -332,7 +332,14 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       friend.pause();
       try {
         await owner.waitFor((s) => (s.dataChannel?.bufferedAmount ?? 0) > BUFFER_LIMIT, 30_000, "the channel backed up past the limit");
-        await expect.poll(() => owner.call<number>("relay.skipped"), { timeout: 10_000 }).toBeGreaterThan(skipped0 + 2);
+        // Pictures are skipped for good: the last three were (an acknowledgement the friend sent
+        // before it froze, read late on a loaded machine, can let one more out first).
+        const stallRun = async () => {
+          const ways = (await owner.call<{ to: string }[]>("relay.routed", { since: routed0 })).filter((r) => r.to !== "local");
+          return ways.length - 1 - ways.findLastIndex((r) => r.to !== "skipped");
+        };
+        await expect.poll(stallRun, { timeout: 10_000 }).toBeGreaterThan(2);
+        expect((await owner.call<number>("relay.skipped")) - skipped0).toBeGreaterThan(2);
         // A command of the owner's (while Remote it goes to the other phone) and the take-back are sent anyway.
         await owner.call("relay.act", { name: "head", args: { speed: 0.25 } });
         await owner.call("relay.switchControl");
@@ -341,11 +348,8 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         friend.resume();
       }
       await friend.waitFor((s) => s.controlling === "RobotControlState.Local", 60_000, "the take-back arrived");
-      // The stall ended in one run of skips up to the take-back: nothing went out between them.
-      const ways = (await owner.call<{ to: string }[]>("relay.routed", { since: routed0 })).filter((r) => r.to !== "local");
+      const ways = await owner.call<{ to: string }[]>("relay.routed", { since: routed0 });
       expect(ways.filter((r) => r.to === "no channel")).toEqual([]);
-      const stall = ways.slice(ways.findLastIndex((r) => r.to !== "skipped") + 1);
-      expect(stall.length).toBeGreaterThan(2);
       // One warning for each run of skips, and none for any other picture. (On a loaded machine
       // a friend still reading can fall past the limit for a moment before the stall: that run
       // has its own warning.)
