@@ -315,7 +315,8 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
       second.pause();
       try {
         // The first phone's ICE fails once consent expires; the engine only looks when a message comes.
-        await first.waitFor((s) => s.connections[0]?.ice === "failed", 60_000, "ICE failed");
+        // (The engine removes the connection as it ends the call, so a slow poll may only see the end.)
+        await first.waitFor((s) => s.connections[0]?.ice === "failed" || s.states.includes("CallStateBye"), 60_000, "ICE failed");
         const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 15_000);
         expect(lossLine).toBe("Peer connection lost. Closing call...");
         const at = first.lines().indexOf("Peer connection lost. Closing call...");
@@ -337,7 +338,7 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
         expect(s.controlling).toBe("RobotControlState.Local");
         expect(s.hasLocalMedia).toBe(false);
         expect(s.states).toContain("CallStateBye");
-        expect(s.connections[0].ice).not.toBe("connected");
+        expect(s.connections[0]?.ice).not.toBe("connected");
       } finally {
         second.resume();
       }
