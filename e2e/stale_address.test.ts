@@ -37,7 +37,8 @@ it("an address with another launch's key says it is from an earlier start", asyn
   // The address the host printed still opens the app.
   const good = await browser.newPage();
   await good.goto(host.url);
-  await good.getByText("Loading...").waitFor({ timeout: 20_000 });
+  // The loading page shows only until the records are in; a fast start may be at the welcome form.
+  await good.locator('[data-page="loading"], [data-page="welcome"]').first().waitFor({ timeout: 20_000 });
   await good.close();
 });
 
