@@ -6,13 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
-import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { tempDir } from "../test/helpers/platform";
-import { decodeStoredFields } from "../src/shared/study_store";
+import { embeddedStudyDocs } from "../test/helpers/study";
 
 let host: HostProcess;
 let browser: Browser;
@@ -24,18 +23,8 @@ export const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-screens-"
 
 const ID = "a".repeat(64);
 
-/** Documents of a collection of the host's embedded study store (read from its file). */
-function studyDocs(collection: string): Record<string, unknown>[] {
-  const file = path.join(dataDir, "study.db");
-  if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT fields FROM documents WHERE collection = ? ORDER BY create_time, id").all(collection) as { fields: string }[];
-    return rows.map((r) => decodeStoredFields(JSON.parse(r.fields)) as Record<string, unknown>);
-  } finally {
-    db.close();
-  }
-}
+/** Documents of a collection of the host's embedded study store. */
+const studyDocs = (collection: string) => embeddedStudyDocs(dataDir, collection);
 
 /** Waits until every snack bar on screen has finished appearing. */
 async function snackSettled(): Promise<void> {

@@ -3,18 +3,18 @@
 // signalling server (WSS) and coturn, inside the loopback-only network namespace. Every view is
 // saved as a screenshot in a folder of the run.
 import fs from "node:fs";
-import os, { networkInterfaces } from "node:os";
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { startCallWorld, type CallWorld } from "../test/helpers/call_world";
+import { tempDir } from "../test/helpers/platform";
 
 const ifaces = Object.keys(networkInterfaces());
 const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "lo");
 const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
-const tempDir = (prefix = "kinloop-test-") => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const shotsDir = tempDir("kinloop-screens-call-");
 
 let world: CallWorld;

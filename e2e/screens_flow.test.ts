@@ -9,12 +9,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "../test/helpers/robot_link";
-import Database from "better-sqlite3";
-import { decodeStoredFields } from "../src/shared/study_store";
+import { tempDir } from "../test/helpers/platform";
+import { embeddedStudyDocs } from "../test/helpers/study";
 
-// Not the Node platform's helper: it loads the Node WebRTC stack, whose own copy of the certificate
-// library would clash with the maker cloud's in this process.
-const tempDir = (prefix = "kinloop-test-") => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
 const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-screens-flow-"));
 const WEB = "https://project.example.org/kinloop";
@@ -37,18 +34,8 @@ async function pages(): Promise<string> {
   return page.evaluate(() => [...document.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page")).join(","));
 }
 
-/** Documents of the embedded study store (read from its file while the host runs). */
-function studyDocs(collection: string): Record<string, unknown>[] {
-  const file = path.join(dataDir, "study.db");
-  if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT fields FROM documents WHERE collection = ? ORDER BY create_time, id").all(collection) as { fields: string }[];
-    return rows.map((r) => decodeStoredFields(JSON.parse(r.fields)) as Record<string, unknown>);
-  } finally {
-    db.close();
-  }
-}
+/** Documents of a collection of the host's embedded study store. */
+const studyDocs = (collection: string) => embeddedStudyDocs(dataDir, collection);
 
 /** Each text field of the setup form: its value and whether its input is hidden. */
 async function formValues(): Promise<Record<string, { value: string; type: string }>> {

@@ -2,9 +2,6 @@
 // envelopes built by the friend's command client (the same ApiClient actions, routed while
 // Remote) are handed to onDataChannelMessage, and the simulator's call log says what reached the
 // robot. The two-phone version over a real call is relay_two_phones.test.ts.
-// The maker cloud stand-in comes first: its certificate library registers its algorithms in a
-// container that the copy inside werift (loaded with the Node platform) shares, and the first to
-// register wins.
 import { ConsoleCapture, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

@@ -14,7 +14,7 @@ describe("decodePemBlocks", () => {
     ["CRLF line ends", cert.replace(/\n/g, "\r\n")],
     ["two blocks", cert + "\n" + cert.replace(/CERTIFICATE/g, "PUBLIC KEY")],
     ["text around the block", "garbage\n" + cert + "trailing"],
-    ["headers", `-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,\n  ABCDEF\n\n${body}\n-----END RSA PRIVATE KEY-----\n`],
+    ["headers", `-----BEGIN EXAMPLE DATA-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,\n  ABCDEF\n\n${body}\n-----END EXAMPLE DATA-----\n`],
     ["mismatched END label", cert.replace("END CERTIFICATE", "END OTHER")],
     ["no block", "Invalid certfile"],
     ["empty", ""],

@@ -1,6 +1,7 @@
 // Colours for the eye colour picker: 32-bit ARGB values and HSV colours (alpha, hue in degrees
 // [0, 360], saturation and value in [0, 1]), converted by the standard RGB/HSV definitions, and
 // the picker slider's placements and finger-to-colour rule.
+import { rgbToHueSaturation } from "../anki_vector/api_client";
 
 export interface HsvColor {
   alpha: number;
@@ -26,20 +27,8 @@ export function argbFromChannels(c: Rgb8): number {
 
 export function hsvFromArgb(argb: number): HsvColor {
   const c = argbChannels(argb);
-  const r = c.red / 255;
-  const g = c.green / 255;
-  const b = c.blue / 255;
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const delta = max - min;
-  let hue = 0;
-  if (delta !== 0) {
-    if (max === r) hue = 60 * ((((g - b) / delta) % 6) + 6 * (g < b ? 1 : 0));
-    else if (max === g) hue = 60 * ((b - r) / delta + 2);
-    else hue = 60 * ((r - g) / delta + 4);
-  }
-  if (hue >= 360) hue -= 360;
-  return { alpha: c.alpha / 255, hue, saturation: max === 0 ? 0 : delta / max, value: max };
+  const { hue, saturation } = rgbToHueSaturation(c);
+  return { alpha: c.alpha / 255, hue, saturation, value: Math.max(c.red, c.green, c.blue) / 255 };
 }
 
 export function argbFromHsv(hsv: HsvColor): number {
