@@ -200,18 +200,26 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
     // The robot usage period is logged when the owner ends the session; then it leaves the call room.
     await w.owner.page.getByRole("button", { name: "Disconnect" }).click();
     await until("the owner's robot session ended", async () => !(await controlsShown(w.owner.page)), STEP_MS);
-    const leave = w.owner.page.getByRole("button", { name: /Leave\s*Call/ });
-    if (await leave.isVisible()) await leave.click();
-    // Both phones back on their start page, each perhaps with the post-call survey first: it is answered.
+    // Both phones back on their start page. On the way a phone may show the post-call survey (a
+    // random draw at the end of a call), which is answered; the owner, still in the call room after
+    // the friend left, leaves it (its survey, if drawn, shows before the waiting view).
     for (const phone of [w.owner, w.friend]) {
       const survey = phone.page.getByText("How was your experience?");
+      const leave = phone.page.getByRole("button", { name: /Leave\s*Call/ });
       const home = phone.page.getByRole("button", { name: /Start Call|I have a Vector/ }).first();
-      await until(`${phone.name}: the start page or the survey`, async () => (await survey.isVisible()) || (await home.isVisible()), STEP_MS);
-      if (await survey.isVisible()) {
-        await phone.page.getByRole("button", { name: "okay" }).click();
-        surveysAnswered[phone.name]++;
-        await until(`${phone.name}: the survey closes`, async () => !(await survey.isVisible()), STEP_MS);
-      }
+      await until(`${phone.name}: back on the start page`, async () => {
+        if (await survey.isVisible()) {
+          await phone.page.getByRole("button", { name: "okay" }).click();
+          surveysAnswered[phone.name]++;
+          await until(`${phone.name}: the survey closes`, async () => !(await survey.isVisible()), STEP_MS);
+          return false;
+        }
+        if (await leave.isVisible()) {
+          await leave.click();
+          return false;
+        }
+        return home.isVisible();
+      }, STEP_MS);
     }
   });
 

@@ -43,6 +43,9 @@ const HELP = formatHelp({
  */
 function readHidden(prompt: string): Promise<string> {
   const input = process.stdin;
+  // Echo goes off before the prompt shows: what is typed the moment the prompt appears (or pasted
+  // ahead of it) is never shown.
+  input.setRawMode(true);
   process.stderr.write(prompt);
   return new Promise((resolve, reject) => {
     let text = "";
@@ -62,7 +65,6 @@ function readHidden(prompt: string): Promise<string> {
         else if (ch >= " ") text += ch;
       }
     };
-    input.setRawMode(true);
     input.resume();
     input.on("data", onData);
   });
