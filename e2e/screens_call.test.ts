@@ -24,6 +24,7 @@ let a: Page;
 let b: Page;
 const problems: string[] = [];
 let callId = "";
+let settingsFile = "";
 
 /** A screenshot without the hover tooltip of the button just pressed (a phone has no hover). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -71,7 +72,7 @@ beforeAll(async () => {
   if (!insideLoopbackNamespace) return;
   if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error(`the app is not built in ${dist}: run \`npm run build\` (npm test does)`);
   world = await startCallWorld();
-  const settingsFile = path.join(tempDir("kinloop-settings-"), "settings.json");
+  settingsFile = path.join(tempDir("kinloop-settings-"), "settings.json");
   fs.writeFileSync(settingsFile, JSON.stringify(world.settings()), { mode: 0o600 });
   for (let i = 0; i < 2; i++) hosts.push(await startHostProcess(tempDir(), ["--dist", dist, "--settings", settingsFile]));
   browser = await launchChromium();
@@ -157,6 +158,29 @@ describe.skipIf(!insideLoopbackNamespace)("the call screen between two phones", 
     await expect.poll(() => remoteVideoPlaying(a), { timeout: 15_000 }).toBe(true);
   }, 60_000);
 
+  it("a third phone that joins the same call ID is told the call is full and is back at the start view; the call goes on", async () => {
+    const host = await startHostProcess(tempDir(), ["--dist", dist, "--settings", settingsFile]);
+    hosts.push(host);
+    const c = await (await browser.newContext({ viewport: { width: 844, height: 390 } })).newPage();
+    c.on("pageerror", (e) => problems.push(e.message));
+    await c.goto(host.url);
+    await c.getByRole("button", { name: "Continue to App" }).click({ timeout: 30_000 });
+    await c.getByRole("button", { name: "I'm calling a friend" }).click({ timeout: 15_000 });
+    await c.getByRole("button", { name: "Join call" }).click();
+    await c.getByLabel("Call ID").fill(callId);
+    await c.getByRole("button", { name: "Join", exact: true }).click();
+    await snack(c, "This call is already full: nobody else can join it.");
+    await shot(c, "04b-call-full");
+    expect(await pages(c)).toContain("call-start");
+    // It can try again: the start view's buttons work.
+    await c.getByRole("button", { name: "Join call" }).click();
+    await c.getByRole("button", { name: "Go Back" }).click();
+    await c.context().close();
+    for (const p of [a, b]) {
+      expect(await pages(p)).toContain("call-view");
+      await expect.poll(() => remoteVideoPlaying(p), { timeout: 15_000 }).toBe(true);
+    }
+  }, 90_000);
   it("Hangup: this phone is back at the start view with \"Your call has been disconnected\"; the other waits in the room", async () => {
     await b.getByRole("button", { name: "Hangup" }).click();
     await expect.poll(async () => /call-start|smiley-survey/.test(await pages(b)), { timeout: 15_000 }).toBe(true);

@@ -13,6 +13,9 @@ import { BroadcastController, type Stream } from "./broadcast";
 /** A uniformly drawn integer from 0 to 9 (the smiley survey's draw). */
 export type SurveyDraw = () => number;
 
+/** Shown when a phone tries to join a call that already holds as many phones as it may. */
+export const ROOM_FULL = "This call is already full: nobody else can join it.";
+
 const defaultDraw: SurveyDraw = () => Math.floor(Math.random() * 10);
 
 const asStream = (s: CallMediaStream | null): RtcMediaStream | null => s as RtcMediaStream | null;
@@ -99,6 +102,9 @@ export class CallBloc {
       console.log("Remote Stream being REMOVED!!!");
       this._remoteStreamController.add(null);
     };
+    signaling.onServerError = (code: string) => {
+      if (code === "room-full") this.roomFull();
+    };
     signaling.onChannelOpen = (channel: RtcDataChannel) => {
       channel.listen((message) => {
         try {
@@ -176,6 +182,22 @@ export class CallBloc {
     call.mirror = true;
     call.muted = false;
     FirebaseProvider.instance.logCallUsageTime().catch((error: unknown) => console.log("Call time not logged: " + String(error)));
+  }
+
+  /**
+   * The signalling server refused this phone a place in the room: the call holds as many phones as
+   * it may. Nothing was joined, so there is no call to end: no call time, no survey, no
+   * "disconnected"; the phone leaves the room and the call screen says why.
+   */
+  roomFull(): void {
+    FirebaseProvider._current_call_login = null;
+    CallProvider.instance.leaveRoom(false);
+    const call = CallProvider.instance.call;
+    call.roomName = "";
+    call.mirror = true;
+    call.muted = false;
+    call.notice = ROOM_FULL;
+    this.getCall();
   }
 
   mute(): void {

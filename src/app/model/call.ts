@@ -40,6 +40,8 @@ export class Call {
   signalingState: SignalingState | null = null;
   localMediaStream: CallMediaStream | null = null;
   remoteMediaStream: CallMediaStream | null = null;
+  /** A message for the call screen to show once (then cleared), such as a refused join. */
+  notice: string | null = null;
 
   /** The call ID as shown: complete groups of three digits joined with "-" (123456789 → 123-456-789). */
   get displayRoomName(): string {

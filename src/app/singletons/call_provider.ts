@@ -74,12 +74,13 @@ export class CallProvider {
     this.call.signalingState = null;
   }
 
-  leaveRoom(): void {
+  /** Leaves the call room; `reportBye` false when the room was never joined (no call to end). */
+  leaveRoom(reportBye = true): void {
     console.log("members test: " + JSON.stringify(this.call.members));
     if (this.call.members) this.call.members.length = 0;
     console.log("members test after clear: " + JSON.stringify(this.call.members));
     this.autodisconnect();
-    this._signaling?.close();
+    this._signaling?.close(reportBye);
   }
 
   autoconnect(): void {

@@ -62,6 +62,8 @@ export class Signaling {
   onRemoteMediaRemoved: ((stream: RtcMediaStream) => void) | null = null;
   onMembersUpdate: ((event: MembersUpdate) => void) | null = null;
   onChannelOpen: ((channel: RtcDataChannel) => void) | null = null;
+  /** The signalling server refused something this phone sent ("error": a code and a message). */
+  onServerError: ((code: string, message: string) => void) | null = null;
 
   private _settings: EngineSettings | null = null;
 
@@ -350,6 +352,13 @@ export class Signaling {
       case "keepalive":
         console.log("keepalive response!");
         return;
+      case "error": {
+        const code = typeof d.code === "string" ? d.code : "";
+        const text = typeof d.message === "string" ? d.message : "";
+        console.log("Signaling server error: " + code + (text ? " (" + text + ")" : ""));
+        this.onServerError?.(code, text);
+        return;
+      }
       default:
         return;
     }
@@ -400,10 +409,11 @@ export class Signaling {
     this._send("bye", { session_id: this.currentSessionId, from: this.ownId });
   }
 
-  close(): void {
+  /** Ends every connection and the socket; `reportBye` false for a room that was never joined. */
+  close(reportBye = true): void {
     this.closeConnections();
     this._socket?.close();
-    this._report(SignalingState.CallStateBye);
+    if (reportBye) this._report(SignalingState.CallStateBye);
   }
 
   /** Switches the first video track of the local stream to the other camera. */

@@ -147,6 +147,11 @@ export function WebRtcWidget() {
     if (view === "monthly") console.log("WebRtc directing to monthly feedback");
     else if (view === "smiley") console.log("WebRtc directing to smiley survey");
     if (view === "monthly" || view === "smiley") return;
+    if (call.notice) {
+      const notice = call.notice;
+      call.notice = null;
+      requestAnimationFrame(() => showSnack(notice, 5));
+    }
     if (call.roomName) autoCall(call);
     if (view === "start" && call.signalingState === SignalingState.CallStateBye) {
       bloc.initSignaling();
