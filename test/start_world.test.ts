@@ -254,6 +254,25 @@ describe("npm start: the local demo world", () => {
     }
   }, 120_000);
 
+  it("a launcher killed outright (SIGKILL) leaves nothing running: its parts are stopped after it", async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-world-killed-"));
+    try {
+      const s = npmStart(["--no-open", "--data-root", other, "--dist", dist, ...FREE_PORTS]);
+      running.push(s);
+      await until("both phone addresses", () => addresses(s), s);
+      const parts = processesNaming(other).filter((p) => !p.includes("scripts/start.ts") && !/^\d+: (npm|sh) /.test(p.split(": ").slice(1).join(": ")));
+      expect(parts.length).toBeGreaterThanOrEqual(6);
+      // npm, its shell and the launcher go at once, with no chance to stop anything.
+      process.kill(-s.child.pid!, "SIGKILL");
+      await s.exited;
+      const deadline = Date.now() + 20_000;
+      while (processesNaming(other).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+      expect(processesNaming(other)).toEqual([]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it("npm start -- --phone keeps one phone alone, on the options given after it", async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-phone-"));
     try {
