@@ -74,20 +74,23 @@ beforeAll(async () => {
   world = await startCallWorld();
   settingsFile = path.join(tempDir("kinloop-settings-"), "settings.json");
   fs.writeFileSync(settingsFile, JSON.stringify(world.settings()), { mode: 0o600 });
-  for (let i = 0; i < 2; i++) hosts.push(await startHostProcess(tempDir(), ["--dist", dist, "--settings", settingsFile]));
   browser = await launchChromium();
-  const opened: Page[] = [];
-  for (const host of hosts) {
-    const page = await (await browser.newContext({ viewport: { width: 844, height: 390 } })).newPage();
-    page.on("pageerror", (e) => problems.push(e.message));
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "Continue to App" }).click({ timeout: 30_000 });
-    await page.getByRole("button", { name: "I'm calling a friend" }).click({ timeout: 15_000 });
-    await page.getByRole("button", { name: "Start Call" }).waitFor();
-    opened.push(page);
-  }
-  [a, b] = opened;
+  a = await openPhone();
+  b = await openPhone();
 }, 180_000);
+
+/** A new phone (its own device host and browser context) on its call-side page, at the start view. */
+async function openPhone(): Promise<Page> {
+  const host = await startHostProcess(tempDir(), ["--dist", dist, "--settings", settingsFile]);
+  hosts.push(host);
+  const page = await (await browser.newContext({ viewport: { width: 844, height: 390 } })).newPage();
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto(host.url);
+  await page.getByRole("button", { name: "Continue to App" }).click({ timeout: 30_000 });
+  await page.getByRole("button", { name: "I'm calling a friend" }).click({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Start Call" }).waitFor();
+  return page;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -159,13 +162,7 @@ describe.skipIf(!insideLoopbackNamespace)("the call screen between two phones", 
   }, 60_000);
 
   it("a third phone that joins the same call ID is told the call is full and is back at the start view; the call goes on", async () => {
-    const host = await startHostProcess(tempDir(), ["--dist", dist, "--settings", settingsFile]);
-    hosts.push(host);
-    const c = await (await browser.newContext({ viewport: { width: 844, height: 390 } })).newPage();
-    c.on("pageerror", (e) => problems.push(e.message));
-    await c.goto(host.url);
-    await c.getByRole("button", { name: "Continue to App" }).click({ timeout: 30_000 });
-    await c.getByRole("button", { name: "I'm calling a friend" }).click({ timeout: 15_000 });
+    const c = await openPhone();
     await c.getByRole("button", { name: "Join call" }).click();
     await c.getByLabel("Call ID").fill(callId);
     await c.getByRole("button", { name: "Join", exact: true }).click();
