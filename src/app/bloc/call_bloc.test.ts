@@ -26,6 +26,7 @@ describe("Call", () => {
       signalingState: null,
       localMediaStream: null,
       remoteMediaStream: null,
+      notice: null,
     });
   });
 
