@@ -112,8 +112,11 @@ describe("the owner's relay", () => {
       }
       expect(robot.connection_state).toBe(RobotConnectionState.Connected);
 
-      // Control comes back to the owner: nothing the friend sends reaches the robot any more.
+      // Control comes back to the owner: the robot's motors are stopped, and nothing the friend
+      // sends reaches the robot any more.
+      const before = await lastSeq();
       ApiProvider.api.setControl(RobotControlState.Local);
+      await expect.poll(async () => (await commandsSince(before)).map((c) => c.method), { timeout: 10_000 }).toEqual(["StopAllMotors"]);
       const since = await lastSeq();
       const mark = output.mark();
       for (const [, build] of ACTIONS) for (const e of await build()) ApiProvider.api.onDataChannelMessage(e);

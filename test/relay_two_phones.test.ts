@@ -58,9 +58,12 @@ async function press(phone: Phone): Promise<string> {
   const other = phone === owner ? friend : owner;
   const before = await other.call<number>("receivedCount");
   const back = await phone.call<number>("receivedCount");
+  const seq = await lastSeq();
   const { controlling, notices } = await phone.call("relay.switchControl");
   expect(notices).toEqual([]);
   await other.waitFor((s) => s.controlling === controlling, 10_000, `control ${controlling} adopted`);
+  // Control back with the owner, which holds the robot session: whatever the friend set moving stops.
+  if (controlling === "RobotControlState.Local") await motorsStoppedSince(seq);
   const wire = controlling === "RobotControlState.Remote" ? WebRTCControlState.REMOTE : WebRTCControlState.LOCAL;
   expect(await controlsReceived(other, before)).toEqual([wire]);
   // Nothing was sent back: a marker from the other phone arrives with no WebRTCControl before it.
@@ -68,6 +71,24 @@ async function press(phone: Phone): Promise<string> {
   await expect.poll(async () => (await phone.call<{ size: number }[]>("received", { since: back })).some((r) => r.size === MARKER.length), { timeout: 10_000 }).toBe(true);
   expect(await controlsReceived(phone, back)).toEqual([]);
   return controlling;
+}
+
+/** When the owner's robot session is up: a StopAllMotors reaches the robot on it after `seq`. */
+async function motorsStoppedSince(seq: number): Promise<void> {
+  if ((await owner.call<{ state: string }>("relay.robot")).state !== "RobotConnectionState.Connected") return;
+  await expect.poll(async () => (await commandsSince(seq)).filter((c) => c.method === "StopAllMotors" && c.peer === ownerPeer).length, { timeout: 10_000 }).toBe(1);
+}
+
+/** A call between the two phones in a new room: `first` opens the room, the other calls it. */
+async function bringCallUp(first: Phone): Promise<void> {
+  const second = first === owner ? friend : owner;
+  const room = freshRoom();
+  await first.call("connect", { room });
+  await first.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
+  await second.call("connect", { room });
+  for (const p of [first, second]) await p.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+  expect(await second.call("autoCall")).toBe(true);
+  await Promise.all([owner, friend].map((p) => p.waitFor((s) => inCall(s) && channelOpen(s), 30_000, "call up with an open channel")));
 }
 
 /** Brings both phones to `state` with the owner's button (each test starts from a known state). */
@@ -156,10 +177,12 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         await ensureControl("Remote");
         const other = phone === owner ? friend : owner;
         const before = await other.call<number>("receivedCount");
+        const seq = await lastSeq();
         await phone.call("relay.disconnectRobotAfterCall");
         expect((await phone.state()).controlling).toBe("RobotControlState.Local");
         await other.waitFor((s) => s.controlling === "RobotControlState.Local", 10_000, "control back with the owner");
         expect(await controlsReceived(other, before)).toEqual([WebRTCControlState.LOCAL]);
+        await motorsStoppedSince(seq);
       }
     },
     60_000,
@@ -342,7 +365,9 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         expect((await owner.call<number>("relay.skipped")) - skipped0).toBeGreaterThan(2);
         // A command of the owner's (while Remote it goes to the other phone) and the take-back are sent anyway.
         await owner.call("relay.act", { name: "head", args: { speed: 0.25 } });
+        const seq = await lastSeq();
         await owner.call("relay.switchControl");
+        await motorsStoppedSince(seq);
         expect((await owner.state()).controlling).toBe("RobotControlState.Local");
       } finally {
         friend.resume();
@@ -383,6 +408,62 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       expect(await control()).toEqual(["RobotControlState.Remote", "RobotControlState.Remote"]);
     },
     60_000,
+  );
+
+  it(
+    "Hangup while the friend drives, on either phone, in the call screen's order (the channel is gone before control is handed back): both phones end Local and the robot stops",
+    async () => {
+      for (const hanger of [friend, owner]) {
+        const other = hanger === owner ? friend : owner;
+        await ensureControl("Remote");
+        const since = await lastSeq();
+        await friend.call("relay.act", { name: "joystick", args: { degrees: 90, distance: 1 } });
+        await expect.poll(async () => (await commandsSince(since)).map((c) => c.method), { timeout: 10_000 }).toEqual(["DriveWheels"]);
+        const seq = await lastSeq();
+        await hanger.call("hangUp");
+        await hanger.call("leaveRoom");
+        await hanger.call("relay.disconnectRobotAfterCall");
+        await other.waitFor((s) => s.call.signalingState === "CallStateBye", 20_000, "the call ended");
+        await other.waitFor((s) => s.controlling === "RobotControlState.Local", 10_000, "control back with each phone");
+        expect((await hanger.state()).controlling).toBe("RobotControlState.Local");
+        await motorsStoppedSince(seq);
+        // The phone left in the room leaves it too; the next call starts from both Local.
+        await other.call("leaveRoom");
+        await bringCallUp(owner);
+        expect(await control()).toEqual(["RobotControlState.Local", "RobotControlState.Local"]);
+      }
+    },
+    180_000,
+  );
+
+  it(
+    "control handed over while the call is still connecting (the calling phone, before its channel exists): the other phone is told once the channel opens",
+    async () => {
+      await ensureControl("Local");
+      await owner.call("hangUp");
+      await owner.call("leaveRoom");
+      await friend.waitFor((s) => s.call.signalingState === "CallStateBye", 20_000, "the call ended");
+      await friend.call("leaveRoom");
+      // The friend opens the room, so the owner places the call and presses at once.
+      const room = freshRoom();
+      await friend.call("connect", { room });
+      await friend.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
+      await owner.call("connect", { room });
+      for (const p of [owner, friend]) await p.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+      expect(await owner.call("autoCall")).toBe(true);
+      const early = await owner.state();
+      expect(early.call.signalingState).toBe("CallStateNew");
+      expect(early.dataChannel?.state ?? "none").not.toBe("open");
+      expect((await owner.call("relay.switchControl")).controlling).toBe("RobotControlState.Remote");
+      await Promise.all([owner, friend].map((p) => p.waitFor((s) => inCall(s) && channelOpen(s), 30_000, "call up with an open channel")));
+      await friend.waitFor((s) => s.controlling === "RobotControlState.Remote", 10_000, "the hand-over arrived");
+      expect(await control()).toEqual(["RobotControlState.Remote", "RobotControlState.Remote"]);
+      // And the relay works in it.
+      const since = await lastSeq();
+      await friend.call("relay.act", { name: "head", args: { speed: 0.5 } });
+      await expect.poll(async () => (await commandsSince(since)).map((c) => [c.method, c.peer]), { timeout: 10_000 }).toEqual([["MoveHead", ownerPeer]]);
+    },
+    120_000,
   );
 
   it(

@@ -1,9 +1,9 @@
 // The call state stream and the owner of the call engine's listeners. BlocProvider.bloc.call makes
 // the one CallBloc on first access. Every operation changes the CallProvider's call record and
 // then republishes that same record on `callStream`.
-import { platform, type RtcDataChannel, type RtcMediaStream } from "../../platform/ports";
+import { platform, type RtcDataChannel, type RtcMediaStream, type RtcSubscription } from "../../platform/ports";
 import { SignalingState, type Call, type CallMediaStream } from "../model/call";
-import { ApiProvider } from "../singletons/api_provider";
+import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
 import { LogProvider } from "../singletons/log_provider";
@@ -67,6 +67,9 @@ export class CallBloc {
           this.updateSignalingState(state);
           break;
         case SignalingState.CallStateBye:
+          // A call that has ended leaves nobody else in control: each phone takes control back on
+          // its own end of the call (the other phone's "LOCAL" may never come: its channel is gone).
+          if (ApiProvider.controlling !== RobotControlState.Local) ApiProvider.api.setControl(RobotControlState.Local);
           call.localMediaStream = null;
           call.remoteMediaStream = null;
           this.sinkStreams();
@@ -106,6 +109,19 @@ export class CallBloc {
       if (code === "room-full") this.roomFull();
     };
     signaling.onChannelOpen = (channel: RtcDataChannel) => {
+      // Control handed over while the call was still connecting changed only this phone: once
+      // the channel is open, the other phone is told, so the two agree.
+      const tellRemote = () => {
+        if (ApiProvider.controlling === RobotControlState.Remote) ApiProvider.api.setControl(RobotControlState.Remote);
+      };
+      if (channel.readyState === "open") tellRemote();
+      else {
+        let sub: RtcSubscription | null = null;
+        sub = channel.onState((state) => {
+          if (state === "open") tellRemote();
+          if (state !== "connecting") sub?.cancel();
+        });
+      }
       channel.listen((message) => {
         try {
           ApiProvider.api.onDataChannelMessage(message);

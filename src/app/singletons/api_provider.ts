@@ -233,7 +233,7 @@ export class ApiProvider {
 
   /** Sets this phone's control state, tells the other phone (when a data channel exists), republishes the robot. */
   setControl(state: RobotControlState): void {
-    ApiProvider.controlling = state;
+    ApiProvider._adopt(state);
     const control = create(WebRTCControlSchema, {
       controlling: state === RobotControlState.Remote ? WebRTCControlState.REMOTE : WebRTCControlState.LOCAL,
     });
@@ -243,8 +243,24 @@ export class ApiProvider {
 
   /** Adopts the control state the other phone sent; nothing is sent back. */
   remoteSwitchControl(control: WebRTCControl): void {
-    ApiProvider.controlling = control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local;
+    ApiProvider._adopt(control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local);
     void BlocProvider.bloc.robot.getRobot();
+  }
+
+  /**
+   * Takes on a control state. When control comes back from the friend while this phone holds the
+   * robot session, the robot's motors are stopped: the friend's last drive or slider command stays
+   * in force on the robot, and its release, sent after the hand-back (or never, when the call
+   * ended), is no longer relayed.
+   */
+  private static _adopt(state: RobotControlState): void {
+    const handedBack = ApiProvider.controlling === RobotControlState.Remote && state === RobotControlState.Local;
+    ApiProvider.controlling = state;
+    if (!handedBack || ApiProvider.robot?.connection_state !== RobotConnectionState.Connected || !GrpcProvider.grpc.currentClient) return;
+    LogProvider.log.logger.debug("Control is back with this phone: stopping the robot's motors");
+    ApiClient.grpcSendStop(create(StopAllMotorsRequestSchema, {})).catch((error: unknown) =>
+      LogProvider.log.logger.warning("Motors not stopped: " + (error instanceof Error ? error.message : String(error))),
+    );
   }
 
   // ---- data-channel relay ------------------------------------------------------------------
