@@ -256,19 +256,20 @@ async function main(): Promise<number> {
   }
   if (secrets.length > 0 && !toTerminal(secrets.join("\n") + "\n\n")) throw new Error("the terminal went away before the new secrets could be shown");
   if (notes.length > 0) console.log(notes.join("\n") + "\n");
-  console.log(
-    JSON.stringify({
-      event: "listening",
-      service: "robot-demo",
-      robot: { address: sim.host, port: sim.port, name: sim.name, serial: sim.serial },
-      accountServiceBaseAddress: cloud.accountServiceBaseAddress,
-      certificateServiceBaseAddress: cloud.certificateServiceBaseAddress,
-      inspectUrl: sim.inspectUrl,
-    }),
-  );
   await new Promise<void>((r) => {
     process.once("SIGTERM", () => r());
     process.once("SIGINT", () => r());
+    // The ready line only once a stop signal is handled: a stop the moment it is read still closes cleanly.
+    console.log(
+      JSON.stringify({
+        event: "listening",
+        service: "robot-demo",
+        robot: { address: sim.host, port: sim.port, name: sim.name, serial: sim.serial },
+        accountServiceBaseAddress: cloud.accountServiceBaseAddress,
+        certificateServiceBaseAddress: cloud.certificateServiceBaseAddress,
+        inspectUrl: sim.inspectUrl,
+      }),
+    );
   });
   await demo.close();
   log.flush();

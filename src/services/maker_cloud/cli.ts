@@ -159,23 +159,24 @@ async function main(): Promise<number> {
   // Simulated robots started later read this to register and to check sessions; only the owner may read it.
   mkdirSync(stateDir, { recursive: true });
   writeFileSync(join(stateDir, "device.json"), JSON.stringify({ deviceUrl: cloud.deviceUrl, deviceKey: cloud.deviceKey }), { mode: 0o600 });
-  console.log(
-    JSON.stringify({
-      event: "listening",
-      service: "maker-cloud",
-      address: values.host,
-      port: cloud.port,
-      accountServiceBaseAddress: cloud.accountServiceBaseAddress,
-      certificateServiceBaseAddress: cloud.certificateServiceBaseAddress,
-      caFile: join(stateDir, "ca.pem"),
-      deviceUrl: cloud.deviceUrl,
-      deviceFile: join(stateDir, "device.json"),
-    }),
-  );
   await new Promise<void>((resolveStop) => {
     const stop = () => resolveStop();
     process.once("SIGTERM", stop);
     process.once("SIGINT", stop);
+    // The ready line only once a stop signal is handled: a stop the moment it is read still closes cleanly.
+    console.log(
+      JSON.stringify({
+        event: "listening",
+        service: "maker-cloud",
+        address: values.host,
+        port: cloud.port,
+        accountServiceBaseAddress: cloud.accountServiceBaseAddress,
+        certificateServiceBaseAddress: cloud.certificateServiceBaseAddress,
+        caFile: join(stateDir, "ca.pem"),
+        deviceUrl: cloud.deviceUrl,
+        deviceFile: join(stateDir, "device.json"),
+      }),
+    );
   });
   log.info("stopping");
   await cloud.close();

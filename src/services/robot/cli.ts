@@ -104,22 +104,23 @@ async function main(): Promise<number> {
   });
   const tokenFile = join(stateDir, "inspect-token");
   writeFileSync(tokenFile, sim.inspectToken + "\n", { mode: 0o600 });
-  console.log(
-    JSON.stringify({
-      event: "listening",
-      service: "robot-sim",
-      address: sim.host,
-      port: sim.port,
-      name: sim.name,
-      serial: sim.serial,
-      certificateFile: join(stateDir, "robot-cert.pem"),
-      inspectUrl: sim.inspectUrl,
-      inspectTokenFile: tokenFile,
-    }),
-  );
   await new Promise<void>((resolveStop) => {
     process.once("SIGTERM", () => resolveStop());
     process.once("SIGINT", () => resolveStop());
+    // The ready line only once a stop signal is handled: a stop the moment it is read still closes cleanly.
+    console.log(
+      JSON.stringify({
+        event: "listening",
+        service: "robot-sim",
+        address: sim.host,
+        port: sim.port,
+        name: sim.name,
+        serial: sim.serial,
+        certificateFile: join(stateDir, "robot-cert.pem"),
+        inspectUrl: sim.inspectUrl,
+        inspectTokenFile: tokenFile,
+      }),
+    );
   });
   log.info("stopping");
   await sim.close();

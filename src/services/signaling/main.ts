@@ -61,20 +61,6 @@ async function main(): Promise<number> {
     redisPrefix: cfg.redisPrefix,
     logger: log,
   });
-  process.stdout.write(
-    JSON.stringify({
-      event: "listening",
-      port: server.port,
-      host: cfg.host ?? "0.0.0.0",
-      path: "/ws",
-      pid: process.pid,
-      instanceId: server.instanceId,
-      redis: cfg.redis ? redactRedisUrl(cfg.redis) : null,
-      certificateFile: certificateFile ? path.resolve(certificateFile) : null,
-      certificateFingerprint: certificateFingerprint(tls.cert),
-    }) + "\n",
-  );
-
   await new Promise<void>((resolve) => {
     let stopping = false;
     const stop = (signal: string) => {
@@ -88,6 +74,20 @@ async function main(): Promise<number> {
     };
     process.on("SIGTERM", () => stop("SIGTERM"));
     process.on("SIGINT", () => stop("SIGINT"));
+    // The ready line only once a stop signal is handled: a stop the moment it is read still closes cleanly.
+    process.stdout.write(
+      JSON.stringify({
+        event: "listening",
+        port: server.port,
+        host: cfg.host ?? "0.0.0.0",
+        path: "/ws",
+        pid: process.pid,
+        instanceId: server.instanceId,
+        redis: cfg.redis ? redactRedisUrl(cfg.redis) : null,
+        certificateFile: certificateFile ? path.resolve(certificateFile) : null,
+        certificateFingerprint: certificateFingerprint(tls.cert),
+      }) + "\n",
+    );
   });
   return 0;
 }

@@ -104,7 +104,6 @@ async function main(): Promise<number> {
       allowLoopbackPeers: values["allow-loopback-peers"] ? true : values["deny-loopback-peers"] ? false : undefined,
       logger: log,
     });
-    process.stdout.write(JSON.stringify({ event: "listening", port: relay.port, host: relay.host, realm: relay.realm, pid: process.pid }) + "\n");
     const code = await new Promise<number>((resolve) => {
       let stopping = false;
       const stop = () => {
@@ -113,6 +112,8 @@ async function main(): Promise<number> {
       };
       process.once("SIGTERM", stop);
       process.once("SIGINT", stop);
+      // The ready line only once a stop signal is handled: a stop the moment it is read still closes cleanly.
+      process.stdout.write(JSON.stringify({ event: "listening", port: relay.port, host: relay.host, realm: relay.realm, pid: process.pid }) + "\n");
       void relay.exited.then((c) => {
         if (stopping) return;
         log.error({ code: c }, "turnserver exited");
