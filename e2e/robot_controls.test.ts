@@ -397,6 +397,15 @@ describe("the robot control screen", () => {
     await page.getByRole("button", { name: "Control Menu" }).click();
     const labels = await page.getByRole("menuitem").allTextContents();
     expect(labels).toEqual(["Fist Bump", "Go Home", "Say Hello", "Smile", "Purr", "Thinking", "Knock Knock", "Change Eyes", "Happy", "Giggle"]);
+    // All ten on screen at once (844 x 390), none scrolled out of the menu.
+    const viewport = page.viewportSize()!;
+    for (const box of await Promise.all((await page.getByRole("menuitem").all()).map((item) => item.boundingBox()))) {
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+    }
+    expect(await page.getByRole("menu").evaluate((list) => list.parentElement!.scrollHeight <= list.parentElement!.clientHeight)).toBe(true);
+    await expect.poll(() => page.getByRole("menu").evaluate((list) => getComputedStyle(list.parentElement!).opacity)).toBe("1");
+    await page.screenshot({ path: path.join(shots, "behaviour-menu.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
     const before = clicks();

@@ -101,6 +101,10 @@ export function runBehavior(value: number, pickColor: () => void): void {
   }
 }
 
+/** The behaviour menu's distance from the screen's edges, and its list's own padding, in pixels. */
+const MENU_MARGIN = 8;
+const MENU_LIST_PADDING = 16;
+
 /** Ends the robot session from this screen, in this order. */
 export function _disconnect(): void {
   ApiProvider.api.setControl(RobotControlState.Local);
@@ -173,6 +177,7 @@ function CircleButton({
 
 export function RobotControls() {
   const { width: w, height: h } = useScreenSize();
+  const menuItem = Math.min(h / 10, (h - 2 * MENU_MARGIN - MENU_LIST_PADDING) / behaviors.length);
   useStream(BlocProvider.bloc.robot.robotStream, ApiProvider.robot);
   const call = useStream<Call>(BlocProvider.bloc.call.callStream, CallProvider.instance.call);
   const rebuilds = useEventCount([BlocProvider.bloc.robot.robotStream, BlocProvider.bloc.call.callStream]);
@@ -308,7 +313,10 @@ export function RobotControls() {
         onClose={() => setMenuAnchor(null)}
         anchorOrigin={{ vertical: "top", horizontal: "left" }}
         transformOrigin={{ vertical: "top", horizontal: "left" }}
-        slotProps={{ paper: { sx: { bgcolor: "#000000", borderRadius: "20px" } } }}
+        // All ten items on screen at once, also on a short landscape screen: the list may take
+        // the screen's height less the menu's margins, and each item a tenth of that at most.
+        slotProps={{ paper: { sx: { bgcolor: "#000000", borderRadius: "20px", maxHeight: `calc(100% - ${2 * MENU_MARGIN}px)` } } }}
+        marginThreshold={MENU_MARGIN}
       >
         {behaviors.map((label, value) => (
           <MenuItem
@@ -317,7 +325,7 @@ export function RobotControls() {
               setMenuAnchor(null);
               runBehavior(value, pickColor);
             }}
-            sx={{ height: h / 10, minHeight: 0, color: "#FFFFFF", fontFamily: "Roboto", fontSize: w / 40 }}
+            sx={{ height: menuItem, minHeight: 0, color: "#FFFFFF", fontFamily: "Roboto", fontSize: Math.min(w / 40, menuItem * 0.6) }}
           >
             {label}
           </MenuItem>
