@@ -142,6 +142,33 @@ describe("connection setup: the page-choice rules", () => {
     expect(await s((x) => x.robotRecord())).toMatchObject({ connection_state: "RobotConnectionState.Disconnected", showRobotScreen: false });
   });
 
+  it("Change robot details on the progress page of a robot connected before: the attempt stops and the form shows the stored details; an error there stays on the form, with no retry", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.call({ showCallScreen: false, roomName: "" }));
+    await s((x) => x.robot({ connection_state: "Connecting", connection_state_message: "", showRobotScreen: true, has_connected: true, name: "Vector-Q1W2", serial: "00e20100", ip: "192.168.1.50" }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("progress");
+    await shot("progress-change-details");
+    await page.getByRole("button", { name: "Change robot details" }).click();
+    await expect.poll(pages, { timeout: 10_000 }).toBe("setup-form");
+    expect(await page.getByLabel("Vector IP Address", { exact: true }).inputValue()).toBe("192.168.1.50");
+    expect(await page.getByLabel("Vector Serial", { exact: true }).inputValue()).toBe("00e20100");
+    expect(await s((x) => x.robotRecord())).toMatchObject({ connection_state: "RobotConnectionState.Disconnected", showRobotScreen: true });
+    // An attempt from the form that fails shows its error on the form and is not tried again.
+    const mark = await s((x) => x.mark());
+    await s((x) => x.robot({ connection_state: "ConnectionError", connection_state_message: "The password is not correct." }));
+    await expect.poll(async () => page.getByRole("alert").innerText(), { timeout: 10_000 }).toBe("The password is not correct.");
+    await page.waitForTimeout(300);
+    expect((await s((x, m) => x.lines(m), mark)).filter((l: string) => l === "Skip form: connect to robot")).toEqual([]);
+    // Left through the form's Home, the next request of the setup skips the form again.
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect.poll(pages, { timeout: 10_000 }).toBe("start");
+    await s((x) => x.robot({ connection_state: "Connecting", showRobotScreen: true }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("progress");
+    expect(await page.getByRole("button", { name: "Change robot details" }).isVisible()).toBe(true);
+  });
+
   it("the buttons move between the pages: I'm calling a friend, Home, Connect Vector, I have a Vector, the form's Home", async () => {
     await s((x) => x.mount("setup"));
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);

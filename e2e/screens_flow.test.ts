@@ -130,14 +130,37 @@ it("I have a Vector: Connect with empty fields shows the error in dark red and k
   await shot("06-setup-form-error");
 }, 30_000);
 
+/** Notes each page the app shows from now on, in `window.seenPages`. */
+async function watchPages(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).seenPages = seen;
+    new MutationObserver(() => {
+      for (const e of document.querySelectorAll("[data-page]")) {
+        const p = e.getAttribute("data-page")!;
+        if (seen.at(-1) !== p) seen.push(p);
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
 it("typed values are stored: after a failed sign-in and a reload the form is pre-filled, the password hidden", async () => {
+  await watchPages();
   await page.getByLabel("Robot Name", { exact: true }).fill(ROBOT_NAME);
   await page.getByLabel("Vector Serial", { exact: true }).fill(ROBOT_SERIAL);
   await page.getByLabel("Vector IP Address", { exact: true }).fill("127.0.0.1");
   await page.getByLabel("Anki account username", { exact: true }).fill(OWNER);
   await page.getByLabel("Anki account password", { exact: true }).fill("not-the-password");
   await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await page.getByRole("alert").waitFor({ timeout: 20_000 });
+  const alert = page.getByRole("alert");
+  await alert.waitFor({ timeout: 20_000 });
+  // The form comes back after the progress page with the error in view, not scrolled to its top.
+  expect(await page.evaluate(() => (window as any).seenPages)).toContain("progress");
+  await expect.poll(async () => {
+    const box = (await alert.boundingBox())!;
+    return box.y >= 0 && box.y + box.height <= 390;
+  }).toBe(true);
+  await shot("07a-setup-form-sign-in-error-in-view");
   const expected = {
     "Robot Name": { value: ROBOT_NAME, type: "text" },
     "Vector Serial": { value: ROBOT_SERIAL, type: "text" },
@@ -157,16 +180,7 @@ it("typed values are stored: after a failed sign-in and a reload the form is pre
 }, 60_000);
 
 it("Connect with the robot simulator's values: the progress page, then the robot controls; Disconnect returns", async () => {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as any).seenPages = seen;
-    new MutationObserver(() => {
-      for (const e of document.querySelectorAll("[data-page]")) {
-        const p = e.getAttribute("data-page")!;
-        if (seen.at(-1) !== p) seen.push(p);
-      }
-    }).observe(document.body, { subtree: true, childList: true });
-  });
+  await watchPages();
   await page.getByLabel("Anki account password", { exact: true }).fill(world.password);
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 30_000 });

@@ -62,7 +62,7 @@ export interface UserQueryResult {
 export type SetupPage = "loading" | "connecting" | "connected" | "welcome" | "start" | "callSide" | "setupForm" | "skipForm";
 
 /** The page the setup screens show for these values (first matching rule). */
-export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | null, deviceId: string, call: Call): SetupPage {
+export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | null, deviceId: string, call: Call, editing = false): SetupPage {
   if (!robot || !query || query.deviceId !== deviceId || deviceId === "Unknown") return "loading";
   switch (robot.connection_state) {
     case RobotConnectionState.Connecting:
@@ -75,7 +75,8 @@ export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | nu
   if (!(query.count > 0 && query.accepted !== undefined && query.accepted !== null && query.accepted !== "false")) return "welcome";
   if (!call.showCallScreen && !robot.showRobotScreen) return "start";
   if (call.showCallScreen && !robot.showRobotScreen) return "callSide";
-  return robot.has_connected ? "skipForm" : "setupForm";
+  // `editing`: the person asked to change the details of a robot connected before.
+  return robot.has_connected && !editing ? "skipForm" : "setupForm";
 }
 
 /** Stores the record, then opens the robot session and notes the start of robot use. */
@@ -104,6 +105,7 @@ export function ConnectionSetupWidget() {
   const idEvents = useStreamEvents(deviceIdKnown);
   const call = useStream(callBloc.callStream, CallProvider.instance.call);
   const [query, setQuery] = useState<UserQueryResult | null>(null);
+  const [editing, setEditing] = useState(false);
 
   // A new live query on "users" with the identifier of the moment, on the first build and on
   // every robot-stream rebuild; the previous one is stopped, and the last one stops with the page.
@@ -122,7 +124,11 @@ export function ConnectionSetupWidget() {
     };
   }, [robotEvents, idEvents]);
 
-  const page = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call);
+  const page = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call, editing);
+  // Changing the details lasts until the robot connects or the setup screen is left.
+  useEffect(() => {
+    if (editing && (page === "connected" || page === "start" || page === "callSide")) setEditing(false);
+  }, [page, editing]);
 
   // What happens on each build of a page, after it is drawn.
   useEffect(() => {
@@ -157,7 +163,22 @@ export function ConnectionSetupWidget() {
     case "loading":
       return <LoadingPage />;
     case "connecting":
-      return <ProgressPage message={robot?.connection_state_message ?? ""} cancellable />;
+      return (
+        <ProgressPage
+          message={robot?.connection_state_message ?? ""}
+          cancellable
+          // A robot connected before is tried again and again with its stored details: these may be
+          // what is wrong now (a new address, a new password), so they can be changed from here.
+          onChangeDetails={
+            robot?.has_connected && !editing
+              ? () => {
+                  setEditing(true);
+                  ApiProvider.api.close();
+                }
+              : undefined
+          }
+        />
+      );
     case "connected":
       return <ProgressPage message="" />;
     case "welcome":
@@ -189,16 +210,23 @@ export function cancelConnecting(): void {
   BlocProvider.bloc.robot.hideScreen();
 }
 
-function ProgressPage({ message, cancellable = false }: { message: string; cancellable?: boolean }) {
+function ProgressPage({ message, cancellable = false, onChangeDetails }: { message: string; cancellable?: boolean; onChangeDetails?: () => void }) {
   const { width } = useScreenSize();
   return (
     <Box data-page="progress" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2 }}>
       <CircularProgress />
       <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center", overflowWrap: "anywhere" }}>{message}</Typography>
       {cancellable && (
-        <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={cancelConnecting}>
-          Cancel
-        </Button>
+        <Box sx={{ display: "flex", gap: 2 }}>
+          <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={cancelConnecting}>
+            Cancel
+          </Button>
+          {onChangeDetails && (
+            <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={onChangeDetails}>
+              Change robot details
+            </Button>
+          )}
+        </Box>
       )}
     </Box>
   );
@@ -309,6 +337,12 @@ function SetupForm({ robot }: { robot: Robot }) {
   };
 
   const error = robot.connection_state === RobotConnectionState.ConnectionError ? robot.connection_state_message : "";
+  // The form comes back after a failed attempt scrolled to its top: the error (and Connect under
+  // it) is brought into view, or the attempt would seem to have done nothing.
+  const errorText = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (error) errorText.current?.scrollIntoView({ block: "center" });
+  }, [error]);
   return (
     <Box data-page="setup-form" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: LIGHT_GREY }}>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ height: "100%", overflowY: "auto", px: 3, py: 2, boxSizing: "border-box" }}>
@@ -333,7 +367,7 @@ function SetupForm({ robot }: { robot: Robot }) {
         <Typography sx={text}>{SETUP_TEXTS.account}</Typography>
         {field(3)}
         {field(4)}
-        <Typography role={error ? "alert" : undefined} sx={{ ...text, color: ERROR_RED, my: 1 }}>
+        <Typography ref={errorText} role={error ? "alert" : undefined} sx={{ ...text, color: ERROR_RED, my: 1 }}>
           {error}
         </Typography>
         <Button
