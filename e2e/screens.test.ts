@@ -111,6 +111,21 @@ describe("connection setup: the page-choice rules", () => {
     if (c.dropRobot) await s((x) => x.loadRobot());
   });
 
+  it("the welcome form with no study addresses set leaves them out: no empty link, no \"through .\", the survey button disabled", async () => {
+    await s((x) => x.mount("setup"));
+    await s((x, id) => x.userDoc(id, null), ID);
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x, call) => x.call(call), noCall);
+    await s((x, r) => x.robot(r), base);
+    await expect.poll(pages, { timeout: 10_000 }).toBe("welcome");
+    const names = await page.locator('[data-page="welcome"] button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
+    expect(names).toEqual(["Fill out Demographics Survey", "Continue to App"]);
+    expect(await page.getByRole("button", { name: "Fill out Demographics Survey" }).isDisabled()).toBe(true);
+    expect(await page.locator("#root").innerText()).not.toContain("contact the team through");
+    await page.locator('[data-page="welcome"]').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await shot("welcome-no-addresses-bottom");
+  });
+
   it("a robot connected before skips the form and tries again after each error while the setup stays requested", async () => {
     await s((x) => x.mount("setup"));
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);

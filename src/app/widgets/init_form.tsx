@@ -72,21 +72,25 @@ export function InitForm() {
       <Typography sx={text}>{INIT_TEXT_1}</Typography>
       <Typography sx={{ ...text, fontWeight: "bold" }}>{INIT_TEXT_BOLD}</Typography>
       <Typography sx={text}>{INIT_TEXT_2}</Typography>
-      <Button
-        variant="text"
-        sx={{ ...text, color: BLUE, textDecoration: "underline", textTransform: "none", "&:hover": { textDecoration: "underline" } }}
-        onClick={() => {
-          launchInBackground(web);
-          void FirebaseProvider.instance.logSurveyClick("demographics");
-        }}
-      >
-        {web}
-      </Button>
-      <Typography sx={text}>{INIT_CONTACT_PREFIX + contact + ".\n"}</Typography>
+      {/* An address the study has not set is left out (no empty link, no "through ."). */}
+      {web && (
+        <Button
+          variant="text"
+          sx={{ ...text, color: BLUE, textDecoration: "underline", textTransform: "none", "&:hover": { textDecoration: "underline" } }}
+          onClick={() => {
+            launchInBackground(web);
+            void FirebaseProvider.instance.logSurveyClick("demographics");
+          }}
+        >
+          {web}
+        </Button>
+      )}
+      {contact ? <Typography sx={text}>{INIT_CONTACT_PREFIX + contact + ".\n"}</Typography> : <Typography sx={text}>{"\n"}</Typography>}
       <Button
         fullWidth
         variant="contained"
-        sx={{ ...bigButton, backgroundColor: BLUE, mb: 1 }}
+        disabled={!demographics}
+        sx={{ ...bigButton, backgroundColor: BLUE, mb: 1, "&.Mui-disabled": { backgroundColor: "#BDBDBD", color: "#FFFFFF" } }}
         onClick={() => {
           void FirebaseProvider.instance.logSurveyClick("demographics");
           launchInBackground(demographics);
