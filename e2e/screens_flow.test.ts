@@ -201,6 +201,16 @@ it("Connect with the robot simulator's values: the progress page, then the robot
   expect(lines.join("\n")).not.toContain(world.password);
 }, 90_000);
 
+it("held upright, the app asks to be turned sideways; turned back, it is where it was", async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const notice = page.getByRole("alert").filter({ hasText: "Turn your phone sideways: Kinloop works in landscape." });
+  await notice.waitFor({ timeout: 10_000 });
+  await shot("11-turn-sideways");
+  await page.setViewportSize({ width: 844, height: 390 });
+  await notice.waitFor({ state: "detached", timeout: 10_000 });
+  expect(await page.getByRole("button", { name: "I have a Vector" }).isVisible()).toBe(true);
+});
+
 it("no page error was reported", () => {
   expect(problems).toEqual([]);
 });

@@ -14,7 +14,8 @@ import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { LogProvider, textForm } from "../singletons/log_provider";
 import { ConnectionSetupWidget } from "../widgets/connection_setup_widget";
-import { useStream } from "../widgets/hooks";
+import ScreenRotationIcon from "@mui/icons-material/ScreenRotation";
+import { useScreenSize, useStream } from "../widgets/hooks";
 import { WebRtcWidget } from "../widgets/web_rtc_widget";
 
 // The controls are needed only once a robot is connected (or driven by the friend): they load then,
@@ -89,6 +90,29 @@ export function RemoteControlPage() {
     >
       <DisplayWebCall />
       <RobotSide />
+      <TurnSideways />
+    </Box>
+  );
+}
+
+export const TURN_SIDEWAYS = "Turn your phone sideways: Kinloop works in landscape.";
+
+/**
+ * Every screen is laid out for a landscape screen; a browser that would not turn to landscape
+ * (most do not without full screen) is held upright. Over the app, which goes on running (a call
+ * stays up), a notice asks to turn the phone, until it is turned.
+ */
+function TurnSideways() {
+  const { width, height } = useScreenSize();
+  if (width >= height) return null;
+  return (
+    <Box
+      role="alert"
+      data-page="turn-sideways"
+      sx={{ position: "fixed", inset: 0, zIndex: 2000, backgroundColor: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, p: 4, textAlign: "center" }}
+    >
+      <ScreenRotationIcon sx={{ fontSize: 96, color: "#2196F3" }} />
+      <Typography sx={{ fontFamily: "Roboto", fontSize: 22, color: "#000000" }}>{TURN_SIDEWAYS}</Typography>
     </Box>
   );
 }
