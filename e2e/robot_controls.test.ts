@@ -475,7 +475,11 @@ describe("the robot control screen", () => {
     await page.getByRole("button", { name: "Remote", exact: true }).click();
     await expect.poll(() => page.getByText("Switched control of vector to your friend").isVisible()).toBe(true);
     expect(await controls("state")).toMatchObject({ controlling: "RobotControlState.Remote" });
+    // The owner's picture stands still while the friend drives: the screen says why.
+    await page.getByText("Your friend is driving: the camera picture is on their phone.").waitFor();
+    await page.screenshot({ path: path.join(shots, "friend-driving.png") });
     await page.getByRole("button", { name: "My Vector", exact: true }).click();
+    await page.getByText("Your friend is driving: the camera picture is on their phone.").waitFor({ state: "detached" });
     await expect.poll(() => page.getByText("Switched control of vector back to you").isVisible()).toBe(true);
     expect(await controls("state")).toMatchObject({ controlling: "RobotControlState.Local" });
     await page.getByRole("button", { name: "Remote", exact: true }).waitFor();

@@ -19,6 +19,7 @@ import type { DecodedImage } from "../../platform/ports";
 import { ApiClient } from "../anki_vector/api_client";
 import type { Stream } from "../bloc/broadcast";
 import { SignalingState, type Call } from "../model/call";
+import { RobotConnectionState } from "../model/robot";
 import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
@@ -100,6 +101,9 @@ export function runBehavior(value: number, pickColor: () => void): void {
       break;
   }
 }
+
+/** Over the still camera picture of the owner's phone while the friend has control. */
+export const FRIEND_DRIVING_TEXT = "Your friend is driving: the camera picture is on their phone.";
 
 /** The behaviour menu's distance from the screen's edges, and its list's own padding, in pixels. */
 const MENU_MARGIN = 8;
@@ -241,7 +245,15 @@ export function RobotControls() {
 
   return (
     <div data-page="robot-controls" style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", fontFamily: "Roboto" }}>
-      <CameraLayer w={w} h={h} showCallScreen={call.showCallScreen} changeAspect={call.changeAspect} split={call.split} rebuild={rebuilds} />
+      <CameraLayer
+        w={w}
+        h={h}
+        showCallScreen={call.showCallScreen}
+        changeAspect={call.changeAspect}
+        split={call.split}
+        rebuild={rebuilds}
+        friendDriving={ApiProvider.controlling === RobotControlState.Remote && ApiProvider.robot?.connection_state === RobotConnectionState.Connected}
+      />
 
       {/* The top row: clear of the top inset only. */}
       <div ref={topRow} style={{ position: "absolute", left: 0, top: 0, paddingTop: "env(safe-area-inset-top, 0px)", display: "flex", flexDirection: "row", alignItems: "center" }}>
@@ -487,6 +499,7 @@ const CameraLayer = memo(function CameraLayer({
   changeAspect,
   split,
   rebuild,
+  friendDriving,
 }: {
   w: number;
   h: number;
@@ -494,6 +507,8 @@ const CameraLayer = memo(function CameraLayer({
   changeAspect: boolean;
   split: boolean;
   rebuild: number;
+  /** This phone holds the robot session and the friend has control: the pictures go to the friend. */
+  friendDriving: boolean;
 }) {
   const half = showCallScreen && !changeAspect;
   const areaW = half ? w / 2 : w;
@@ -568,6 +583,14 @@ const CameraLayer = memo(function CameraLayer({
       {!hasFrame && (
         <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", textAlign: "center", fontSize: w / 40, fontFamily: "Roboto" }}>
           {NO_VIDEO_TEXT}
+        </div>
+      )}
+      {friendDriving && (
+        // The last picture stays still while the friend drives: say why.
+        <div data-testid="friend-driving" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
+          <span style={{ backgroundColor: "rgba(0, 0, 0, 0.6)", color: "#FFFFFF", borderRadius: 8, padding: "6px 12px", textAlign: "center", fontSize: w / 45, fontFamily: "Roboto" }}>
+            {FRIEND_DRIVING_TEXT}
+          </span>
         </div>
       )}
     </div>
