@@ -88,6 +88,7 @@ describe("connection setup: the page-choice rules", () => {
     { name: "has_accepted_terms \"true\"", deviceId: ID, doc: { has_accepted_terms: "true" }, page: "start", line: "Homepage: No call or robot" },
     { name: "any other text", deviceId: ID, doc: { has_accepted_terms: "yes" }, page: "start" },
     { name: "connecting", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { connection_state: "Connecting", connection_state_message: "Fetching the robot certificate" }, page: "progress", text: "Fetching the robot certificate" },
+    { name: "connecting with no message names the robot", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { connection_state: "Connecting", connection_state_message: "", name: "Vector-Q1W2" }, page: "progress", text: "Connecting to Vector-Q1W2…" },
     { name: "connecting wins over the welcome form", deviceId: ID, doc: "none", robot: { connection_state: "Connecting", connection_state_message: "m" }, page: "progress" },
     { name: "call view shown, no call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "" }, page: "call-side-home", line: "Call page: no robot" },
     { name: "call view shown with a call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "Connect\nVector" },

@@ -165,7 +165,9 @@ export function ConnectionSetupWidget() {
     case "connecting":
       return (
         <ProgressPage
-          message={robot?.connection_state_message ?? ""}
+          // The session's steps publish no message of their own while they run: the page says
+          // what it is waiting for rather than showing a bare spinner (the steps may take 20 s).
+          message={robot?.connection_state_message || `Connecting to ${robot?.name || "your Vector"}…`}
           cancellable
           // A robot connected before is tried again and again with its stored details: these may be
           // what is wrong now (a new address, a new password), so they can be changed from here.
