@@ -79,14 +79,20 @@ async function motorsStoppedSince(seq: number): Promise<void> {
   await expect.poll(async () => (await commandsSince(seq)).filter((c) => c.method === "StopAllMotors" && c.peer === ownerPeer).length, { timeout: 10_000 }).toBe(1);
 }
 
-/** A call between the two phones in a new room: `first` opens the room, the other calls it. */
-async function bringCallUp(first: Phone): Promise<void> {
+/** Both phones in a new room: `first` opens it, the other joins; returns the other (the caller). */
+async function meetInRoom(first: Phone): Promise<Phone> {
   const second = first === owner ? friend : owner;
   const room = freshRoom();
   await first.call("connect", { room });
   await first.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
   await second.call("connect", { room });
   for (const p of [first, second]) await p.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+  return second;
+}
+
+/** A call between the two phones in a new room: `first` opens the room, the other calls it. */
+async function bringCallUp(first: Phone): Promise<void> {
+  const second = await meetInRoom(first);
   expect(await second.call("autoCall")).toBe(true);
   await Promise.all([owner, friend].map((p) => p.waitFor((s) => inCall(s) && channelOpen(s), 30_000, "call up with an open channel")));
 }
@@ -445,11 +451,7 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       await friend.waitFor((s) => s.call.signalingState === "CallStateBye", 20_000, "the call ended");
       await friend.call("leaveRoom");
       // The friend opens the room, so the owner places the call and presses at once.
-      const room = freshRoom();
-      await friend.call("connect", { room });
-      await friend.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
-      await owner.call("connect", { room });
-      for (const p of [owner, friend]) await p.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+      expect(await meetInRoom(friend)).toBe(owner);
       expect(await owner.call("autoCall")).toBe(true);
       const early = await owner.state();
       expect(early.call.signalingState).toBe("CallStateNew");
