@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { robotInspector, type RobotCall } from "../test/helpers/robot_inspect";
 import { launchChromium } from "./browser";
 import { startWorld, type World, type WorldOptions } from "../scripts/world/world";
 
@@ -89,23 +90,12 @@ export async function saveEvidence(dir: string, phones: Phone[], label: string):
   }
 }
 
-export interface RobotCall {
-  seq: number;
-  method: string;
-  at: number;
-  kind: "call" | "message";
-  authorized: boolean;
-  peer?: string;
-  request?: any;
-  code?: number;
-}
+export type { RobotCall } from "../test/helpers/robot_inspect";
 
 /** The robot simulator's call log after call number `since`. */
 export async function robotCalls(world: World, since = 0): Promise<RobotCall[]> {
   const token = fs.readFileSync(world.robot.inspectTokenFile, "utf8").trim();
-  const res = await fetch(`${world.robot.inspectUrl}/calls?since=${since}`, { headers: { authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new Error(`robot inspection: ${res.status}`);
-  return ((await res.json()) as { calls: RobotCall[] }).calls;
+  return ((await robotInspector(world.robot.inspectUrl, token)(`/calls?since=${since}`)) as { calls: RobotCall[] }).calls;
 }
 
 export async function lastCallSeq(world: World): Promise<number> {

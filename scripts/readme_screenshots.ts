@@ -4,7 +4,6 @@
 //
 // WebRTC runs only inside a network namespace that holds nothing but loopback: the script starts
 // itself again inside one (as npm test does) unless it already is inside.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,9 +11,9 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { startWorldPages, VIEWPORT, type WorldPages } from "../e2e/world_pages";
 import { buildIfStale } from "./world/build";
 import { acceptWelcome, connectRobot, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../e2e/story";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "./netns";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const INSIDE = "KINLOOP_SCREENSHOTS_NETNS";
 
 /** Both phones side by side with their names above, as one PNG. */
 async function picture(w: WorldPages, file: string): Promise<void> {
@@ -77,21 +76,13 @@ async function main(): Promise<number> {
   }
 }
 
-function inNamespace(): number {
-  const script = fileURLToPath(import.meta.url);
-  const inner = `ip link set lo up && exec '${process.execPath}' --import tsx '${script}'`;
-  const asRoot = process.getuid?.() === 0;
-  const r = spawnSync("unshare", [asRoot ? "-n" : "-rn", "sh", "-c", inner], { cwd: root, stdio: "inherit", env: { ...process.env, [INSIDE]: "1" } });
-  if (r.error) {
-    process.stderr.write(`screenshots: cannot make a loopback-only network namespace (unshare, from util-linux): ${r.error.message}\n`);
-    return 1;
-  }
-  return r.status ?? 1;
-}
-
-if (process.env[INSIDE]) main().then((code) => process.exit(code), (error) => {
-  process.stderr.write(`screenshots failed: ${(error as Error).stack ?? error}\n`);
-  process.exit(1);
-});
+if (insideLoopbackNamespace())
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`screenshots failed: ${(error as Error).stack ?? error}\n`);
+      process.exit(1);
+    },
+  );
 else if (!process.env.KINLOOP_DIST && !buildIfStale()) process.exit(1);
-else process.exit(inNamespace());
+else process.exit(rerunInLoopbackNamespace("screenshots", import.meta.url, { cwd: root }));

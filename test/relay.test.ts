@@ -12,6 +12,7 @@ import { StopAllMotorsRequestSchema } from "../src/app/generated/anki_vector/mes
 import { RobotConnectionState } from "../src/app/model/robot";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
 import { useNodePlatform } from "./helpers/platform";
+import { ROBOT_COMMANDS } from "./helpers/robot_inspect";
 
 let world: RobotWorld;
 const output = new ConsoleCapture();
@@ -30,9 +31,8 @@ afterAll(async () => {
   expect(output.leaks(secrets)).toEqual([]);
 });
 
-const COMMANDS = new Set(["DriveWheels", "MoveHead", "MoveLift", "SayText", "PlayAnimation", "PlayAnimationTrigger", "DriveOnCharger", "DockWithCube", "RollObject", "ConnectCube", "StopAllMotors", "SetEyeColor"]);
 const lastSeq = async () => (await world.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
-const commandsSince = async (since: number) => (await world.calls(since)).filter((c) => COMMANDS.has(c.method));
+const commandsSince = async (since: number) => (await world.calls(since)).filter((c) => ROBOT_COMMANDS.has(c.method));
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** The owner's phone with a connected robot session. */

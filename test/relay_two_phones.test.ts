@@ -13,6 +13,7 @@ import { WebRTCControlSchema, WebRTCControlState } from "../src/app/generated/an
 import { freshRoom, startCallWorld, type CallWorld } from "./helpers/call_world";
 import { startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "./helpers/robot_world_process";
+import { ROBOT_COMMANDS } from "./helpers/robot_inspect";
 
 const ifaces = Object.keys(networkInterfaces());
 const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "lo");
@@ -20,7 +21,6 @@ if (!insideLoopbackNamespace) console.warn(`relay tests skipped: not inside a lo
 
 const MODULE = "test/helpers/relay_phone.ts";
 const BUFFER_LIMIT = 64 * 1024;
-const COMMANDS = new Set(["DriveWheels", "MoveHead", "MoveLift", "SayText", "PlayAnimation", "PlayAnimationTrigger", "DriveOnCharger", "DockWithCube", "RollObject", "ConnectCube", "StopAllMotors", "SetEyeColor"]);
 
 let calls: CallWorld;
 let robot: RobotWorldProcess;
@@ -30,7 +30,7 @@ let friend: Phone;
 const inCall = (s: PhoneState) => s.call.signalingState === "CallStateNew";
 const channelOpen = (s: PhoneState) => s.dataChannel?.state === "open";
 const lastSeq = async () => (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
-const commandsSince = async (since: number) => (await robot.calls(since)).filter((c) => COMMANDS.has(c.method));
+const commandsSince = async (since: number) => (await robot.calls(since)).filter((c) => ROBOT_COMMANDS.has(c.method));
 
 /** The WebRTCControl values a phone received, from index `since` of its received messages. */
 async function controlsReceived(phone: Phone, since = 0): Promise<number[]> {

@@ -12,13 +12,12 @@
 //   3. 40 KB messages at 30/s for the stream time through the engine: lost, reordered, latency;
 //   4. heap of both phone processes after a full collection, after the warm-up calls and after
 //      every call has been set up and torn down.
-import { spawnSync } from "node:child_process";
-import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { freshRoom, startCallWorld } from "../../test/helpers/call_world";
 import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -36,23 +35,7 @@ const STREAM_SECONDS = Number(values["stream-seconds"]);
 const LATENCY_MESSAGES = Number(values["latency-messages"]);
 
 // WebRTC only ever sees loopback: run inside a network namespace that holds nothing else.
-const ifaces = Object.keys(networkInterfaces());
-const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "lo");
-if (!insideLoopbackNamespace) {
-  if (process.env.KINLOOP_BENCH_NETNS) {
-    console.error(`bench:call: still not in a loopback-only namespace (${ifaces.join(", ")})`);
-    process.exit(1);
-  }
-  const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
-  const inner = ["ip link set lo up && exec", quote(process.execPath), ...process.execArgv.map(quote), quote(fileURLToPath(import.meta.url)), ...process.argv.slice(2).map(quote)].join(" ");
-  const asRoot = process.getuid?.() === 0;
-  const r = spawnSync("unshare", asRoot ? ["-n", "sh", "-c", inner] : ["-rn", "sh", "-c", inner], {
-    stdio: "inherit",
-    env: { ...process.env, KINLOOP_BENCH_NETNS: "1" },
-  });
-  if (r.error) console.error(`bench:call: cannot make a network namespace (${r.error.message}); needs unshare and ip`);
-  process.exit(r.status ?? 1);
-}
+if (!insideLoopbackNamespace()) process.exit(rerunInLoopbackNamespace("bench:call", import.meta.url));
 
 function pct(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

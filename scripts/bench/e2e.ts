@@ -12,12 +12,10 @@
 //      a picture to its paint on the friend's canvas (goal: p95 ≤ 33 ms, one picture interval).
 // Clocks: the simulator and this process read performance.timeOrigin + performance.now() (epoch
 // ms); each page's clock is set against this process's by the closest of 30 round trips.
-import { spawnSync } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { DriveWheelsRequestSchema, DriveWheelsResponseSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
@@ -29,8 +27,8 @@ import { buildIfStale } from "../world/build";
 import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_pages";
 import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
 import { cameraWindowFigures, type BarePicture } from "./camera_window";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
 
-const INSIDE = "KINLOOP_BENCH_E2E_NETNS";
 const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);
 const ROUNDS = 4;
 const CAMERA_SECONDS = Number(process.env.BENCH_E2E_CAMERA_SECONDS ?? 60);
@@ -400,18 +398,7 @@ async function main(): Promise<number> {
   }
 }
 
-function inNamespace(): number {
-  const script = fileURLToPath(import.meta.url);
-  const inner = `ip link set lo up && exec '${process.execPath}' --import tsx '${script}'`;
-  const r = spawnSync("unshare", [process.getuid?.() === 0 ? "-n" : "-rn", "sh", "-c", inner], { stdio: "inherit", env: { ...process.env, [INSIDE]: "1" } });
-  if (r.error) {
-    process.stderr.write(`bench:e2e: cannot make a loopback-only network namespace (unshare): ${r.error.message}\n`);
-    return 1;
-  }
-  return r.status ?? 1;
-}
-
-if (process.env[INSIDE])
+if (insideLoopbackNamespace())
   main().then(
     (code) => process.exit(code),
     (error) => {
@@ -420,4 +407,4 @@ if (process.env[INSIDE])
     },
   );
 else if (!process.env.KINLOOP_DIST && !buildIfStale()) process.exit(1);
-else process.exit(inNamespace());
+else process.exit(rerunInLoopbackNamespace("bench:e2e", import.meta.url));

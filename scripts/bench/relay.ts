@@ -17,9 +17,8 @@
 //
 // Times are epoch milliseconds of each process (performance.timeOrigin + performance.now()), which
 // is also the simulator's call-log clock.
-import { spawnSync, fork, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -29,23 +28,14 @@ import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { startCallWorld, freshRoom, type CallWorld } from "../../test/helpers/call_world";
 import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "../../test/helpers/robot_world_process";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
 
 // ---- inside a loopback-only network namespace -------------------------------------------------
 
-const ifaces = Object.keys(networkInterfaces());
-if (!(ifaces.length > 0 && ifaces.every((n) => n === "lo"))) {
-  const node = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
-  const asRoot = process.getuid?.() === 0;
-  const r = spawnSync("unshare", [asRoot ? "-n" : "-rn", "sh", "-c", `ip link set lo up && exec ${node}`], { stdio: "inherit", cwd: root });
-  if (r.error) {
-    console.error(`bench:relay needs a loopback-only network namespace (unshare): ${r.error.message}`);
-    process.exit(1);
-  }
-  process.exit(r.status ?? 1);
-}
+if (!insideLoopbackNamespace()) process.exit(rerunInLoopbackNamespace("bench:relay", import.meta.url, { cwd: root }));
 
 const DRIVES = Number(process.env.BENCH_DRIVES ?? 2000);
 const DRIVE_RATE = Number(process.env.BENCH_DRIVE_RATE ?? 100);

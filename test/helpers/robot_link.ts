@@ -8,6 +8,7 @@ import { hashPassword } from "../../src/services/maker_cloud/accounts";
 import { startMakerCloud, type MakerCloud } from "../../src/services/maker_cloud/server";
 import { startRobotSim, type RobotSim, type RobotSimOptions } from "../../src/services/robot/sim";
 import os from "node:os";
+import { robotInspector } from "./robot_inspect";
 
 export const OWNER = "owner@example.com";
 export const ROBOT_NAME = "Vector-A1B2";
@@ -55,15 +56,7 @@ export async function startRobotWorld(opts: { cameraFps?: number; acceptedSessio
     driveTimeoutMs: opts.driveTimeoutMs,
   });
   const extras: RobotSim[] = [];
-  const inspect = async (p: string, init: { method?: string; body?: unknown } = {}) => {
-    const res = await fetch(sim.inspectUrl + p, {
-      method: init.method ?? "GET",
-      headers: { authorization: `Bearer ${sim.inspectToken}`, "content-type": "application/json" },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    if (res.status !== 200) throw new Error(`inspection ${p} answered ${res.status}`);
-    return res.json();
-  };
+  const inspect = robotInspector(sim.inspectUrl, sim.inspectToken);
   return {
     dir,
     cloud,

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { hashPassword } from "../../src/services/maker_cloud/accounts";
+import { robotInspector } from "./robot_inspect";
 import { startServiceProcess, type ServiceProcess } from "./service_process";
 
 export interface RobotWorldProcess {
@@ -77,15 +78,7 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
     const r = sim.ready as { port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string };
     const caPem = fs.readFileSync(c.caFile, "utf8");
     const inspectToken = fs.readFileSync(r.inspectTokenFile, "utf8").trim();
-    const inspect = async (p: string, init: { method?: string; body?: unknown } = {}) => {
-      const res = await fetch(r.inspectUrl + p, {
-        method: init.method ?? "GET",
-        headers: { authorization: `Bearer ${inspectToken}`, "content-type": "application/json" },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-      if (res.status !== 200) throw new Error(`inspection ${p} answered ${res.status}`);
-      return res.json();
-    };
+    const inspect = robotInspector(r.inspectUrl, inspectToken);
     return {
       name,
       serial,

@@ -192,11 +192,7 @@ export class CallBloc {
   }
 
   leaveRoom(_message?: string): void {
-    CallProvider.instance.leaveRoom();
-    const call = CallProvider.instance.call;
-    call.roomName = "";
-    call.mirror = true;
-    call.muted = false;
+    this._leave(true);
     FirebaseProvider.instance.logCallUsageTime().catch((error: unknown) => console.log("Call time not logged: " + String(error)));
   }
 
@@ -207,13 +203,18 @@ export class CallBloc {
    */
   roomFull(): void {
     FirebaseProvider._current_call_login = null;
-    CallProvider.instance.leaveRoom(false);
+    this._leave(false);
+    CallProvider.instance.call.notice = ROOM_FULL;
+    this.getCall();
+  }
+
+  /** Leaves the call room and resets the call record's room, mirroring and mute. */
+  private _leave(reportBye: boolean): void {
+    CallProvider.instance.leaveRoom(reportBye);
     const call = CallProvider.instance.call;
     call.roomName = "";
     call.mirror = true;
     call.muted = false;
-    call.notice = ROOM_FULL;
-    this.getCall();
   }
 
   mute(): void {

@@ -8,6 +8,7 @@ import {
   standardMediaConstraints,
   type StandardVideoConstraints,
 } from "../common/webrtc_maps";
+import { ListenedDataChannel } from "../common/data_channel";
 import {
   PortError,
   type MediaPort,
@@ -21,7 +22,6 @@ import {
   type RtcMediaTrack,
   type RtcPeerConnection,
   type RtcSessionDescription,
-  type RtcSubscription,
   type WebRtcPort,
 } from "../ports";
 
@@ -38,20 +38,18 @@ const videoRequestOf = new WeakMap<MediaStreamTrack, StandardVideoConstraints>()
 /** Which camera a local video track comes from, when the device does not say. */
 const facingOf = new WeakMap<MediaStreamTrack, string>();
 
-class BrowserDataChannel implements RtcDataChannel {
-  private readonly listeners = new Set<(m: RtcDataChannelMessage) => void>();
-  private readonly stateListeners = new Set<(s: RtcDataChannelState) => void>();
-
+class BrowserDataChannel extends ListenedDataChannel implements RtcDataChannel {
   constructor(readonly channel: RTCDataChannel) {
+    super();
     channel.binaryType = "arraybuffer";
     channel.addEventListener("message", (ev: MessageEvent) => {
       const data = ev.data as unknown;
       const message: RtcDataChannelMessage = typeof data === "string" ? data : new Uint8Array(data as ArrayBuffer);
-      for (const l of [...this.listeners]) l(message);
+      this.deliver(message);
     });
     for (const type of ["open", "closing", "close"] as const) {
       channel.addEventListener(type, () => {
-        for (const l of [...this.stateListeners]) l(channel.readyState);
+        this.stateChanged(channel.readyState);
       });
     }
   }
@@ -71,14 +69,6 @@ class BrowserDataChannel implements RtcDataChannel {
   }
   close(): void {
     this.channel.close();
-  }
-  listen(listener: (message: RtcDataChannelMessage) => void): RtcSubscription {
-    this.listeners.add(listener);
-    return { cancel: () => void this.listeners.delete(listener) };
-  }
-  onState(listener: (state: RtcDataChannelState) => void): RtcSubscription {
-    this.stateListeners.add(listener);
-    return { cancel: () => void this.stateListeners.delete(listener) };
   }
 }
 

@@ -15,6 +15,7 @@ import {
   standardIceServers,
   standardMediaConstraints,
 } from "../common/webrtc_maps";
+import { ListenedDataChannel } from "../common/data_channel";
 import {
   PortError,
   type MediaPort,
@@ -28,7 +29,6 @@ import {
   type RtcMediaTrack,
   type RtcPeerConnection,
   type RtcSessionDescription,
-  type RtcSubscription,
   type WebRtcPort,
 } from "../ports";
 
@@ -158,18 +158,16 @@ export class NodeMediaStream implements RtcMediaStream {
 /** The payload protocol of the channel-opening handshake (not application data). */
 const DCEP = 50;
 
-class NodeDataChannel implements RtcDataChannel {
-  private readonly listeners = new Set<(m: RtcDataChannelMessage) => void>();
-  private readonly stateListeners = new Set<(s: RtcDataChannelState) => void>();
-
+class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
   constructor(readonly channel: WeriftDataChannel) {
+    super();
     channel.onMessage.subscribe((data) => {
       const message: RtcDataChannelMessage =
         typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-      for (const l of [...this.listeners]) l(message);
+      this.deliver(message);
     });
     channel.stateChanged.subscribe((s) => {
-      for (const l of [...this.stateListeners]) l(s);
+      this.stateChanged(s);
     });
   }
 
@@ -206,14 +204,6 @@ class NodeDataChannel implements RtcDataChannel {
   }
   close(): void {
     this.channel.close();
-  }
-  listen(listener: (message: RtcDataChannelMessage) => void): RtcSubscription {
-    this.listeners.add(listener);
-    return { cancel: () => void this.listeners.delete(listener) };
-  }
-  onState(listener: (state: RtcDataChannelState) => void): RtcSubscription {
-    this.stateListeners.add(listener);
-    return { cancel: () => void this.stateListeners.delete(listener) };
   }
 }
 
