@@ -11,6 +11,7 @@ import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "../test/helpers/robot_link";
 import { tempDir } from "../test/helpers/platform";
 import { embeddedStudyDocs } from "../test/helpers/study";
+import { SIGN_IN_MESSAGES } from "../src/services/maker_cloud/server";
 
 const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
 const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-screens-flow-"));
@@ -152,7 +153,8 @@ it("typed values are stored: after a failed sign-in and a reload the form is pre
   await page.getByLabel("Anki account username", { exact: true }).fill(OWNER);
   await page.getByLabel("Anki account password", { exact: true }).fill("not-the-password");
   await page.getByRole("button", { name: "Connect", exact: true }).click();
-  const alert = page.getByRole("alert");
+  // The last attempt's error stays on the form until this attempt starts: wait for this one's.
+  const alert = page.getByRole("alert").filter({ hasText: SIGN_IN_MESSAGES.wrongPassword });
   await alert.waitFor({ timeout: 20_000 });
   // The form comes back after the progress page with the error in view, not scrolled to its top.
   expect(await page.evaluate(() => (window as any).seenPages)).toContain("progress");
