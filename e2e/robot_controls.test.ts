@@ -19,6 +19,8 @@ let browser: Browser;
 let page: Page;
 let dataDir: string;
 const errors: string[] = [];
+/** How much later than the app's own clock reading the page may stamp a printed report. */
+const STAMP_SLACK_MS = 20;
 const shots = path.join(os.tmpdir(), "kinloop-controls-screens");
 const tempDir = (prefix = "kinloop-controls-") => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
@@ -200,6 +202,8 @@ describe("the robot control screen", () => {
 
     // A small phone (568 × 320) beside the call view: everything still fits; the key hint gives way.
     await page.setViewportSize({ width: 568, height: 320 });
+    // The controls are laid out again on the resize: wait for the new layout before measuring it.
+    await expect.poll(() => page.getByLabel("Keyboard keys").getAttribute("aria-hidden")).toBe("true");
     const small = await check("controls-beside-call-568x320", true);
     expect(small.keys).toBeUndefined();
     await page.setViewportSize({ width: 844, height: 390 });
@@ -233,7 +237,9 @@ describe("the robot control screen", () => {
     // The first report is the touch at the centre ("stop"), then forward all the way.
     expect(during[0].word).toBe("stop");
     expect(new Set(during.slice(1).map((d) => d.word))).toEqual(new Set(["forward"]));
-    for (let i = 1; i < during.length; i++) expect(during[i].at - during[i - 1].at).toBeGreaterThan(200);
+    // The page stamps a report when it is printed, a moment after the app's own 200 ms check: allow
+    // for that moment (a drag without the limit reports every 20 ms).
+    for (let i = 1; i < during.length; i++) expect(during[i].at - during[i - 1].at).toBeGreaterThan(200 - STAMP_SLACK_MS);
     expect(during.some((d) => d.at > outside + 1)).toBe(true);
     // Every report reached the robot, in order, ending with the wheels stopped.
     const calls = await waitCalls(since, "DriveWheels", drives.length);
@@ -354,14 +360,16 @@ describe("the robot control screen", () => {
       const since = await mark();
       const t0 = await controls<number>("now");
       await page.keyboard.down(key);
-      await page.waitForTimeout(key === "ArrowUp" ? 750 : 60);
+      // ArrowUp is held until it has driven three times (a repeat every 200 ms at most).
+      if (key === "ArrowUp") await expect.poll(async () => (await controls<unknown[]>("drives", t0)).length).toBeGreaterThanOrEqual(3);
+      else await page.waitForTimeout(60);
       await page.keyboard.up(key);
       const drives: { at: number; word: string }[] = await controls("drives", t0);
       expect(drives.at(-1)!.word, key).toBe("stop");
       expect(new Set(drives.slice(0, -1).map((d) => d.word)), key).toEqual(new Set([word]));
       if (key === "ArrowUp") {
         expect(drives.length).toBeGreaterThanOrEqual(4);
-        for (let i = 1; i < drives.length - 1; i++) expect(drives[i].at - drives[i - 1].at).toBeGreaterThan(200);
+        for (let i = 1; i < drives.length - 1; i++) expect(drives[i].at - drives[i - 1].at).toBeGreaterThan(200 - STAMP_SLACK_MS);
       }
       const calls = await waitCalls(since, "DriveWheels", drives.length);
       expect(calls).toHaveLength(drives.length);

@@ -107,7 +107,8 @@ describe("connection setup: the page-choice rules", () => {
     else await s((x, r) => x.robot(r), { ...base, ...c.robot });
     await expect.poll(pages, { timeout: 10_000 }).toBe(c.page);
     if (c.line) await expect.poll(() => s((x, m) => x.lines(m), mark), { timeout: 5_000 }).toContain(c.line);
-    if (c.text) expect(await page.locator("#root").innerText()).toContain(c.text);
+    // The page may already be the expected one with the previous case's text: wait for this case's.
+    if (c.text) await expect.poll(() => page.locator("#root").innerText()).toContain(c.text);
     await shot(`setup-${c.page}-${c.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`);
     if (c.dropRobot) await s((x) => x.loadRobot());
   });

@@ -76,8 +76,9 @@ afterAll(async () => {
 it("first open: loading, then the welcome form; its links record clicks; Continue to App leads to the start page through the live query", async () => {
   await page.goto(host.url);
   await page.getByRole("heading", { name: "Welcome to the Kinloop App." }).waitFor({ timeout: 20_000 });
-  expect(lines).toContain("First time open");
-  expect(lines.some((l) => /^REACHED INIT FORM\.\.\. devid=[0-9a-f]{64}$/.test(l))).toBe(true);
+  // The page's lines are printed after it is drawn: they may follow the heading by a moment.
+  await expect.poll(() => lines).toContain("First time open");
+  await expect.poll(() => lines.some((l) => /^REACHED INIT FORM\.\.\. devid=[0-9a-f]{64}$/.test(l))).toBe(true);
   // The first open created the user document with "false".
   await expect.poll(() => studyDocs("users").map((d) => d.has_accepted_terms), { timeout: 10_000 }).toEqual(["false"]);
 
@@ -93,12 +94,12 @@ it("first open: loading, then the welcome form; its links record clicks; Continu
   await page.getByRole("button", { name: WEB }).click();
   await page.getByRole("button", { name: "Fill out Demographics Survey" }).click();
   await expect.poll(() => studyDocs(`users/${id}/demographics_surveys`).length, { timeout: 10_000 }).toBe(2);
-  expect(lines.filter((l) => l === "Log demographics survey click in db.")).toHaveLength(2);
+  await expect.poll(() => lines.filter((l) => l === "Log demographics survey click in db.")).toHaveLength(2);
 
   await page.getByRole("button", { name: "Continue to App" }).click();
   await page.getByRole("button", { name: "I have a Vector" }).waitFor({ timeout: 10_000 });
-  expect(studyDocs("users").map((d) => d.has_accepted_terms)).toEqual(["true"]);
-  expect(lines).toContain("Homepage: No call or robot");
+  await expect.poll(() => studyDocs("users").map((d) => d.has_accepted_terms)).toEqual(["true"]);
+  await expect.poll(() => lines).toContain("Homepage: No call or robot");
   await shot("02-start-page");
   // The picture of the robot is shown at a third of the screen height.
   const picture = await page.getByRole("img", { name: "A small robot" }).boundingBox();

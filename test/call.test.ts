@@ -263,9 +263,12 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
       expect(local.tracks.find((t: any) => t.kind === "video").enabled).toBe(true);
       expect((await second.state()).call.muted).toBe(true);
       expect(second.lines()).toContain("Muting local audio channels == true...");
-      // No more audio reaches the other phone once muted.
-      await new Promise((r) => setTimeout(r, 300));
-      const frozen = await remoteAudioPackets();
+      // No more audio reaches the other phone once muted. Packets sent before the mute may still be
+      // on their way: wait for the count to settle (a live track sends every 20 ms), then it stays.
+      let frozen = -1;
+      await expect
+        .poll(async () => frozen === (frozen = await remoteAudioPackets()), { interval: 500, timeout: 10_000 })
+        .toBe(true);
       await new Promise((r) => setTimeout(r, 500));
       expect(await remoteAudioPackets()).toBe(frozen);
 

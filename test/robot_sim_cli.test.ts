@@ -125,7 +125,7 @@ describe("command-line services", () => {
         const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { env: { ...process.env, KINLOOP_ANKI_APP_KEY: "", ...env } });
         let err = "";
         child.stderr.on("data", (c) => (err += c));
-        child.on("exit", (code) => resolve({ code, err }));
+        child.on("close", (code) => resolve({ code, err }));
       });
     const noState = await run("src/services/robot/cli.ts", []);
     expect(noState.code).toBe(2);

@@ -11,7 +11,10 @@ import { RawClient } from "../src/services/signaling/raw_client";
 import { startSignalingServer, type SignalingServer } from "../src/services/signaling/server";
 import { generateSelfSigned, type TlsMaterial } from "../src/services/signaling/tls";
 
+// The instance that is killed is declared dead quickly; the ones that live on get a TTL no
+// stall of a loaded machine reaches, so they are never taken for dead mid-test.
 const TTL_MS = 1000;
+const LIVE_TTL_MS = 5000;
 /** Room cap of these instances: three, so that a room can span all three of them. */
 const ROOM_CAP = 3;
 let dir: string;
@@ -42,7 +45,7 @@ function waitForLine(child: ChildProcess, stream: "stdout" | "stderr", pred: (li
 }
 
 /** An instance in its own process, so the test can kill it without any clean-up. */
-async function startChildInstance(): Promise<{ child: ChildProcess; port: number }> {
+async function startChildInstance(ttlMs: number): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     [
@@ -55,7 +58,7 @@ async function startChildInstance(): Promise<{ child: ChildProcess; port: number
       "--key-file", path.join(dir, "key.pem"),
       "--redis", redisUrl,
       "--redis-prefix", prefix,
-      "--instance-ttl-ms", String(TTL_MS),
+      "--instance-ttl-ms", String(ttlMs),
       "--max-room-members", String(ROOM_CAP),
       "--log-level", "warn",
     ],
@@ -104,10 +107,10 @@ beforeAll(async () => {
   });
   await waitForLine(redis, "stdout", (l) => /Ready to accept connections/.test(l), "redis-server");
   redisUrl = `redis://127.0.0.1:${port}`;
-  const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: TTL_MS, maxRoomMembers: ROOM_CAP, logger: (await import("pino")).default({ level: "warn" }) };
+  const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: LIVE_TTL_MS, maxRoomMembers: ROOM_CAP, logger: (await import("pino")).default({ level: "warn" }) };
   s1 = await startSignalingServer(opts);
   s1b = await startSignalingServer(opts);
-  childPort = (await startChildInstance()).port;
+  childPort = (await startChildInstance(LIVE_TTL_MS)).port;
 });
 
 afterAll(async () => {
@@ -210,7 +213,7 @@ describe("rooms across instances", () => {
   });
 
   it("makes the phones of a killed instance leave their rooms within a bounded time", async () => {
-    const doomed = await startChildInstance();
+    const doomed = await startChildInstance(TTL_MS);
     const room = freshRoom();
     const a = await joined(s1.port, room);
     const b = await joined(doomed.port, room);
@@ -229,8 +232,9 @@ describe("rooms across instances", () => {
     const noticedAfter = Date.now() - killedAt;
     expect(leave.data).toBe(b.id);
     expect(ids(await after(a, "leave", "peers"))).toEqual([a.id]);
-    // Heartbeats every TTL/3, dead after TTL: well inside a few TTLs even on a loaded machine.
-    expect(noticedAfter).toBeLessThan(TTL_MS * 10);
+    // Dead TTL after its last heartbeat, reaped at a survivor's next one (every LIVE_TTL/3): well
+    // inside this bound even on a loaded machine.
+    expect(noticedAfter).toBeLessThan(TTL_MS + LIVE_TTL_MS * 2);
     // The phone can come back on a surviving instance under the same id.
     const back = await joined(s1b.port, room, b.id);
     expect(ids(await after(a, "leave", "peers", (m) => m.data.length === 2))).toEqual([a.id, back.id]);

@@ -410,17 +410,21 @@ describe("busy polling", () => {
   };
 
   it("keeps the event loop polling for the set time after a message, relays as usual, then lets it sleep", async () => {
-    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs: 400 });
+    // Polling lasts long enough that the window measured below falls inside it even when the
+    // offer reaches the test late on a loaded machine.
+    const busyPollMs = 2000;
+    const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs });
     try {
       const [a, b] = await pairIn(s);
       // The server shares this process's event loop: polling shows as a loop that never waits.
-      await elu(500);
+      // Joining the room was traffic too: let its polling end first.
+      await elu(busyPollMs + 100);
       expect(await elu(200)).toBeLessThan(0.5);
       a.send({ type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0", type: "offer" }, session_id: `${a.id}-${b.id}` } });
       const offer = await b.next((m) => m.type === "offer");
       expect(offer.data.from).toBe(a.id);
       expect(await elu(150)).toBeGreaterThan(0.9);
-      await elu(400);
+      await elu(busyPollMs + 100);
       expect(await elu(200)).toBeLessThan(0.5);
     } finally {
       await s.close();
@@ -478,10 +482,11 @@ describe("keepalive and shutdown", () => {
       clearInterval(send);
       expect(candidates).toBeGreaterThan(30);
       const gaps = times.slice(1).map((t, i) => t - times[i]);
-      // 3 s at 400 ms: 7 at the period, 15 at half of it; a loaded machine may stretch a gap a little.
+      // 3 s at 400 ms: 7 at the period, 15 at half of it. A loaded machine may stretch a gap (the
+      // server and both phones share this process's event loop), but not by most of a period.
       expect(times.length).toBeGreaterThanOrEqual(6);
       expect(times.length).toBeLessThanOrEqual(16);
-      expect(Math.max(...gaps)).toBeLessThan(period + 150);
+      expect(Math.max(...gaps)).toBeLessThan(period * 1.75);
       expect(Math.min(...gaps)).toBeGreaterThan(period / 2 - 50);
     } finally {
       await s.close();

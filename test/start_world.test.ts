@@ -32,7 +32,8 @@ function npmStart(args: string[], env: Record<string, string> = {}): Started {
   let err = "";
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
   child.stderr!.on("data", (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
+  // "close", not "exit": the last lines are read by then.
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.once("close", (code, signal) => resolve(signal ?? code)));
   return { child, out: () => out, err: () => err, exited };
 }
 

@@ -36,7 +36,8 @@ export function startHostProcess(dataDir: string, extra: string[] = [], timeoutM
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
+  // "close", not "exit": its last words on stderr are read by then.
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once("close", (code, signal) => resolve(signal ?? code)));
   const stop = (signal: NodeJS.Signals = "SIGTERM") =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
