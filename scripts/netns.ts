@@ -35,3 +35,21 @@ export function rerunInLoopbackNamespace(name: string, scriptUrl: string, opts: 
   }
   return r.status ?? 1;
 }
+
+/**
+ * The entry of a script that holds WebRTC calls: inside a loopback-only namespace it runs `main` and
+ * exits with its status (an error is printed after `name`); outside, it checks `prepare` (a build,
+ * say) and then runs itself again inside one.
+ */
+export function mainInLoopbackNamespace(name: string, scriptUrl: string, main: () => Promise<number>, opts: { cwd?: string; prepare?: () => boolean } = {}): void {
+  if (insideLoopbackNamespace()) {
+    main().then(
+      (code) => process.exit(code),
+      (error) => {
+        process.stderr.write(`${name} failed: ${(error as Error).stack ?? error}\n`);
+        process.exit(1);
+      },
+    );
+  } else if (opts.prepare && !opts.prepare()) process.exit(1);
+  else process.exit(rerunInLoopbackNamespace(name, scriptUrl, opts));
+}

@@ -11,7 +11,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { startWorldPages, VIEWPORT, type WorldPages } from "../e2e/world_pages";
 import { buildIfStale } from "./world/build";
 import { acceptWelcome, connectRobot, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../e2e/story";
-import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "./netns";
+import { mainInLoopbackNamespace } from "./netns";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -76,13 +76,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (insideLoopbackNamespace())
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      process.stderr.write(`screenshots failed: ${(error as Error).stack ?? error}\n`);
-      process.exit(1);
-    },
-  );
-else if (!process.env.KINLOOP_DIST && !buildIfStale()) process.exit(1);
-else process.exit(rerunInLoopbackNamespace("screenshots", import.meta.url, { cwd: root }));
+mainInLoopbackNamespace("screenshots", import.meta.url, main, { cwd: root, prepare: () => !!process.env.KINLOOP_DIST || buildIfStale() });

@@ -6,7 +6,7 @@ import { packEnvelope } from "../src/app/anki_vector/messaging/envelope";
 import { WebRTCControlSchema, WebRTCControlState } from "../src/app/generated/anki_vector/messaging/webrtc_control_pb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshRoom, startCallWorld, type CallWorld } from "./helpers/call_world";
-import { startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
+import { meetInRoom, startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
 
 const ifaces = Object.keys(networkInterfaces());
 const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "lo");
@@ -38,11 +38,7 @@ async function twoPhonesInRoom(opts: { webrtc?: WebRtcOptions; firstWebrtc?: Web
     startPhone({ name: "first", settings: world.settings(), webrtc: opts.firstWebrtc ?? opts.webrtc }),
     startPhone({ name: "second", settings: world.settings(), webrtc: opts.webrtc }),
   ]);
-  await first.call("connect", { room });
-  await first.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
-  await second.call("connect", { room });
-  await first.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
-  await second.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+  await meetInRoom(first, second, room);
   return { first, second, room };
 }
 

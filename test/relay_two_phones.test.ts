@@ -11,7 +11,7 @@ import { envelopeBytes, openEnvelope, packEnvelope, typeName, unpackAny } from "
 import { MoveLiftRequestSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
 import { WebRTCControlSchema, WebRTCControlState } from "../src/app/generated/anki_vector/messaging/webrtc_control_pb";
 import { freshRoom, startCallWorld, type CallWorld } from "./helpers/call_world";
-import { startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
+import { meetInRoom, startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "./helpers/robot_world_process";
 import { ROBOT_COMMANDS } from "./helpers/robot_inspect";
 
@@ -80,19 +80,15 @@ async function motorsStoppedSince(seq: number): Promise<void> {
 }
 
 /** Both phones in a new room: `first` opens it, the other joins; returns the other (the caller). */
-async function meetInRoom(first: Phone): Promise<Phone> {
+async function meetInNewRoom(first: Phone): Promise<Phone> {
   const second = first === owner ? friend : owner;
-  const room = freshRoom();
-  await first.call("connect", { room });
-  await first.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
-  await second.call("connect", { room });
-  for (const p of [first, second]) await p.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+  await meetInRoom(first, second, freshRoom());
   return second;
 }
 
 /** A call between the two phones in a new room: `first` opens the room, the other calls it. */
 async function bringCallUp(first: Phone): Promise<void> {
-  const second = await meetInRoom(first);
+  const second = await meetInNewRoom(first);
   expect(await second.call("autoCall")).toBe(true);
   await Promise.all([owner, friend].map((p) => p.waitFor((s) => inCall(s) && channelOpen(s), 30_000, "call up with an open channel")));
 }
@@ -146,14 +142,7 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
   it(
     "the call comes up and the owner's robot session opens",
     async () => {
-      const room = freshRoom();
-      await owner.call("connect", { room });
-      await owner.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
-      await friend.call("connect", { room });
-      await friend.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
-      await owner.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
-      expect(await friend.call("autoCall")).toBe(true);
-      await Promise.all([owner, friend].map((p) => p.waitFor((s) => inCall(s) && channelOpen(s), 30_000, "call up with an open channel")));
+      await bringCallUp(owner);
       await openOwnerSession();
       expect(await friend.call("relay.robot")).toEqual({ state: "RobotConnectionState.Disconnected", message: "" });
     },
@@ -451,7 +440,7 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       await friend.waitFor((s) => s.call.signalingState === "CallStateBye", 20_000, "the call ended");
       await friend.call("leaveRoom");
       // The friend opens the room, so the owner places the call and presses at once.
-      expect(await meetInRoom(friend)).toBe(owner);
+      expect(await meetInNewRoom(friend)).toBe(owner);
       expect(await owner.call("autoCall")).toBe(true);
       const early = await owner.state();
       expect(early.call.signalingState).toBe("CallStateNew");

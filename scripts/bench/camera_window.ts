@@ -1,6 +1,9 @@
-// The camera figures of bench:command, all counted over one window: the pictures the simulator
-// rendered between two readings of its picture counter (their image ids), so that the rendered,
-// received, decoded and lost counts and both latencies speak of the same pictures.
+// The camera figures of bench:command and bench:e2e, all counted over one window: the pictures
+// the simulator rendered between two readings of its picture counter (their image ids), so that the
+// rendered, received, decoded and lost counts and both latencies speak of the same pictures; and the
+// bare camera client the app's figures are measured against.
+
+import { Worker } from "node:worker_threads";
 
 export interface BarePicture {
   /** The picture's image id, as the simulator numbered it (1, 2, 3, ... in rendering order). */
@@ -64,4 +67,31 @@ export function cameraWindowFigures(input: CameraWindowInput): CameraWindowFigur
   let lost = 0;
   for (const [key, p] of input.bare) if (inWindow(p.id) && !appKeys.has(key)) lost++;
   return { rendered: input.renderedAfter - input.renderedBefore, bareGot, appGot: appKeys.size, appDecoded, lost, added, decode, transit };
+}
+
+/**
+ * A bare grpc-js camera call on a thread of its own (see camera_bare_worker.ts); `stop` ends it and
+ * gives every picture it received, by digest.
+ */
+export async function bareCamera(sim: { port: number; name: string; certPem: string }, token: string): Promise<{ stop(): Promise<Map<string, BarePicture>> }> {
+  const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), { workerData: { port: sim.port, name: sim.name, certPem: sim.certPem, token } });
+  const seen = new Map<string, BarePicture>();
+  let stopped: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (stopped = resolve));
+  await new Promise<void>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.on("message", (m: "started" | "stopped" | { key: string; id: number; at: number }) => {
+      if (m === "started") resolve();
+      else if (m === "stopped") stopped();
+      else seen.set(m.key, { id: m.id, at: m.at });
+    });
+  });
+  return {
+    async stop() {
+      worker.postMessage("stop");
+      await done;
+      await worker.terminate();
+      return seen;
+    },
+  };
 }

@@ -15,7 +15,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { createHash, randomBytes } from "node:crypto";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { ApiClient } from "../../src/app/anki_vector/api_client";
@@ -30,7 +29,7 @@ import { parseSettings } from "../../src/shared/settings";
 import { chromiumPath, launchChromium } from "../../e2e/browser";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
 import { startServiceProcess } from "../../test/helpers/service_process";
-import { cameraWindowFigures, type BarePicture } from "./camera_window";
+import { bareCamera, cameraWindowFigures } from "./camera_window";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -142,33 +141,6 @@ async function bridgePlatform(sim: Sim, dataDir: string) {
   const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(sim)), quiet: true });
   const platform = nodePlatformOver(nodeBridgeClient(host.port, host.token), false);
   return { platform, close: () => host.close() };
-}
-
-/**
- * A bare grpc-js camera call on a thread of its own (see camera_bare_worker.ts); `stop` ends it and
- * gives every picture it received, by digest.
- */
-async function bareCamera(sim: Sim, token: string): Promise<{ stop(): Promise<Map<string, BarePicture>> }> {
-  const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), { workerData: { port: sim.port, name: sim.name, certPem: sim.certPem, token } });
-  const seen = new Map<string, BarePicture>();
-  let stopped: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => (stopped = resolve));
-  await new Promise<void>((resolve, reject) => {
-    worker.once("error", reject);
-    worker.on("message", (m: "started" | "stopped" | { key: string; id: number; at: number }) => {
-      if (m === "started") resolve();
-      else if (m === "stopped") stopped();
-      else seen.set(m.key, { id: m.id, at: m.at });
-    });
-  });
-  return {
-    async stop() {
-      worker.postMessage("stop");
-      await done;
-      await worker.terminate();
-      return seen;
-    },
-  };
 }
 
 /** The camera path as the product runs it: a page in Chromium, its host in another process. */

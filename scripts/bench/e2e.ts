@@ -12,7 +12,6 @@
 //      a picture to its paint on the friend's canvas (goal: p95 ≤ 33 ms, one picture interval).
 // Clocks: the simulator and this process read performance.timeOrigin + performance.now() (epoch
 // ms); each page's clock is set against this process's by the closest of 30 round trips.
-import { Worker } from "node:worker_threads";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -26,8 +25,8 @@ import { DEMO_USERNAME } from "../world/world";
 import { buildIfStale } from "../world/build";
 import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_pages";
 import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
-import { cameraWindowFigures, type BarePicture } from "./camera_window";
-import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
+import { bareCamera, cameraWindowFigures } from "./camera_window";
+import { mainInLoopbackNamespace } from "../netns";
 
 const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);
 const ROUNDS = 4;
@@ -346,18 +345,7 @@ async function main(): Promise<number> {
     await pair.close();
 
     // 2. Camera: a bare camera client on its own thread; the friend's paints over the same window.
-    const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), { workerData: { port: w.world.robot.port, name: w.world.robot.name, certPem: robot.certPem, token: robot.token } });
-    const bare = new Map<string, BarePicture>();
-    let stopped: () => void = () => undefined;
-    const done = new Promise<void>((r) => (stopped = r));
-    await new Promise<void>((resolve, reject) => {
-      worker.once("error", reject);
-      worker.on("message", (m: "started" | "stopped" | { key: string; id: number; at: number }) => {
-        if (m === "started") resolve();
-        else if (m === "stopped") stopped();
-        else bare.set(m.key, { id: m.id, at: m.at });
-      });
-    });
+    const feed = await bareCamera({ port: w.world.robot.port, name: w.world.robot.name, certPem: robot.certPem }, robot.token);
     await new Promise((r) => setTimeout(r, 1000));
     await w.friend.page.evaluate("window.paints = []; window.decodes = new Map(); window.recording = true");
     const renderedBefore = (await robotState(w)).camera.framesRendered as number;
@@ -365,9 +353,7 @@ async function main(): Promise<number> {
     const renderedAfter = (await robotState(w)).camera.framesRendered as number;
     await new Promise((r) => setTimeout(r, 1000)); // the window's last pictures reach the canvas
     await w.friend.page.evaluate("window.recording = false");
-    worker.postMessage("stop");
-    await done;
-    await worker.terminate();
+    const bare = await feed.stop();
     // Each painted picture by the digest of its bytes (the bare client's key), and when it was painted.
     const painted = (await w.friend.page.evaluate(`(async () => {
       const seen = new Map();
@@ -398,13 +384,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (insideLoopbackNamespace())
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      process.stderr.write(`bench:e2e failed: ${(error as Error).stack ?? error}\n`);
-      process.exit(1);
-    },
-  );
-else if (!process.env.KINLOOP_DIST && !buildIfStale()) process.exit(1);
-else process.exit(rerunInLoopbackNamespace("bench:e2e", import.meta.url));
+mainInLoopbackNamespace("bench:e2e", import.meta.url, main, { prepare: () => !!process.env.KINLOOP_DIST || buildIfStale() });

@@ -26,7 +26,7 @@ import { packEnvelope } from "../../src/app/anki_vector/messaging/envelope";
 import { DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
 import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { startCallWorld, freshRoom, type CallWorld } from "../../test/helpers/call_world";
-import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
+import { meetInRoom, startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "../../test/helpers/robot_world_process";
 import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
 
@@ -197,12 +197,7 @@ async function main(): Promise<void> {
       startPhone({ name: "friend", settings: base, modules: [module], debug: false, keepPayloads: false }),
     ]);
     for (const p of [owner, friend]) await p.call("relay.initState");
-    const room = freshRoom();
-    await owner.call("connect", { room });
-    await owner.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
-    await friend.call("connect", { room });
-    await owner.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
-    await friend.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+    await meetInRoom(owner, friend, freshRoom());
     await friend.call("autoCall");
     for (const p of [owner, friend]) await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", 30_000, "call up");
     const opened = await owner.call("relay.openRobot", { fields: robot.fields() });

@@ -109,6 +109,14 @@ export async function stopAllPhones(): Promise<void> {
   await Promise.allSettled([...running].map((p) => p.stop()));
 }
 
+/** `first` opens `room` and is alone in it; then `second` joins, and both see the two members. */
+export async function meetInRoom(first: Phone, second: Phone, room: string): Promise<void> {
+  await first.call("connect", { room });
+  await first.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
+  await second.call("connect", { room });
+  for (const p of [first, second]) await p.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+}
+
 export function startPhone(opts: PhoneOptions): Promise<Phone> {
   const name = opts.name ?? "phone";
   const ownDir = opts.dataDir === undefined;
