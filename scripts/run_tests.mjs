@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { countTests } from "./test_counts.mjs";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const extra = process.argv.slice(2);
@@ -67,12 +68,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 try {
-  const json = JSON.parse(fs.readFileSync(report, "utf8"));
-  passed = json.numPassedTests ?? 0;
-  failed = json.numFailedTests ?? 0;
-  // A file that fails to load fails no single test; count it so it cannot pass unseen.
-  if (failed === 0 && (json.numFailedTestSuites ?? 0) > 0) failed = json.numFailedTestSuites;
-  skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
+  ({ passed, failed, skipped } = countTests(JSON.parse(fs.readFileSync(report, "utf8"))));
 } catch {
   failed = Math.max(failed, 1);
 }
