@@ -2,7 +2,6 @@
 // with the owner's phone connected to the robot simulator through a device host. What reached
 // the robot is read from the simulator's inspection endpoint; the logged clicks from the host's
 // embedded study store.
-import "reflect-metadata";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

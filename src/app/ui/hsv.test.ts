@@ -1,4 +1,3 @@
-import "reflect-metadata";
 import { describe, expect, it } from "vitest";
 import { rgbToHueSaturation } from "../anki_vector/api_client";
 import { argbChannels, argbFromHsv, hsvFromArgb, sliderLayout, slideColor, trackColors } from "./hsv";

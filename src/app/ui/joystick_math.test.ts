@@ -1,4 +1,3 @@
-import "reflect-metadata";
 import { describe, expect, it } from "vitest";
 import { wheelSpeeds } from "../anki_vector/api_client";
 import { calculatePositionOfInnerCircle, canCallOnDirectionChanged, directionWord, gestureReport, keysReport, processGesture, stickReport } from "./joystick_math";
