@@ -229,7 +229,9 @@ describe("tls port", () => {
     expect(o.texts).toEqual(messages);
     o.ws.close(4001, "done here");
     o.ws.sendText("after close");
-    await until(() => o.closed.length === 1, "the end");
+    // The client sees the echoed close frame before ws's server side has emitted its own close
+    // (that waits for the TCP end): wait for both ends.
+    await until(() => o.closed.length === 1 && server.closes.length === 1, "the end on both sides");
     expect(server.closes).toEqual([{ code: 4001, reason: "done here" }]);
     expect(o.closed).toEqual([{ closeFrame: true, code: 4001, reason: "done here" }]);
     expect(server.received).not.toContain("after close");
