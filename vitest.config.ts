@@ -1,15 +1,24 @@
 import { defineConfig } from "vitest/config";
 
+// Three projects, one suite: `unit` (the tests beside the code, seconds), `integration` (several
+// real servers), `browser` (headless Chromium). `npm test` runs them all; `npm run test:unit` the first.
+const shared = {
+  environment: "node",
+  pool: "forks",
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  // A screen that changes after a click, a transition or a message may take a few seconds on a
+  // loaded machine; a poll waits that long before it fails.
+  expect: { poll: { timeout: 10_000 } },
+  setupFiles: ["./test/setup.ts"],
+} as const;
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "e2e/**/*.test.ts"],
-    environment: "node",
-    pool: "forks",
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
-    // A screen that changes after a click, a transition or a message may take a few seconds on a
-    // loaded machine; a poll waits that long before it fails.
-    expect: { poll: { timeout: 10_000 } },
-    setupFiles: ["./test/setup.ts"],
+    projects: [
+      { test: { ...shared, name: "unit", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] } },
+      { test: { ...shared, name: "integration", include: ["test/**/*.test.ts"] } },
+      { test: { ...shared, name: "browser", include: ["e2e/**/*.test.ts"] } },
+    ],
   },
 });
