@@ -3,15 +3,15 @@ import { defineConfig } from "vitest/config";
 // Three projects, one suite: `unit` (the tests beside the code, seconds), `integration` (several
 // real servers), `browser` (headless Chromium). `npm test` runs them all; `npm run test:unit` the first.
 const shared = {
-  environment: "node",
-  pool: "forks",
+  environment: "node" as const,
+  pool: "forks" as const,
   testTimeout: 30_000,
   hookTimeout: 60_000,
   // A screen that changes after a click, a transition or a message may take a few seconds on a
   // loaded machine; a poll waits that long before it fails.
   expect: { poll: { timeout: 10_000 } },
   setupFiles: ["./test/setup.ts"],
-} as const;
+};
 
 export default defineConfig({
   test: {

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "./world/world";
 import { writePrivateFile } from "./world/parts";
 import { buildIfStale } from "./world/build";
+import { storedPhone } from "./world/stored";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -21,15 +22,17 @@ the maker cloud stand-in with a demo account, the robot simulator registered to 
 "owner" and "friend" (a device host each, with its own data directory and a generated settings file
 wiring it to those servers). Then it opens the two phones in two browser windows (or, with no
 display, prints their two addresses) and prints what to type into the owner's robot setup form.
-Ctrl-C stops everything it started; the next start reuses the same data.
+A part that stops by itself is started again on its port, with back-off; Ctrl-C stops everything
+it started (so does a part that fails to start again five times in a row). The next start reuses
+the same data.
 
 Options:
   --no-open             print the two addresses only (default when there is no display)
   --open                open the two phones in two browser windows
   --signaling-port N    signalling server port (default ${WORLD_DEFAULT_PORTS.signaling}; 0 picks a free one)
-  --turn-port N         TURN relay port, UDP and TCP (default ${WORLD_DEFAULT_PORTS.turn})
-  --maker-port N        maker cloud stand-in HTTPS port (default ${WORLD_DEFAULT_PORTS.makerCloud})
-  --robot-port N        robot simulator gRPC port (default ${WORLD_DEFAULT_PORTS.robot})
+  --turn-port N         TURN relay port, UDP and TCP (default ${WORLD_DEFAULT_PORTS.turn}; 0 picks a free one)
+  --maker-port N        maker cloud stand-in HTTPS port (default ${WORLD_DEFAULT_PORTS.makerCloud}; 0 picks a free one)
+  --robot-port N        robot simulator gRPC port (default ${WORLD_DEFAULT_PORTS.robot}; 0 picks a free one)
   --camera-fps N        robot camera pictures a second (default 15)
   --new-password        make up a new password for the demo account
   --data-root DIR       where the world keeps its state (default .data/ of this package)
@@ -192,6 +195,14 @@ async function demoWorld(argv: string[]): Promise<number> {
       cameraFps,
       demoPassword: process.env.KINLOOP_DEMO_PASSWORD || undefined,
       newPassword: values["new-password"],
+      onRestart(title, how, delayMs, reason) {
+        if (midLine) out("\n");
+        midLine = false;
+        out(`  ${title} stopped (${how})${reason ? `: ${reason}` : ""}; starting it again in ${(delayMs / 1000).toFixed(1)} s…\n`);
+      },
+      onNewAddress(phone) {
+        out(`  the ${phone.name}'s phone has a new address (its page must be opened there, or reloaded from it):\n    ${phone.url}\n`);
+      },
       onProgress(title, phase) {
         if (phase === "starting" || phase === "stopping") {
           out(`  ${phase} ${title}… `);
@@ -213,8 +224,15 @@ async function demoWorld(argv: string[]): Promise<number> {
   const lines = ["", "The two phones (each address holds this start's key; the next start prints new ones):", `  owner   ${world.owner.url}`, `  friend  ${world.friend.url}`];
   if (wantOpen) lines.push(openWindows([world.owner.url, world.friend.url]) ? "  (opened in two browser windows)" : "  no browser found: open each address in a browser window of its own");
   else lines.push("  open each in a browser window of its own");
-  lines.push("", ...setupLines(world, worldPaths(dataRoot).demoPasswordFile), "");
-  lines.push("Then the friend's phone: \"Continue to App\", \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
+  const kept = { owner: storedPhone(world.owner.dataDir), friend: storedPhone(world.friend.dataDir) };
+  const consented = (["owner", "friend"] as const).filter((name) => kept[name].consent);
+  if (consented.length > 0) lines.push("", `Kept from an earlier start: the consent of ${consented.map((name) => `the ${name}'s phone`).join(" and ")} (it opens at its start page).`);
+  if (kept.owner.robot) {
+    lines.push(`The owner's phone keeps its robot ${kept.owner.robot} and connects to it by itself ("I have a Vector"); to type the robot's details again, use "Change robot details":`);
+    lines.push(...setupLines(world, worldPaths(dataRoot).demoPasswordFile).slice(1), "");
+  } else lines.push("", ...setupLines(world, worldPaths(dataRoot).demoPasswordFile), "");
+  if (!kept.friend.consent) lines.push("Then the friend's phone: \"Continue to App\", \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
+  else lines.push("Then the friend's phone: \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
   lines.push(`Robot inspection  ${world.robot.inspectUrl}  (token in ${path.join(world.worldDir, "robot", "inspect-token")})`);
   lines.push(`Logs: ${path.join(world.worldDir, "logs")}.  Ctrl-C stops everything.`, "");
   out(lines.join("\n"));

@@ -187,11 +187,27 @@ describe("npm start: the local demo world", () => {
     });
     expect(signInAgain.status).toBe(200);
 
-    // A part that dies while the world runs: named, and the rest stopped.
-    const robot = processesNaming(dataRoot).find((p) => p.includes("src/services/robot/cli.ts"));
-    process.kill(Number(robot!.split(":")[0]), "SIGKILL");
+    // A part that stops while the world runs is named and started again on the same port; the
+    // rest run on.
+    const robotPid = () => Number(processesNaming(dataRoot).find((p) => p.includes("src/services/robot/cli.ts"))?.split(":")[0]);
+    const firstRobot = robotPid();
+    process.kill(firstRobot, "SIGTERM");
+    // (The simulator ends cleanly on SIGTERM, so the launcher sees an exit code of 0.)
+    const restarted = /the robot simulator stopped \((signal TERM|exit code 0)\); starting it again in \d+\.\d s…\n {2}starting the robot simulator… ready\n/;
+    await until("the robot simulator started again", () => (restarted.test(second.out()) ? true : undefined), second);
+    expect(robotPid()).not.toBe(firstRobot);
+    // The same inspection address, with the new start's token in the same file.
+    const tokenAgain = fs.readFileSync(path.join(robotDir, "inspect-token"), "utf8").trim();
+    const stateAgain = await fetch(`${/Robot inspection +(http:\/\/127\.0\.0\.1:\d+)/.exec(second.out())?.[1]}/state`, { headers: { authorization: `Bearer ${tokenAgain}` } });
+    expect(stateAgain.status).toBe(200);
+    expect(second.child.exitCode).toBeNull();
+
+    // A part that keeps failing to start again (its identity lost its certificate files): the
+    // world gives up, says why, and stops the rest.
+    for (const f of fs.readdirSync(robotDir).filter((f) => f.endsWith(".pem"))) fs.rmSync(path.join(robotDir, f));
+    process.kill(robotPid(), "SIGKILL");
     expect(await second.exited).toBe(1);
-    expect(second.err()).toContain("the robot simulator stopped by itself (SIGKILL)");
+    expect(second.err()).toMatch(/the robot simulator stopped \(signal KILL\) and failed to start again 5 times: the robot simulator could not start/);
     expect(second.out()).toMatch(/stopping the signalling server… stopped\nstopped\n$/);
     expect(processesNaming(dataRoot)).toEqual([]);
   }, 240_000);

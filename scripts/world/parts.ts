@@ -66,7 +66,8 @@ export function reasonFromLog(tail: string): string {
       reasons.push(text);
     }
   }
-  return reasons.filter(Boolean).slice(-3).join("; ");
+  // A part started again logs the same reason each time: say it once.
+  return [...new Set(reasons.filter(Boolean))].slice(-3).join("; ");
 }
 
 // The parts run in process groups of their own, so a launcher killed outright (SIGKILL, an

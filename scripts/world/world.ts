@@ -56,6 +56,29 @@ export interface WorldOptions {
   firestoreProjectId?: string;
   /** Progress: called with "starting" before a part starts and "ready" once it answers. */
   onProgress?(title: string, phase: "starting" | "ready" | "failed" | "stopping" | "stopped"): void;
+  /** A part stopped by itself (`how`: "signal TERM", "exit code 1") and starts again after `delayMs`. */
+  onRestart?(title: string, how: string, delayMs: number, reason: string): void;
+  /** A phone started again: its address holds a new key. */
+  onNewAddress?(phone: WorldPhone): void;
+  /** Back-off before the first restart of a part, doubling to 30 s (default 500 ms). */
+  restartDelayMs?: number;
+}
+
+/** Restarts in a row that fail before their part is ready, after which the world gives up. */
+export const RESTART_ATTEMPTS = 5;
+/** A part that ran this long since its last start has its back-off start afresh. */
+const RESTART_RESET_MS = 60_000;
+
+/** "signal TERM", "exit code 1": how a part ended, as the launcher says it. */
+export function howEnded(how: number | NodeJS.Signals | null): string {
+  if (typeof how === "string") return `signal ${how.replace(/^SIG/, "")}`;
+  return how === null ? "it could not run" : `exit code ${how}`;
+}
+
+/** The next back-off: `base` doubling per attempt to 30 s, with ±20 % jitter so parts don't restart in step. */
+export function restartDelay(base: number, attempt: number, random = Math.random): number {
+  const plain = Math.min(30_000, base * 2 ** attempt);
+  return Math.round(plain * (0.8 + 0.4 * random()));
 }
 
 export interface WorldPhone {
@@ -78,8 +101,13 @@ export interface World {
   signaling: { port: number; certificateFile: string };
   turn: { port: number };
   makerCloud: { port: number; accountServiceBaseAddress: string; certificateServiceBaseAddress: string; caFile: string };
+  /** The running parts; a part started again takes its place here. */
   parts: PartProcess[];
-  /** Resolves with the error of the first part that stops by itself (the world then stops the rest). */
+  /**
+   * Resolves with the error of a part that stopped by itself and then failed to start again
+   * RESTART_ATTEMPTS times in a row (the world then stops the rest). A part that stops by
+   * itself is started again on the same port, with back-off.
+   */
   failed: Promise<WorldError>;
   stop(): Promise<void>;
 }
@@ -211,6 +239,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   process.once("exit", killAll);
   const stop = async () => {
     stopping = true;
+    wakeStopping();
     for (const part of [...parts].reverse()) {
       progress(part.title, "stopping");
       await part.stop();
@@ -220,7 +249,11 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   };
   // Each part gets its whole configuration from the world: no KINLOOP_<SETTING> of this shell reaches it.
   const noOverrides = Object.fromEntries(Object.keys(process.env).filter((k) => k.startsWith("KINLOOP_")).map((k) => [k, undefined]));
-  const start = async (spec: PartSpec) => {
+  const baseDelay = o.restartDelayMs ?? 500;
+  let wakeStopping: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (wakeStopping = resolve));
+  /** Starts a part and keeps it running: one that stops by itself starts again on the port it had. */
+  const start = async (spec: PartSpec, onRestarted?: (part: PartProcess) => void, keepOnRestart?: (ready: any) => string[]) => {
     progress(spec.title, "starting");
     let part: PartProcess;
     try {
@@ -230,11 +263,50 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       throw error;
     }
     parts.push(part);
-    void part.exited.then((how) => {
-      if (stopping) return;
-      const reason = reasonFromLog(logTail(part.logFile));
-      reportFailure(new WorldError(`${part.title} stopped by itself (${how})${reason ? `: ${reason}` : ""} (log: ${part.logFile})`));
-    });
+    // A part asked for port 0 got one; its clients were told that one, so it comes back there.
+    const portAt = spec.args.indexOf("--port");
+    const actualPort = Number(part.ready?.port ?? (typeof part.ready === "string" ? new URL(part.ready).port : NaN));
+    const args = portAt >= 0 && Number.isInteger(actualPort) && actualPort > 0 ? spec.args.map((a, i) => (i === portAt + 1 ? String(actualPort) : a)) : spec.args;
+    const again: PartSpec = { ...spec, args: [...args, ...(keepOnRestart?.(part.ready) ?? [])] };
+    const supervise = (current: PartProcess, startedAt: number, attempt: number) => {
+      void current.exited.then(async (how) => {
+        if (stopping) return;
+        const ranLong = Date.now() - startedAt >= RESTART_RESET_MS;
+        let n = ranLong ? 0 : attempt;
+        let reason = reasonFromLog(logTail(current.logFile));
+        const stoppedHow = howEnded(how);
+        let ended = stoppedHow;
+        for (;;) {
+          const delay = restartDelay(baseDelay, n);
+          o.onRestart?.(spec.title, ended, delay, reason);
+          await Promise.race([new Promise((r) => setTimeout(r, delay)), stopped]);
+          if (stopping) return;
+          progress(spec.title, "starting");
+          try {
+            const next = await startPart({ ...again, env: { ...noOverrides, ...again.env } });
+            if (stopping) {
+              await next.stop();
+              return;
+            }
+            parts.splice(parts.indexOf(current), 1, next);
+            progress(spec.title, "ready");
+            onRestarted?.(next);
+            supervise(next, Date.now(), n + 1);
+            return;
+          } catch (error) {
+            progress(spec.title, "failed");
+            n += 1;
+            if (n >= RESTART_ATTEMPTS) {
+              reportFailure(new WorldError(`${spec.title} stopped (${stoppedHow}) and failed to start again ${n} times: ${(error as Error).message}`));
+              return;
+            }
+            ended = "it failed to start";
+            reason = (error as Error).message;
+          }
+        }
+      });
+    };
+    supervise(part, Date.now(), 0);
     progress(spec.title, "ready");
     return part;
   };
@@ -275,14 +347,19 @@ export async function startWorld(o: WorldOptions): Promise<World> {
 
     const robotArgs = ["--state-dir", p.robot, "--host", WORLD_HOST, "--port", String(ports.robot), "--name", DEMO_ROBOT.name, "--serial", DEMO_ROBOT.serial, "--maker-cloud-dir", p.makerCloud];
     if (o.cameraFps !== undefined) robotArgs.push("--camera-fps", String(o.cameraFps));
-    const robot = await start({
-      title: titles.robot,
-      script: "src/services/robot/cli.ts",
-      args: robotArgs,
-      logFile: logFile("robot"),
-      readyLine: listeningLine,
-      explain: addressInUse(ports.robot),
-    });
+    const robot = await start(
+      {
+        title: titles.robot,
+        script: "src/services/robot/cli.ts",
+        args: robotArgs,
+        logFile: logFile("robot"),
+        readyLine: listeningLine,
+        explain: addressInUse(ports.robot),
+      },
+      undefined,
+      // The inspection address was printed too: a simulator started again answers there.
+      (ready) => ["--inspect-port", new URL(ready.inspectUrl as string).port],
+    );
 
     const settings: Record<string, unknown> = {
       signalingHost: WORLD_HOST,
@@ -306,16 +383,26 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       const settingsFile = p.phoneSettings(name);
       // The settings hold the TURN credential and the app key: readable by the owner only.
       writePrivateFile(settingsFile, JSON.stringify(settings, null, 2) + "\n");
-      const host = await start({
-        title: titles[name],
-        script: "src/host/cli.ts",
-        args: ["--data-dir", dataDir, "--settings", settingsFile, "--port", String(ports[name]), "--no-open", ...dist],
-        logFile: logFile(name),
-        readyLine: (line) => (line.startsWith(`http://${WORLD_HOST}:`) ? line.trim() : undefined),
-        explain: addressInUse(ports[name]),
-      });
+      const made: { phone?: WorldPhone } = {};
+      const host = await start(
+        {
+          title: titles[name],
+          script: "src/host/cli.ts",
+          args: ["--data-dir", dataDir, "--settings", settingsFile, "--port", String(ports[name]), "--no-open", ...dist],
+          logFile: logFile(name),
+          readyLine: (line) => (line.startsWith(`http://${WORLD_HOST}:`) ? line.trim() : undefined),
+          explain: addressInUse(ports[name]),
+        },
+        // A host started again has a new key: the page must be opened at its new address.
+        (again) => {
+          if (!made.phone) return;
+          made.phone.url = again.ready as string;
+          o.onNewAddress?.(made.phone);
+        },
+      );
       const url = host.ready as string;
-      return { name, url, port: Number(new URL(url).port), dataDir, settingsFile };
+      made.phone = { name, url, port: Number(new URL(url).port), dataDir, settingsFile };
+      return made.phone;
     };
     const owner = await phone("owner");
     const friend = await phone("friend");
