@@ -74,43 +74,12 @@ export function reasonFromLog(tail: string): string {
 // out-of-memory kill) cannot take them down with it. A small watchdog does: the launcher tells it
 // each running part's group on a pipe, and when the pipe closes with groups still listed (the
 // launcher is gone without stopping them) it stops those groups itself.
-const WATCHDOG = String.raw`
-const groups = new Set();
-let pending = "";
-process.on("SIGINT", () => {});
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (chunk) => {
-  pending += chunk;
-  let i;
-  while ((i = pending.indexOf("\n")) >= 0) {
-    const n = Number(pending.slice(0, i));
-    pending = pending.slice(i + 1);
-    if (n > 0) groups.add(n);
-    else if (n < 0) groups.delete(-n);
-  }
-});
-const alive = (g) => { try { process.kill(-g, 0); return true; } catch { return false; } };
-const signal = (name) => { for (const g of groups) { try { process.kill(-g, name); } catch {} } };
-const orphaned = () => {
-  if (groups.size === 0) process.exit(0);
-  signal("SIGTERM");
-  const started = Date.now();
-  setInterval(() => {
-    for (const g of groups) if (!alive(g)) groups.delete(g);
-    if (groups.size === 0) process.exit(0);
-    if (Date.now() - started > 10000) { signal("SIGKILL"); process.exit(0); }
-  }, 200);
-};
-process.stdin.on("end", orphaned);
-process.stdin.on("error", orphaned);
-`;
-
 let watchdog: ChildProcess | null = null;
 
 /** Tells the watchdog that a part's group runs (`+pid`) or has ended (`-pid`). */
 function tellWatchdog(line: string): void {
   if (!watchdog) {
-    watchdog = spawn(process.execPath, ["-e", WATCHDOG], { stdio: ["pipe", "ignore", "ignore"], detached: true });
+    watchdog = spawn(process.execPath, [path.join(ROOT, "scripts/world/watchdog.mjs")], { stdio: ["pipe", "ignore", "ignore"], detached: true });
     watchdog.on("error", () => undefined);
     watchdog.stdin!.on("error", () => undefined);
     // Neither the watchdog nor its pipe keeps the launcher running.
