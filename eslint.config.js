@@ -1,27 +1,38 @@
 // Lint, with the folder boundaries of the source tree: a forbidden import fails lint.
+import boundaries from "eslint-plugin-boundaries";
 import tseslint from "typescript-eslint";
 
-// Tests may import anything; the rules hold for product code.
-const restrict = (files, patterns) => ({
-  files,
-  ignores: ["**/*.test.ts", "**/*.test.tsx"],
-  rules: { "no-restricted-imports": ["error", { patterns }] },
-});
-
-const HOST = { group: ["**/host", "**/host/**"], message: "only the Node platform may use the device host" };
-// The outside services are src/services (not the host's own src/host/services).
-const SERVICES = {
-  group: ["../services", "../services/**", "../../services", "../../services/**", "../../../services", "../../../services/**", "**/src/services/**"],
-  message: "only the outside services themselves live in src/services",
-};
-const APP = {
-  group: ["singletons", "model", "bloc", "anki_vector", "webrtc", "widgets", "pages", "ui", "assets", "main", "main.*", "my_app", "my_app.*"].map((d) => `**/app/${d}`).flatMap((p) => [p, `${p}/**`]),
-  message: "only the generated messages of the app may be imported here",
-};
-const PLATFORM_IMPL = {
-  group: ["**/platform/browser", "**/platform/browser/**", "**/platform/node", "**/platform/node/**", "**/platform/common", "**/platform/common/**"],
-  message: "the app reaches the device only through src/platform/ports",
-};
+// Each folder of the product is an element; an import from one element to another is allowed only
+// where a policy below says so. Tests, scripts and browser scenarios may import anything.
+const ELEMENTS = [
+  { type: "generated", pattern: "src/app/generated/**", partialMatch: false },
+  { type: "app", pattern: "src/app/**", partialMatch: false },
+  { type: "platform-common", pattern: "src/platform/common/**", partialMatch: false },
+  { type: "platform-browser", pattern: "src/platform/browser/**", partialMatch: false },
+  { type: "platform-web", pattern: "src/platform/web/**", partialMatch: false },
+  { type: "platform-node", pattern: "src/platform/node/**", partialMatch: false },
+  { type: "host", pattern: "src/host/**", partialMatch: false },
+  { type: "services", pattern: "src/services/**", partialMatch: false },
+  { type: "shared", pattern: "src/shared/**", partialMatch: false },
+  // The first descriptor that matches names a file's element: what is left directly in
+  // src/platform is the ports, and directly in src the pages' composition roots.
+  { type: "ports", pattern: "src/platform", partialMatch: false },
+  { type: "entry", pattern: "src", partialMatch: false },
+];
+const allow = (from, to, why) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } }, message: why });
+const POLICIES = [
+  allow("app", ["app", "generated", "ports", "shared"], "the app reaches the device only through src/platform/ports, and never the host, the services or tooling"),
+  allow("generated", ["generated"], "generated messages import only each other"),
+  allow("ports", ["shared"], "the ports import only shared helpers"),
+  allow("platform-common", ["platform-common", "ports", "shared"], "the platform does not import the app or the host"),
+  allow("platform-browser", ["platform-browser", "platform-common", "ports", "shared"], "the browser platform does not import the app or the host"),
+  allow("platform-web", ["platform-web", "platform-browser", "platform-common", "ports", "shared"], "the web platform does not import the app or the host"),
+  allow("platform-node", ["platform-node", "platform-common", "ports", "shared", "host"], "only the Node platform may use the device host"),
+  allow("host", ["host", "shared"], "the host uses src/shared only"),
+  allow("services", ["services", "shared", "generated"], "services use src/shared and the generated messages only"),
+  allow("shared", ["shared"], "shared helpers import nothing of the project"),
+  allow("entry", ["app", "ports", "platform-common", "platform-browser", "platform-web", "shared"], "a page's composition root puts the app on a browser platform"),
+];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "src/app/generated/**", "coverage/**"] },
@@ -32,15 +43,18 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
-  // The app: ports and shared helpers only.
-  restrict(["src/app/**/*.{ts,tsx}"], [HOST, SERVICES, PLATFORM_IMPL, { group: ["**/scripts/**", "**/test/**", "**/e2e/**"], message: "the app does not import tooling" }]),
-  // Platform: host only from node/.
-  restrict(["src/platform/browser/**/*.{ts,tsx}", "src/platform/common/**/*.{ts,tsx}", "src/platform/ports.ts"], [HOST, SERVICES, { group: ["**/app/**"], message: "the platform does not import the app" }]),
-  restrict(["src/platform/node/**/*.{ts,tsx}"], [SERVICES, { group: ["**/app/**"], message: "the platform does not import the app" }]),
-  // Host: shared only.
-  restrict(["src/host/**/*.{ts,tsx}"], [SERVICES, { group: ["**/app/**", "**/platform/**"], message: "the host uses src/shared only" }]),
-  // Outside services: shared and the generated messages only.
-  restrict(["src/services/**/*.{ts,tsx}"], [HOST, APP, { group: ["**/platform/**"], message: "services do not import the platform" }]),
-  // Shared: nothing of ours.
-  restrict(["src/shared/**/*.{ts,tsx}"], [HOST, SERVICES, { group: ["**/app/**", "**/platform/**"], message: "shared helpers import nothing of the project" }]),
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "**/*.testutil.ts"],
+    plugins: { boundaries },
+    settings: {
+      "boundaries/elements": ELEMENTS,
+      "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } },
+    },
+    rules: {
+      "boundaries/dependencies": [2, { default: "disallow", policies: POLICIES }],
+      // Every product file belongs to an element.
+      "boundaries/no-unknown-files": 2,
+    },
+  },
 );
