@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startHost, type RunningHost } from "../src/host/host";
+import { checkDevOrigin, startHost, type RunningHost } from "../src/host/host";
 import { stream, unary, type ServiceFactory } from "../src/host/services/registry";
 import { BRIDGE_CLOSE_KEY_REFUSED } from "../src/shared/bridge/close_codes";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from "../src/shared/bridge/codec";
@@ -124,8 +124,35 @@ describe("bridge admission", () => {
     ["a foreign Host", { host: "evil.example:80" }, 421],
     ["a foreign Origin", { origin: "http://evil.example" }, 403],
     ["no Origin", { origin: null }, 403],
+    // A development server's page is refused unless the host was started to accept it.
+    ["a development server's page", { origin: "http://127.0.0.1:5173" }, 403],
   ] as const)("refuses %s", async (_name, opts, status) => {
     await expect(connect(opts)).rejects.toMatchObject({ status });
+  });
+
+  it("accepts the pages of the one development server it was told of, and no other origin", async () => {
+    const dev = await startHost({ dataDir: tempDir(), settings: parseSettings({}), distDir: tempDir(), quiet: true, devOrigin: "http://127.0.0.1:5173" });
+    try {
+      const open = (o: string) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${dev.port}/bridge?token=${encodeURIComponent(dev.token)}`, { origin: o });
+          ws.once("open", () => {
+            ws.close();
+            resolve(101);
+          });
+          ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+          ws.once("error", () => resolve(0));
+        });
+      expect(await open("http://127.0.0.1:5173")).toBe(101);
+      expect(await open("http://127.0.0.1:5174")).toBe(403);
+      expect(await open("http://evil.example")).toBe(403);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it.each(["https://127.0.0.1:5173", "http://192.0.2.1:5173", "http://127.0.0.1", "http://localhost:5173/path"])("refuses to start with a development origin of %s", (text) => {
+    expect(() => checkDevOrigin(text)).toThrow(/--dev-origin must be/);
   });
 
   it("refuses plain HTTP requests with a foreign Host", async () => {

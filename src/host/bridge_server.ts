@@ -26,6 +26,8 @@ export function tokensEqual(given: string | null | undefined, expected: string):
 export interface HostCheck {
   /** The host names this server answers to, with the port: "127.0.0.1:PORT", "localhost:PORT". */
   allowedHosts(): string[];
+  /** Other page origins whose bridge upgrade is accepted (the development server's, when told so). */
+  extraOrigins?: readonly string[];
 }
 
 export function hostAllowed(req: IncomingMessage, check: HostCheck): boolean {
@@ -36,7 +38,8 @@ export function hostAllowed(req: IncomingMessage, check: HostCheck): boolean {
 export function originAllowed(req: IncomingMessage, check: HostCheck): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== "string") return false;
-  return check.allowedHosts().some((h) => origin.toLowerCase() === `http://${h}`);
+  const o = origin.toLowerCase();
+  return check.allowedHosts().some((h) => o === `http://${h}`) || (check.extraOrigins ?? []).includes(o);
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {

@@ -10,7 +10,7 @@ import { formatHelp } from "../shared/cli_help";
 import { SIGNALING_SERVER_VARIABLES, unknownVariableWarnings } from "../shared/env_names";
 import { parseSettings, SETTING_VARIABLES, SettingsError } from "../shared/settings";
 import { DataDirInUseError } from "./data_lock";
-import { startHost } from "./host";
+import { checkDevOrigin, startHost } from "./host";
 
 const HELP = formatHelp({
   usage: ["npm run host -- [options]"],
@@ -26,6 +26,7 @@ const HELP = formatHelp({
     ["--dist DIR", "the built app (default: dist/ of this package)"],
     ["--open", "open the app in a browser (default when a display is available)"],
     ["--no-open", "only print the address"],
+    ["--dev-origin ORIGIN", "also accept the bridge from pages of this development server (npm run dev)"],
     ["-h, --help", "show this text"],
   ],
   notes: ["Environment: KINLOOP_<SETTING> overrides a setting (e.g. KINLOOP_SIGNALING_HOST);\nan unknown KINLOOP_ variable is named in a warning, with the closest known name."],
@@ -55,6 +56,7 @@ export async function main(argv: string[]): Promise<void> {
         dist: { type: "string" },
         open: { type: "boolean" },
         "no-open": { type: "boolean" },
+        "dev-origin": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -71,6 +73,15 @@ export async function main(argv: string[]): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     process.stderr.write(`--port must be a port number (0 for a free one), not "${args.port}"\n`);
     process.exit(2);
+  }
+  let devOrigin: string | undefined;
+  if (args["dev-origin"] !== undefined) {
+    try {
+      devOrigin = checkDevOrigin(args["dev-origin"]);
+    } catch (error) {
+      process.stderr.write(`${(error as Error).message}\n`);
+      process.exit(2);
+    }
   }
   let raw: unknown = {};
   if (args.settings) {
@@ -98,7 +109,7 @@ export async function main(argv: string[]): Promise<void> {
   const dataDir = args["data-dir"] ?? envPaths("kinloop", { suffix: "" }).data;
   let host;
   try {
-    host = await startHost({ dataDir, settings, port, distDir });
+    host = await startHost({ dataDir, settings, port, distDir, devOrigin });
   } catch (error) {
     if (!(error instanceof DataDirInUseError)) throw error;
     process.stderr.write(`${error.message}\n`);

@@ -22,6 +22,15 @@ export interface HostOptions {
   quiet?: boolean;
   /** Extra services (tests). */
   extraServices?: ServiceFactory[];
+  /** The development server's origin ("http://127.0.0.1:5173"): its pages may open the bridge too. */
+  devOrigin?: string;
+}
+
+/** A development origin the host may accept: plain http on a loopback name, with a port. */
+export function checkDevOrigin(text: string): string {
+  const m = /^http:\/\/(127\.0\.0\.1|localhost):(\d{1,5})$/i.exec(text.trim());
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error(`--dev-origin must be http://127.0.0.1:PORT or http://localhost:PORT, not "${text}"`);
+  return `http://${m[1].toLowerCase()}:${Number(m[2])}`;
 }
 
 export interface RunningHost {
@@ -135,7 +144,7 @@ async function listen(opts: HostOptions, ctx: HostContextHandle, lock: DataDirLo
   const hub = new ServiceHub(buildMethodTable(ctx, [...hostServiceFactories, ...(opts.extraServices ?? [])]));
   const token = randomBytes(24).toString("base64url");
   let port = 0;
-  const check: HostCheck = { allowedHosts: () => [`127.0.0.1:${port}`, `localhost:${port}`] };
+  const check: HostCheck = { allowedHosts: () => [`127.0.0.1:${port}`, `localhost:${port}`], extraOrigins: opts.devOrigin ? [checkDevOrigin(opts.devOrigin)] : [] };
   const bridge = new BridgeServer(hub, token, check);
 
   const server = http.createServer((req, res) => {

@@ -25,8 +25,8 @@ export class BridgeClient implements Transport {
   constructor(private readonly url: string) {}
 
   /** The bridge address for this page, with the launch token. */
-  static forPage(token: string, loc: Location = window.location): BridgeClient {
-    return new BridgeClient(`ws://${loc.host}/bridge?token=${encodeURIComponent(token)}`);
+  static forPage(token: string, loc: Location = window.location, hostAddress: string = loc.host): BridgeClient {
+    return new BridgeClient(`ws://${hostAddress}/bridge?token=${encodeURIComponent(token)}`);
   }
 
   private connect(): Promise<WebSocket> {

@@ -9,9 +9,22 @@ import { browserImages } from "./images";
 import { createBrowserWebRtc } from "./webrtc";
 
 const TOKEN_KEY = "kinloop.bridgeToken";
+const DEV_BRIDGE_KEY = "kinloop.devBridge";
+
+/**
+ * Under the development server only (`npm run dev`, never in a build): the page is not served by
+ * its host, so the address npm run dev printed names the host's loopback address beside the key.
+ */
+function devBridgeHost(): string | undefined {
+  if (!import.meta.env.DEV) return undefined;
+  const match = /(?:^#|&)bridge=((?:127\.0\.0\.1|localhost):\d{1,5})(?:&|$)/.exec(window.location.hash);
+  if (match) sessionStorage.setItem(DEV_BRIDGE_KEY, match[1]);
+  return sessionStorage.getItem(DEV_BRIDGE_KEY) ?? undefined;
+}
 
 /** The launch token: from the address fragment the host opened, kept for reloads of this tab. */
 export function takeLaunchToken(): string | null {
+  devBridgeHost();
   const match = /(?:^#|&)token=([^&]+)/.exec(window.location.hash);
   if (match) {
     const token = decodeURIComponent(match[1]);
@@ -36,7 +49,7 @@ export function startupFailureText(error: unknown): string {
 }
 
 export async function createBrowserPlatform(token: string): Promise<Platform & { settingsValue: Settings }> {
-  const bridge = BridgeClient.forPage(token);
+  const bridge = BridgeClient.forPage(token, window.location, devBridgeHost());
   const ports = createTransportPorts(bridge, installWindowCrashHooks);
   const settingsValue = await ports.settings.get();
   return {
