@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CameraFeedResponseSchema, ImageChunk_ImageEncoding, MoveHeadRequestSchema, MoveHeadResponseSchema, SetEyeColorRequestSchema, SetEyeColorResponseSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
 import { openRawRobotClient, type RawRobotClient } from "../src/services/robot/raw_client";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+import { EYE_PATCH } from "../src/services/robot/scene";
 
 const SESSION = "camera-test-session-" + Math.random().toString(36).slice(2);
 let dir: string;
@@ -106,7 +107,7 @@ describe("camera feed", () => {
     const before = await pixels();
     // Eye patch in the top right is pure red.
     const at = (img: { data: Uint8Array; width: number }, x: number, y: number) => Array.from(img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
-    const [r, g, b] = at(before, 552, 31);
+    const [r, g, b] = at(before, EYE_PATCH.x + EYE_PATCH.width / 2, EYE_PATCH.y + EYE_PATCH.height / 2);
     expect(r).toBeGreaterThan(200);
     expect(g).toBeLessThan(60);
     expect(b).toBeLessThan(60);

@@ -9,6 +9,17 @@ import { CHARGER_POSE, CUBE_SIZE_MM, ROOM_HALF_MM, WALL_HEIGHT_MM, type RobotSta
 
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 360;
+
+/**
+ * The rows of a picture that the control screen of a landscape phone leaves in view: it fills the
+ * screen's width and crops the overflow (a quarter at the top, three quarters at the bottom; about
+ * 21 and 43 rows at 844 × 390, 16 and 48 at 932 × 430), and its button row and slider row cover
+ * about 45 rows more at the top and 40 at the bottom. Everything drawn over the scene stays here.
+ */
+export const OVERLAY_TOP = 70;
+export const OVERLAY_BOTTOM = 266;
+/** The eye-colour panel's left eye, where a test can read the colour. */
+export const EYE_PATCH = { x: FRAME_WIDTH - 108, y: OVERLAY_TOP + 20, width: 40, height: 30 } as const;
 const FOCAL = FRAME_WIDTH / 2 / Math.tan((90 * Math.PI) / 180 / 2); // 90° horizontal field of view
 const NEAR = 5;
 const CAMERA_HEIGHT_MM = 40;
@@ -264,58 +275,61 @@ export class SceneRenderer {
   private drawOverlay(state: RobotState, overlay: SceneOverlay): void {
     const ctx = this.ctx;
     ctx.textBaseline = "top";
-    // Eyes, in the robot's eye colour.
+    // Eyes, in the robot's eye colour: on the right, below the key hint of a laptop.
     const eye = hsvToRgb(state.eyeColor.hue, state.eyeColor.saturation, 1);
     ctx.fillStyle = "rgba(0,0,0,0.6)";
-    roundRect(ctx, FRAME_WIDTH - 118, 8, 110, 46, 10);
+    roundRect(ctx, EYE_PATCH.x - 10, EYE_PATCH.y - 8, 110, 46, 10);
     ctx.fill();
     ctx.fillStyle = eye;
-    roundRect(ctx, FRAME_WIDTH - 108, 16, 40, 30, 8);
+    roundRect(ctx, EYE_PATCH.x, EYE_PATCH.y, EYE_PATCH.width, EYE_PATCH.height, 8);
     ctx.fill();
-    roundRect(ctx, FRAME_WIDTH - 58, 16, 40, 30, 8);
+    roundRect(ctx, EYE_PATCH.x + 50, EYE_PATCH.y, EYE_PATCH.width, EYE_PATCH.height, 8);
     ctx.fill();
-    // Name and a running frame number: a frozen picture is noticed at once.
+    // Name and a running frame number: a frozen picture is noticed at once. Right of the screen's
+    // left column of buttons.
     ctx.font = `bold 15px ${fontFamily}`;
     ctx.fillStyle = "rgba(0,0,0,0.6)";
-    roundRect(ctx, 8, 8, 220, 26, 6);
+    roundRect(ctx, 56, OVERLAY_TOP, 220, 26, 6);
     ctx.fill();
     ctx.fillStyle = "#fff";
-    ctx.fillText(`${overlay.robotName}  #${overlay.frameNumber}`, 16, 13);
-    let y = 42;
+    ctx.fillText(`${overlay.robotName}  #${overlay.frameNumber}`, 64, OVERLAY_TOP + 5);
+    let y = OVERLAY_TOP + 34;
     if (state.animation) {
       ctx.font = `bold 16px ${fontFamily}`;
       const label = `▶ ${state.animation.kind === "trigger" ? "trigger" : "animation"}: ${state.animation.name || "(none)"}`;
-      const w = Math.min(FRAME_WIDTH - 140, ctx.measureText(label).width + 20);
+      const w = Math.min(FRAME_WIDTH - 200, ctx.measureText(label).width + 20);
       ctx.fillStyle = "rgba(142,68,173,0.9)";
-      roundRect(ctx, 8, y, w, 28, 6);
+      roundRect(ctx, 56, y, w, 28, 6);
       ctx.fill();
       ctx.fillStyle = "#fff";
-      ctx.fillText(label, 18, y + 6, w - 20);
+      ctx.fillText(label, 66, y + 6, w - 20);
       y += 36;
     }
     if (state.action) {
       ctx.font = `bold 16px ${fontFamily}`;
       const label = `⟳ ${state.action}`;
       ctx.fillStyle = "rgba(33,150,243,0.9)";
-      roundRect(ctx, 8, y, ctx.measureText(label).width + 20, 28, 6);
+      roundRect(ctx, 56, y, Math.min(FRAME_WIDTH - 200, ctx.measureText(label).width + 20), 28, 6);
       ctx.fill();
       ctx.fillStyle = "#fff";
-      ctx.fillText(label, 18, y + 6);
+      ctx.fillText(label, 66, y + 6, FRAME_WIDTH - 220);
     }
+    // The telemetry strip sits on the band's lower edge; the speech bubble above it, left of the
+    // screen's joystick.
+    const strip = OVERLAY_BOTTOM - 24;
     if (state.speaking !== null) {
       ctx.font = `bold 20px ${fontFamily}`;
-      const lines = wrapText(ctx, `“${state.speaking}”`, FRAME_WIDTH - 80, 3);
+      const lines = wrapText(ctx, `“${state.speaking}”`, FRAME_WIDTH - 272, 3);
       const h = lines.length * 26 + 18;
-      const top = FRAME_HEIGHT - 44 - h;
+      const top = strip - 6 - h;
       ctx.fillStyle = "rgba(255,255,255,0.95)";
-      roundRect(ctx, 30, top, FRAME_WIDTH - 60, h, 12);
+      roundRect(ctx, 56, top, FRAME_WIDTH - 240, h, 12);
       ctx.fill();
       ctx.fillStyle = "#111";
-      lines.forEach((l, i) => ctx.fillText(l, 46, top + 10 + i * 26));
+      lines.forEach((l, i) => ctx.fillText(l, 70, top + 10 + i * 26));
     }
-    // Telemetry strip.
     ctx.fillStyle = "rgba(0,0,0,0.6)";
-    ctx.fillRect(0, FRAME_HEIGHT - 24, FRAME_WIDTH, 24);
+    ctx.fillRect(0, strip, FRAME_WIDTH, 24);
     ctx.font = `13px ${fontFamily}`;
     ctx.fillStyle = "#fff";
     const deg = (r: number) => ((r * 180) / Math.PI).toFixed(0);
@@ -324,7 +338,8 @@ export class SceneRenderer {
       `wheels ${state.leftWheelMmps.toFixed(0)}/${state.rightWheelMmps.toFixed(0)} mm/s   head ${deg(state.headAngleRad)}°   lift ${state.liftHeightMm.toFixed(0)} mm   ` +
         `x ${p.x.toFixed(0)} y ${p.y.toFixed(0)} ${deg(p.theta)}°${state.onCharger ? "   on charger" : ""}${state.cube.connected ? "   cube connected" : ""}`,
       10,
-      FRAME_HEIGHT - 19,
+      strip + 5,
+      FRAME_WIDTH - 20,
     );
   }
 }
