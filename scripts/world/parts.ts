@@ -171,11 +171,4 @@ export async function portFree(port: number, host: string, udp = false): Promise
   });
 }
 
-/** Writes `content` readable by its owner only (replacing the file in one step). */
-export function writePrivateFile(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, content, { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
-}
+export { writePrivateFile } from "../../src/shared/private_file";

@@ -4,6 +4,7 @@
 // killed does not hold its directory for ever.
 import fs from "node:fs";
 import path from "node:path";
+import { writePrivateFile } from "../shared/private_file";
 
 export const LOCK_FILE = "host.lock";
 
@@ -135,8 +136,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
     file,
     setAddress(address) {
       if (released) return;
-      const tmp = writeTemp(file, { ...mine, address });
-      fs.renameSync(tmp, file);
+      writePrivateFile(file, JSON.stringify({ ...mine, address }) + "\n");
     },
     release,
   };

@@ -2,7 +2,7 @@
 // own name, and must stay inside it: no "..", no absolute paths, no symbolic links.
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
+import { writePrivateFile } from "../../shared/private_file";
 import { v } from "../../shared/bridge/validate";
 import { unary, type HostContext, type ServiceFactory } from "./registry";
 
@@ -52,16 +52,7 @@ function regularFile(real: string, appPath: string): fs.Stats {
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
 export function writeFileAtomic(real: string, data: Uint8Array, mode = 0o600): void {
-  fs.mkdirSync(path.dirname(real), { recursive: true });
-  const tmp = `${real}.${randomBytes(6).toString("hex")}.tmp`;
-  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, mode);
-  try {
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, real);
+  writePrivateFile(real, data, mode);
 }
 
 /**

@@ -4,7 +4,7 @@
 // Device side (HTTPS on loopback only, bearer device key): simulated robots register the certificate
 // they present and ask whether a session token was issued to their owner.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { X509Certificate } from "node:crypto";
 import pino, { type Logger } from "pino";
 import { normalizeSerial, ROBOT_SERIAL_RULE } from "../../shared/robot_serial";
+import { writePrivateFile } from "../../shared/private_file";
 import { type Account, verifyPassword } from "./accounts";
 import { loadOrCreatePki } from "./pki";
 
@@ -183,10 +184,7 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
   }
   const saveSessions = (): void => {
     if (!sessionsFile) return;
-    mkdirSync(options.stateDir!, { recursive: true });
-    const tmp = sessionsFile + ".tmp";
-    writeFileSync(tmp, JSON.stringify([...sessions.values()]), { mode: 0o600 });
-    renameSync(tmp, sessionsFile);
+    writePrivateFile(sessionsFile, JSON.stringify([...sessions.values()]));
   };
 
   const registerRobot = (record: RobotRecord): { owned: boolean } => {
