@@ -12,6 +12,7 @@ import { nodeBridgeClient } from "../../test/helpers/host";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { quantile } from "./stats";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 20_000);
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 5_000);
@@ -26,10 +27,6 @@ const benchService: ServiceFactory = () => ({
   }),
 });
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 
 async function bareEcho(): Promise<{ block(n: number, into: number[]): Promise<void>; frames(): Promise<number>; close(): Promise<void> }> {
   const server = http.createServer();

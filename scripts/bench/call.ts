@@ -18,6 +18,7 @@ import { parseArgs } from "node:util";
 import { freshRoom, startCallWorld } from "../../test/helpers/call_world";
 import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
+import { pct } from "./stats";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -37,11 +38,6 @@ const LATENCY_MESSAGES = Number(values["latency-messages"]);
 // WebRTC only ever sees loopback: run inside a network namespace that holds nothing else.
 if (!insideLoopbackNamespace()) process.exit(rerunInLoopbackNamespace("bench:call", import.meta.url));
 
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 const sortNum = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;

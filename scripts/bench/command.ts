@@ -30,6 +30,7 @@ import { chromiumPath, launchChromium } from "../../e2e/browser";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
 import { startServiceProcess } from "../../test/helpers/service_process";
 import { bareCamera, cameraWindowFigures } from "./camera_window";
+import { quantile } from "./stats";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
@@ -77,10 +78,6 @@ async function startSim(dir: string): Promise<Sim> {
 }
 
 const out = (line: string) => process.stdout.write(line + "\n");
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
-};
 const fmt = (x: number, d = 3) => x.toFixed(d);
 const now = () => performance.timeOrigin + performance.now();
 const gc = () => (globalThis as { gc?: () => void }).gc?.();

@@ -27,6 +27,7 @@ import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_page
 import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
 import { bareCamera, cameraWindowFigures } from "./camera_window";
 import { mainInLoopbackNamespace } from "../netns";
+import { quantile } from "./stats";
 
 const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);
 const ROUNDS = 4;
@@ -38,11 +39,6 @@ const CAMERA_FPS = Number(process.env.BENCH_E2E_CAMERA_FPS ?? 30);
 const now = () => performance.timeOrigin + performance.now();
 const out = (line: string) => process.stdout.write(line + "\n");
 
-function quantile(xs: number[], q: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-}
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "n/a");
 
 /** The page's clock minus this process's, from the round trip with the least delay. */

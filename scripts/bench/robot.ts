@@ -12,16 +12,13 @@ import { openRawRobotClient, type RawRobotClient } from "../../src/services/robo
 import { SERVICE_NAME } from "../../src/services/robot/service";
 import { startRobotSim } from "../../src/services/robot/sim";
 import { startServiceProcess, type ServiceProcess } from "../../test/helpers/service_process";
+import { quantile } from "./stats";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 300);
 const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 5);
 const SESSION = "bench-session-" + Math.random().toString(36).slice(2);
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
 const fmt = (x: number, d = 3) => x.toFixed(d);
 
 async function startEcho(): Promise<{ port: number; name: string; certPem: string; close: () => void }> {

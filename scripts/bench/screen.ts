@@ -15,16 +15,13 @@ import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../e2e/browser";
 import { startHostProcess } from "../../test/helpers/host";
 import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld } from "../../test/helpers/robot_link";
+import { pct } from "./stats";
 
 const { values } = parseArgs({ options: { "camera-seconds": { type: "string", default: "60" }, "drag-seconds": { type: "string", default: "30" } } });
 const cameraMs = Number(values["camera-seconds"]) * 1000;
 const dragMs = Number(values["drag-seconds"]) * 1000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 const f = (n: number) => n.toFixed(2);
 
 const world = await startRobotWorld({ cameraFps: 30 });

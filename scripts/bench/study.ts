@@ -12,6 +12,7 @@ import { StudyDb } from "../../src/host/services/study_store";
 import { studyStoreOver } from "../../src/platform/common/study_store";
 import type { StudyQuerySnapshot } from "../../src/platform/ports";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
+import { quantile } from "./stats";
 
 const ADDS = Number(process.env.BENCH_STUDY_ADDS ?? 20_000);
 const SERIAL_ADDS = Number(process.env.BENCH_STUDY_SERIAL_ADDS ?? 2_000);
@@ -19,10 +20,6 @@ const IN_FLIGHT = Number(process.env.BENCH_STUDY_IN_FLIGHT ?? 64);
 const CHANGES = Number(process.env.BENCH_STUDY_CHANGES ?? 1_000);
 const TIME_CAP_MS = 60_000;
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const f1 = (x: number) => x.toFixed(1);
 const f2 = (x: number) => x.toFixed(2);
 
