@@ -4,25 +4,22 @@
 // shown once on the terminal (with no terminal: kept in an owner-only file of the state folder,
 // whose path is printed); the maker cloud keeps only its hash. The app key comes from
 // KINLOOP_ANKI_APP_KEY or is made up once and kept (readable by you only) in the state directory.
-import { randomInt } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import pino, { type Logger } from "pino";
 import { formatHelp } from "../src/shared/cli_help";
-import { hashPassword, loadAccountsFile } from "../src/services/maker_cloud/accounts";
+import { loadAccountsFile } from "../src/services/maker_cloud/accounts";
 import { startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
 
-export const DEMO_USERNAME = "demo@kinloop.local";
-export const DEMO_ROBOT = { name: "Vector-DEM0", serial: "00de0042" } as const;
+import { DEMO_ROBOT, DEMO_USERNAME, demoAccount, demoAppKey } from "./world/demo_account";
+
+export { DEMO_ROBOT, DEMO_USERNAME } from "./world/demo_account";
 /** Where a demo password made up with no terminal to show it on is kept (0600), in the state folder. */
 export const PASSWORD_FILE = "demo-password";
 
-const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const READABLE = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-const random = (alphabet: string, n: number) => Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join("");
 
 export interface RobotDemoOptions {
   stateDir: string;
@@ -54,27 +51,16 @@ export async function startRobotDemo(o: RobotDemoOptions): Promise<RobotDemo> {
   const cloudDir = join(o.stateDir, "maker-cloud");
   mkdirSync(cloudDir, { recursive: true, mode: 0o700 });
 
-  const keyFile = join(cloudDir, "app-key");
   let appKey = o.appKey;
   let generatedAppKey: string | undefined;
   if (!appKey) {
-    if (existsSync(keyFile)) appKey = readFileSync(keyFile, "utf8").trim();
-    else {
-      appKey = generatedAppKey = random(ALNUM, 22);
-      writeFileSync(keyFile, appKey + "\n", { mode: 0o600 });
-    }
+    const kept = demoAppKey(join(cloudDir, "app-key"));
+    appKey = kept.appKey;
+    if (kept.generated) generatedAppKey = appKey;
   }
 
   const accountsFile = join(cloudDir, "accounts.json");
-  let generatedPassword: string | undefined;
-  let passwordHash: string | undefined;
-  if (o.password) passwordHash = hashPassword(o.password);
-  else if (!o.newPassword && existsSync(accountsFile)) passwordHash = loadAccountsFile(accountsFile).find((a) => a.username === DEMO_USERNAME)?.passwordHash;
-  if (!passwordHash) {
-    generatedPassword = random(READABLE, 14);
-    passwordHash = hashPassword(generatedPassword);
-  }
-  writeFileSync(accountsFile, JSON.stringify({ accounts: [{ username: DEMO_USERNAME, passwordHash, robots: [DEMO_ROBOT.serial] }] }, null, 2) + "\n", { mode: 0o600 });
+  const { generatedPassword } = demoAccount(accountsFile, o.password, o.newPassword ?? false);
 
   const host = o.host ?? "127.0.0.1";
   const cloud = await startMakerCloud({

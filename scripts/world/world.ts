@@ -7,18 +7,17 @@
 // State lives under one data root (.data/ for `npm start`), so a second start reuses it: the
 // phones' data, the robot's identity, the maker cloud's authority and sessions, the signalling
 // server's certificate, the TURN credentials, the app key and the demo account's password hash.
-import { randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { hashPassword, loadAccountsFile } from "../../src/services/maker_cloud/accounts";
 import { TURNSERVER_BINARY } from "../../src/services/turn/turn";
 import { isLoopbackEmulatorHost } from "../../src/shared/settings";
 import { listeningLine, logTail, portFree, reasonFromLog, startPart, WorldError, writePrivateFile, type PartProcess, type PartSpec } from "./parts";
 
 export { WorldError } from "./parts";
 
-export const DEMO_USERNAME = "demo@kinloop.local";
-export const DEMO_ROBOT = { name: "Vector-DEM0", serial: "00de0042" } as const;
+import { DEMO_ROBOT, DEMO_USERNAME, demoAccount, demoAppKey, randomAlnum } from "./demo_account";
+
+export { DEMO_ROBOT, DEMO_USERNAME } from "./demo_account";
 /** Every part listens here: the world is for this machine only. */
 export const WORLD_HOST = "127.0.0.1";
 
@@ -34,9 +33,6 @@ export const PORT_OPTIONS: Record<keyof WorldPorts, string> = {
   friend: "PORT",
 };
 
-const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const READABLE = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-const random = (alphabet: string, n: number) => Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join("");
 
 export interface WorldOptions {
   /** Where all state lives (`npm start`: .data/ in the package). */
@@ -157,41 +153,9 @@ function turnCredentials(file: string): { turnUserName: string; turnCredential: 
   } catch {
     // none yet, or unreadable: make new ones
   }
-  const made = { turnUserName: random(ALNUM, 8), turnCredential: random(ALNUM, 64) };
+  const made = { turnUserName: randomAlnum(8), turnCredential: randomAlnum(64) };
   writePrivateFile(file, JSON.stringify(made, null, 2) + "\n");
   return made;
-}
-
-function appKey(file: string): string {
-  try {
-    const kept = fs.readFileSync(file, "utf8").trim();
-    if (/^[A-Za-z0-9]{22}$/.test(kept)) return kept;
-  } catch {
-    // none yet
-  }
-  const made = random(ALNUM, 22);
-  writePrivateFile(file, made + "\n");
-  return made;
-}
-
-/** Writes the demo account (keeping its password hash unless a new password is asked for). */
-function demoAccount(file: string, password: string | undefined, newPassword: boolean): { generatedPassword?: string } {
-  let passwordHash: string | undefined;
-  if (password) passwordHash = hashPassword(password);
-  else if (!newPassword && fs.existsSync(file)) {
-    try {
-      passwordHash = loadAccountsFile(file).find((a) => a.username === DEMO_USERNAME)?.passwordHash;
-    } catch {
-      passwordHash = undefined; // a broken accounts file: start the demo account afresh
-    }
-  }
-  let generatedPassword: string | undefined;
-  if (!passwordHash) {
-    generatedPassword = random(READABLE, 14);
-    passwordHash = hashPassword(generatedPassword);
-  }
-  writePrivateFile(file, JSON.stringify({ accounts: [{ username: DEMO_USERNAME, passwordHash, robots: [DEMO_ROBOT.serial] }] }, null, 2) + "\n");
-  return { generatedPassword };
 }
 
 const addressInUse = (port: number) => (tail: string) => (/EADDRINUSE|address already in use/i.test(tail) ? `port ${port} is in use` : undefined);
@@ -334,7 +298,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     });
 
     fs.mkdirSync(p.makerCloud, { recursive: true, mode: 0o700 });
-    const key = appKey(p.appKey);
+    const key = demoAppKey(p.appKey).appKey;
     const account = demoAccount(p.accounts, o.demoPassword, o.newPassword ?? false);
     const maker = await start({
       title: titles.makerCloud,
