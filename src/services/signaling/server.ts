@@ -23,7 +23,7 @@ import {
   type Frame,
 } from "./protocol";
 import type { TlsMaterial } from "./tls";
-import { CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocket, checkUpgrade, frameHeaderLength, upgradeResponse, writeFrameHeader, type SocketHandlers } from "./websocket";
+import { CLOSE_POLICY, CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocketServer, checkUpgrade, frameHeaderLength, writeFrameHeader, type PhoneSocket, type SocketHandlers } from "./websocket";
 
 export interface SignalingServerOptions {
   /** Listening port; 0 picks a free one. Default 8086. */
@@ -33,8 +33,16 @@ export interface SignalingServerOptions {
   tls: TlsMaterial;
   /** Period of the "keepalive" message to every phone. Default 5000 ms. */
   keepaliveMs?: number;
-  /** Largest accepted frame; bigger ones close the connection (1009). Default 64 KiB. */
+  /** Largest accepted message, across its fragments; bigger ones close the connection (1009). Default 64 KiB. */
   maxFrameBytes?: number;
+  /** Fragments one message may come in; more close the connection (1008). Default 1024. */
+  maxFragments?: number;
+  /**
+   * How long a phone whose connection broke (no close frame) keeps its place in its room, so that
+   * it can come back with the secret of its "welcome". 0: no "welcome", a broken connection leaves
+   * at once. Default 10000 ms.
+   */
+  resumeGraceMs?: number;
   /** Sustained messages per second per connection, and the burst allowed above it. */
   ratePerSecond?: number;
   rateBurst?: number;
@@ -87,6 +95,8 @@ export const DEFAULTS = {
   port: 8086,
   keepaliveMs: 5000,
   maxFrameBytes: 64 * 1024,
+  maxFragments: 1024,
+  resumeGraceMs: 10_000,
   ratePerSecond: 50,
   rateBurst: 200,
   garbageLimit: 20,
@@ -163,15 +173,12 @@ class Connection implements Peer {
   /** Which keepalive bucket holds this phone. */
   keepaliveBucket = 0;
 
-  readonly ws: PhoneSocket<Connection>;
-
   constructor(
-    socket: Socket,
+    readonly ws: PhoneSocket<Connection>,
     readonly serial: number,
     private readonly server: ServerCore,
   ) {
     this.tokens = server.opts.rateBurst;
-    this.ws = new PhoneSocket(socket, this, server.socketHandlers, { maxPayload: server.opts.maxFrameBytes, closeTimeoutMs: CLOSE_TIMEOUT_MS });
   }
 
   deliver(frame: string | Buffer, sentAt?: number): void {
@@ -260,6 +267,11 @@ class ServerCore {
     const tick = Math.min(KEEPALIVE_TICK_MS, opts.keepaliveMs);
     const n = Math.min(KEEPALIVE_BUCKETS_MAX, Math.max(1, Math.round(opts.keepaliveMs / tick)));
     this.keepaliveBuckets = Array.from({ length: n }, () => new Set<Connection>());
+    this.sockets = new PhoneSocketServer<Connection>(this.socketHandlers, {
+      maxPayload: opts.maxFrameBytes,
+      maxFragments: opts.maxFragments,
+      closeTimeoutMs: CLOSE_TIMEOUT_MS,
+    });
     this.metrics = makeMetrics(
       () => this.conns.size,
       () => this.registered,
@@ -339,7 +351,7 @@ class ServerCore {
       core.onMessage(conn, payload, !isText);
     },
     error(conn: Connection, code: number, message: string): void {
-      const reason = code === CLOSE_TOO_BIG ? "oversized-frame" : "protocol-error";
+      const reason = code === CLOSE_TOO_BIG ? "oversized-frame" : code === CLOSE_POLICY ? "too-many-fragments" : "protocol-error";
       core.metrics.refused.inc({ reason });
       core.log.info({ conn: conn.serial, reason, detail: message }, "connection closed on a protocol error");
     },
@@ -355,17 +367,18 @@ class ServerCore {
     },
   }))(this);
 
-  /** A socket whose upgrade was answered with 101; `head` is what the client sent after its request. */
-  accept(socket: Socket, head: Buffer): void {
-    const conn = new Connection(socket, ++this.serial, this);
+  readonly sockets: PhoneSocketServer<Connection>;
+
+  /** A socket whose upgrade was answered with 101. */
+  accept(ws: PhoneSocket<Connection>, socket: Socket): Connection {
+    const conn = new Connection(ws, ++this.serial, this);
     this.conns.add(conn);
     conn.keepaliveBucket = conn.serial % this.keepaliveBuckets.length;
     this.keepaliveBuckets[conn.keepaliveBucket].add(conn);
     this.metrics.connectionsTotal.inc();
     if (this.log.isLevelEnabled("debug")) this.log.debug({ conn: conn.serial, remote: socket.remoteAddress }, "connection open");
     socket.setKeepAlive(true, 30_000);
-    socket.setNoDelay(true);
-    if (head.length > 0) conn.ws.feed(Buffer.from(head));
+    return conn;
   }
 
   release(conn: Connection): void | Promise<void> {
@@ -607,6 +620,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     tls: options.tls,
     keepaliveMs: options.keepaliveMs ?? DEFAULTS.keepaliveMs,
     maxFrameBytes: options.maxFrameBytes ?? DEFAULTS.maxFrameBytes,
+    maxFragments: options.maxFragments ?? DEFAULTS.maxFragments,
+    resumeGraceMs: options.resumeGraceMs ?? DEFAULTS.resumeGraceMs,
     ratePerSecond: options.ratePerSecond ?? DEFAULTS.ratePerSecond,
     rateBurst: options.rateBurst ?? DEFAULTS.rateBurst,
     floodCloseAfter: options.floodCloseAfter ?? options.rateBurst ?? DEFAULTS.rateBurst,
@@ -675,10 +690,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
     const check = checkUpgrade(req);
     if (!check.ok) return rejectUpgrade(socket, check.status, check.text, check.headers);
-    const tcp = socket as Socket;
-    tcp.setTimeout(0);
-    tcp.write(upgradeResponse(check.accept));
-    core.accept(tcp, head);
+    core.sockets.upgrade(req, socket, head, (ws) => core.accept(ws, socket as Socket));
   });
 
   await new Promise<void>((resolve, reject) => {
