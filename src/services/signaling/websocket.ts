@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import * as wsModule from "ws";
 import { WebSocket, WebSocketServer, type ServerOptions } from "ws";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -32,6 +33,29 @@ export const DEFAULT_MAX_FRAGMENTS = 1024;
 export const DEFAULT_MAX_BUFFERED_CHUNKS = 4096;
 /** Pongs owed to a peer that sends pings but does not read the answers; past this it is cut off. */
 const MAX_PENDING_PONGS = 60;
+
+// ws's receiver starts a new fragment array after every message and keeps it until the
+// connection's next one. On a phone that is quiet for a few seconds that array is promoted; the
+// next message's payload is then pushed into it, and once ws drops it for a fresh one, the dead
+// old-generation array still holds the payload, its view and the whole read buffer through every
+// young collection until a full one. Reusing the one array per receiver (emptied after each
+// message) keeps payloads young. Left alone if ws changes shape.
+{
+  const proto = (wsModule as unknown as { Receiver?: { prototype: Record<string, unknown> } }).Receiver?.prototype;
+  const original = proto?.dataMessage;
+  if (proto && typeof original === "function" && !proto.kinloopReusesFragments) {
+    proto.kinloopReusesFragments = true;
+    proto.dataMessage = function (this: { _fragments: unknown[]; _binaryType: string }, cb: unknown): void {
+      const fragments = this._fragments;
+      original.call(this, cb);
+      // "fragments" hands the array itself to the listener, so it must not be emptied then.
+      if (this._fragments !== fragments && Array.isArray(fragments) && this._binaryType !== "fragments") {
+        fragments.length = 0;
+        this._fragments = fragments;
+      }
+    };
+  }
+}
 
 /** The Sec-WebSocket-Accept value that answers a client's Sec-WebSocket-Key. */
 export function acceptFor(key: string): string {
