@@ -327,6 +327,22 @@ describe("a phone coming back through another instance", () => {
     expect(roomNews(b, mark)).toEqual([]);
   }, 30_000);
 
+  it("an old connection still open on the other instance is closed with 4000 \"resumed\"; nobody is told", async () => {
+    const room = freshRoom();
+    const a = await welcomed(g1.port, room);
+    const b = await welcomed(g1.port, room);
+    const mark = b.messages.length;
+    const back = await phone(g2.port);
+    back.send({ type: "new", data: { name: `n${a.id}`, id: a.id, room, resume_secret: a.secret } });
+    await back.next((m) => m.type === "peers");
+    expect(await a.closed).toEqual({ code: 4000, reason: "resumed" });
+    const a2 = Object.assign(back, { id: a.id });
+    await relayBothWays(a2, b);
+    await new Promise((r) => setTimeout(r, 300));
+    await relayBothWays(a2, b);
+    expect(roomNews(b, mark)).toEqual([]);
+  });
+
   it("not back: the room hears \"leave\" when the grace ends", async () => {
     const room = freshRoom();
     const a = await welcomed(g1.port, room);
