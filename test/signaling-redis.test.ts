@@ -45,7 +45,7 @@ function waitForLine(child: ChildProcess, stream: "stdout" | "stderr", pred: (li
 }
 
 /** An instance in its own process, so the test can kill it without any clean-up. */
-async function startChildInstance(ttlMs: number): Promise<{ child: ChildProcess; port: number }> {
+async function startChildInstance(ttlMs: number, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     [
@@ -61,6 +61,7 @@ async function startChildInstance(ttlMs: number): Promise<{ child: ChildProcess;
       "--instance-ttl-ms", String(ttlMs),
       "--max-room-members", String(ROOM_CAP),
       "--log-level", "warn",
+      ...extra,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -212,8 +213,9 @@ describe("rooms across instances", () => {
     expect(ids(await after(a, "leave", "peers"))).toEqual([a.id]);
   });
 
-  it("makes the phones of a killed instance leave their rooms within a bounded time", async () => {
-    const doomed = await startChildInstance(TTL_MS);
+  it("makes the phones of a killed instance leave their rooms within a bounded time (no resume grace)", async () => {
+    // With the grace off, they leave as soon as the instance is found dead (with it, see below).
+    const doomed = await startChildInstance(TTL_MS, ["--resume-grace-ms", "0"]);
     const room = freshRoom();
     const a = await joined(s1.port, room);
     const b = await joined(doomed.port, room);
@@ -244,6 +246,137 @@ describe("rooms across instances", () => {
     const res = await fetchHealth(s1.port);
     expect(res.status).toBe(200);
   });
+});
+
+describe("a phone coming back through another instance", () => {
+  /** Long enough for a return on a loaded machine; short enough to wait out. */
+  const GRACE_MS = 4000;
+  let g1: SignalingServer;
+  let g2: SignalingServer;
+
+  beforeAll(async () => {
+    const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: LIVE_TTL_MS, maxRoomMembers: ROOM_CAP, resumeGraceMs: GRACE_MS };
+    g1 = await startSignalingServer(opts);
+    g2 = await startSignalingServer(opts);
+  });
+
+  afterAll(async () => {
+    await g1?.close();
+    await g2?.close();
+  });
+
+  async function welcomed(port: number, room: string, id = freshId()): Promise<RawClient & { id: string; secret: string }> {
+    const c = await joined(port, room, id);
+    const w = await c.next((m) => m.type === "welcome", 10_000, true);
+    expect(w.data.grace_ms).toBeGreaterThan(0);
+    return Object.assign(c, { secret: w.data.resume_secret as string });
+  }
+
+  async function relayBothWays(x: RawClient & { id: string }, y: RawClient & { id: string }): Promise<void> {
+    const mark = freshId();
+    for (const [from, to] of [
+      [x, y],
+      [y, x],
+    ]) {
+      const got = to.next((m) => m.type === "candidate" && m.data.mark === mark);
+      from.send({ type: "candidate", data: { to: to.id, from: from.id, mark, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "c" }, session_id: `${x.id}-${y.id}` } });
+      await got;
+    }
+  }
+
+  const roomNews = (c: RawClient, from: number) => c.messages.slice(from).filter((m) => m.type === "leave" || m.type === "peers");
+  const inGrace = (s: SignalingServer) => /^signaling_phones_in_grace ([1-9])/m.test(s.metricsText());
+
+  async function until(cond: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error(`${what}: not in time`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it("within the grace: nobody is told, the relay works, and the first instance's grace ends nothing later", async () => {
+    const room = freshRoom();
+    const a = await welcomed(g1.port, room);
+    const b = await welcomed(g2.port, room);
+    const mark = b.messages.length;
+    a.destroy();
+    await until(() => inGrace(g1), "held on the first instance");
+    const back = await phone(g2.port);
+    back.send({ type: "new", data: { name: `n${a.id}`, id: a.id, room, resume_secret: a.secret } });
+    const peers = await back.next((m) => m.type === "peers");
+    expect(peers.data.map((p: { id: string }) => p.id)).toEqual([a.id, b.id]);
+    const welcome = back.messages.find((m) => m.type === "welcome")!;
+    expect(welcome.data.resume_secret).not.toBe(a.secret);
+    const a2 = Object.assign(back, { id: a.id });
+    await relayBothWays(a2, b);
+    await until(() => !inGrace(g1), "the first instance let go of it");
+    await new Promise((r) => setTimeout(r, GRACE_MS + 1000));
+    await relayBothWays(a2, b);
+    expect(roomNews(b, mark)).toEqual([]);
+    // The old secret is spent; the new one holds through another cut.
+    a2.destroy();
+    await until(() => inGrace(g2), "held on the second instance");
+    const stale = await phone(g1.port);
+    stale.send({ type: "new", data: { name: "", id: a.id, room, resume_secret: a.secret } });
+    expect((await stale.closed).code).toBe(1008);
+    const a3 = await phone(g1.port);
+    a3.send({ type: "new", data: { name: "", id: a.id, room, resume_secret: welcome.data.resume_secret } });
+    await a3.next((m) => m.type === "peers");
+    await relayBothWays(Object.assign(a3, { id: a.id }), b);
+    expect(roomNews(b, mark)).toEqual([]);
+  }, 30_000);
+
+  it("an old connection still open on the other instance is closed with 4000 \"resumed\"; nobody is told", async () => {
+    const room = freshRoom();
+    const a = await welcomed(g1.port, room);
+    const b = await welcomed(g1.port, room);
+    const mark = b.messages.length;
+    const back = await phone(g2.port);
+    back.send({ type: "new", data: { name: `n${a.id}`, id: a.id, room, resume_secret: a.secret } });
+    await back.next((m) => m.type === "peers");
+    expect(await a.closed).toEqual({ code: 4000, reason: "resumed" });
+    const a2 = Object.assign(back, { id: a.id });
+    await relayBothWays(a2, b);
+    await new Promise((r) => setTimeout(r, 300));
+    await relayBothWays(a2, b);
+    expect(roomNews(b, mark)).toEqual([]);
+  });
+
+  it("not back: the room hears \"leave\" when the grace ends", async () => {
+    const room = freshRoom();
+    const a = await welcomed(g1.port, room);
+    const b = await welcomed(g2.port, room);
+    const cutAt = Date.now();
+    a.destroy();
+    expect((await b.next((m) => m.type === "leave", 20_000)).data).toBe(a.id);
+    expect(Date.now() - cutAt).toBeGreaterThanOrEqual(GRACE_MS - 50);
+    expect(ids(await after(b, "leave", "peers"))).toEqual([b.id]);
+  }, 30_000);
+
+  it("a killed instance's phones keep their places: one comes back elsewhere unseen, the other leaves at its grace's end", async () => {
+    const doomed = await startChildInstance(TTL_MS, ["--resume-grace-ms", String(GRACE_MS)]);
+    const room = freshRoom();
+    const a = await welcomed(doomed.port, room);
+    const c = await welcomed(doomed.port, room);
+    const b = await welcomed(g1.port, room);
+    const mark = b.messages.length;
+    const killedAt = Date.now();
+    doomed.child.kill("SIGKILL");
+    await Promise.all([a.closed, c.closed]);
+    const back = await phone(g2.port);
+    back.send({ type: "new", data: { name: `n${a.id}`, id: a.id, room, resume_secret: a.secret } });
+    expect(ids(await back.next((m) => m.type === "peers"))).toEqual([a.id, c.id, b.id]);
+    const a2 = Object.assign(back, { id: a.id });
+    await relayBothWays(a2, b);
+    // c never comes back: found dead (TTL), then its grace, then "leave" for it alone.
+    const leave = await b.next((m) => m.type === "leave", 30_000);
+    expect(leave.data).toBe(c.id);
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(GRACE_MS);
+    expect(ids(await after(b, "leave", "peers"))).toEqual([a.id, b.id]);
+    await relayBothWays(a2, b);
+    expect(roomNews(b, mark).filter((m) => m.type === "leave").map((m) => m.data)).toEqual([c.id]);
+  }, 60_000);
 });
 
 async function fetchHealth(port: number): Promise<{ status: number }> {

@@ -10,6 +10,8 @@ import { generateSelfSigned, type TlsMaterial } from "../src/services/signaling/
 
 let tls: TlsMaterial;
 let server: SignalingServer;
+/** The resume extension off: no "welcome", a broken connection leaves at once. */
+let noGrace: SignalingServer;
 const clients: RawClient[] = [];
 let roomSeq = 0;
 const freshRoom = () => `${process.pid}${++roomSeq}`.padStart(9, "0");
@@ -66,11 +68,13 @@ beforeAll(async () => {
   tls = await generateSelfSigned(["localhost", "127.0.0.1"]);
   // Rooms of any size here; the cap of two of a real deployment has its own server below.
   server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, garbageLimit: 5, maxRoomMembers: 0 });
+  noGrace = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxRoomMembers: 0, resumeGraceMs: 0 });
 });
 
 afterAll(async () => {
   for (const c of clients) c.destroy();
   await server?.close();
+  await noGrace?.close();
 });
 
 describe("handshake and operations", () => {
@@ -175,16 +179,19 @@ describe("rooms", () => {
   });
 
   it.each([
-    ["closes its connection", (c: RawClient) => c.close()],
-    ["loses its network (no close frame)", (c: RawClient) => c.destroy()],
-  ])("tells the others \"leave\" then \"peers\" when a phone %s", async (_label, end) => {
+    ["closes its connection", (c: RawClient) => c.close(), () => server],
+    ["loses its network (no close frame) on a server without the resume grace", (c: RawClient) => c.destroy(), () => noGrace],
+  ])("tells the others \"leave\" then \"peers\" at once when a phone %s", async (_label, end, s) => {
     const room = freshRoom();
-    const a = await joined(room);
-    const b = await joined(room);
-    const c = await joined(room);
+    const a = await joined(room, freshId(), s());
+    const b = await joined(room, freshId(), s());
+    const c = await joined(room, freshId(), s());
     const leave = a.nextOfType("leave");
+    const endedAt = Date.now();
     end(b);
     expect((await leave).data).toBe(b.id);
+    // At once, not at the end of a grace (10 s on the first server).
+    expect(Date.now() - endedAt).toBeLessThan(5000);
     const leaveAt = a.messages.findIndex((m) => m.type === "leave");
     const peers = a.messages.slice(leaveAt + 1).find((m) => m.type === "peers") ?? (await a.nextOfType("peers"));
     expect(peers.data.map((p: { id: string }) => p.id)).toEqual([a.id, c.id]);
@@ -241,7 +248,7 @@ describe("refusals", () => {
       // The refused phone may use another room; and once a seat is free, this one.
       c.send({ type: "new", data: { name: "third", id: cid, room: freshRoom() } });
       expect((await c.nextOfType("peers")).data).toEqual([{ id: cid, name: "third" }]);
-      b.destroy();
+      b.close();
       await a.next((m) => m.type === "leave" && m.data === b.id);
       c.send({ type: "new", data: { name: "third", id: cid, room } });
       expect((await a.next((m) => m.type === "peers" && m.data.length === 2)).data.map((p: { id: string }) => p.id)).toEqual([a.id, cid]);

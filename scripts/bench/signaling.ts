@@ -1,13 +1,16 @@
 // Signalling benchmark: 10,000 phones in 5,000 rooms against one server process (one core),
 // load from separate generator processes; then the Redis mode across two instances.
 //   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --warmup-seconds 8 --generators 8 --skip-redis]
+// With --baseline-ref REF the single-instance part runs against the server of that git commit and
+// the working tree's in turn (--rounds pairs, the order swapped each round), with same-run ratios;
+// --current-ref REF takes the other side from a commit too (so the tree may change meanwhile).
 
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { createServer, type Socket } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
@@ -28,8 +31,13 @@ const { values: args } = parseArgs({
     "redis-rate": { type: "string", default: "15000" },
     "probe-rate": { type: "string", default: "200" },
     "skip-redis": { type: "boolean", default: false },
+    "baseline-ref": { type: "string" },
+    "current-ref": { type: "string" },
+    rounds: { type: "string", default: "2" },
   },
 });
+const BASELINE_REF = args["baseline-ref"];
+const ROUNDS = Number(args.rounds);
 const CONNECTIONS = Number(args.connections);
 const RATE = Number(args.rate);
 const LIGHT = Number(args["light-rate"]);
@@ -56,13 +64,15 @@ function cleanup(): void {
 process.on("exit", cleanup);
 process.on("SIGINT", () => process.exit(130));
 
-async function startServer(extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+const CURRENT_ENTRY = "src/services/signaling/main.ts";
+
+async function startServer(extra: string[] = [], entry = CURRENT_ENTRY): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     [
       // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
-      "--expose-gc", "--import", "tsx", "--import", "./scripts/bench/signaling-gc.ts", "src/services/signaling/main.ts",
+      "--expose-gc", "--import", "tsx", "--import", "./scripts/bench/signaling-gc.ts", entry,
       "--port", "0", "--host", "127.0.0.1",
       "--cert-file", path.join(dir, "cert.pem"), "--key-file", path.join(dir, "key.pem"),
       "--max-connections", String(CONNECTIONS * 2 + 100),
@@ -283,21 +293,16 @@ async function writeBaseline(gen: Gen, tls: TlsMaterial, useTls: boolean): Promi
   return (cpu.user + cpu.system) / WRITES;
 }
 
-async function main(): Promise<void> {
-  const wall = performance.now();
-  const tls = await generateSelfSigned(["127.0.0.1"]);
-  writeFileSync(path.join(dir, "cert.pem"), tls.cert);
-  writeFileSync(path.join(dir, "key.pem"), tls.key, { mode: 0o600 });
+interface SingleResult {
+  rssPer: number;
+  heapPer: number;
+  light: PhaseResult;
+  steady: PhaseResult;
+  sat: PhaseResult;
+}
 
-  log(`signalling benchmark: ${fmt(CONNECTIONS)} connections in ${fmt(CONNECTIONS / 2)} rooms, ${GENERATORS} load processes`);
-  if (process.env.BENCH_SERVER_ARGS || process.env.BENCH_SERVER_NODE_ARGS) {
-    log(`  server run with extra arguments: ${process.env.BENCH_SERVER_NODE_ARGS ?? ""} ${process.env.BENCH_SERVER_ARGS ?? ""}`);
-  }
-  const gens = Array.from({ length: GENERATORS }, startGenerator);
-  const tlsWriteUs = await writeBaseline(gens[0], tls, true);
-  const tcpWriteUs = await writeBaseline(gens[0], tls, false);
-  await gens[0].call({ cmd: "reset" }, "reset");
-  log(`  machine baseline: one small write to one of 500 sockets costs ${tlsWriteUs.toFixed(1)} µs of CPU over TLS, ${tcpWriteUs.toFixed(1)} µs over plain TCP`);
+/** Memory per idle connection, then the relay phases, against one server built from `entry`. */
+async function measureSingle(gens: Gen[], tls: TlsMaterial, entry: string): Promise<SingleResult> {
   const all = pairs(CONNECTIONS, [0, 0], "r");
   const warm = Math.min(100 * GENERATORS, Math.floor(all.length / 10));
 
@@ -306,7 +311,7 @@ async function main(): Promise<void> {
   // relay phases (measured: half-load p99 15.6 ms after them, 10.9 ms without).
   // It is the marginal cost per connection: a warm-up batch first brings in the code and buffers
   // every server has (TLS, WebSocket, JIT), then the rest is measured against it.
-  const memServer = await startServer();
+  const memServer = await startServer([], entry);
   const onMem = all.map((p) => ({ ...p, portA: memServer.port, portB: memServer.port }));
   await connectGens(gens, onMem.slice(0, warm), tls.cert);
   await new Promise((r) => setTimeout(r, 1500));
@@ -325,7 +330,7 @@ async function main(): Promise<void> {
   await memGone;
 
   // A fresh server for the relay phases. The probe's rooms are part of the 10,000.
-  const server = await startServer();
+  const server = await startServer([], entry);
   const onRelay = all.map((p) => ({ ...p, portA: server.port, portB: server.port }));
   const probe = startGenerator();
   await Promise.all([
@@ -343,12 +348,91 @@ async function main(): Promise<void> {
   const light = await phase(`half load (${fmt(LIGHT)} msg/s)`, gens, probe, LIGHT, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
   const steady = await phase(`target load (${fmt(RATE)} msg/s)`, gens, probe, RATE, SECONDS, [server], tls.cert);
   const sat = await phase(`saturation (offered ${fmt(SATURATION)} msg/s)`, gens, probe, SATURATION, Math.max(5, Math.round(SECONDS / 2)), [server], tls.cert);
-  await Promise.all([...gens, probe].map((g) => g.child.send({ cmd: "close" })));
+  await Promise.all(gens.map((g) => g.call({ cmd: "reset" }, "reset")));
+  probe.child.send({ cmd: "close" });
   const serverGone = new Promise((r) => server.child.once("exit", r));
   server.child.kill("SIGTERM");
   await serverGone;
+  return { rssPer, heapPer, light, steady, sat };
+}
 
-  let redisResult: Awaited<ReturnType<typeof phase>> | null = null;
+/** The server sources of a git commit, unpacked beside the working tree (so they find its node_modules). */
+function entryOfRef(ref: string, name: string): string {
+  const root = path.resolve(".data", `bench-${name}-${process.pid}`);
+  rmSync(root, { recursive: true, force: true });
+  execFileSync("mkdir", ["-p", root]);
+  const tar = execFileSync("git", ["archive", "--format=tar", ref, "src"], { maxBuffer: 512 * 1024 * 1024 });
+  execFileSync("tar", ["-x", "-C", root], { input: tar });
+  process.on("exit", () => rmSync(root, { recursive: true, force: true }));
+  return path.join(root, CURRENT_ENTRY);
+}
+
+const loadAverage = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+
+function printSummary(single: SingleResult, tlsWriteUs: number, redisResult: PhaseResult | null): void {
+  const { steady, light, sat, rssPer } = single;
+  log("\nsummary (latency: send to receipt of each offer/answer/candidate, timed by the process holding both phones; targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)");
+  log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
+  log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`);
+  log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
+  // At a steady load busy polling fills the core, so the saturated figure is the one that shows the work per message.
+  log(`  server CPU per relayed message: ${(1e6 / sat.perCore).toFixed(1)} µs saturated = ${(1e6 / sat.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above); ${(1e6 / steady.perCore).toFixed(1)} µs at target load, busy polling included`);
+  log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
+  if (redisResult) {
+    log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const wall = performance.now();
+  const tls = await generateSelfSigned(["127.0.0.1"]);
+  writeFileSync(path.join(dir, "cert.pem"), tls.cert);
+  writeFileSync(path.join(dir, "key.pem"), tls.key, { mode: 0o600 });
+
+  log(`signalling benchmark: ${fmt(CONNECTIONS)} connections in ${fmt(CONNECTIONS / 2)} rooms, ${GENERATORS} load processes; load average at start ${loadAverage()} (${os.cpus().length} cores)`);
+  if (process.env.BENCH_SERVER_ARGS || process.env.BENCH_SERVER_NODE_ARGS) {
+    log(`  server run with extra arguments: ${process.env.BENCH_SERVER_NODE_ARGS ?? ""} ${process.env.BENCH_SERVER_ARGS ?? ""}`);
+  }
+  const gens = Array.from({ length: GENERATORS }, startGenerator);
+  const tlsWriteUs = await writeBaseline(gens[0], tls, true);
+  const tcpWriteUs = await writeBaseline(gens[0], tls, false);
+  await gens[0].call({ cmd: "reset" }, "reset");
+  log(`  machine baseline: one small write to one of 500 sockets costs ${tlsWriteUs.toFixed(1)} µs of CPU over TLS, ${tcpWriteUs.toFixed(1)} µs over plain TCP`);
+
+  let single: SingleResult;
+  if (BASELINE_REF) {
+    const baseline = entryOfRef(BASELINE_REF, "baseline");
+    const currentRef = args["current-ref"];
+    const current = currentRef ? entryOfRef(currentRef, "current") : CURRENT_ENTRY;
+    const runs: { base: SingleResult[]; current: SingleResult[] } = { base: [], current: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: ("base" | "current")[] = round % 2 === 0 ? ["base", "current"] : ["current", "base"];
+      for (const which of order) {
+        log(`\nround ${round + 1}/${ROUNDS}: ${which === "base" ? `baseline server (${BASELINE_REF})` : `server of ${currentRef ?? "the working tree"}`}; load average ${loadAverage()}`);
+        runs[which].push(await measureSingle(gens, tls, which === "base" ? baseline : current));
+      }
+    }
+    log(`\ncomparison, ${currentRef ?? "working tree"} against ${BASELINE_REF} (ratio > 1: ${currentRef ?? "the working tree"} is higher), per round and median; load average now ${loadAverage()}`);
+    const rows: [string, (r: SingleResult) => number, number][] = [
+      ["relayed msg/s per core, saturated", (r) => r.sat.perCore, 0],
+      ["relayed msg/s per core, target load", (r) => r.steady.perCore, 0],
+      ["p99 at target load (ms)", (r) => r.steady.p99, 2],
+      ["p99 at half load (ms)", (r) => r.light.p99, 2],
+      ["KB per idle connection", (r) => r.rssPer, 1],
+      ["JS heap KB per idle connection", (r) => r.heapPer, 1],
+    ];
+    for (const [label, get, digits] of rows) {
+      const ratios = runs.current.map((c, i) => get(c) / get(runs.base[i]));
+      const pairsText = runs.current.map((c, i) => `${get(runs.base[i]).toFixed(digits)} → ${get(c).toFixed(digits)}`).join(", ");
+      log(`  ${label}: ${pairsText}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; median ratio ${median(ratios).toFixed(3)}`);
+    }
+    single = runs.current[runs.current.length - 1];
+  } else {
+    single = await measureSingle(gens, tls, CURRENT_ENTRY);
+  }
+
+  let redisResult: PhaseResult | null = null;
   if (!args["skip-redis"]) {
     log(`\nRedis mode: two instances, ${fmt(REDIS_CONNECTIONS)} connections, each room split across the instances`);
     const rport = await freePort();
@@ -364,17 +448,9 @@ async function main(): Promise<void> {
     redisResult = await phase(`Redis relay (offered ${fmt(REDIS_RATE)} msg/s)`, rgens, null, REDIS_RATE, Math.max(5, Math.round(SECONDS * 0.66)), [s1, s2], tls.cert);
     await Promise.all(rgens.map((g) => g.child.send({ cmd: "close" })));
   }
+  await Promise.all(gens.map((g) => g.child.send({ cmd: "close" })));
 
-  log("\nsummary (latency: send to receipt of each offer/answer/candidate, timed by the process holding both phones; targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)");
-  log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
-  log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`);
-  log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
-  // At a steady load busy polling fills the core, so the saturated figure is the one that shows the work per message.
-  log(`  server CPU per relayed message: ${(1e6 / sat.perCore).toFixed(1)} µs saturated = ${(1e6 / sat.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above); ${(1e6 / steady.perCore).toFixed(1)} µs at target load, busy polling included`);
-  log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
-  if (redisResult) {
-    log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);
-  }
+  printSummary(single, tlsWriteUs, redisResult);
   log(`  wall time ${((performance.now() - wall) / 1000).toFixed(0)} s`);
 }
 

@@ -21,6 +21,8 @@ describe("signalling settings", () => {
     expect(resolve(["--dev-cert"])).toMatchObject({ port: 8086, keepaliveMs: 5000, devCert: true, devCertHosts: ["localhost", "127.0.0.1"], maxRoomMembers: 2 });
     expect(resolve(["--dev-cert", "--max-room-members", "0"], { KINLOOP_SIGNALING_MAX_ROOM_MEMBERS: "5" }).maxRoomMembers).toBe(0);
     expect(resolve(["--dev-cert"], { KINLOOP_SIGNALING_MAX_ROOM_MEMBERS: "5" }).maxRoomMembers).toBe(5);
+    expect(resolve(["--dev-cert"])).toMatchObject({ resumeGraceMs: 10_000, maxFragments: 1024 });
+    expect(resolve(["--dev-cert"], { KINLOOP_SIGNALING_RESUME_GRACE_MS: "0" }).resumeGraceMs).toBe(0);
   });
 
   it("takes repeated and comma-separated host lists", () => {
@@ -35,6 +37,8 @@ describe("signalling settings", () => {
     [["--dev-cert", "--port", "70000"], /port/],
     [["--dev-cert", "--keepalive-ms", "soon"], /non-negative number/],
     [["--dev-cert", "--max-room-members", "2.5"], /max-room-members must be a whole number/],
+    [["--dev-cert", "--resume-grace-ms", "1.5"], /resume-grace-ms must be a whole number/],
+    [["--dev-cert", "--max-fragments", "0"], /max-fragments must be a whole number of at least 1/],
     [["--settings", "/bad.json"], /unknown setting "prot"/],
     [["--settings", "/broken.json"], /settings file/],
     [["--settings", "/missing.json"], /ENOENT/],

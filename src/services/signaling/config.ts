@@ -23,6 +23,8 @@ export interface SignalingConfig {
   redisPrefix: string;
   keepaliveMs: number;
   maxFrameBytes: number;
+  maxFragments: number;
+  resumeGraceMs: number;
   ratePerSecond: number;
   rateBurst: number;
   garbageLimit: number;
@@ -48,7 +50,9 @@ const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: stri
   redis: { kind: "string", flag: "redis", help: "redis URL: share rooms with every instance using the same Redis" },
   redisPrefix: { kind: "string", flag: "redis-prefix", help: `key prefix in Redis (default ${DEFAULTS.redisPrefix})` },
   keepaliveMs: { kind: "number", flag: "keepalive-ms", help: `period of "keepalive" to every phone (default ${DEFAULTS.keepaliveMs})` },
-  maxFrameBytes: { kind: "number", flag: "max-frame-bytes", help: `largest accepted message (default ${DEFAULTS.maxFrameBytes})` },
+  maxFrameBytes: { kind: "number", flag: "max-frame-bytes", help: `largest accepted message, across its fragments (default ${DEFAULTS.maxFrameBytes})` },
+  maxFragments: { kind: "number", flag: "max-fragments", help: `fragments a message may come in; more close the connection with 1008 (default ${DEFAULTS.maxFragments})` },
+  resumeGraceMs: { kind: "number", flag: "resume-grace-ms", help: `how long a phone whose connection broke keeps its place for a return with its "welcome" secret (default ${DEFAULTS.resumeGraceMs}; 0 = no "welcome", a broken connection leaves at once)` },
   ratePerSecond: { kind: "number", flag: "rate", help: `sustained messages per second per connection (default ${DEFAULTS.ratePerSecond})` },
   rateBurst: { kind: "number", flag: "burst", help: `burst above the rate (default ${DEFAULTS.rateBurst})` },
   garbageLimit: { kind: "number", flag: "garbage-limit", help: `malformed messages before a connection is closed (default ${DEFAULTS.garbageLimit})` },
@@ -167,6 +171,8 @@ export function resolveConfig(
     redisPrefix: DEFAULTS.redisPrefix,
     keepaliveMs: DEFAULTS.keepaliveMs,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
+    maxFragments: DEFAULTS.maxFragments,
+    resumeGraceMs: DEFAULTS.resumeGraceMs,
     ratePerSecond: DEFAULTS.ratePerSecond,
     rateBurst: DEFAULTS.rateBurst,
     garbageLimit: DEFAULTS.garbageLimit,
@@ -224,6 +230,8 @@ export function resolveConfig(
   const cfg = out as unknown as SignalingConfig;
   if (!Number.isInteger(cfg.port) || cfg.port > 65535) throw new ConfigError("port must be 0..65535");
   if (!Number.isInteger(cfg.maxRoomMembers)) throw new ConfigError("max-room-members must be a whole number");
+  if (!Number.isInteger(cfg.maxFragments) || cfg.maxFragments < 1) throw new ConfigError("max-fragments must be a whole number of at least 1");
+  if (!Number.isInteger(cfg.resumeGraceMs) || cfg.resumeGraceMs > 2 ** 31 - 1) throw new ConfigError("resume-grace-ms must be a whole number of milliseconds");
   const hasFiles = cfg.certFile !== undefined || cfg.keyFile !== undefined;
   const hasPem = cfg.cert !== undefined || cfg.key !== undefined;
   if (cfg.devCert && (hasFiles || hasPem)) throw new ConfigError("--dev-cert cannot be combined with a given certificate or key");

@@ -49,6 +49,8 @@ async function main(): Promise<number> {
     tls,
     keepaliveMs: cfg.keepaliveMs,
     maxFrameBytes: cfg.maxFrameBytes,
+    maxFragments: cfg.maxFragments,
+    resumeGraceMs: cfg.resumeGraceMs,
     ratePerSecond: cfg.ratePerSecond,
     rateBurst: cfg.rateBurst,
     garbageLimit: cfg.garbageLimit,

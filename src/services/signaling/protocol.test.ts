@@ -22,6 +22,17 @@ describe("checkJoin", () => {
   });
 
   it.each([
+    ["a secret of 32 lowercase hex digits", "0123456789abcdef0123456789abcdef", "0123456789abcdef0123456789abcdef"],
+    ["upper case", "0123456789ABCDEF0123456789ABCDEF", null],
+    ["one digit short", "0123456789abcdef0123456789abcde", null],
+    ["not a text", 42, null],
+    ["null", null, null],
+  ])("reads \"resume_secret\": %s", (_, secret, expected) => {
+    const checked = checkJoin({ name: "", id: "123456", room: "r", resume_secret: secret });
+    expect(checked).toEqual({ ok: true, value: { id: "123456", name: "", room: "r", resumeSecret: expected } });
+  });
+
+  it.each([
     [null, "bad-new"],
     [{ id: 123456, room: "r" }, "bad-id"],
     [{ id: "", room: "r" }, "bad-id"],

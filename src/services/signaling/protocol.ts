@@ -49,7 +49,15 @@ export interface JoinRequest {
   id: string;
   name: string;
   room: string;
+  /**
+   * The secret of an earlier "welcome", sent by a phone coming back: absent when the key was not
+   * sent, null when it was but is not one this server could have made (so it matches nothing).
+   */
+  resumeSecret?: string | null;
 }
+
+/** A resume secret: 16 random bytes as 32 lowercase hexadecimal digits. */
+const SECRET_RE = /^[0-9a-f]{32}$/;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -60,7 +68,9 @@ export function checkJoin(data: unknown): Checked<JoinRequest> {
   if (!isValidRoom(d.room)) return { ok: false, reason: "bad-room" };
   // The phones send an empty name; anything that is not a short text is treated as no name.
   const name = typeof d.name === "string" && d.name.length <= MAX_NAME_LENGTH ? d.name : "";
-  return { ok: true, value: { id: d.id, name, room: d.room } };
+  const value: JoinRequest = { id: d.id, name, room: d.room };
+  if ("resume_secret" in d) value.resumeSecret = typeof d.resume_secret === "string" && SECRET_RE.test(d.resume_secret) ? d.resume_secret : null;
+  return { ok: true, value };
 }
 
 export interface RelayRequest {
@@ -118,6 +128,11 @@ export function leaveFrame(id: string): string {
 
 export function byeFrame(req: ByeRequest, senderId: string): string {
   return encodeFrame("bye", { ...req.data, to: senderId });
+}
+
+/** Told to a phone once it is recorded in a room: how to take its place again after a broken connection. */
+export function welcomeFrame(secret: string, graceMs: number): string {
+  return encodeFrame("welcome", { resume_secret: secret, grace_ms: graceMs });
 }
 
 export function errorFrame(code: string, message: string): string {

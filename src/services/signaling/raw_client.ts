@@ -24,8 +24,38 @@ export interface Received {
   data: any;
 }
 
+export interface FrameOptions {
+  /** Masked unless false (a client must mask; the server must refuse an unmasked frame). */
+  mask?: boolean;
+  /** Reserved bits to set (0x40, 0x20, 0x10). */
+  rsv?: number;
+}
+
+/** One client frame, as `sendFrame` writes it. */
+export function clientFrame(opcode: number, payload: Buffer, fin = true, { mask = true, rsv = 0 }: FrameOptions = {}): Buffer {
+  const len = payload.length;
+  const header = len < 126 ? Buffer.alloc(2) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  header[0] = (fin ? 0x80 : 0) | rsv | opcode;
+  if (len < 126) header[1] = len;
+  else if (len < 65536) {
+    header[1] = 126;
+    header.writeUInt16BE(len, 2);
+  } else {
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(len), 2);
+  }
+  if (!mask) return Buffer.concat([header, payload]);
+  header[1] |= 0x80;
+  const key = randomBytes(4);
+  const body = Buffer.allocUnsafe(len);
+  for (let i = 0; i < len; i++) body[i] = payload[i] ^ key[i & 3];
+  return Buffer.concat([header, key, body]);
+}
+
 export class RawClient {
   readonly messages: Received[] = [];
+  /** Payloads of the pongs received. */
+  readonly pongs: Buffer[] = [];
   onMessage: ((text: string) => void) | null = null;
   readonly closed: Promise<{ code?: number; reason?: string }>;
   private resolveClosed!: (v: { code?: number; reason?: string }) => void;
@@ -95,23 +125,15 @@ export class RawClient {
     this.sendFrame(0x1, Buffer.from(typeof value === "string" ? value : JSON.stringify(value)));
   }
 
-  sendFrame(opcode: number, payload: Buffer, fin = true): void {
+  sendFrame(opcode: number, payload: Buffer, fin = true, opts: FrameOptions = {}): void {
     if (this.isClosed) return;
-    const len = payload.length;
-    const header = len < 126 ? Buffer.alloc(2) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-    header[0] = (fin ? 0x80 : 0) | opcode;
-    if (len < 126) header[1] = 0x80 | len;
-    else if (len < 65536) {
-      header[1] = 0x80 | 126;
-      header.writeUInt16BE(len, 2);
-    } else {
-      header[1] = 0x80 | 127;
-      header.writeBigUInt64BE(BigInt(len), 2);
-    }
-    const mask = randomBytes(4);
-    const body = Buffer.allocUnsafe(len);
-    for (let i = 0; i < len; i++) body[i] = payload[i] ^ mask[i & 3];
-    this.socket.write(Buffer.concat([header, mask, body]));
+    this.socket.write(clientFrame(opcode, payload, fin, opts));
+  }
+
+  /** Writes bytes as they are (hand-made frames); false when the socket's buffer is full. */
+  writeRaw(bytes: Buffer): boolean {
+    if (this.isClosed) return false;
+    return this.socket.write(bytes);
   }
 
   /** Orderly close, as the phones do it (no code, no reason). */
@@ -194,6 +216,7 @@ export class RawClient {
         this.finish({ code, reason });
         this.socket.end();
       } else if (opcode === 0x9 && this.opts.autoPong !== false) this.sendFrame(0xa, Buffer.from(payload));
+      else if (opcode === 0xa) this.pongs.push(Buffer.from(payload));
     }
   }
 

@@ -1,14 +1,14 @@
 // The signalling server: secure WebSocket on "/ws", rooms, relay of offer/answer/candidate/bye,
 // leave notices and keepalives, with limits so that no client can crash it or reach another room.
 
-import { randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type Server as HttpsServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import pino, { type Logger } from "pino";
-import { LocalHub, type Hub, type JoinResult, type Peer } from "./hub";
+import { LocalHub, type Hub, type JoinResult, type Peer, type RelayResult, type ResumeResult } from "./hub";
 import { Counter, Gauge, Histogram, Registry, SampledCounter } from "./metrics";
 import {
   KNOWN_TYPES,
@@ -20,10 +20,12 @@ import {
   encodeFrame,
   errorFrame,
   parseFrame,
+  welcomeFrame,
   type Frame,
+  type JoinRequest,
 } from "./protocol";
 import type { TlsMaterial } from "./tls";
-import { CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocket, checkUpgrade, frameHeaderLength, upgradeResponse, writeFrameHeader, type SocketHandlers } from "./websocket";
+import { CLOSE_POLICY, CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocketServer, checkUpgrade, frameHeaderLength, writeFrameHeader, type PhoneSocket, type SocketHandlers } from "./websocket";
 
 export interface SignalingServerOptions {
   /** Listening port; 0 picks a free one. Default 8086. */
@@ -33,8 +35,16 @@ export interface SignalingServerOptions {
   tls: TlsMaterial;
   /** Period of the "keepalive" message to every phone. Default 5000 ms. */
   keepaliveMs?: number;
-  /** Largest accepted frame; bigger ones close the connection (1009). Default 64 KiB. */
+  /** Largest accepted message, across its fragments; bigger ones close the connection (1009). Default 64 KiB. */
   maxFrameBytes?: number;
+  /** Fragments one message may come in; more close the connection (1008). Default 1024. */
+  maxFragments?: number;
+  /**
+   * How long a phone whose connection broke (no close frame) keeps its place in its room, so that
+   * it can come back with the secret of its "welcome". 0: no "welcome", a broken connection leaves
+   * at once. Default 10000 ms.
+   */
+  resumeGraceMs?: number;
   /** Sustained messages per second per connection, and the burst allowed above it. */
   ratePerSecond?: number;
   rateBurst?: number;
@@ -87,6 +97,8 @@ export const DEFAULTS = {
   port: 8086,
   keepaliveMs: 5000,
   maxFrameBytes: 64 * 1024,
+  maxFragments: 1024,
+  resumeGraceMs: 10_000,
   ratePerSecond: 50,
   rateBurst: 200,
   garbageLimit: 20,
@@ -114,10 +126,11 @@ interface ServerMetrics {
   relayed: Counter;
   dropped: Counter;
   refused: Counter;
+  resumes: Counter;
   latency: Histogram;
 }
 
-function makeMetrics(connections: () => number, registered: () => number, rooms: () => number): ServerMetrics {
+function makeMetrics(connections: () => number, registered: () => number, rooms: () => number, inGrace: () => number): ServerMetrics {
   const registry = new Registry();
   registry.add(new Gauge("signaling_connections", "Open WebSocket connections", connections));
   registry.add(new Gauge("signaling_registered_phones", "Connections that have announced an id", registered));
@@ -127,6 +140,8 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
   const relayed = registry.add(new Counter("signaling_messages_relayed_total", "Messages delivered on to another phone, by type"));
   const dropped = registry.add(new Counter("signaling_messages_dropped_total", "Messages dropped, by reason"));
   const refused = registry.add(new Counter("signaling_connections_refused_total", "Connections refused or closed by the server, by reason"));
+  registry.add(new Gauge("signaling_phones_in_grace", "Phones of this instance whose connection broke and whose place is held for their return", inGrace));
+  const resumes = registry.add(new Counter("signaling_resumes_total", "Phones back with a resume secret (resumed, refused) and graces that ran out (expired)"));
   const latency = registry.add(
     new Histogram("signaling_relay_latency_seconds", "Time from receipt of a relayed message to its hand-off to the recipient's socket", [
       0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1,
@@ -140,7 +155,7 @@ function makeMetrics(connections: () => number, registered: () => number, rooms:
     const u = process.cpuUsage();
     return (u.user + u.system) / 1e6;
   }));
-  return { registry, connectionsTotal, messages, relayed, dropped, refused, latency };
+  return { registry, connectionsTotal, messages, relayed, dropped, refused, resumes, latency };
 }
 
 class Connection implements Peer {
@@ -162,16 +177,20 @@ class Connection implements Peer {
   pendingBytes = 0;
   /** Which keepalive bucket holds this phone. */
   keepaliveBucket = 0;
-
-  readonly ws: PhoneSocket<Connection>;
+  /** Peer fields: set while the connection is gone and the phone's place is held. */
+  suspended = false;
+  secretHash?: string;
+  /** Ends the grace of a suspended phone. */
+  graceTimer: NodeJS.Timeout | null = null;
+  /** Its end, however it comes, is a leave: the server cut it to give its id to another connection. */
+  noGrace = false;
 
   constructor(
-    socket: Socket,
+    readonly ws: PhoneSocket<Connection>,
     readonly serial: number,
     private readonly server: ServerCore,
   ) {
     this.tokens = server.opts.rateBurst;
-    this.ws = new PhoneSocket(socket, this, server.socketHandlers, { maxPayload: server.opts.maxFrameBytes, closeTimeoutMs: CLOSE_TIMEOUT_MS });
   }
 
   deliver(frame: string | Buffer, sentAt?: number): void {
@@ -243,15 +262,16 @@ class ServerCore {
   /** When the next bucket is due (performance time): a late tick catches up, so the period holds under load. */
   private keepaliveDue = performance.now();
   private serial = 0;
-  private registered = 0;
   readonly metrics: ServerMetrics;
   readonly keepaliveFrame = Buffer.from(encodeFrame("keepalive", {}));
   shuttingDown = false;
   private readonly pendingLeaves = new Set<Promise<void>>();
 
   hub!: Hub;
-  /** Registered phones of this instance by id (Redis deliveries look them up here). */
+  /** Registered phones of this instance by id (Redis deliveries look them up here), those in grace too. */
   readonly byId = new Map<string, Connection>();
+  /** Phones of this instance whose connection broke and whose place is held. */
+  readonly inGrace = new Set<Connection>();
 
   constructor(
     readonly opts: ResolvedOptions,
@@ -260,10 +280,21 @@ class ServerCore {
     const tick = Math.min(KEEPALIVE_TICK_MS, opts.keepaliveMs);
     const n = Math.min(KEEPALIVE_BUCKETS_MAX, Math.max(1, Math.round(opts.keepaliveMs / tick)));
     this.keepaliveBuckets = Array.from({ length: n }, () => new Set<Connection>());
+    this.sockets = new PhoneSocketServer<Connection>(this.socketHandlers, {
+      maxPayload: opts.maxFrameBytes,
+      maxFragments: opts.maxFragments,
+      closeTimeoutMs: CLOSE_TIMEOUT_MS,
+    });
     this.metrics = makeMetrics(
       () => this.conns.size,
-      () => this.registered,
+      () => {
+        // Counted when read (a scrape), not kept up to date on every join, leave and resume.
+        let n = 0;
+        for (const c of this.conns) if (c.id !== undefined) n++;
+        return n;
+      },
       () => this.hub.roomCount(),
+      () => this.inGrace.size,
     );
   }
 
@@ -339,7 +370,7 @@ class ServerCore {
       core.onMessage(conn, payload, !isText);
     },
     error(conn: Connection, code: number, message: string): void {
-      const reason = code === CLOSE_TOO_BIG ? "oversized-frame" : "protocol-error";
+      const reason = code === CLOSE_TOO_BIG ? "oversized-frame" : code === CLOSE_POLICY ? "too-many-fragments" : "protocol-error";
       core.metrics.refused.inc({ reason });
       core.log.info({ conn: conn.serial, reason, detail: message }, "connection closed on a protocol error");
     },
@@ -347,7 +378,10 @@ class ServerCore {
       core.conns.delete(conn);
       core.keepaliveBuckets[conn.keepaliveBucket].delete(conn);
       core.log.debug({ conn: conn.serial, id: conn.id, code }, "connection closed");
-      core.runInOrder(conn, () => core.release(conn));
+      // No close frame came from the phone (1006): its network went, not the phone. The server's
+      // own cuts (refusals, a replaced holder) and its shutdown are leaves as before.
+      const broken = code === 1006 && !conn.closing && !conn.noGrace && !core.shuttingDown && core.opts.resumeGraceMs > 0;
+      core.runInOrder(conn, () => core.release(conn, broken));
     },
     beforeClose(conn: Connection): void {
       // Messages still waiting for this turn's flush go out before the close frame.
@@ -355,29 +389,93 @@ class ServerCore {
     },
   }))(this);
 
-  /** A socket whose upgrade was answered with 101; `head` is what the client sent after its request. */
-  accept(socket: Socket, head: Buffer): void {
-    const conn = new Connection(socket, ++this.serial, this);
+  readonly sockets: PhoneSocketServer<Connection>;
+
+  /** A socket whose upgrade was answered with 101. */
+  accept(ws: PhoneSocket<Connection>, socket: Socket): Connection {
+    const conn = new Connection(ws, ++this.serial, this);
     this.conns.add(conn);
     conn.keepaliveBucket = conn.serial % this.keepaliveBuckets.length;
     this.keepaliveBuckets[conn.keepaliveBucket].add(conn);
     this.metrics.connectionsTotal.inc();
     if (this.log.isLevelEnabled("debug")) this.log.debug({ conn: conn.serial, remote: socket.remoteAddress }, "connection open");
     socket.setKeepAlive(true, 30_000);
-    socket.setNoDelay(true);
-    if (head.length > 0) conn.ws.feed(Buffer.from(head));
+    return conn;
   }
 
-  release(conn: Connection): void | Promise<void> {
+  /** The connection has ended: its phone leaves its room, or (`broken`) its place is held for the grace. */
+  release(conn: Connection, broken = false): void | Promise<void> {
     if (conn.id === undefined) return;
-    this.registered--;
+    if (broken && conn.room !== undefined) {
+      const held = this.hub.suspend(conn, this.opts.resumeGraceMs);
+      if (held instanceof Promise) {
+        return this.track(held.then((ok) => this.startGrace(conn, ok)), "suspend");
+      }
+      return this.startGrace(conn, held);
+    }
     if (this.byId.get(conn.id) === conn) this.byId.delete(conn.id);
     const done = this.hub.leave(conn);
-    if (done instanceof Promise) {
-      const p = done.catch((err) => this.log.warn({ err: String(err) }, "leave failed")).finally(() => this.pendingLeaves.delete(p));
-      this.pendingLeaves.add(p);
-      return p;
+    if (done instanceof Promise) return this.track(done, "leave");
+  }
+
+  /** Keeps a leave's shared-state work in view, so that a shutdown waits for it. */
+  private track(work: Promise<unknown>, what: string): Promise<void> {
+    const p: Promise<void> = work
+      .then(() => undefined)
+      .catch((err) => this.log.warn({ err: String(err) }, `${what} failed`))
+      .finally(() => this.pendingLeaves.delete(p));
+    this.pendingLeaves.add(p);
+    return p;
+  }
+
+  private startGrace(conn: Connection, held: boolean): void {
+    if (conn.id === undefined) return; // taken over meanwhile
+    if (!held) {
+      // The shared registry has this id elsewhere now; nothing of it is this instance's.
+      if (this.byId.get(conn.id) === conn) this.byId.delete(conn.id);
+      conn.id = undefined;
+      conn.room = undefined;
+      return;
     }
+    conn.suspended = true;
+    this.inGrace.add(conn);
+    this.log.debug({ conn: conn.serial, id: conn.id, graceMs: this.opts.resumeGraceMs }, "connection broke; holding its place");
+    conn.graceTimer = setTimeout(() => this.runInOrder(conn, () => this.endGrace(conn)), this.opts.resumeGraceMs);
+    conn.graceTimer.unref();
+  }
+
+  /** The grace ran out: the phone leaves as a closed one does ("leave" and "peers" to the rest). */
+  private endGrace(conn: Connection): void | Promise<void> {
+    conn.graceTimer = null;
+    this.inGrace.delete(conn);
+    if (conn.id === undefined || !conn.suspended) return;
+    this.metrics.resumes.inc({ result: "expired" });
+    if (this.byId.get(conn.id) === conn) this.byId.delete(conn.id);
+    const done = this.hub.expire(conn);
+    conn.suspended = false;
+    if (done instanceof Promise) return this.track(done, "leave");
+  }
+
+  /** Another connection took this one's place (a resume): it leaves nothing behind and tells no one. */
+  supersede(old: Connection): void {
+    if (old.graceTimer) clearTimeout(old.graceTimer);
+    old.graceTimer = null;
+    this.inGrace.delete(old);
+    if (old.id !== undefined && this.byId.get(old.id) === old) this.byId.delete(old.id);
+    old.id = undefined;
+    old.room = undefined;
+    old.suspended = false;
+    if (old.ws.readyState === OPEN && !old.closing) {
+      old.closing = true;
+      this.log.info({ conn: old.serial }, "closing a connection whose phone came back on another");
+      old.ws.close(4000, "resumed");
+    }
+  }
+
+  /** Clears the graces of this instance on shutdown (in Redis mode their ends are in the shared state). */
+  dropGraces(): void {
+    for (const c of this.inGrace) if (c.graceTimer) clearTimeout(c.graceTimer);
+    this.inGrace.clear();
   }
 
   async waitLeaves(): Promise<void> {
@@ -416,7 +514,6 @@ class ServerCore {
   /** The shared registry gave this phone's id to another connection (e.g. after this instance was presumed dead). */
   evict(conn: Connection): void {
     if (this.byId.get(conn.id ?? "") === conn) this.byId.delete(conn.id!);
-    if (conn.id !== undefined) this.registered--;
     conn.id = undefined;
     conn.room = undefined;
     this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", "id is now held by another connection"]);
@@ -489,15 +586,19 @@ class ServerCore {
 
   private relay(conn: Connection, to: string, type: string, frame: string | Buffer, receivedAt: number): void | Promise<void> {
     const ok = this.hub.relay(conn, to, frame, receivedAt);
-    if (ok === true) this.metrics.relayed.child("type", type).inc();
-    else if (ok === false) this.drop("not-in-room");
-    else
+    if (ok instanceof Promise) {
       // Redis mode: the order of this connection's messages is kept by the single command
       // connection, so the result need not hold back the next message.
       void ok.then(
-        (delivered) => (delivered ? this.metrics.relayed.child("type", type).inc() : this.drop("not-in-room")),
+        (result) => this.countRelay(type, result),
         () => this.drop("hub-error"),
       );
+    } else this.countRelay(type, ok);
+  }
+
+  private countRelay(type: string, result: RelayResult): void {
+    if (result === true) this.metrics.relayed.child("type", type).inc();
+    else this.drop(result === "in-grace" ? "in-grace" : "not-in-room");
   }
 
   private handleNew(conn: Connection, data: unknown): void | Promise<void> {
@@ -513,20 +614,58 @@ class ServerCore {
       conn.deliver(errorFrame("id-change", "a connection keeps the id it registered"));
       return;
     }
+    // A phone coming back with the secret of its "welcome": the server may still hold its place.
+    if (req.resumeSecret !== undefined && conn.id === undefined && this.opts.resumeGraceMs > 0) return this.handleResume(conn, req);
+    return this.join(conn, req);
+  }
+
+  private handleResume(conn: Connection, req: JoinRequest): void | Promise<void> {
+    const secret = randomBytes(16).toString("hex");
+    const given = req.resumeSecret ? hashSecret(req.resumeSecret) : "";
+    const after = (result: ResumeResult): void | Promise<void> => {
+      if (conn.closing) return;
+      if (result === "absent") return this.join(conn, req); // not a member of that room (any more): a new one
+      if (result === "refused") {
+        this.metrics.resumes.inc({ result: "refused" });
+        this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
+        return;
+      }
+      // The hub moved the member's place to this connection; the one it had (here) goes quietly.
+      const previous = (result.previous as Connection | undefined) ?? this.byId.get(req.id);
+      if (previous && previous !== conn) this.supersede(previous);
+      this.byId.set(req.id, conn);
+      this.metrics.resumes.inc({ result: "resumed" });
+      this.log.debug({ conn: conn.serial, id: req.id }, "phone came back; took its place again");
+      conn.deliver(welcomeFrame(secret, this.opts.resumeGraceMs));
+      conn.deliver(result.peers);
+    };
+    const result = this.hub.resume(conn, req, given, hashSecret(secret), this.opts.resumeGraceMs);
+    if (result instanceof Promise) return result.then(after);
+    return after(result);
+  }
+
+  private join(conn: Connection, req: JoinRequest): void | Promise<void> {
     const wasRegistered = conn.id !== undefined;
     const holder = this.byId.get(req.id);
     if (holder && holder !== conn) {
+      // A place held for a phone whose connection broke is its own until the grace ends.
+      if (holder.suspended) {
+        this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
+        return;
+      }
       return this.probe(holder).then((alive) => {
         if (alive || conn.closing) {
           this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
           return;
         }
-        return this.handleNew(conn, data);
+        return this.join(conn, req);
       });
     }
     // Indexed before the shared registry answers: with Redis, the member list announcing this
     // phone can arrive on the subscription before the registration's own reply does.
     this.byId.set(req.id, conn);
+    const grace = this.opts.resumeGraceMs;
+    const secret = grace > 0 ? randomBytes(16).toString("hex") : "";
     const after = (result: JoinResult): void => {
       if (result === "full") {
         // Refused before anything changed: a phone already registered keeps its id and its room.
@@ -541,10 +680,10 @@ class ServerCore {
         this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
         return;
       }
-      if (!wasRegistered) this.registered++;
       this.log.debug({ conn: conn.serial, id: req.id, room: req.room }, "joined room");
+      if (grace > 0) conn.deliver(welcomeFrame(secret, grace));
     };
-    const result = this.hub.join(conn, req);
+    const result = this.hub.join(conn, req, secret ? hashSecret(secret) : "");
     if (result instanceof Promise) return result.then(after);
     after(result);
   }
@@ -557,6 +696,7 @@ class ServerCore {
       const timer = setTimeout(() => {
         this.metrics.refused.inc({ reason: "unresponsive-holder" });
         this.log.info({ conn: holder.serial, id: holder.id }, "replacing a connection that does not answer pings");
+        holder.noGrace = true;
         ws.whenClosed(() => setImmediate(() => void Promise.resolve(holder.chain).then(() => resolve(false))));
         ws.terminate();
       }, this.opts.duplicateProbeMs);
@@ -592,6 +732,11 @@ class ServerCore {
   }
 }
 
+/** Resume secrets are kept (and compared) only as their SHA-256. */
+function hashSecret(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
 function destroySelf(this: Duplex): void {
   this.destroy();
 }
@@ -607,6 +752,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     tls: options.tls,
     keepaliveMs: options.keepaliveMs ?? DEFAULTS.keepaliveMs,
     maxFrameBytes: options.maxFrameBytes ?? DEFAULTS.maxFrameBytes,
+    maxFragments: options.maxFragments ?? DEFAULTS.maxFragments,
+    resumeGraceMs: options.resumeGraceMs ?? DEFAULTS.resumeGraceMs,
     ratePerSecond: options.ratePerSecond ?? DEFAULTS.ratePerSecond,
     rateBurst: options.rateBurst ?? DEFAULTS.rateBurst,
     floodCloseAfter: options.floodCloseAfter ?? options.rateBurst ?? DEFAULTS.rateBurst,
@@ -637,10 +784,15 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       instanceId,
       instanceTtlMs: opts.instanceTtlMs,
       maxRoomMembers: opts.maxRoomMembers,
+      graceMs: opts.resumeGraceMs,
       log,
       lookup: (id) => core.byId.get(id),
       localPeers: () => [...core.byId.values()],
       onLost: (peer) => core.evict(peer as Connection),
+      onTakenOver: (id, serial) => {
+        const conn = core.byId.get(id);
+        if (conn && String(conn.serial) === serial) core.supersede(conn);
+      },
     });
   } else {
     core.hub = new LocalHub(opts.maxRoomMembers);
@@ -675,10 +827,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
     const check = checkUpgrade(req);
     if (!check.ok) return rejectUpgrade(socket, check.status, check.text, check.headers);
-    const tcp = socket as Socket;
-    tcp.setTimeout(0);
-    tcp.write(upgradeResponse(check.accept));
-    core.accept(tcp, head);
+    core.sockets.upgrade(req, socket, head, (ws) => core.accept(ws, socket as Socket));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -727,6 +876,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
         // Let the members of this instance leave their rooms (in Redis mode others are told).
         await new Promise((r) => setImmediate(r));
         await core.waitLeaves();
+        core.dropGraces();
         https.closeAllConnections?.();
         await stopped;
         await hub.close();

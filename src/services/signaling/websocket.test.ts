@@ -1,224 +1,179 @@
-// The server's WebSocket layer over a real TCP connection: frames as clients send them (split
-// anywhere, fragmented, with control frames in between), every way of breaking the protocol, and
-// the close handshake from either side.
+// The WebSocket protocol as the server speaks it, over real TLS, from hand-made frames: the
+// principal cases of a conformance suite (framing, pings and pongs, reserved bits, opcodes,
+// fragmentation, UTF-8, close handling, masking, limits). Each case's frames come from phone A of
+// a room; what A's partner B receives, the pongs A gets and how A's connection ends are checked.
 
 import type { IncomingMessage } from "node:http";
-import { createServer, connect, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PhoneSocket, checkUpgrade, type SocketHandlers } from "./websocket";
+import { RawClient, clientFrame } from "./raw_client";
+import { startSignalingServer, type SignalingServer } from "./server";
+import { generateSelfSigned } from "./tls";
+import { checkUpgrade } from "./websocket";
 
-interface Seen {
-  messages: { text: string; isText: boolean }[];
-  errors: number[];
-  closes: number[];
-  flushes: number;
-}
-
-let server: Server;
-let port: number;
-let nextAccept: ((s: PhoneSocket<Seen>, seen: Seen) => void) | null = null;
-const handlers: SocketHandlers<Seen> = {
-  message: (o, payload, isText) => o.messages.push({ text: payload.toString(), isText }),
-  error: (o, code) => o.errors.push(code),
-  close: (o, code) => o.closes.push(code),
-  beforeClose: (o) => void o.flushes++,
-};
-let closeTimeoutMs = 5000;
+const LIMIT = 64 * 1024;
+let server: SignalingServer;
+const clients: RawClient[] = [];
+let seq = 0;
 
 beforeAll(async () => {
-  server = createServer((socket) => {
-    const seen: Seen = { messages: [], errors: [], closes: [], flushes: 0 };
-    const ws = new PhoneSocket(socket, seen, handlers, { maxPayload: 1000, closeTimeoutMs });
-    nextAccept?.(ws, seen);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  port = (server.address() as { port: number }).port;
+  const tls = await generateSelfSigned(["127.0.0.1"]);
+  server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxRoomMembers: 0, ratePerSecond: 10_000, rateBurst: 10_000, maxFrameBytes: LIMIT });
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-/** A client frame: masked unless told otherwise. */
-function frame(opcode: number, payload: Buffer | string, { fin = true, mask = true, rsv = 0 } = {}): Buffer {
-  const body = Buffer.from(payload);
-  const len = body.length;
-  const head = len < 126 ? Buffer.from([0, len]) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-  head[0] = (fin ? 0x80 : 0) | rsv | opcode;
-  if (len >= 126 && len < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(len, 2);
-  } else if (len >= 65536) {
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(len), 2);
-  }
-  if (!mask) return Buffer.concat([head, body]);
-  head[1] |= 0x80;
-  const key = Buffer.from([0x12, 0x34, 0x56, 0x78]);
-  return Buffer.concat([head, key, Buffer.from(body.map((b, i) => b ^ key[i & 3]))]);
+afterAll(async () => {
+  for (const c of clients) c.destroy();
+  await server.close();
+});
+
+type Phone = RawClient & { id: string };
+
+async function pair(): Promise<[Phone, Phone]> {
+  const room = `ws${process.pid}-${++seq}`;
+  const join = async (id: string): Promise<Phone> => {
+    const c = await RawClient.connect({ port: server.port, ca: server.certificate });
+    clients.push(c);
+    c.send({ type: "new", data: { name: "", id, room } });
+    await c.next((m) => m.type === "peers" && m.data.some((p: { id: string }) => p.id === id));
+    return Object.assign(c, { id });
+  };
+  return [await join(`a${seq}`), await join(`b${seq}`)];
 }
 
-const closeBody = (code: number, reason = "") => Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]);
-
-interface ServerFrame {
-  opcode: number;
-  payload: Buffer;
+/** A candidate from `a` to `b`, `size` bytes long when given (the padding makes it up). */
+function candidate(a: Phone, b: Phone, n: string | number, size?: number): Buffer {
+  const text = (pad: string) => JSON.stringify({ type: "candidate", data: { to: b.id, from: a.id, n, pad } });
+  const bare = Buffer.byteLength(text(""));
+  return Buffer.from(text("x".repeat(size === undefined ? 0 : size - bare)));
 }
 
-/** Connects a client; collects the server's (unmasked) frames until the server ends the connection. */
-async function client(): Promise<{ sock: Socket; ws: PhoneSocket<Seen>; seen: Seen; frames: ServerFrame[]; ended: Promise<void> }> {
-  const accepted = new Promise<[PhoneSocket<Seen>, Seen]>((r) => (nextAccept = (ws, seen) => r([ws, seen])));
-  const sock = connect(port, "127.0.0.1");
-  const frames: ServerFrame[] = [];
-  let buf = Buffer.alloc(0);
-  sock.on("data", (d: Buffer) => {
-    buf = Buffer.concat([buf, d]);
-    while (buf.length >= 2) {
-      let len = buf[1] & 0x7f;
-      let off = 2;
-      if (len === 126) [len, off] = [buf.readUInt16BE(2), 4];
-      if (buf.length < off + len) break;
-      frames.push({ opcode: buf[0] & 0x0f, payload: buf.subarray(off, off + len) });
-      buf = buf.subarray(off + len);
-    }
-  });
-  const ended = new Promise<void>((r) => sock.once("end", () => r()));
-  const [ws, seen] = await accepted;
-  return { sock, ws, seen, frames, ended };
+const split = (b: Buffer, parts: number): Buffer[] => Array.from({ length: parts }, (_, i) => b.subarray(Math.floor((i * b.length) / parts), Math.floor(((i + 1) * b.length) / parts)));
+
+/** A message sent as `parts` fragments, the first with `opcode`. */
+const fragmented = (payload: Buffer, parts: number, opcode = 0x1): Buffer[] =>
+  split(payload, parts).map((p, i) => clientFrame(i === 0 ? opcode : 0x0, p, i === parts - 1));
+
+const close = (code: number, reason: Buffer | string = "") => Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]);
+const text = (s: string | Buffer) => clientFrame(0x1, Buffer.from(s));
+
+interface Expect {
+  /** Values of "n" of the candidates B receives, in order (the case's own; the end marker is not listed). */
+  delivered?: (string | number)[];
+  /** The close code A's connection ends with; absent: it stays open. */
+  closed?: number;
+  /** Payloads of the pongs A receives. */
+  pongs?: string[];
 }
 
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
+type Case = [string, (a: Phone, b: Phone) => Buffer[], Expect];
+
+const cases: Record<string, Case[]> = {
+  framing: [
+    ["text messages of 0, 125, 126, 65535 and 65536 bytes (every length form, up to the limit)", (a, b) => [0, 125, 126, 65_535, LIMIT].map((n) => n === 0 ? text("") : clientFrame(0x1, candidate(a, b, n, n))), { delivered: [125, 126, 65_535, LIMIT] }],
+    ["one byte over the limit in one frame", (a, b) => [clientFrame(0x1, candidate(a, b, 1, LIMIT + 1))], { closed: 1009 }],
+    ["a 64-bit length beyond what any message may be", () => [Buffer.from([0x81, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 1, 2, 3, 4])], { closed: 1009 }],
+    ["a binary message (ignored by the signalling layer, the connection stays)", () => [clientFrame(0x2, Buffer.from([1, 2, 3]))], {}],
+  ],
+  "pings and pongs": [
+    ["a ping with no payload and one of 125 bytes are answered with the same payload", () => [clientFrame(0x9, Buffer.alloc(0)), clientFrame(0x9, Buffer.from("p".repeat(125)))], { pongs: ["", "p".repeat(125)] }],
+    ["a ping of 126 bytes", () => [clientFrame(0x9, Buffer.from("p".repeat(126)))], { closed: 1002 }],
+    ["a pong nobody asked for is ignored", (a, b) => [clientFrame(0xa, Buffer.from("x")), text(candidate(a, b, 1))], { delivered: [1], pongs: [] }],
+  ],
+  "reserved bits and opcodes": [
+    ...[0x40, 0x20, 0x10].map((rsv): Case => [`reserved bit 0x${rsv.toString(16)} (no extension was agreed)`, (a, b) => [clientFrame(0x1, candidate(a, b, 1), true, { rsv })], { closed: 1002 }]),
+    ...[3, 7].map((op): Case => [`reserved data opcode ${op}`, () => [clientFrame(op, Buffer.from("x"))], { closed: 1002 }]),
+    ...[11, 15].map((op): Case => [`reserved control opcode ${op}`, () => [clientFrame(op, Buffer.from("x"))], { closed: 1002 }]),
+  ],
+  fragmentation: [
+    ["a message in two fragments", (a, b) => fragmented(candidate(a, b, 1), 2), { delivered: [1] }],
+    ["a message in 1024 fragments (the most allowed), empty ones among them", (a, b) => {
+      const [first, ...rest] = split(candidate(a, b, 1), 1000);
+      const empty = Array.from({ length: 24 }, () => clientFrame(0x0, Buffer.alloc(0), false));
+      return [clientFrame(0x1, first, false), ...empty, ...rest.map((p, i) => clientFrame(0x0, p, i === rest.length - 1))];
+    }, { delivered: [1] }],
+    ["1025 fragments", (a, b) => fragmented(candidate(a, b, 1, 2000), 1025), { closed: 1008 }],
+    ["exactly the limit across 64 fragments", (a, b) => fragmented(candidate(a, b, 1, LIMIT), 64), { delivered: [1] }],
+    ["one byte over the limit across 64 fragments", (a, b) => fragmented(candidate(a, b, 1, LIMIT + 1), 64), { closed: 1009 }],
+    ["a ping between the fragments of a message", (a, b) => { const [x, y] = fragmented(candidate(a, b, 1), 2); return [x, clientFrame(0x9, Buffer.from("mid")), y]; }, { delivered: [1], pongs: ["mid"] }],
+    ["a fragmented ping", () => [clientFrame(0x9, Buffer.from("x"), false), clientFrame(0x0, Buffer.from("y"))], { closed: 1002 }],
+    ["a continuation with no message begun", () => [clientFrame(0x0, Buffer.from("x"))], { closed: 1002 }],
+    ["a new message inside a fragmented one", (a, b) => [clientFrame(0x1, candidate(a, b, 1), false), text(candidate(a, b, 2))], { closed: 1002 }],
+    ["a close in the middle of a fragmented message: the close is answered, the part is dropped", (a, b) => [fragmented(candidate(a, b, 1), 2)[0], clientFrame(0x8, close(1000))], { delivered: [], closed: 1000 }],
+  ],
+  "UTF-8": [
+    ["text that is not UTF-8", () => [text(Buffer.from([0x7b, 0xff, 0x7d]))], { closed: 1007 }],
+    ["a character split across two fragments", (a, b) => { const t = Buffer.from(candidate(a, b, "é€𝄞")); const cut = t.indexOf(Buffer.from("€")) + 1; return [clientFrame(0x1, t.subarray(0, cut), false), clientFrame(0x0, t.subarray(cut))]; }, { delivered: ["é€𝄞"] }],
+    ["fragments that are not UTF-8 together", () => [clientFrame(0x1, Buffer.from([0x7b, 0xe2, 0x82]), false), clientFrame(0x0, Buffer.from([0x28, 0x7d]))], { closed: 1007 }],
+    ["a surrogate encoded in UTF-8", () => [text(Buffer.from([0xed, 0xa0, 0x80]))], { closed: 1007 }],
+    ["a close reason that is not UTF-8", () => [clientFrame(0x8, Buffer.concat([close(1000), Buffer.from([0xc3])]))], { closed: 1007 }],
+  ],
+  "close handling": [
+    ["an empty close is answered with an empty close", () => [clientFrame(0x8, Buffer.alloc(0))], { closed: -1 }],
+    ...[1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 3000, 4999].map((code): Case => [`close ${code} is answered with ${code}`, () => [clientFrame(0x8, close(code, "bye"))], { closed: code }]),
+    ...[0, 999, 1004, 1005, 1006, 1015, 1016, 2999, 5000].map((code): Case => [`close ${code} (a code no one may send)`, () => [clientFrame(0x8, close(code))], { closed: 1002 }]),
+    ["a close of one byte", () => [clientFrame(0x8, Buffer.from([3]))], { closed: 1002 }],
+    ["a close with a reason of 123 bytes", () => [clientFrame(0x8, close(1000, "r".repeat(123)))], { closed: 1000 }],
+    ["nothing after a close is read", (a, b) => [clientFrame(0x8, close(1000)), text(candidate(a, b, 1))], { delivered: [], closed: 1000 }],
+  ],
+  masking: [
+    ["an unmasked frame", (a, b) => [clientFrame(0x1, candidate(a, b, 1), true, { mask: false })], { closed: 1002 }],
+    ["an unmasked ping", () => [clientFrame(0x9, Buffer.from("x"), true, { mask: false })], { closed: 1002 }],
+  ],
 };
 
-it("reads frames split at every byte, fragmented messages with a ping inside, in order", async () => {
-  const c = await client();
-  const long = "é".repeat(150); // 300 bytes: the 16-bit length form, and UTF-8 split across chunks
-  const stream = Buffer.concat([
-    frame(0x1, "one"),
-    frame(0x1, "tw", { fin: false }),
-    frame(0x9, "are you there"),
-    frame(0x0, "o"),
-    frame(0x1, long),
-    frame(0x2, Buffer.from([1, 2, 3])),
-    frame(0x1, ""),
-  ]);
-  for (let i = 0; i < stream.length; i++) c.sock.write(stream.subarray(i, i + 1));
-  await until(() => c.seen.messages.length === 5);
-  expect(c.seen.messages).toEqual([
-    { text: "one", isText: true },
-    { text: "two", isText: true },
-    { text: long, isText: true },
-    { text: "\u0001\u0002\u0003", isText: false },
-    { text: "", isText: true },
-  ]);
-  await until(() => c.frames.length === 1);
-  expect(c.frames[0]).toEqual({ opcode: 0xa, payload: Buffer.from("are you there") });
-  // Many frames in one chunk, too.
-  c.sock.write(Buffer.concat(Array.from({ length: 50 }, (_, i) => frame(0x1, `m${i}`))));
-  await until(() => c.seen.messages.length === 55);
-  expect(c.seen.messages.slice(5).map((m) => m.text)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
-  expect(c.seen.errors).toEqual([]);
-  c.sock.destroy();
-  await until(() => c.seen.closes.length === 1);
-  expect(c.seen.closes).toEqual([1006]);
-});
-
-describe("fails the connection on a protocol violation, with the code in the close frame", () => {
-  const cases: [string, Buffer, number][] = [
-    ["an unmasked frame", frame(0x1, "hi", { mask: false }), 1002],
-    ["reserved bits (no extension was agreed)", frame(0x1, "hi", { rsv: 0x40 }), 1002],
-    ["an unknown data opcode", frame(0x3, "hi"), 1002],
-    ["an unknown control opcode", frame(0xb, "hi"), 1002],
-    ["a fragmented ping", frame(0x9, "x", { fin: false }), 1002],
-    ["a control frame over 125 bytes", frame(0x9, "x".repeat(126)), 1002],
-    ["a continuation with no message begun", frame(0x0, "x"), 1002],
-    ["a new message inside a fragmented one", Buffer.concat([frame(0x1, "a", { fin: false }), frame(0x1, "b")]), 1002],
-    ["a frame over the size limit", frame(0x1, "x".repeat(1001)), 1009],
-    ["fragments adding up to over the limit", Buffer.concat([frame(0x1, "x".repeat(600), { fin: false }), frame(0x0, "x".repeat(401))]), 1009],
-    ["a 64-bit length beyond 32 bits", Buffer.from([0x81, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 1, 2, 3, 4]), 1009],
-    ["text that is not UTF-8", frame(0x1, Buffer.from([0x7b, 0xff, 0x7d])), 1007],
-    ["a close frame of one byte", frame(0x8, Buffer.from([3])), 1002],
-    ["a close code no one may send", frame(0x8, closeBody(1005)), 1002],
-    ["a close reason that is not UTF-8", frame(0x8, Buffer.concat([closeBody(1000), Buffer.from([0xc3])])), 1007],
-  ];
-  it.each(cases)("%s", async (_, bad, code) => {
-    const c = await client();
-    c.sock.write(Buffer.concat([frame(0x1, "before"), bad, frame(0x1, "after")]));
-    await c.ended;
-    expect(c.seen.errors).toEqual([code]);
-    expect(c.seen.messages.map((m) => m.text)).toEqual(["before"]);
-    expect(c.frames.map((f) => f.opcode)).toEqual([0x8]);
-    expect(c.frames[0].payload.readUInt16BE(0)).toBe(code);
-    c.sock.destroy();
-    await until(() => c.seen.closes.length === 1);
-  });
-});
-
-describe("close handshake", () => {
-  it("answers the peer's close with its code, then ends; the code is reported", async () => {
-    const c = await client();
-    c.sock.write(frame(0x8, closeBody(1000, "bye")));
-    await c.ended;
-    expect(c.frames.map((f) => [f.opcode, f.payload.readUInt16BE(0)])).toEqual([[0x8, 1000]]);
-    c.sock.end();
-    await until(() => c.seen.closes.length === 1);
-    expect(c.seen.closes).toEqual([1000]);
-    expect(c.seen.flushes).toBe(1);
-  });
-
-  it("answers an empty close with an empty one and reports 1005", async () => {
-    const c = await client();
-    c.sock.write(frame(0x8, ""));
-    await c.ended;
-    expect(c.frames).toEqual([{ opcode: 0x8, payload: Buffer.alloc(0) }]);
-    c.sock.end();
-    await until(() => c.seen.closes.length === 1);
-    expect(c.seen.closes).toEqual([1005]);
-  });
-
-  it("sends its own close with code and reason, writes nothing after it, ends once the peer answers", async () => {
-    const c = await client();
-    c.ws.close(1008, "r".repeat(200));
-    c.ws.write(frame(0x1, "late", { mask: false }));
-    c.ws.ping();
-    await until(() => c.frames.length === 1);
-    expect(c.frames[0].opcode).toBe(0x8);
-    expect(c.frames[0].payload.readUInt16BE(0)).toBe(1008);
-    expect(c.frames[0].payload.length).toBe(125); // the reason cut to fit a control frame
-    c.sock.write(frame(0x8, closeBody(1008)));
-    await c.ended;
-    c.sock.end();
-    await until(() => c.seen.closes.length === 1);
-    expect(c.seen.closes).toEqual([1008]);
-    expect(c.frames.length).toBe(1);
-  });
-
-  it("cuts a peer that never answers its close, reported as 1006", async () => {
-    closeTimeoutMs = 200;
-    try {
-      const c = await client();
-      c.ws.close(1001, "going away");
-      const cut = new Promise<void>((r) => c.sock.once("close", () => r()));
-      await cut;
-      await until(() => c.seen.closes.length === 1);
-      expect(c.seen.closes).toEqual([1006]);
-    } finally {
-      closeTimeoutMs = 5000;
+describe.each(Object.entries(cases))("%s", (_group, table) => {
+  it.each(table)("%s", async (_name, frames, expected) => {
+    const [a, b] = await pair();
+    const end = `end${seq}`;
+    // All of the case's frames and the end marker in one write, split at awkward places.
+    const bytes = Buffer.concat([...frames(a, b), text(candidate(a, b, end))]);
+    for (const piece of split(bytes, 7)) a.writeRaw(piece);
+    const received = () => b.messages.filter((m) => m.type === "candidate").map((m) => m.data.n);
+    if (expected.closed === undefined) {
+      await b.next((m) => m.type === "candidate" && m.data.n === end, 10_000, true);
+      expect(received()).toEqual([...(expected.delivered ?? []), end]);
+      expect(a.isClosed).toBe(false);
+    } else {
+      const closed = await a.closed;
+      // -1: an empty close frame came back (no code).
+      expect(closed.code ?? -1).toBe(expected.closed);
+      // What was sent before the violation arrived; the end marker never does.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(received()).toEqual(expected.delivered ?? received().filter((n) => n !== end));
+      expect(received()).not.toContain(end);
     }
+    if (expected.pongs) expect(a.pongs.map((p) => p.toString())).toEqual(expected.pongs);
   });
+});
 
-  it("runs the pong callback of a ping when the pong arrives", async () => {
-    const c = await client();
-    let ponged = 0;
-    c.ws.ping(() => ponged++);
-    await until(() => c.frames.length === 1);
-    expect(c.frames[0].opcode).toBe(0x9);
-    c.sock.write(frame(0xa, ""));
-    await until(() => ponged === 1);
-    c.sock.destroy();
-  });
+describe("fragment flood", () => {
+  it("closes a socket sending a million empty continuation frames (1008) within a bound of memory, while a call relays on", async () => {
+    const [a, b] = await pair();
+    const [c, d] = await pair();
+    const flood = Buffer.concat([clientFrame(0x1, Buffer.from("{"), false), ...Array.from({ length: 1_000_000 }, () => clientFrame(0x0, Buffer.alloc(0), false))]);
+    expect(flood.length).toBeGreaterThan(6_000_000);
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    const sample = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5);
+    // The other call goes on: twenty candidates while the flood is read.
+    const relayed = (async () => {
+      for (let i = 0; i < 20; i++) {
+        c.send({ type: "candidate", data: { to: d.id, from: c.id, n: i } });
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await d.next((m) => m.type === "candidate" && m.data.n === 19, 10_000, true);
+    })();
+    for (const piece of split(flood, 100)) a.writeRaw(piece);
+    const closed = await a.closed;
+    await relayed;
+    clearInterval(sample);
+    expect([1008, 1009]).toContain(closed.code);
+    expect(d.messages.filter((m) => m.type === "candidate").map((m) => m.data.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    // The reader held at most a thousand fragments, not a million (the old reader: 123 MB).
+    // The bound allows for the flood's own 6 MB buffer and this process's other work.
+    expect(heapPeak - heapBefore).toBeLessThan(40 * 1024 * 1024);
+    expect(b.messages.some((m) => m.type === "candidate")).toBe(false);
+    expect(server.metricsText()).toMatch(/signaling_connections_refused_total\{reason="too-many-fragments"\} [1-9]/);
+  }, 60_000);
 });
 
 describe("opening handshake", () => {

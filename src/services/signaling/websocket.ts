@@ -1,18 +1,18 @@
-// The server side of the phones' WebSocket (RFC 6455 without extensions): the opening handshake
-// on an HTTPS upgrade, a frame reader for what clients send (masked, text or binary, possibly
-// fragmented, with pings and pongs in between) and the close handshake.
+// The server side of the phones' WebSocket (RFC 6455 without extensions). Frames from the phones
+// are read by `ws` (its server in no-server mode, on sockets the HTTPS server has upgraded), with
+// its limits: message size across fragments, fragments per message, chunks buffered for one frame,
+// pongs owed to a peer that does not read, and the control-frame and UTF-8 rules. What the server
+// writes is framed here: a turn's messages for one phone go out as one buffer, one TLS record.
 //
-// A general-purpose WebSocket library reads through a Writable stream fed by the socket's 'data'
-// events, with its own buffering and an event emitter per connection; at 10,000 connections that
-// was a tenth of the server's time. Here one small object per connection parses frames straight
-// off the socket's chunks and calls handlers shared by every connection (measured: saturated relay
-// 68,000 → 73,000 messages per CPU second, about 1 KB less per idle connection).
+// The server once read frames itself for about 7 % more messages per CPU second; that reader had no
+// bound on the fragments of a message (a million empty continuation frames held 123 MB). Measured
+// again with `npm run bench:signaling -- --baseline-ref <commit>`: see the README.
 
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { createRequire } from "node:module";
-import { isUtf8 } from "node:buffer";
 import type { Duplex } from "node:stream";
+import * as wsModule from "ws";
+import { WebSocket, WebSocketServer, type ServerOptions } from "ws";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 const KEY_RE = /^[+/0-9A-Za-z]{22}==$/;
@@ -24,23 +24,38 @@ export const CLOSED = 3;
 /** Close codes this server sends. */
 export const CLOSE_PROTOCOL_ERROR = 1002;
 export const CLOSE_INVALID_DATA = 1007;
+export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
 
-type Unmask = (payload: Buffer, mask: Buffer) => void;
+/** Fragments one message may arrive in. The phones send one frame per message; ws's own default is 16,384. */
+export const DEFAULT_MAX_FRAGMENTS = 1024;
+/** Socket chunks buffered while one frame is incomplete (a 64 KiB frame comes in a handful of TLS records). */
+export const DEFAULT_MAX_BUFFERED_CHUNKS = 4096;
+/** Pongs owed to a peer that sends pings but does not read the answers; past this it is cut off. */
+const MAX_PENDING_PONGS = 60;
 
-// The native unmasking of the `bufferutil` package when it loads (its prebuilt binary), else a
-// loop in JavaScript: a 3 KB offer takes ~9 µs in the loop and ~0.2 µs natively.
-const unmask: Unmask = (() => {
-  try {
-    const native = createRequire(import.meta.url)("bufferutil") as { unmask?: Unmask };
-    if (typeof native.unmask === "function") return native.unmask;
-  } catch {
-    // no addon: the loop below
+// ws's receiver starts a new fragment array after every message and keeps it until the
+// connection's next one. On a phone that is quiet for a few seconds that array is promoted; the
+// next message's payload is then pushed into it, and once ws drops it for a fresh one, the dead
+// old-generation array still holds the payload, its view and the whole read buffer through every
+// young collection until a full one. Reusing the one array per receiver (emptied after each
+// message) keeps payloads young. Left alone if ws changes shape.
+{
+  const proto = (wsModule as unknown as { Receiver?: { prototype: Record<string, unknown> } }).Receiver?.prototype;
+  const original = proto?.dataMessage;
+  if (proto && typeof original === "function" && !proto.kinloopReusesFragments) {
+    proto.kinloopReusesFragments = true;
+    proto.dataMessage = function (this: { _fragments: unknown[]; _binaryType: string }, cb: unknown): void {
+      const fragments = this._fragments;
+      original.call(this, cb);
+      // "fragments" hands the array itself to the listener, so it must not be emptied then.
+      if (this._fragments !== fragments && Array.isArray(fragments) && this._binaryType !== "fragments") {
+        fragments.length = 0;
+        this._fragments = fragments;
+      }
+    };
   }
-  return (payload: Buffer, mask: Buffer): void => {
-    for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
-  };
-})();
+}
 
 /** The Sec-WebSocket-Accept value that answers a client's Sec-WebSocket-Key. */
 export function acceptFor(key: string): string {
@@ -66,10 +81,6 @@ export function checkUpgrade(req: IncomingMessage): UpgradeCheck {
   return { ok: true, accept: acceptFor(key.trim()) };
 }
 
-export function upgradeResponse(accept: string): string {
-  return `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`;
-}
-
 /** Header length of an unmasked frame carrying `len` bytes. */
 export function frameHeaderLength(len: number): number {
   return len < 126 ? 2 : len < 65536 ? 4 : 10;
@@ -93,290 +104,182 @@ export function writeFrameHeader(out: Buffer, at: number, len: number, opcode = 
   return at + 10;
 }
 
-function controlFrame(opcode: number, payload: Buffer): Buffer {
-  const out = Buffer.allocUnsafe(2 + payload.length);
-  writeFrameHeader(out, 0, payload.length, opcode);
-  payload.copy(out, 2);
-  return out;
-}
-
-function isValidCloseCode(code: number): boolean {
-  return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
-}
-
 /** What the server does with a connection's events; one object serves every connection. */
 export interface SocketHandlers<T> {
   message(owner: T, payload: Buffer, isText: boolean): void;
-  /** A protocol violation; the socket then closes with `code`. */
+  /** A protocol violation or a limit passed; the socket then closes with `code`. */
   error(owner: T, code: number, message: string): void;
-  /** Once, when the connection is gone: the peer's close code, or 1006 when none came. */
+  /**
+   * Once, when the connection is gone: the code of the peer's close frame (1005 when it had
+   * none), or 1006 when no close frame came from the peer (a cut connection).
+   */
   close(owner: T, code: number): void;
   /** Called before a close frame goes out, so that output still waiting is written first. */
   beforeClose(owner: T): void;
 }
 
 export interface PhoneSocketOptions {
+  /** Largest message, across all its fragments. */
   maxPayload: number;
   /** How long a close handshake may take before the socket is cut. */
   closeTimeoutMs: number;
+  maxFragments?: number;
+  maxBufferedChunks?: number;
 }
 
 const kPhone = Symbol("kinloop.phoneSocket");
-type Tagged = Duplex & { [kPhone]?: PhoneSocket<unknown> };
 
-// Shared listeners: the socket leads to its PhoneSocket, so no closure per connection.
-function onData(this: Tagged, chunk: Buffer): void {
-  this[kPhone]?.feed(chunk);
+/** ws's socket, with every close frame this side sends preceded by the output still waiting. */
+class ServerSideSocket extends WebSocket {
+  [kPhone]?: PhoneSocket<unknown>;
+
+  // ws closes through this method for its own reasons too (answering the peer's close, a
+  // protocol error), so the flush happens whatever started the close.
+  override close(code?: number, data?: string | Buffer): void {
+    const phone = this[kPhone];
+    if (phone && this.readyState === OPEN) phone.beforeCloseFrame();
+    super.close(code, data);
+  }
 }
-function onEnd(this: Tagged): void {
-  this[kPhone]?.peerEnded();
+
+// Shared listeners (`this` is the socket): no closure per connection.
+function onMessage(this: ServerSideSocket, data: Buffer, isBinary: boolean): void {
+  const phone = this[kPhone];
+  if (phone && this.readyState === OPEN) phone.handlers.message(phone.owner, data, !isBinary);
 }
-function onClose(this: Tagged): void {
-  this[kPhone]?.socketClosed();
+function onError(this: ServerSideSocket, err: Error & { code?: string }): void {
+  const phone = this[kPhone];
+  if (phone) phone.handlers.error(phone.owner, closeCodeOf(err), err.message);
 }
-function onError(this: Tagged): void {
-  // A reset or a TLS error: 'close' follows and reports 1006.
+function onClose(this: ServerSideSocket, code: number): void {
+  this[kPhone]?.closed(code);
+}
+function onPong(this: ServerSideSocket): void {
+  this[kPhone]?.ponged();
+}
+
+/** The close code ws sends for each of its errors (its own table, by the error's code). */
+function closeCodeOf(err: { code?: string }): number {
+  switch (err.code) {
+    case "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH":
+    case "WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH":
+      return CLOSE_TOO_BIG;
+    case "WS_ERR_TOO_MANY_BUFFERED_PARTS":
+      return CLOSE_POLICY;
+    case "WS_ERR_INVALID_UTF8":
+      return CLOSE_INVALID_DATA;
+    default:
+      return CLOSE_PROTOCOL_ERROR;
+  }
+}
+
+/** Accepts upgraded sockets for one server; each becomes a PhoneSocket. */
+export class PhoneSocketServer<T> {
+  private readonly wss: WebSocketServer;
+
+  constructor(
+    private readonly handlers: SocketHandlers<T>,
+    opts: PhoneSocketOptions,
+  ) {
+    const options: ServerOptions & { closeTimeout: number; maxPendingAutoPongs: number } = {
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: opts.maxPayload,
+      maxFragments: opts.maxFragments ?? DEFAULT_MAX_FRAGMENTS,
+      maxBufferedChunks: opts.maxBufferedChunks ?? DEFAULT_MAX_BUFFERED_CHUNKS,
+      closeTimeout: opts.closeTimeoutMs,
+      maxPendingAutoPongs: MAX_PENDING_PONGS,
+      WebSocket: ServerSideSocket,
+    };
+    this.wss = new WebSocketServer(options);
+  }
+
+  /**
+   * Completes an upgrade that checkUpgrade accepted; `open` gets the socket and returns its
+   * owner (ws checks the request again and answers a bad one itself).
+   */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, open: (ws: PhoneSocket<T>) => T): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const phone = new PhoneSocket<T>(ws as ServerSideSocket, socket, this.handlers);
+      phone.owner = open(phone);
+    });
+  }
 }
 
 export class PhoneSocket<T> {
-  readyState: number = OPEN;
-  private closeSent = false;
-  private closeReceived = false;
-  private peerCode = 1006;
-  private closeTimer: NodeJS.Timeout | null = null;
-  /** Bytes of an incomplete frame, and how many are needed before parsing again. */
-  private parts: Buffer[] | null = null;
-  private partsBytes = 0;
-  private need = 2;
-  /** Fragments of a message in progress. */
-  private fragments: Buffer[] | null = null;
-  private fragmentBytes = 0;
-  private fragmentText = false;
+  owner!: T;
   private pongWaiters: (() => void)[] | null = null;
   private closeWaiters: (() => void)[] | null = null;
 
   constructor(
+    private readonly ws: ServerSideSocket,
     readonly socket: Duplex,
-    readonly owner: T,
-    private readonly handlers: SocketHandlers<T>,
-    private readonly opts: PhoneSocketOptions,
+    readonly handlers: SocketHandlers<T>,
   ) {
-    (socket as Tagged)[kPhone] = this as PhoneSocket<unknown>;
-    socket.on("data", onData);
-    socket.on("end", onEnd);
-    socket.on("close", onClose);
-    socket.on("error", onError);
+    ws[kPhone] = this as PhoneSocket<unknown>;
+    ws.on("message", onMessage);
+    ws.on("error", onError);
+    ws.on("close", onClose);
+    ws.on("pong", onPong);
+  }
+
+  get readyState(): number {
+    return this.ws.readyState;
   }
 
   get bufferedAmount(): number {
     return this.socket.writableLength;
   }
 
-  /** Writes bytes already framed (see writeFrameHeader); nothing once the connection is closing. */
+  /**
+   * Writes bytes already framed (see writeFrameHeader) straight to the socket; nothing once the
+   * connection is closing. ws writes its own frames (pongs, pings, the close) to the same socket
+   * at once, never from a queue (no compression is agreed), so the order of frames holds.
+   */
   write(framed: Buffer): void {
-    if (this.readyState === OPEN) this.socket.write(framed);
+    if (this.ws.readyState === OPEN) this.socket.write(framed);
   }
 
   /** Sends a ping; `onPong` runs when the next pong arrives. */
   ping(onPong?: () => void): void {
-    if (this.readyState !== OPEN) return;
+    if (this.ws.readyState !== OPEN) return;
     if (onPong) (this.pongWaiters ??= []).push(onPong);
-    this.socket.write(controlFrame(0x9, Buffer.alloc(0)));
+    this.ws.ping();
   }
 
   /** Starts the close handshake; the socket is cut if the peer does not answer in time. */
   close(code?: number, reason = ""): void {
-    if (this.readyState === CLOSED) return;
-    if (!this.closeSent) this.sendClose(code, reason);
-    if (this.closeReceived) this.socket.end();
+    // A close frame's payload is at most 125 bytes: the code and up to 123 of reason.
+    let text = Buffer.from(reason);
+    if (text.length > 123) text = Buffer.from(text.subarray(0, 123).toString().replace(/\uFFFD+$/, ""));
+    this.ws.close(code, code === undefined ? undefined : text);
   }
 
   terminate(): void {
-    if (this.readyState === CLOSED) return;
-    this.readyState = CLOSING;
-    this.socket.destroy();
+    this.ws.terminate();
   }
 
   /** Runs `cb` once the connection is gone (at once if it already is). */
   whenClosed(cb: () => void): void {
-    if (this.readyState === CLOSED) return void cb();
+    if (this.ws.readyState === CLOSED) return void cb();
     (this.closeWaiters ??= []).push(cb);
   }
 
-  private sendClose(code: number | undefined, reason: string): void {
+  beforeCloseFrame(): void {
     this.handlers.beforeClose(this.owner);
-    this.closeSent = true;
-    this.readyState = CLOSING;
-    let payload = Buffer.alloc(0);
-    if (code !== undefined) {
-      // A close frame's payload is at most 125 bytes: the code and up to 123 of reason.
-      let text = Buffer.from(reason);
-      if (text.length > 123) text = Buffer.from(text.subarray(0, 123).toString().replace(/\uFFFD+$/, ""));
-      payload = Buffer.allocUnsafe(2 + text.length);
-      payload.writeUInt16BE(code, 0);
-      text.copy(payload, 2);
-    }
-    if (!this.socket.destroyed && this.socket.writable) this.socket.write(controlFrame(0x8, payload));
-    this.closeTimer = setTimeout(() => this.socket.destroy(), this.opts.closeTimeoutMs);
-    this.closeTimer.unref?.();
   }
 
-  /** Fails the connection (a protocol violation): report, send the close code, stop reading. */
-  private fail(code: number, message: string): void {
-    this.parts = null;
-    this.fragments = null;
-    this.handlers.error(this.owner, code, message);
-    if (!this.closeSent) this.sendClose(code, "");
-    this.closeReceived = true; // nothing more is read; our side ends now
-    this.socket.end();
-  }
-
-  peerEnded(): void {
-    // The peer closed its side without (or after) a close frame.
-    if (this.readyState !== CLOSED) this.socket.end();
-  }
-
-  socketClosed(): void {
-    if (this.readyState === CLOSED) return;
-    this.readyState = CLOSED;
-    if (this.closeTimer) clearTimeout(this.closeTimer);
-    this.closeTimer = null;
-    this.parts = null;
-    this.fragments = null;
-    this.handlers.close(this.owner, this.peerCode);
-    const waiters = this.closeWaiters;
-    this.closeWaiters = null;
+  ponged(): void {
+    const waiters = this.pongWaiters;
+    this.pongWaiters = null;
     if (waiters) for (const cb of waiters) cb();
   }
 
-  feed(chunk: Buffer): void {
-    if (this.closeReceived || this.readyState === CLOSED) return;
-    let buf: Buffer;
-    if (this.parts === null) {
-      if (chunk.length < this.need) {
-        this.parts = [chunk];
-        this.partsBytes = chunk.length;
-        return;
-      }
-      buf = chunk;
-    } else {
-      this.parts.push(chunk);
-      this.partsBytes += chunk.length;
-      if (this.partsBytes < this.need) return;
-      buf = Buffer.concat(this.parts, this.partsBytes);
-      this.parts = null;
-    }
-    const end = this.parse(buf);
-    if (end < buf.length && !this.closeReceived && this.readyState !== CLOSED) {
-      this.parts = [buf.subarray(end)];
-      this.partsBytes = buf.length - end;
-    } else this.need = 2;
-  }
-
-  /** Handles every complete frame in `b`; returns the offset of the first incomplete one. */
-  private parse(b: Buffer): number {
-    let at = 0;
-    for (;;) {
-      if (this.closeReceived || this.readyState === CLOSED) return b.length;
-      const avail = b.length - at;
-      if (avail < 2) {
-        this.need = 2;
-        return at;
-      }
-      const b0 = b[at];
-      const b1 = b[at + 1];
-      const fin = (b0 & 0x80) !== 0;
-      const opcode = b0 & 0x0f;
-      if ((b0 & 0x70) !== 0) return this.failAt(b, CLOSE_PROTOCOL_ERROR, "reserved bits set (no extension was agreed)");
-      if ((b1 & 0x80) === 0) return this.failAt(b, CLOSE_PROTOCOL_ERROR, "client frames must be masked");
-      const len7 = b1 & 0x7f;
-      const lenBytes = len7 === 126 ? 2 : len7 === 127 ? 8 : 0;
-      const headerLen = 2 + lenBytes + 4;
-      if (avail < headerLen) {
-        this.need = headerLen;
-        return at;
-      }
-      let len = len7;
-      if (len7 === 126) len = b.readUInt16BE(at + 2);
-      else if (len7 === 127) {
-        const high = b.readUInt32BE(at + 2);
-        if (high !== 0) return this.failAt(b, CLOSE_TOO_BIG, "frame too big");
-        len = b.readUInt32BE(at + 6);
-      }
-      const control = opcode >= 0x8;
-      if (control) {
-        if (opcode > 0xa) return this.failAt(b, CLOSE_PROTOCOL_ERROR, `unknown opcode ${opcode}`);
-        if (!fin) return this.failAt(b, CLOSE_PROTOCOL_ERROR, "fragmented control frame");
-        if (len > 125) return this.failAt(b, CLOSE_PROTOCOL_ERROR, "control frame too long");
-      } else {
-        if (opcode > 0x2) return this.failAt(b, CLOSE_PROTOCOL_ERROR, `unknown opcode ${opcode}`);
-        if (opcode === 0x0 && this.fragments === null) return this.failAt(b, CLOSE_PROTOCOL_ERROR, "continuation without a message");
-        if (opcode !== 0x0 && this.fragments !== null) return this.failAt(b, CLOSE_PROTOCOL_ERROR, "new message inside a fragmented one");
-        if (this.fragmentBytes + len > this.opts.maxPayload) return this.failAt(b, CLOSE_TOO_BIG, "message too big");
-      }
-      if (avail < headerLen + len) {
-        this.need = headerLen + len;
-        return at;
-      }
-      const maskAt = at + headerLen - 4;
-      const payload = b.subarray(maskAt + 4, maskAt + 4 + len);
-      if (len > 0) unmask(payload, b.subarray(maskAt, maskAt + 4));
-      at += headerLen + len;
-      if (control) this.control(opcode, payload);
-      else if (fin && this.fragments === null) this.deliver(payload, opcode === 0x1);
-      else {
-        if (this.fragments === null) {
-          this.fragments = [];
-          this.fragmentText = opcode === 0x1;
-        }
-        this.fragments.push(payload);
-        this.fragmentBytes += len;
-        if (fin) {
-          const whole = Buffer.concat(this.fragments, this.fragmentBytes);
-          this.fragments = null;
-          this.fragmentBytes = 0;
-          this.deliver(whole, this.fragmentText);
-        }
-      }
-    }
-  }
-
-  private failAt(b: Buffer, code: number, message: string): number {
-    this.fail(code, message);
-    return b.length;
-  }
-
-  private deliver(payload: Buffer, isText: boolean): void {
-    if (this.readyState !== OPEN) return;
-    if (isText && !isUtf8(payload)) return this.fail(CLOSE_INVALID_DATA, "text message is not UTF-8");
-    this.handlers.message(this.owner, payload, isText);
-  }
-
-  private control(opcode: number, payload: Buffer): void {
-    if (opcode === 0x9) {
-      if (this.readyState === OPEN) this.socket.write(controlFrame(0xa, payload));
-      return;
-    }
-    if (opcode === 0xa) {
-      const waiters = this.pongWaiters;
-      this.pongWaiters = null;
-      if (waiters) for (const cb of waiters) cb();
-      return;
-    }
-    // Close.
-    let code = 1005;
-    if (payload.length === 1) return this.fail(CLOSE_PROTOCOL_ERROR, "close frame of one byte");
-    if (payload.length >= 2) {
-      code = payload.readUInt16BE(0);
-      if (!isValidCloseCode(code)) return this.fail(CLOSE_PROTOCOL_ERROR, `invalid close code ${code}`);
-      if (!isUtf8(payload.subarray(2))) return this.fail(CLOSE_INVALID_DATA, "close reason is not UTF-8");
-    }
-    this.closeReceived = true;
-    this.peerCode = code;
-    this.parts = null;
-    this.fragments = null;
-    // Answered with the same code (none when none came), then our side ends.
-    if (!this.closeSent) this.sendClose(code === 1005 ? undefined : code, "");
-    this.socket.end();
+  closed(code: number): void {
+    this.handlers.close(this.owner, code);
+    const waiters = this.closeWaiters;
+    this.closeWaiters = null;
+    if (waiters) for (const cb of waiters) cb();
   }
 }
