@@ -3,7 +3,7 @@
 // State is class-wide; operations are reached through the lazily made `ApiProvider.api`.
 import { PemConverter } from "../../shared/pem";
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { onReset, platform, type DecodedImage } from "../../platform/ports";
+import { onReset, platform, PortError, type DecodedImage } from "../../platform/ports";
 import { SETTING_DEFAULTS } from "../../shared/settings";
 import { ApiClient } from "../anki_vector/api_client";
 import { EventStream } from "../anki_vector/event_stream";
@@ -26,6 +26,8 @@ import { RobotConnectionState, type Robot } from "../model/robot";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
 import { DBProvider } from "./db_provider";
+import { ControlGuard, holdsRobotSession } from "./control_guard";
+import { Deadman, type Motor } from "./deadman";
 import { ArgumentError, GrpcProvider } from "./grpc_provider";
 import { LogProvider } from "./log_provider";
 
@@ -34,6 +36,7 @@ export const MESSAGE_USERNAME_EMPTY = "Anki Username is empty: api not opened.";
 export const MESSAGE_PASSWORD_EMPTY = "Anki Password is empty: api not opened.";
 export const MESSAGE_TOKEN_NOT_RETRIEVED = "Anki session token was not able to be retrieved: api not opened.";
 export const MESSAGE_IP_EMPTY = "Robot ip is empty: api not opened.";
+export const MESSAGE_ROBOT_IN_USE = "The robot is in use in another window of this phone: close that window to use it here.";
 
 /** What the relay needs of the current call's data channel. */
 export interface DataChannelSink {
@@ -90,8 +93,31 @@ export class ApiProvider {
   /** Counts session attempts (and closes): only the newest attempt may publish states. */
   private static _attempt = 0;
 
+  /** Stops the robot when the friend's moving requests stop coming (see deadman.ts). */
+  static _deadman: Deadman = ApiProvider._newDeadman();
+
   static get api(): ApiProvider {
-    return (ApiProvider._api ??= new ApiProvider());
+    if (!ApiProvider._api) {
+      ApiProvider._api = new ApiProvider();
+      // After this turn: the guard follows the streams, which may reach back here.
+      queueMicrotask(() => ControlGuard.install());
+    }
+    return ApiProvider._api;
+  }
+
+  private static _newDeadman(): Deadman {
+    return new Deadman((motors) => {
+      if (ApiProvider.controlling !== RobotControlState.Remote || !holdsRobotSession()) return;
+      LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`);
+      ApiProvider._stopMotors();
+    });
+  }
+
+  /** Stops wheels, head and lift; a failure is logged (the command client reports gRPC errors). */
+  static _stopMotors(): void {
+    ApiClient.grpcSendStop(create(StopAllMotorsRequestSchema, {})).catch((error: unknown) =>
+      LogProvider.log.logger.warning("Motors not stopped: " + (error instanceof Error ? error.message : String(error))),
+    );
   }
 
   /** Forgets every class-wide value (between tests). */
@@ -105,6 +131,8 @@ export class ApiProvider {
     ApiProvider.framesSkipped = 0;
     ApiProvider._skipRun = 0;
     ApiProvider._attempt++;
+    ApiProvider._deadman.clear();
+    ApiProvider._deadman = ApiProvider._newDeadman();
   }
 
   // ---- start-up --------------------------------------------------------------------------
@@ -179,6 +207,8 @@ export class ApiProvider {
       ApiClient.videoBytes().listen((bytes) => this._routeFrame(bytes));
       publish(RobotConnectionState.Connected, "Connected to Vector");
     } catch (error) {
+      // Another page of this phone holds the robot: say so, and leave it to that page.
+      if (error instanceof PortError && error.code === "IN_USE") return fail(MESSAGE_ROBOT_IN_USE);
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`${step} failed`, error);
       fail(`${step} failed: ${reason}`);
@@ -241,26 +271,38 @@ export class ApiProvider {
     void BlocProvider.bloc.robot.getRobot();
   }
 
-  /** Adopts the control state the other phone sent; nothing is sent back. */
+  /**
+   * Adopts the control state the other phone sent. The phone holding the robot session confirms a
+   * change by sending its resulting state back: when both phones switch at once, their messages
+   * cross and each would take on the other's value; the session holder's word, sent last on the
+   * ordered channel, leaves both with the same one.
+   */
   remoteSwitchControl(control: WebRTCControl): void {
-    ApiProvider._adopt(control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local);
+    const state = control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local;
+    const changed = state !== ApiProvider.controlling;
+    ApiProvider._adopt(state);
+    if (changed && holdsRobotSession() && ApiProvider._channel) {
+      this.sendDataChannelMessage(packAny(WebRTCControlSchema, create(WebRTCControlSchema, { controlling: control.controlling })));
+    }
     void BlocProvider.bloc.robot.getRobot();
   }
 
   /**
-   * Takes on a control state. When control comes back from the friend while this phone holds the
-   * robot session, the robot's motors are stopped: the friend's last drive or slider command stays
-   * in force on the robot, and its release, sent after the hand-back (or never, when the call
-   * ended), is no longer relayed.
+   * Takes on a control state. Every change of hands stops the robot's motors when this phone holds
+   * the robot session: what one driver set moving must not carry on under the other. Handed over,
+   * the owner's own held input and its release go to the friend's phone, which has no robot; taken
+   * back, the friend's last drive or slider command stays in force, and its release (sent after
+   * the hand-back, or never, when the call ended) is no longer relayed.
    */
   private static _adopt(state: RobotControlState): void {
-    const handedBack = ApiProvider.controlling === RobotControlState.Remote && state === RobotControlState.Local;
+    const changed = ApiProvider.controlling !== state;
     ApiProvider.controlling = state;
-    if (!handedBack || ApiProvider.robot?.connection_state !== RobotConnectionState.Connected || !GrpcProvider.grpc.currentClient) return;
-    LogProvider.log.logger.debug("Control is back with this phone: stopping the robot's motors");
-    ApiClient.grpcSendStop(create(StopAllMotorsRequestSchema, {})).catch((error: unknown) =>
-      LogProvider.log.logger.warning("Motors not stopped: " + (error instanceof Error ? error.message : String(error))),
+    ApiProvider._deadman.clear();
+    if (!changed || !holdsRobotSession()) return;
+    LogProvider.log.logger.debug(
+      state === RobotControlState.Local ? "Control is back with this phone: stopping the robot's motors" : "Control went to the friend: stopping the robot's motors",
     );
+    ApiProvider._stopMotors();
   }
 
   // ---- data-channel relay ------------------------------------------------------------------
@@ -359,13 +401,22 @@ export class ApiProvider {
 
 type Dispatch = (api: ApiProvider, any: Any, name: string) => void;
 
-/** A robot request row: gated, unpacked, and its sending operation started without waiting. */
-function relay<D extends DescMessage>(schema: D, send: (request: MessageShape<D>) => Promise<unknown>, before?: () => void): [string, Dispatch] {
+/**
+ * A robot request row: gated, unpacked, and its sending operation started without waiting. A row
+ * that moves a motor tells the deadman whether this request sets it moving or stops it.
+ */
+function relay<D extends DescMessage>(
+  schema: D,
+  send: (request: MessageShape<D>) => Promise<unknown>,
+  before?: () => void,
+  motor?: (request: MessageShape<D>) => [Motor, boolean],
+): [string, Dispatch] {
   return [
     schema.typeName,
     (_api, any, name) => {
       if (!ApiProvider._mayRelay(name)) return;
       const request = unpackAny(any, schema);
+      if (motor) ApiProvider._deadman.note(...motor(request));
       before?.();
       send(request).catch((error: unknown) => {
         // gRPC errors were handled by the sending operation; this is a request that never left.
@@ -378,9 +429,9 @@ function relay<D extends DescMessage>(schema: D, send: (request: MessageShape<D>
 /** Received type names and what is done with each, in order: the first match wins. */
 const DISPATCH_ROWS: [string, Dispatch][] = [
   [WebRTCControlSchema.typeName, (api, any) => api.remoteSwitchControl(unpackAny(any, WebRTCControlSchema))],
-  relay(DriveWheelsRequestSchema, (r) => ApiClient.grpcSendDriveCommand(r)),
-  relay(MoveHeadRequestSchema, (r) => ApiClient.grpcSendHeadCommand(r)),
-  relay(MoveLiftRequestSchema, (r) => ApiClient.grpcSendLiftCommand(r)),
+  relay(DriveWheelsRequestSchema, (r) => ApiClient.grpcSendDriveCommand(r), undefined, (r) => ["drive", r.leftWheelMmps !== 0 || r.rightWheelMmps !== 0]),
+  relay(MoveHeadRequestSchema, (r) => ApiClient.grpcSendHeadCommand(r), undefined, (r) => ["head", r.speedRadPerSec !== 0]),
+  relay(MoveLiftRequestSchema, (r) => ApiClient.grpcSendLiftCommand(r), undefined, (r) => ["lift", r.speedRadPerSec !== 0]),
   relay(SayTextRequestSchema, (r) => ApiClient.grpcSendSayCommand(r), () => console.log("Reaching say command in provider")),
   relay(PlayAnimationRequestSchema, (r) => ApiClient.grpcSendAnimation(r)),
   relay(PlayAnimationTriggerRequestSchema, (r) => ApiClient.grpcSendAnimationTrigger(r)),
@@ -388,7 +439,7 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
   relay(DockWithCubeRequestSchema, (r) => ApiClient.grpcSendPickup(r)),
   relay(RollObjectRequestSchema, (r) => ApiClient.grpcSendRoll(r)),
   relay(ConnectCubeRequestSchema, (r) => ApiClient.grpcSendConnect(r, 0, "")),
-  relay(StopAllMotorsRequestSchema, (r) => ApiClient.grpcSendStop(r)),
+  relay(StopAllMotorsRequestSchema, (r) => ApiClient.grpcSendStop(r), () => ApiProvider._deadman.clear()),
   relay(SetEyeColorRequestSchema, (r) => ApiClient.grpcSendEye(r)),
   [WebRTCVideoFrameSchema.typeName, (_api, any) => ApiProvider._videoStreamController.add(unpackAny(any, WebRTCVideoFrameSchema).bytes)],
 ];
