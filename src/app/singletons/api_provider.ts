@@ -21,6 +21,8 @@ import {
 } from "../generated/anki_vector/messaging/messages_pb";
 import { WebRTCControlSchema, WebRTCControlState, type WebRTCControl } from "../generated/anki_vector/messaging/webrtc_control_pb";
 import { WebRTCVideoFrameSchema } from "../generated/anki_vector/messaging/webrtc_video_frame_pb";
+import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
+import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { BlocProvider } from "./bloc_provider";
@@ -44,7 +46,31 @@ export interface DataChannelSink {
   send(payload: Uint8Array): void;
   /** Bytes handed to `send` that the channel has not put on the wire yet (none known: 0). */
   readonly bufferedAmount?: number;
+  /** The largest message the other phone accepts (none known: no limit). */
+  readonly maxMessageSize?: number;
+  /** The largest message this phone accepts (none known: no limit). */
+  readonly maxReceiveSize?: number;
 }
+
+/** Where the frame router put one picture (for tools and tests that watch it). */
+export interface FrameRouted {
+  /** When the picture came from the robot (performance.now()). */
+  at: number;
+  /**
+   * "local": this phone's frame channel; "peer": sent as it came; "shrunk": sent re-encoded
+   * smaller; "skipped": held back by back-pressure or over the other phone's size limit (counted in
+   * `framesSkipped`); "paced": left out to keep under the link's rate (`framesPaced`); "no channel".
+   */
+  to: "local" | "peer" | "shrunk" | "skipped" | "paced" | "no channel";
+  /** The picture as it came from the robot, and as sent (peer, shrunk). */
+  bytes: Uint8Array;
+  sent?: Uint8Array;
+  /** The data channel's unsent bytes when the picture came (pictures not for this phone). */
+  buffered?: number;
+}
+
+/** What an envelope adds to a picture's bytes, and then some. */
+const FRAME_ENVELOPE_BYTES = 64;
 
 /** The screen a notice is shown on (its snack bar host). */
 export interface NoticeContext {
@@ -90,6 +116,27 @@ export class ApiProvider {
   /** Pictures skipped in the current run of skips (0 while pictures are going out). */
   private static _skipRun = 0;
 
+  /**
+   * How pictures to the peer are paced: "adaptive" (to the link, see frame_pacer.ts) or "fixed"
+   * (skipped only above the byte limit: the earlier behaviour, kept for comparisons). Internal;
+   * a page may set `globalThis.KINLOOP_FRAME_PACING` before it starts.
+   */
+  static framePacing: FramePacing = (globalThis as { KINLOOP_FRAME_PACING?: string }).KINLOOP_FRAME_PACING === "fixed" ? "fixed" : "adaptive";
+
+  /** Pictures left out to keep under the link's rate, and pictures sent re-encoded smaller (since start). */
+  static framesPaced = 0;
+  static framesShrunk = 0;
+
+  /** Told where each picture went (none normally). */
+  static onFrameRouted: ((routed: FrameRouted) => void) | null = null;
+
+  private static _pacer: FramePacer | null = null;
+  /** A picture being re-encoded; the next ones wait for it (they are left out meanwhile). */
+  private static _shrinking = false;
+
+  /** Warnings about the other phone's bad messages: once per kind and second, with a count. */
+  static _warnings: WarnThrottle = new WarnThrottle({ write: (line) => LogProvider.log.logger.warning(line) });
+
   /** Counts session attempts (and closes): only the newest attempt may publish states. */
   private static _attempt = 0;
 
@@ -130,6 +177,13 @@ export class ApiProvider {
     ApiProvider._bufferLimit = SETTING_DEFAULTS.dataChannelBufferLimit;
     ApiProvider.framesSkipped = 0;
     ApiProvider._skipRun = 0;
+    ApiProvider.framesPaced = 0;
+    ApiProvider.framesShrunk = 0;
+    ApiProvider.onFrameRouted = null;
+    ApiProvider._pacer = null;
+    ApiProvider._shrinking = false;
+    ApiProvider._warnings.flushAll();
+    ApiProvider._warnings = new WarnThrottle({ write: (line) => LogProvider.log.logger.warning(line) });
     ApiProvider._attempt++;
     ApiProvider._deadman.clear();
     ApiProvider._deadman = ApiProvider._newDeadman();
@@ -317,6 +371,7 @@ export class ApiProvider {
   private static _send(channel: DataChannelSink, payload: Uint8Array, what: string): void {
     try {
       channel.send(payload);
+      ApiProvider._pacer?.sent(payload.byteLength);
     } catch (error) {
       LogProvider.log.logger.warning(`Data channel message ${what} not sent: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -331,14 +386,20 @@ export class ApiProvider {
     let name = "";
     try {
       if (typeof message === "string") throw new EnvelopeError("a text message is not an envelope");
+      // Larger than this phone said it accepts: refused unread (the channel stays).
+      const own = ApiProvider._channel?.maxReceiveSize ?? Infinity;
+      if (message.byteLength > own) {
+        ApiProvider._warnings.warn("over-size", `Data channel message of ${message.byteLength} bytes refused: this phone accepts at most ${own}`);
+        return;
+      }
       const any = openEnvelope(message);
       name = typeName(any);
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
-      else LogProvider.log.logger.warning("Unknown data channel message type: " + name);
+      else ApiProvider._warnings.warn("unknown type", "Unknown data channel message type: " + name);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      LogProvider.log.logger.warning(`Data channel message${name ? " " + name : ""} dropped: ${reason}`);
+      ApiProvider._warnings.warn(name ? "undecodable content" : "not an envelope", `Data channel message${name ? " " + name : ""} dropped: ${reason}`);
     }
   }
 
@@ -362,33 +423,109 @@ export class ApiProvider {
 
   /**
    * Frame router, per picture: to this phone's screen while it controls the robot, else to the
-   * peer. While the data channel still holds more than the limit unsent, pictures to the peer are
-   * skipped (a backed-up channel would delay every later command); commands always go.
+   * peer, paced to the link (frame_pacer.ts): a picture waits behind at most what the channel
+   * drains in one picture interval, pictures are thinned and then made smaller when the link cannot
+   * carry them all, and none goes over the other phone's message size limit. Commands always go.
    */
   _routeFrame(bytes: Uint8Array): void {
+    const at = performance.now();
+    const note = (to: FrameRouted["to"], buffered?: number, sent?: Uint8Array) =>
+      ApiProvider.onFrameRouted?.({ at, to, bytes, ...(sent ? { sent } : {}), ...(buffered === undefined ? {} : { buffered }) });
     if (ApiProvider.controlling === RobotControlState.Local) {
       ApiProvider._videoStreamController.add(bytes);
+      note("local");
       return;
     }
     const channel = ApiProvider._channel;
-    if (!channel) return;
+    if (!channel) return note("no channel");
     const buffered = channel.bufferedAmount ?? 0;
-    if (buffered > ApiProvider._bufferLimit) {
-      ApiProvider.framesSkipped++;
-      if (ApiProvider._skipRun++ === 0) {
-        LogProvider.log.logger.warning(
-          `Camera pictures to the peer skipped: the data channel holds ${buffered} bytes unsent (limit ${ApiProvider._bufferLimit})`,
-        );
-      }
-      return;
+    const limit = channel.maxMessageSize ?? Infinity;
+    let pacer = ApiProvider._pacer;
+    if (!pacer || pacer.byteLimit !== ApiProvider._bufferLimit || pacer.pacing !== ApiProvider.framePacing) {
+      pacer = ApiProvider._pacer = new FramePacer({ pacing: ApiProvider.framePacing, byteLimit: ApiProvider._bufferLimit });
     }
+    if (ApiProvider._shrinking) {
+      // The picture before this one is still being made smaller: this one is older than what follows.
+      ApiProvider.framesPaced++;
+      return note("paced", buffered);
+    }
+    const plan = pacer.plan(bytes.byteLength, buffered, limit - FRAME_ENVELOPE_BYTES, at);
+    switch (plan.action) {
+      case "send":
+        ApiProvider._sendFrame(channel, bytes, limit, () => note("peer", buffered, bytes));
+        return;
+      case "skip":
+        if (plan.reason === "rate") {
+          ApiProvider.framesPaced++;
+          return note("paced", buffered);
+        }
+        if (plan.reason === "too-large") {
+          ApiProvider._tooLarge(bytes.byteLength, limit);
+          return note("skipped", buffered);
+        }
+        ApiProvider._skipped(buffered);
+        return note("skipped", buffered);
+      case "shrink": {
+        const { scale, quality } = SHRINK_LEVELS[plan.level - 1];
+        ApiProvider._shrinking = true;
+        platform()
+          .images.reencode(bytes, scale, quality)
+          .then(
+            (small) => {
+              pacer.learnRatio(plan.level, bytes.byteLength, small.byteLength);
+              // Still for the peer, on the same channel, and room on it?
+              if (ApiProvider.controlling !== RobotControlState.Remote || ApiProvider._channel !== channel) return note("no channel", buffered);
+              const now = channel.bufferedAmount ?? 0;
+              if (now > ApiProvider._bufferLimit) {
+                ApiProvider._skipped(now);
+                return note("skipped", now);
+              }
+              ApiProvider.framesShrunk++;
+              ApiProvider._sendFrame(channel, small, limit, () => note("shrunk", buffered, small));
+            },
+            (error: unknown) => {
+              ApiProvider._warnings.warn("picture not re-encoded", "Camera picture not made smaller: " + (error instanceof Error ? error.message : String(error)));
+              ApiProvider.framesSkipped++;
+              note("skipped", buffered);
+            },
+          )
+          .finally(() => (ApiProvider._shrinking = false));
+        return;
+      }
+    }
+  }
+
+  /** Sends one picture; one over the other phone's limit is not sent (the old pacing may try). */
+  private static _sendFrame(channel: DataChannelSink, bytes: Uint8Array, limit: number, sent: () => void): void {
     if (ApiProvider._skipRun > 0) {
       LogProvider.log.logger.debug(`Camera pictures to the peer resume after ${ApiProvider._skipRun} skipped`);
       ApiProvider._skipRun = 0;
     }
     // The payload of sendDataChannelMessage(packAny(...)), packed in one step so the picture is
     // copied once.
-    ApiProvider._send(channel, packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes })), WebRTCVideoFrameSchema.typeName);
+    const payload = packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes }));
+    if (payload.byteLength > limit && ApiProvider.framePacing === "adaptive") {
+      ApiProvider._tooLarge(payload.byteLength, limit);
+      return;
+    }
+    ApiProvider._send(channel, payload, WebRTCVideoFrameSchema.typeName);
+    sent();
+  }
+
+  /** A picture held back because the channel is backed up: one warning for each run of them. */
+  private static _skipped(buffered: number): void {
+    ApiProvider.framesSkipped++;
+    if (ApiProvider._skipRun++ === 0) {
+      LogProvider.log.logger.warning(
+        `Camera pictures to the peer skipped: the data channel holds ${buffered} bytes unsent (limit ${ApiProvider._bufferLimit})`,
+      );
+    }
+  }
+
+  /** A picture larger than the other phone accepts, at every size tried: not sent. */
+  private static _tooLarge(size: number, limit: number): void {
+    ApiProvider.framesSkipped++;
+    ApiProvider._warnings.warn("picture too large", `Camera picture of ${size} bytes not sent: the other phone accepts messages of at most ${limit} bytes`);
   }
 
   /** A new decoding stream over the frame channel; it starts with the next frame. */
