@@ -17,10 +17,10 @@ import { WebRTCVideoFrameSchema } from "../src/app/generated/anki_vector/messagi
 import { RobotConnectionState, type Robot } from "../src/app/model/robot";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
 import { BlocProvider } from "../src/app/singletons/bloc_provider";
-import { PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
+import { DBProvider, PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
 import { GrpcProvider } from "../src/app/singletons/grpc_provider";
 import { useNodePlatform } from "./helpers/platform";
-import { ConsoleCapture, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
+import { ConsoleCapture, NOT_OWNER, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
 
 let world: RobotWorld;
 const output = new ConsoleCapture();
@@ -104,7 +104,8 @@ describe("opening a session", () => {
 
     const calls = await world.calls(since);
     const methods = calls.filter((c) => c.kind === "call").map((c) => c.method);
-    expect(methods.slice(0, 5)).toEqual(["UserAuthentication", "ProtocolVersion", "BehaviorControl", "SDKInitialization", "CameraFeed"]);
+    // The motors are stopped before the session is ready: every session starts from rest.
+    expect(methods.slice(0, 6)).toEqual(["UserAuthentication", "ProtocolVersion", "BehaviorControl", "SDKInitialization", "StopAllMotors", "CameraFeed"]);
     expect(calls.find((c) => c.method === "ProtocolVersion").request).toMatchObject({ clientVersion: "5", minHostVersion: "0" });
     expect(calls.find((c) => c.method === "BehaviorControl" && c.kind === "message").request).toEqual({
       controlRequest: { priority: "OVERRIDE_BEHAVIORS" },
@@ -185,7 +186,8 @@ describe("opening a session", () => {
     ["an empty password", { anki_password: null }, "Anki Password is empty: api not opened."],
     ["an empty IP address (with a stored token)", { ip: "", anki_session_token: "stored-token-value" }, "Robot ip is empty: api not opened."],
     ["a wrong password", { anki_password: "not-the-password" }, "The password is not correct."],
-    ["a session token the robot refuses", { anki_session_token: "refused-token-value" }, "Could not authorize request: please setup Vector using the offical app first."],
+    ["a session token the robot refuses, and a wrong password for a new one", { anki_session_token: "refused-token-value", anki_password: "not-the-password" }, "The password is not correct."],
+    ["an account that does not own the robot", { anki_username: NOT_OWNER }, "Could not authorize request: please setup Vector using the offical app first."],
     ["an empty robot name", { name: "" }, "Cannot open GRPC client: set robot ip or name are empty."],
   ] as [string, Fields, string][])("%s ends in ConnectionError with its message", async (_what, fields, message) => {
     const s = await robotSession(fields);
@@ -203,11 +205,12 @@ describe("opening a session", () => {
   });
 
   it("a refused session token leaves the client token alone; close then only shuts the channel down", async () => {
-    const s = await robotSession({ anki_session_token: "refused-token-value" });
+    // The refused token is replaced by one new sign-in, which the account service refuses here.
+    const s = await robotSession({ anki_session_token: "refused-token-value", anki_password: "not-the-password" });
     s.robot.grpc_token = "earlier-client-token";
     const since = await lastSeq();
     await ApiProvider.api.open();
-    expect(s.robot.connection_state_message).toBe("Could not authorize request: please setup Vector using the offical app first.");
+    expect(s.robot.connection_state_message).toBe("The password is not correct.");
     expect(s.robot.grpc_token).toBe("earlier-client-token");
     expect(GrpcProvider.grpc.currentClient).not.toBeNull();
     await GrpcProvider.grpc.close();
@@ -297,6 +300,49 @@ describe("opening a session", () => {
     expect(s.states.filter(([st]) => st === RobotConnectionState.Connected)).toEqual([]);
     await expect.poll(() => world.sim.state().control.streams, { timeout: 10_000 }).toBe(0);
     expect(GrpcProvider.grpc.channel).toBeNull();
+  });
+});
+
+describe("the account session token", () => {
+  const authentications = async (since: number) => (await world.calls(since)).filter((c) => c.method === "UserAuthentication").length;
+
+  it("a stored token the robot refuses is replaced by one new sign-in, stored, and the session connects", async () => {
+    const s = await robotSession({ anki_session_token: "refused-token-value" });
+    const since = await lastSeq();
+    await ApiProvider.api.open();
+    s.remember();
+    expect(s.robot.connection_state_message).toBe("Connected to Vector");
+    expect(s.robot.anki_session_token).not.toBe("refused-token-value");
+    expect(await authentications(since)).toBe(2);
+    // No refusal was shown on the way.
+    expect(s.states.map(([, m]) => m)).not.toContain("Could not authorize request: please setup Vector using the offical app first.");
+    await expect.poll(async () => (await DBProvider.db.getRobot())?.anki_session_token, { timeout: 10_000 }).toBe(s.robot.anki_session_token);
+    ApiProvider.api.close();
+  });
+
+  it.each([
+    ["a new password", { anki_password: "__PASSWORD__" }],
+    ["another account", { anki_username: NOT_OWNER }],
+  ])("changed robot details with %s drop the stored token: a new sign-in, no refused old token", async (what, change) => {
+    const s = await robotSession({ anki_password: "an-earlier-password", anki_session_token: "token-of-the-earlier-sign-in" });
+    const values = Object.fromEntries(Object.entries(change).map(([k, v]) => [k, v === "__PASSWORD__" ? world.password : v]));
+    s.robot.saveDetails({ ...values, anki_password: world.password });
+    expect(s.robot.anki_session_token).toBeNull();
+    const since = await lastSeq();
+    await ApiProvider.api.open();
+    s.remember();
+    // One authentication: with the new sign-in's token, never the old one.
+    expect(await authentications(since)).toBe(1);
+    expect(s.robot.connection_state_message).toBe(
+      what === "a new password" ? "Connected to Vector" : "Could not authorize request: please setup Vector using the offical app first.",
+    );
+    ApiProvider.api.close();
+  });
+
+  it("unchanged details keep the stored token", async () => {
+    const s = await robotSession({ anki_session_token: "kept-token" });
+    s.robot.saveDetails({ name: ROBOT_NAME, anki_username: OWNER, anki_password: world.password });
+    expect(s.robot.anki_session_token).toBe("kept-token");
   });
 });
 

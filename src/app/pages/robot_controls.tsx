@@ -35,6 +35,7 @@ import { useScreenSize, useStream } from "../widgets/hooks";
 import { useSnackbar } from "../widgets/snack";
 import { HeldInput } from "./held_input";
 import { GamepadDriver, KEY_HINT, KeyDriver, isControlKey, type DriveOutputs } from "./keyboard_drive";
+import { RobotLinkBanner } from "../widgets/robot_link_banner";
 import { VideoPainter } from "./video_painter";
 
 export const NO_VIDEO_TEXT = "No video? Try restarting the robot.";
@@ -326,6 +327,8 @@ export function RobotControls() {
       </div>
 
       <KeyHint w={w} h={h} topRow={topRow} />
+
+      <RobotLinkBanner width={w} />
 
       {/* The bottom controls: clear of the top and bottom insets. */}
       <div

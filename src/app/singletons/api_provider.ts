@@ -5,7 +5,11 @@ import { PemConverter } from "../../shared/pem";
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { onReset, platform, PortError, type DecodedImage } from "../../platform/ports";
 import { SETTING_DEFAULTS } from "../../shared/settings";
-import { ApiClient } from "../anki_vector/api_client";
+import { ApiClient, type StatePublisher } from "../anki_vector/api_client";
+import { Backoff, BACKOFF_RESET_AFTER_MS } from "../anki_vector/backoff";
+import { RobotLinkNotice } from "../anki_vector/robot_link_notice";
+import type { Subscription } from "../bloc/broadcast";
+import { WebRTCRobotLinkSchema } from "../generated/anki_vector/messaging/webrtc_robot_link_pb";
 import { EventStream } from "../anki_vector/event_stream";
 import { EnvelopeError, envelopeBytes, openEnvelope, packAny, packEnvelope, typeName, unpackAny, type Any } from "../anki_vector/messaging/envelope";
 import { DriveOnChargerRequestSchema, SayTextRequestSchema } from "../generated/anki_vector/messaging/behavior_pb";
@@ -30,7 +34,7 @@ import { CallProvider } from "./call_provider";
 import { DBProvider } from "./db_provider";
 import { ControlGuard, holdsRobotSession } from "./control_guard";
 import { Deadman, type Motor } from "./deadman";
-import { ArgumentError, GrpcProvider } from "./grpc_provider";
+import { ArgumentError, GrpcProvider, type GrpcOpenOutcome, type GrpcStatePublisher } from "./grpc_provider";
 import { LogProvider } from "./log_provider";
 
 export const MESSAGE_SERIAL_EMPTY = "Robot serial is empty: api not opened.";
@@ -187,6 +191,14 @@ export class ApiProvider {
     ApiProvider._attempt++;
     ApiProvider._deadman.clear();
     ApiProvider._deadman = ApiProvider._newDeadman();
+    ApiProvider._wanted = false;
+    ApiProvider._cancelRetry();
+    ApiProvider._backoff = new Backoff();
+    ApiProvider._connectedAt = null;
+    ApiProvider._cameraSub?.cancel();
+    ApiProvider._cameraSub = null;
+    ApiProvider.attempts = 0;
+    RobotLinkNotice.reset();
   }
 
   // ---- start-up --------------------------------------------------------------------------
@@ -199,58 +211,117 @@ export class ApiProvider {
 
   // ---- robot session ---------------------------------------------------------------------
 
+  /** A session is wanted: from `open` until `close`; while wanted, a lost session reconnects. */
+  private static _wanted = false;
+  private static _backoff = new Backoff();
+  private static _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current session reached Connected (epoch ms), or none. */
+  private static _connectedAt: number | null = null;
+  private static _cameraSub: Subscription | null = null;
+  /** Session attempts since start: the user's and the automatic ones. */
+  static attempts = 0;
+
+  /** Whether a robot session is wanted on this phone (opened and not closed). */
+  static get sessionWanted(): boolean {
+    return ApiProvider._wanted;
+  }
+
   /**
    * Opens the session with `ApiProvider.robot`. Every expected problem ends in ConnectionError
    * with its message; so does an unexpected one (the message names the step that failed). A newer
-   * `open`, `close` or `error` supersedes a running attempt: it publishes nothing more.
+   * `open`, `close` or `error` supersedes a running attempt: it publishes nothing more. A robot
+   * that has connected before is tried again with back-off after a failure that may pass (the
+   * robot cannot be reached, a network failure), until it connects or the session is closed.
    */
   async open(): Promise<void> {
+    ApiProvider._wanted = true;
+    ApiProvider._cancelRetry();
+    ApiProvider._backoff.reset();
+    if (ApiProvider.robot) ApiProvider.robot.reconnect = null;
+    await this._open();
+  }
+
+  private async _open(): Promise<void> {
     const attempt = ++ApiProvider._attempt;
+    ApiProvider.attempts++;
     GrpcProvider.grpc.supersede();
     const live = () => attempt === ApiProvider._attempt;
     const publish = (state: RobotConnectionState, message = "") => {
       if (live()) BlocProvider.bloc.robot.setRobotState(state, message);
     };
-    const fail = (message: string) => publish(RobotConnectionState.ConnectionError, message);
     const log = LogProvider.log.logger;
     const robot = ApiProvider.robot;
     if (!robot) throw new ArgumentError("ApiProvider.robot is empty: the session cannot be opened");
+    // A failure that more attempts cannot mend (a setting, a refusal) ends the session here.
+    const fail = (message: string) => {
+      if (!live()) return;
+      robot.reconnect = null;
+      publish(RobotConnectionState.ConnectionError, message);
+      if (ApiProvider._wanted) RobotLinkNotice.announce();
+    };
+    // A failure that may pass is tried again, for a robot that has connected before.
+    const failTransient = (message: string) => {
+      if (!live()) return;
+      if (ApiProvider._wanted && robot.has_connected) this._scheduleRetry(message, false);
+      else fail(message);
+    };
+    const failures: StatePublisher = (state, message) => (state === RobotConnectionState.ConnectionError ? fail(message) : publish(state, message));
+    const grpcStates: GrpcStatePublisher = (state, message, transient) => {
+      if (state !== RobotConnectionState.ConnectionError) publish(state, message);
+      else if (transient) failTransient(message);
+      else fail(message);
+    };
 
     let step = "Preparing the robot certificate";
     try {
       publish(RobotConnectionState.Connecting);
       if (!robot.serial) return fail(MESSAGE_SERIAL_EMPTY);
 
-      const certPath = await ApiClient.prepareCertificate(robot, publish);
+      const certPath = await ApiClient.prepareCertificate(robot, failures);
       if (!live() || certPath === null) return;
 
       if (!robot.anki_username) return fail(MESSAGE_USERNAME_EMPTY);
       if (!robot.anki_password) return fail(MESSAGE_PASSWORD_EMPTY);
 
-      if (!robot.anki_session_token) {
-        step = "Signing in to the account service";
-        log.debug("Anki sesion token not set: fetching");
-        const token = await ApiClient.fetchAnkiSessionToken(robot.anki_username, robot.anki_password, publish);
-        if (!live()) return;
-        if (!token || token === "error") {
-          if (token !== "error") fail(MESSAGE_TOKEN_NOT_RETRIEVED);
-          return;
+      // A stored session token the robot refuses is replaced once by a new sign-in (it may be
+      // from another account, or expired): without this the old token would be used for good.
+      let outcome: GrpcOpenOutcome;
+      for (let pass = 0; ; pass++) {
+        let fetched = false;
+        if (!robot.anki_session_token) {
+          step = "Signing in to the account service";
+          log.debug("Anki sesion token not set: fetching");
+          const token = await ApiClient.fetchAnkiSessionToken(robot.anki_username, robot.anki_password, failures);
+          if (!live()) return;
+          if (!token || token === "error") {
+            if (token !== "error") fail(MESSAGE_TOKEN_NOT_RETRIEVED);
+            return;
+          }
+          log.debug("Anki session token obtained from the account service");
+          robot.anki_session_token = token;
+          fetched = true;
+        } else {
+          log.debug("Using the stored Anki session token: nothing fetched");
         }
-        log.debug("Anki session token obtained from the account service");
-        robot.anki_session_token = token;
-      } else {
-        log.debug("Using the stored Anki session token: nothing fetched");
+
+        if (!robot.ip) return fail(MESSAGE_IP_EMPTY);
+
+        step = "Opening the robot channel";
+        const grpc = GrpcProvider.grpc;
+        grpc.robot = robot;
+        grpc.certPath = certPath;
+        grpc.onLost = (message) => this.error(message);
+        const mayRefetch = !fetched && pass === 0;
+        outcome = await grpc.open({ publish: grpcStates, quietRefusal: mayRefetch });
+        if (!live()) return;
+        if (outcome === "refused" && mayRefetch) {
+          log.info("The robot refused the stored Anki session token: signing in again");
+          robot.anki_session_token = null;
+          continue;
+        }
+        break;
       }
-
-      if (!robot.ip) return fail(MESSAGE_IP_EMPTY);
-
-      step = "Opening the robot channel";
-      const grpc = GrpcProvider.grpc;
-      grpc.robot = robot;
-      grpc.certPath = certPath;
-      await grpc.open();
-      if (!live()) return;
-      if (robot.connection_state !== RobotConnectionState.Connected) {
+      if (outcome !== "connected" || robot.connection_state !== RobotConnectionState.Connected) {
         log.warning("Failed to open GRPC connection to robot");
         return;
       }
@@ -258,28 +329,94 @@ export class ApiProvider {
       step = "Starting the camera feed";
       ApiProvider._bufferLimit = (await platform().settings.get()).dataChannelBufferLimit;
       if (!live()) return;
-      ApiClient.videoBytes().listen((bytes) => this._routeFrame(bytes));
+      ApiProvider._cameraSub?.cancel();
+      ApiProvider._cameraSub = ApiClient.videoBytes().listen((bytes) => this._routeFrame(bytes));
+      robot.reconnect = null;
+      ApiProvider._connectedAt = Date.now();
       publish(RobotConnectionState.Connected, "Connected to Vector");
+      RobotLinkNotice.announce();
     } catch (error) {
       // Another page of this phone holds the robot: say so, and leave it to that page.
       if (error instanceof PortError && error.code === "IN_USE") return fail(MESSAGE_ROBOT_IN_USE);
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`${step} failed`, error);
-      fail(`${step} failed: ${reason}`);
+      failTransient(`${step} failed: ${reason}`);
     }
+  }
+
+  /**
+   * The next attempt, after the back-off's delay. The robot state stays ConnectionError with the
+   * failure's message meanwhile, and the record's `reconnect` says when the next attempt starts.
+   */
+  private _scheduleRetry(reason: string, lost: boolean): void {
+    const robot = ApiProvider.robot;
+    if (!robot) return;
+    const now = Date.now();
+    // A session that stayed up a while starts the back-off afresh; one that keeps dropping does not.
+    if (lost && ApiProvider._connectedAt !== null && now - ApiProvider._connectedAt >= BACKOFF_RESET_AFTER_MS) ApiProvider._backoff.reset();
+    ApiProvider._connectedAt = null;
+    const delay = ApiProvider._backoff.next();
+    robot.reconnect = { reason, nextAttemptAt: now + delay, lost: lost || (robot.reconnect?.lost ?? false), failures: ApiProvider._backoff.failures };
+    LogProvider.log.logger.info(`Robot session: next attempt in ${delay} ms (${ApiProvider._backoff.failures} failed in a row)`);
+    ApiProvider._cancelRetry();
+    ApiProvider._retryTimer = setTimeout(() => {
+      ApiProvider._retryTimer = null;
+      if (!ApiProvider._wanted || ApiProvider.robot !== robot) return;
+      if (robot.reconnect) robot.reconnect.nextAttemptAt = null;
+      this._open().catch((error: unknown) => LogProvider.log.logger.error("Reconnecting to the robot failed", error));
+    }, delay);
+    BlocProvider.bloc.robot.setRobotState(RobotConnectionState.ConnectionError, reason);
+    RobotLinkNotice.announce();
+  }
+
+  private static _cancelRetry(): void {
+    if (ApiProvider._retryTimer) clearTimeout(ApiProvider._retryTimer);
+    ApiProvider._retryTimer = null;
+  }
+
+  /** The camera subscription and the channel go; the channel closes in the background. */
+  private static _endSession(): void {
+    ApiProvider._cameraSub?.cancel();
+    ApiProvider._cameraSub = null;
+    ApiProvider._connectedAt = null;
+    GrpcProvider.grpc.close().catch((error: unknown) => LogProvider.log.logger.error("Closing the robot channel failed", error));
   }
 
   /** Ends the session: the channel closes in the background; Disconnected is shown at once. */
   close(): void {
+    const wanted = ApiProvider._wanted;
+    ApiProvider._wanted = false;
+    ApiProvider._cancelRetry();
     ApiProvider._attempt++;
-    GrpcProvider.grpc.close().catch((error: unknown) => LogProvider.log.logger.error("Closing the robot channel failed", error));
+    ApiProvider._endSession();
+    if (ApiProvider.robot) ApiProvider.robot.reconnect = null;
     BlocProvider.bloc.robot.setRobotState(RobotConnectionState.Disconnected, "Disconnected");
+    if (wanted) RobotLinkNotice.announce();
   }
 
-  /** Ends the session after a failed robot call, showing the call's error message. */
+  /**
+   * A robot call of the session failed. A session that was up reconnects by itself with back-off
+   * (whoever holds control); failures while it reconnects belong to that and change nothing. Any
+   * other session ends, showing the call's error message.
+   */
   error(message: string): void {
+    const robot = ApiProvider.robot;
+    if (ApiProvider._wanted && robot?.has_connected) {
+      if (robot.connection_state !== RobotConnectionState.Connected) {
+        LogProvider.log.logger.debug("Robot call failed while the session reconnects: " + message);
+        return;
+      }
+      ApiProvider._attempt++;
+      ApiProvider._endSession();
+      LogProvider.log.logger.warning("The robot connection was lost: " + message);
+      this._scheduleRetry(message, true);
+      return;
+    }
+    ApiProvider._wanted = false;
+    ApiProvider._cancelRetry();
     ApiProvider._attempt++;
-    GrpcProvider.grpc.close().catch((error: unknown) => LogProvider.log.logger.error("Closing the robot channel failed", error));
+    ApiProvider._endSession();
+    if (robot) robot.reconnect = null;
     BlocProvider.bloc.robot.setRobotState(RobotConnectionState.ConnectionError, message);
   }
 
@@ -416,6 +553,8 @@ export class ApiProvider {
     }
     if (reason === null) return true;
     LogProvider.log.logger.debug(`Relayed ${name} dropped: ${reason}`);
+    // The friend drives blind otherwise: tell their phone that its commands are not getting through.
+    if (ApiProvider.controlling === RobotControlState.Remote) RobotLinkNotice.refused(name);
     return false;
   }
 
@@ -579,6 +718,7 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
   relay(StopAllMotorsRequestSchema, (r) => ApiClient.grpcSendStop(r), () => ApiProvider._deadman.clear()),
   relay(SetEyeColorRequestSchema, (r) => ApiClient.grpcSendEye(r)),
   [WebRTCVideoFrameSchema.typeName, (_api, any) => ApiProvider._videoStreamController.add(unpackAny(any, WebRTCVideoFrameSchema).bytes)],
+  [WebRTCRobotLinkSchema.typeName, (_api, any) => RobotLinkNotice.received(unpackAny(any, WebRTCRobotLinkSchema))],
 ];
 
 const DISPATCH = new Map<string, Dispatch>();
