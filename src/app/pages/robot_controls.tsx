@@ -228,6 +228,14 @@ export function RobotControls() {
     noticeShown.current = { at: Date.now(), state: controlling };
     showSnackbar(switchNotice(controlling), SWITCH_NOTICE_S);
   }, [controlling, showSnackbar]);
+  // Control that changed hands by itself (the friend's input stopped arriving, the call broke) says why.
+  useEffect(() => {
+    const sub = ApiProvider.controlNotices.listen((text) => {
+      noticeShown.current = null;
+      showSnackbar(text, SWITCH_NOTICE_S);
+    });
+    return () => sub.cancel();
+  }, [showSnackbar]);
 
   const button = Math.min(h / 8, 100);
   const icon = Math.min(h / 15, 80);

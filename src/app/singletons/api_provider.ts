@@ -42,6 +42,7 @@ export const MESSAGE_USERNAME_EMPTY = "Anki Username is empty: api not opened.";
 export const MESSAGE_PASSWORD_EMPTY = "Anki Password is empty: api not opened.";
 export const MESSAGE_TOKEN_NOT_RETRIEVED = "Anki session token was not able to be retrieved: api not opened.";
 export const MESSAGE_IP_EMPTY = "Robot ip is empty: api not opened.";
+export const MESSAGE_FRIEND_INPUT_LOST = "Your friend's controls stopped reaching the robot: it has stopped, and control is back with you.";
 export const MESSAGE_ROBOT_IN_USE = "The robot is in use in another window of this phone: close that window to use it here.";
 
 /** What the relay needs of the current call's data channel. */
@@ -160,9 +161,15 @@ export class ApiProvider {
     return new Deadman((motors) => {
       if (ApiProvider.controlling !== RobotControlState.Remote || !holdsRobotSession()) return;
       LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`);
-      ApiProvider._stopMotors();
+      // The friend's input no longer arrives: control comes back here (which stops the motors),
+      // and this screen says why; the owner can hand it over again.
+      ApiProvider.api.setControl(RobotControlState.Local);
+      ApiProvider.controlNotices.add(MESSAGE_FRIEND_INPUT_LOST);
     });
   }
+
+  /** Why control changed hands without a press on this phone's button (the screens show it). */
+  static controlNotices: EventStream<string> = new EventStream<string>();
 
   /** Stops wheels, head and lift; a failure is logged (the command client reports gRPC errors). */
   static _stopMotors(): void {
@@ -177,6 +184,7 @@ export class ApiProvider {
     ApiProvider.robot = null;
     ApiProvider.controlling = RobotControlState.Local;
     ApiProvider._videoStreamController = new EventStream<Uint8Array>();
+    ApiProvider.controlNotices = new EventStream<string>();
     ApiProvider.dataChannel = null;
     ApiProvider._bufferLimit = SETTING_DEFAULTS.dataChannelBufferLimit;
     ApiProvider.framesSkipped = 0;

@@ -17,6 +17,8 @@ import { CallProvider } from "./call_provider";
 import { GrpcProvider, SERVICE_PATH } from "./grpc_provider";
 import { LogProvider } from "./log_provider";
 
+export const MESSAGE_CALL_INTERRUPTED = "The call was interrupted: control is back with you, and the robot has stopped.";
+
 /** Whether the control button does anything now: only while the call is up. */
 export function controlButtonOffered(call: Call): boolean {
   return call.signalingState === SignalingState.CallStateNew;
@@ -57,6 +59,7 @@ export class ControlGuard {
     if (ApiProvider.controlling === RobotControlState.Remote && !controlButtonOffered(CallProvider.instance.call)) {
       LogProvider.log.logger.warning("The control button is gone from this screen while the friend has control: taking control back");
       ApiProvider.api.setControl(RobotControlState.Local);
+      ApiProvider.controlNotices.add(MESSAGE_CALL_INTERRUPTED);
     }
   }
 
