@@ -18,7 +18,7 @@ import { RobotConnectionState, type Robot } from "../src/app/model/robot";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
 import { BlocProvider } from "../src/app/singletons/bloc_provider";
 import { DBProvider, PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
-import { GrpcProvider } from "../src/app/singletons/grpc_provider";
+import { GrpcProvider, STREAM_CALL_TIMEOUT_MS } from "../src/app/singletons/grpc_provider";
 import { useNodePlatform } from "./helpers/platform";
 import { ConsoleCapture, NOT_OWNER, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
 
@@ -496,6 +496,133 @@ describe("a connected session", () => {
   });
 });
 
+describe("the session under faults", () => {
+  async function connected(fields: Fields = {}, settings: Record<string, unknown> = {}) {
+    const s = await robotSession(fields, settings);
+    await ApiProvider.api.open();
+    s.remember();
+    expect(s.robot.connection_state_message).toBe("Connected to Vector");
+    return s;
+  }
+
+  it("after Disconnect a command is refused and no handshake reaches the robot", async () => {
+    await connected();
+    ApiProvider.api.close();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
+    const since = await lastSeq();
+    await expect(ApiClient.drive("forward", 0, 1)).rejects.toThrow("no robot channel is open");
+    expect(GrpcProvider.grpc.client).toBeNull();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await world.calls(since)).map((c) => c.method)).toEqual([]);
+    expect(ApiProvider.robot!.connection_state).toBe(RobotConnectionState.Disconnected);
+  });
+
+  it("a failing protocol version check is a step of connecting: never an error, and the session connects", async () => {
+    const s = await robotSession();
+    await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "UNAVAILABLE", message: "version check broke", method: "ProtocolVersion" } });
+    await ApiProvider.api.open();
+    await settle();
+    s.remember();
+    expect(s.states.filter(([st]) => st === RobotConnectionState.ConnectionError)).toEqual([]);
+    expect(s.states.some(([st, m]) => st === RobotConnectionState.Connecting && m.includes("version check broke"))).toBe(true);
+    expect(s.states.at(-1)).toEqual([RobotConnectionState.Connected, "Connected to Vector"]);
+    ApiProvider.api.close();
+  });
+
+  it(
+    "streams renewed before a shortened deadline: the session stays Connected, control stays held, no picture lost",
+    async () => {
+      GrpcProvider.streamDeadlineMs = 2500;
+      try {
+        const s = await connected();
+        s.states.length = 0;
+        const since = await lastSeq();
+        const cameraCalls = ApiClient.cameraCalls;
+        const controlCalls = GrpcProvider.grpc.controlCalls;
+        const ids: number[] = [];
+        const errors: string[] = [];
+        const sub = ApiClient.cameraFeed().listen((r) => ids.push(r.imageId), { onError: (e) => errors.push(e.message), onDone: () => errors.push("ended") });
+        // Three deadlines' worth: each call would have ended twice over without renewal.
+        await new Promise((r) => setTimeout(r, 7500));
+        sub.cancel();
+        expect(errors).toEqual([]);
+        expect(s.robot.connection_state).toBe(RobotConnectionState.Connected);
+        expect(s.states.filter(([st]) => st !== RobotConnectionState.Connected)).toEqual([]);
+        // This feed and the session's own were renewed, and so was behaviour control.
+        expect(ApiClient.cameraCalls - cameraCalls).toBeGreaterThanOrEqual(5);
+        expect(GrpcProvider.grpc.controlCalls - controlCalls).toBeGreaterThanOrEqual(2);
+        expect(ids.length).toBeGreaterThan(30);
+        const gaps = ids.slice(1).map((id, i) => id - ids[i]!).filter((d) => d !== 1);
+        expect(gaps).toEqual([]);
+        // Control is held by one call at the end; nothing asked for it except the renewals.
+        expect(world.sim.state().control.streams).toBe(1);
+        expect(world.sim.state().control.holder).not.toBeNull();
+        const requests = (await world.calls(since)).filter((c) => c.method === "BehaviorControl" && c.kind === "message");
+        expect(requests.every((c) => c.request?.controlRequest?.priority === "OVERRIDE_BEHAVIORS")).toBe(true);
+        ApiProvider.api.close();
+      } finally {
+        GrpcProvider.streamDeadlineMs = STREAM_CALL_TIMEOUT_MS;
+      }
+    },
+    30_000,
+  );
+
+  it("a dropped connection while driving reconnects by itself, starting from rest", async () => {
+    const s = await connected();
+    await ApiClient.drive("forward", 0, 1);
+    await expect.poll(() => world.sim.state().robot.leftWheelMmps, { timeout: 10_000 }).toBeCloseTo(100, 3);
+    const since = await lastSeq();
+    s.states.length = 0;
+    await world.inspect("/triggers/drop-connections", { method: "POST" });
+    await expect.poll(() => s.states.some(([st]) => st === RobotConnectionState.ConnectionError), { timeout: 10_000 }).toBe(true);
+    expect(s.robot.reconnect?.lost).toBe(true);
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 15_000 }).toBe("Connected to Vector");
+    s.remember();
+    expect(s.robot.reconnect).toBeNull();
+    const calls = (await world.calls(since)).filter((c) => c.kind === "call").map((c) => c.method);
+    // The new session's first command is the stop, and the wheels are at rest.
+    expect(calls.filter((m) => !["UserAuthentication", "ProtocolVersion", "BehaviorControl", "SDKInitialization"].includes(m))[0]).toBe("StopAllMotors");
+    expect(world.sim.state().robot.leftWheelMmps).toBe(0);
+    expect(world.sim.state().robot.rightWheelMmps).toBe(0);
+    ApiProvider.api.close();
+  });
+
+  it(
+    "a refused robot port: attempts follow the back-off, with the next attempt's time, and no database writes",
+    async () => {
+      const dead = await deadPort();
+      const s = await robotSession({ anki_session_token: "stored-token-value" }, { robotPort: dead });
+      s.robot.has_connected = true;
+      let opened = 0;
+      const at: number[] = [];
+      const openChannel = s.platform.grpc.openChannel.bind(s.platform.grpc);
+      s.platform.grpc.openChannel = (options) => {
+        opened++;
+        at.push(Date.now());
+        return openChannel(options);
+      };
+      const mark = output.mark();
+      const start = Date.now();
+      await ApiProvider.api.open();
+      await expect.poll(() => s.robot.reconnect?.nextAttemptAt ?? 0, { timeout: 10_000 }).toBeGreaterThan(Date.now());
+      expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
+      expect(s.robot.reconnect!.lost).toBe(false);
+      await new Promise((r) => setTimeout(r, 10_000 - (Date.now() - start)));
+      ApiProvider.api.close();
+      // 0.5 s doubling with ±20 % jitter: attempts near 0, 0.5, 1.5, 3.5 and 7.5 s.
+      expect(opened).toBeGreaterThanOrEqual(4);
+      expect(opened).toBeLessThanOrEqual(6);
+      const gaps = at.slice(1).map((t, i) => t - at[i]!);
+      expect(gaps[0]).toBeGreaterThanOrEqual(380);
+      for (let i = 1; i < gaps.length; i++) expect(gaps[i]! / gaps[i - 1]!).toBeGreaterThan(1.2);
+      expect(output.since(mark).filter((l) => l.includes("Updating Robot"))).toEqual([]);
+      expect(s.robot.reconnect).toBeNull();
+      expect(s.robot.connection_state).toBe(RobotConnectionState.Disconnected);
+    },
+    30_000,
+  );
+});
+
 // ---- small servers -----------------------------------------------------------------------
 
 function readRow(docs: string): Record<string, unknown> | undefined {
@@ -507,6 +634,10 @@ function readRow(docs: string): Record<string, unknown> | undefined {
   } finally {
     db.close();
   }
+}
+
+async function deadPort(): Promise<number> {
+  return deadHttpsPort();
 }
 
 async function deadHttpsPort(): Promise<number> {
