@@ -37,6 +37,7 @@ import { HeldInput } from "./held_input";
 import { GamepadDriver, KEY_HINT, KeyDriver, isControlKey, type DriveOutputs } from "./keyboard_drive";
 import { RobotLinkBanner } from "../widgets/robot_link_banner";
 import { VideoPainter } from "./video_painter";
+import { PictureAgeIndicator } from "./picture_age_indicator";
 
 export const NO_VIDEO_TEXT = "No video? Try restarting the robot.";
 export const INITIAL_EYE_COLOR = 0xffff3aff;
@@ -640,6 +641,7 @@ const CameraLayer = memo(function CameraLayer({
           </span>
         </div>
       )}
+      {hasFrame && <PictureAgeIndicator w={w} rebuild={rebuild} />}
     </div>
   );
 });
