@@ -107,19 +107,38 @@ export class RobotLinkNotice {
     if (ApiProvider.controlling !== RobotControlState.Remote) return null;
     const own = ApiProvider.robot?.reconnect;
     if (own) {
-      return { headline: RECONNECTING_TEXT, detail: [reasonLine(own.reason), attemptLine(own.nextAttemptAt, now), OWNER_COMMANDS_REFUSED].filter(Boolean).join(" ") };
+      const name = ApiProvider.robot?.name || "The robot";
+      return { headline: RECONNECTING_TEXT, detail: [reasonLine(name, own.reason), attemptLine(own.nextAttemptAt, now), OWNER_COMMANDS_REFUSED].filter(Boolean).join(" ") };
     }
     const peer = RobotLinkNotice.peer;
     if (!peer || ApiProvider.robot?.connection_state === RobotConnectionState.Connected) return null;
     const staleAfter = (peer.nextAttemptAt ?? peer.receivedAt) + PEER_STATE_MARGIN_MS;
     if (now > staleAfter) return null;
     const headline = peer.state === WebRTCRobotLinkState.RECONNECTING ? RECONNECTING_TEXT : PEER_DOWN_TEXT;
-    return { headline, detail: [reasonLine(peer.reason), attemptLine(peer.nextAttemptAt, now), FRIEND_COMMANDS_REFUSED].filter(Boolean).join(" ") };
+    const attempt = peer.state === WebRTCRobotLinkState.RECONNECTING ? attemptLine(peer.nextAttemptAt, now) : "";
+    return { headline, detail: [reasonLine("The robot", peer.reason), attempt, FRIEND_COMMANDS_REFUSED].filter(Boolean).join(" ") };
   }
 }
 
-function reasonLine(reason: string): string {
-  return reason ? `(${reason.replace(/\.$/, "")}.)` : "";
+function reasonLine(name: string, reason: string): string {
+  return reason ? `${name} cannot be reached (${shortReason(reason)}).` : "";
+}
+
+/**
+ * A failure's message in a few words for a person: the usual network failures by name, else the
+ * gRPC error's own message (its text form wraps it in codes), cut to a line.
+ */
+export function shortReason(message: string): string {
+  const known: [RegExp, string][] = [
+    [/ECONNREFUSED/, "the connection was refused"],
+    [/ETIMEDOUT|DEADLINE_EXCEEDED|deadline/i, "no answer in time"],
+    [/EHOSTUNREACH|ENETUNREACH|EHOSTDOWN/, "no route to it on this network"],
+    [/ECONNRESET|Connection dropped|socket hang up/i, "the connection broke off"],
+  ];
+  for (const [pattern, words] of known) if (pattern.test(message)) return words;
+  const inner = /message: (.*)\)$/s.exec(message)?.[1] ?? message;
+  const line = inner.split("\n")[0]!.trim().replace(/\.$/, "");
+  return line.length > 120 ? line.slice(0, 117) + "…" : line || "no answer";
 }
 
 /** "Next attempt in 4 s." / "Trying again now." */

@@ -8,12 +8,13 @@ import { useStream } from "./hooks";
 
 export function RobotLinkBanner({ width }: { width: number }) {
   useStream(BlocProvider.bloc.robot.robotStream, ApiProvider.robot);
-  const [now, setNow] = useState(() => Date.now());
-  const text = RobotLinkNotice.text(now);
+  // Ticks once a second while shown, for the countdown; the time is read at each render.
+  const [, setTick] = useState(0);
+  const text = RobotLinkNotice.text(Date.now());
   const shown = text !== null;
   useEffect(() => {
     if (!shown) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [shown]);
   if (!text) return null;
@@ -23,7 +24,7 @@ export function RobotLinkBanner({ width }: { width: number }) {
       role="alert"
       style={{ position: "absolute", left: "50%", top: "38%", transform: "translate(-50%, -50%)", maxWidth: "70%", pointerEvents: "none", zIndex: 2 }}
     >
-      <div style={{ backgroundColor: "rgba(183, 28, 28, 0.9)", color: "#FFFFFF", borderRadius: 8, padding: "8px 14px", textAlign: "center", fontFamily: "Roboto" }}>
+      <div style={{ backgroundColor: "#B71C1C", boxShadow: "0 2px 8px rgba(0, 0, 0, 0.4)", color: "#FFFFFF", borderRadius: 8, padding: "8px 14px", textAlign: "center", fontFamily: "Roboto" }}>
         <div style={{ fontSize: width / 40, fontWeight: 500 }}>{text.headline}</div>
         <div style={{ fontSize: width / 55, marginTop: 4 }}>{text.detail}</div>
       </div>

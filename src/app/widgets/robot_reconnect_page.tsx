@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { attemptLine, RECONNECTING_TEXT } from "../anki_vector/robot_link_notice";
+import { attemptLine, RECONNECTING_TEXT, shortReason } from "../anki_vector/robot_link_notice";
 import type { Robot } from "../model/robot";
 import { useScreenSize } from "./hooks";
 
@@ -17,18 +17,18 @@ export function reconnectTexts(robot: Robot, now = Date.now()): { headline: stri
   const name = robot.name || "your Vector";
   const reconnect = robot.reconnect;
   const headline = reconnect?.lost ? RECONNECTING_TEXT : `Cannot connect to ${name}: trying again…`;
-  const why = reconnect?.reason ? reconnect.reason.replace(/\.$/, "") : "no answer";
+  const why = reconnect?.reason ? shortReason(reconnect.reason) : "no answer";
   return { headline, reason: `${name} cannot be reached (${why}).`, attempt: attemptLine(reconnect?.nextAttemptAt ?? null, now) };
 }
 
-/** Re-renders once a second while shown, for the countdown. */
+/** Re-renders once a second while shown, for the countdown; gives the time of this render. */
 function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, []);
-  return now;
+  return Date.now();
 }
 
 export function RobotReconnectPage({ robot, onCancel, onChangeDetails }: { robot: Robot; onCancel: () => void; onChangeDetails?: () => void }) {
