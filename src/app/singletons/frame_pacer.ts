@@ -146,7 +146,9 @@ export class FramePacer {
       if (dt > 0) {
         this.interval = 0.9 * this.interval + 0.1 * clamp(dt, 5, 500);
         const rate = (drained - this.lastDrained) / dt;
-        if (this.lastBuffered > 0 && buffered > 0) {
+        if (rate < 0) {
+          // More waiting than was put in (a count that moved on its own): no reading of the rate.
+        } else if (this.lastBuffered > 0 && buffered > 0) {
           // Busy the whole time: this is what the channel drains.
           this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
         } else if (this.drainRate !== null && rate > this.drainRate) {
