@@ -128,23 +128,22 @@ describe("connection setup: the page-choice rules", () => {
     await shot("welcome-no-addresses-bottom");
   });
 
-  it("a robot connected before skips the form and tries again after each error while the setup stays requested", async () => {
+  it("a robot connected before skips the form from rest; an error no attempt can mend shows the form, with no retry loop", async () => {
     await s((x) => x.mount("setup"));
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
     await s((x, id) => x.deviceId(id), ID);
     await s((x) => x.call({ showCallScreen: false, roomName: "" }));
     const mark = await s((x) => x.mark());
-    // No serial: each attempt ends at once with the session's error, and the next one starts.
-    await s((x) => x.robot({ connection_state: "ConnectionError", connection_state_message: "", showRobotScreen: true, has_connected: true, serial: "" }));
-    await expect.poll(async () => (await s((x, m) => x.lines(m), mark)).filter((l: string) => l === "Skip form: connect to robot").length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // No serial: the attempt ends at once with the session's error (retrying cannot mend it).
+    await s((x) => x.robot({ connection_state: "Disconnected", connection_state_message: "", showRobotScreen: true, has_connected: true, serial: "" }));
+    await expect.poll(pages, { timeout: 10_000 }).toBe("setup-form");
+    await page.getByText("Robot serial is empty: api not opened.").waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1000);
+    expect((await s((x, m) => x.lines(m), mark)).filter((l: string) => l === "Skip form: connect to robot")).toHaveLength(1);
+    expect(await pages()).toBe("setup-form");
     expect(await s((x) => x.robotRecord())).toMatchObject({ connection_state: "RobotConnectionState.ConnectionError" });
-    // Asking for the start page ends the retries.
-    await s((x) => x.robot({ showRobotScreen: false }));
+    await s((x) => x.robot({ showRobotScreen: false, serial: "00e20100" }));
     await expect.poll(pages, { timeout: 10_000 }).toBe("start");
-    const settled = (await s((x, m) => x.lines(m), mark)).length;
-    await page.waitForTimeout(300);
-    const after = (await s((x, m) => x.lines(m), mark)).slice(settled);
-    expect(after.filter((l: string) => l === "Skip form: connect to robot")).toEqual([]);
   });
 
   it("the progress page's Cancel ends a connection attempt and leads back to the start page", async () => {

@@ -62,14 +62,16 @@ async function press(phone: Phone): Promise<string> {
   const { controlling, notices } = await phone.call("relay.switchControl");
   expect(notices).toEqual([]);
   await other.waitFor((s) => s.controlling === controlling, 10_000, `control ${controlling} adopted`);
-  // Control back with the owner, which holds the robot session: whatever the friend set moving stops.
-  if (controlling === "RobotControlState.Local") await motorsStoppedSince(seq);
+  // Every change of hands stops the motors on the owner, which holds the robot session: what one
+  // driver set moving does not carry on under the other.
+  await motorsStoppedSince(seq);
   const wire = controlling === "RobotControlState.Remote" ? WebRTCControlState.REMOTE : WebRTCControlState.LOCAL;
   expect(await controlsReceived(other, before)).toEqual([wire]);
-  // Nothing was sent back: a marker from the other phone arrives with no WebRTCControl before it.
+  // The owner confirms a change the friend made (so switches that cross end equal); the friend
+  // sends nothing back. A marker from the other phone arrives after whatever was sent back.
   expect(await other.call("send", { data: MARKER })).toBe(true);
   await expect.poll(async () => (await phone.call<{ size: number }[]>("received", { since: back })).some((r) => r.size === MARKER.length), { timeout: 10_000 }).toBe(true);
-  expect(await controlsReceived(phone, back)).toEqual([]);
+  expect(await controlsReceived(phone, back)).toEqual(phone === friend ? [wire] : []);
   return controlling;
 }
 
@@ -161,6 +163,27 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       expect(await control()).toEqual(["RobotControlState.Remote", "RobotControlState.Remote"]);
       expect(await press(owner)).toBe("RobotControlState.Local");
       expect(await control()).toEqual(["RobotControlState.Local", "RobotControlState.Local"]);
+    },
+    60_000,
+  );
+
+  it(
+    "switches that cross (the owner twice, the friend once, at the same moment) leave both phones in the same state",
+    async () => {
+      for (let round = 0; round < 3; round++) {
+        await ensureControl("Remote");
+        await Promise.all([
+          (async () => {
+            await owner.call("relay.switchControl");
+            await owner.call("relay.switchControl");
+          })(),
+          friend.call("relay.switchControl"),
+        ]);
+        // Settled: equal on both phones, and staying so.
+        await expect.poll(async () => new Set(await control()).size, { timeout: 10_000 }).toBe(1);
+        await new Promise((r) => setTimeout(r, 500));
+        expect(new Set(await control()).size).toBe(1);
+      }
     },
     60_000,
   );
@@ -287,7 +310,8 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       const ways = await owner.call<{ to: string; digest: string }[]>("relay.routed", { since: routedBefore });
       expect(ways.filter((r) => r.to === "no channel")).toEqual([]);
       expect((await owner.call<number>("relay.skipped")) - skippedBefore).toBe(ways.filter((r) => r.to === "skipped").length);
-      const routed = ways.filter((r) => r.to === "peer");
+      // Pictures the pacer thinned out for the link's rate are not sent; shrunk ones are, smaller.
+      const routed = ways.filter((r) => r.to === "peer" || r.to === "shrunk");
       await expect.poll(async () => (await friend.call("relay.frames")).count, { timeout: 10_000 }).toBe(routed.length);
       const f = await friend.call("relay.frames", { times: true });
       expect(f.digests).toEqual(routed.map((r) => r.digest));
@@ -304,7 +328,7 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       const firstPeer = ways.findIndex((r) => r.to !== "local");
       const lastPeer = ways.findLastIndex((r) => r.to !== "local");
       expect(ways[firstPeer].to).toBe("peer");
-      expect(ways.slice(firstPeer, lastPeer + 1).every((r) => r.to === "peer" || r.to === "skipped")).toBe(true);
+      expect(ways.slice(firstPeer, lastPeer + 1).every((r) => ["peer", "shrunk", "skipped", "paced"].includes(r.to))).toBe(true);
       // Back with the owner: pictures come to the owner again, none to the friend.
       const friendAfter = (await friend.call("relay.frames")).count;
       const ownerAfter = (await owner.call("relay.frames")).count;
@@ -329,10 +353,14 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       }
       expect(await friend.call("send", { data: lift })).toBe(true);
       await expect.poll(async () => (await commandsSince(since)).map((c) => [c.method, c.request?.speedRadPerSec]), { timeout: 10_000 }).toEqual([["MoveLift", 0.375]]);
-      const printed = owner.lines().slice(mark).join("\n");
-      expect(printed).toContain("Unknown data channel message type: Anki.Vector.external_interface.FlyMoonRequest");
-      expect(printed).toContain("Data channel message Anki.Vector.external_interface.MoveLiftRequest dropped: Any holds");
-      expect(printed.match(/Data channel message dropped: invalid WebRTCMessageWrapper/g)).toHaveLength(2);
+      // Warnings come once per kind and second: at once, or in the count line that ends the second
+      // (the markers of earlier tests were of the unknown kind too).
+      await owner.waitForLine("Unknown data channel message type: Anki.Vector.external_interface.FlyMoonRequest", 10_000, mark);
+      await owner.waitForLine("Data channel message Anki.Vector.external_interface.MoveLiftRequest dropped: Any holds", 10_000, mark);
+      // The two garbage messages are one kind: the first is written, the second counted and written
+      // with its count when the second is over.
+      expect(owner.lines().slice(mark).filter((l) => l.includes("Data channel message dropped: invalid WebRTCMessageWrapper") && !l.includes("more like it"))).toHaveLength(1);
+      await owner.waitForLine(/1 more like it in the last 1 s \(not an envelope\); the latest: Data channel message dropped: invalid WebRTCMessageWrapper/, 10_000, mark);
       expect((await owner.state()).dataChannel?.state).toBe("open");
     },
     60_000,

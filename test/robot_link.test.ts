@@ -17,10 +17,10 @@ import { WebRTCVideoFrameSchema } from "../src/app/generated/anki_vector/messagi
 import { RobotConnectionState, type Robot } from "../src/app/model/robot";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
 import { BlocProvider } from "../src/app/singletons/bloc_provider";
-import { PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
-import { GrpcProvider } from "../src/app/singletons/grpc_provider";
+import { DBProvider, PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
+import { GrpcProvider, STREAM_CALL_TIMEOUT_MS } from "../src/app/singletons/grpc_provider";
 import { useNodePlatform } from "./helpers/platform";
-import { ConsoleCapture, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
+import { ConsoleCapture, NOT_OWNER, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
 
 let world: RobotWorld;
 const output = new ConsoleCapture();
@@ -104,7 +104,8 @@ describe("opening a session", () => {
 
     const calls = await world.calls(since);
     const methods = calls.filter((c) => c.kind === "call").map((c) => c.method);
-    expect(methods.slice(0, 5)).toEqual(["UserAuthentication", "ProtocolVersion", "BehaviorControl", "SDKInitialization", "CameraFeed"]);
+    // The motors are stopped before the session is ready: every session starts from rest.
+    expect(methods.slice(0, 6)).toEqual(["UserAuthentication", "ProtocolVersion", "BehaviorControl", "SDKInitialization", "StopAllMotors", "CameraFeed"]);
     expect(calls.find((c) => c.method === "ProtocolVersion").request).toMatchObject({ clientVersion: "5", minHostVersion: "0" });
     expect(calls.find((c) => c.method === "BehaviorControl" && c.kind === "message").request).toEqual({
       controlRequest: { priority: "OVERRIDE_BEHAVIORS" },
@@ -185,7 +186,8 @@ describe("opening a session", () => {
     ["an empty password", { anki_password: null }, "Anki Password is empty: api not opened."],
     ["an empty IP address (with a stored token)", { ip: "", anki_session_token: "stored-token-value" }, "Robot ip is empty: api not opened."],
     ["a wrong password", { anki_password: "not-the-password" }, "The password is not correct."],
-    ["a session token the robot refuses", { anki_session_token: "refused-token-value" }, "Could not authorize request: please setup Vector using the offical app first."],
+    ["a session token the robot refuses, and a wrong password for a new one", { anki_session_token: "refused-token-value", anki_password: "not-the-password" }, "The password is not correct."],
+    ["an account that does not own the robot", { anki_username: NOT_OWNER }, "Could not authorize request: please setup Vector using the offical app first."],
     ["an empty robot name", { name: "" }, "Cannot open GRPC client: set robot ip or name are empty."],
   ] as [string, Fields, string][])("%s ends in ConnectionError with its message", async (_what, fields, message) => {
     const s = await robotSession(fields);
@@ -203,11 +205,12 @@ describe("opening a session", () => {
   });
 
   it("a refused session token leaves the client token alone; close then only shuts the channel down", async () => {
-    const s = await robotSession({ anki_session_token: "refused-token-value" });
+    // The refused token is replaced by one new sign-in, which the account service refuses here.
+    const s = await robotSession({ anki_session_token: "refused-token-value", anki_password: "not-the-password" });
     s.robot.grpc_token = "earlier-client-token";
     const since = await lastSeq();
     await ApiProvider.api.open();
-    expect(s.robot.connection_state_message).toBe("Could not authorize request: please setup Vector using the offical app first.");
+    expect(s.robot.connection_state_message).toBe("The password is not correct.");
     expect(s.robot.grpc_token).toBe("earlier-client-token");
     expect(GrpcProvider.grpc.currentClient).not.toBeNull();
     await GrpcProvider.grpc.close();
@@ -297,6 +300,49 @@ describe("opening a session", () => {
     expect(s.states.filter(([st]) => st === RobotConnectionState.Connected)).toEqual([]);
     await expect.poll(() => world.sim.state().control.streams, { timeout: 10_000 }).toBe(0);
     expect(GrpcProvider.grpc.channel).toBeNull();
+  });
+});
+
+describe("the account session token", () => {
+  const authentications = async (since: number) => (await world.calls(since)).filter((c) => c.method === "UserAuthentication").length;
+
+  it("a stored token the robot refuses is replaced by one new sign-in, stored, and the session connects", async () => {
+    const s = await robotSession({ anki_session_token: "refused-token-value" });
+    const since = await lastSeq();
+    await ApiProvider.api.open();
+    s.remember();
+    expect(s.robot.connection_state_message).toBe("Connected to Vector");
+    expect(s.robot.anki_session_token).not.toBe("refused-token-value");
+    expect(await authentications(since)).toBe(2);
+    // No refusal was shown on the way.
+    expect(s.states.map(([, m]) => m)).not.toContain("Could not authorize request: please setup Vector using the offical app first.");
+    await expect.poll(async () => (await DBProvider.db.getRobot())?.anki_session_token, { timeout: 10_000 }).toBe(s.robot.anki_session_token);
+    ApiProvider.api.close();
+  });
+
+  it.each([
+    ["a new password", { anki_password: "__PASSWORD__" }],
+    ["another account", { anki_username: NOT_OWNER }],
+  ])("changed robot details with %s drop the stored token: a new sign-in, no refused old token", async (what, change) => {
+    const s = await robotSession({ anki_password: "an-earlier-password", anki_session_token: "token-of-the-earlier-sign-in" });
+    const values = Object.fromEntries(Object.entries(change).map(([k, v]) => [k, v === "__PASSWORD__" ? world.password : v]));
+    s.robot.saveDetails({ ...values, anki_password: world.password });
+    expect(s.robot.anki_session_token).toBeNull();
+    const since = await lastSeq();
+    await ApiProvider.api.open();
+    s.remember();
+    // One authentication: with the new sign-in's token, never the old one.
+    expect(await authentications(since)).toBe(1);
+    expect(s.robot.connection_state_message).toBe(
+      what === "a new password" ? "Connected to Vector" : "Could not authorize request: please setup Vector using the offical app first.",
+    );
+    ApiProvider.api.close();
+  });
+
+  it("unchanged details keep the stored token", async () => {
+    const s = await robotSession({ anki_session_token: "kept-token" });
+    s.robot.saveDetails({ name: ROBOT_NAME, anki_username: OWNER, anki_password: world.password });
+    expect(s.robot.anki_session_token).toBe("kept-token");
   });
 });
 
@@ -450,6 +496,133 @@ describe("a connected session", () => {
   });
 });
 
+describe("the session under faults", () => {
+  async function connected(fields: Fields = {}, settings: Record<string, unknown> = {}) {
+    const s = await robotSession(fields, settings);
+    await ApiProvider.api.open();
+    s.remember();
+    expect(s.robot.connection_state_message).toBe("Connected to Vector");
+    return s;
+  }
+
+  it("after Disconnect a command is refused and no handshake reaches the robot", async () => {
+    await connected();
+    ApiProvider.api.close();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
+    const since = await lastSeq();
+    await expect(ApiClient.drive("forward", 0, 1)).rejects.toThrow("no robot channel is open");
+    expect(GrpcProvider.grpc.client).toBeNull();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await world.calls(since)).map((c) => c.method)).toEqual([]);
+    expect(ApiProvider.robot!.connection_state).toBe(RobotConnectionState.Disconnected);
+  });
+
+  it("a failing protocol version check is a step of connecting: never an error, and the session connects", async () => {
+    const s = await robotSession();
+    await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "UNAVAILABLE", message: "version check broke", method: "ProtocolVersion" } });
+    await ApiProvider.api.open();
+    await settle();
+    s.remember();
+    expect(s.states.filter(([st]) => st === RobotConnectionState.ConnectionError)).toEqual([]);
+    expect(s.states.some(([st, m]) => st === RobotConnectionState.Connecting && m.includes("version check broke"))).toBe(true);
+    expect(s.states.at(-1)).toEqual([RobotConnectionState.Connected, "Connected to Vector"]);
+    ApiProvider.api.close();
+  });
+
+  it(
+    "streams renewed before a shortened deadline: the session stays Connected, control stays held, no picture lost",
+    async () => {
+      GrpcProvider.streamDeadlineMs = 2500;
+      try {
+        const s = await connected();
+        s.states.length = 0;
+        const since = await lastSeq();
+        const cameraCalls = ApiClient.cameraCalls;
+        const controlCalls = GrpcProvider.grpc.controlCalls;
+        const ids: number[] = [];
+        const errors: string[] = [];
+        const sub = ApiClient.cameraFeed().listen((r) => ids.push(r.imageId), { onError: (e) => errors.push(e.message), onDone: () => errors.push("ended") });
+        // Three deadlines' worth: each call would have ended twice over without renewal.
+        await new Promise((r) => setTimeout(r, 7500));
+        sub.cancel();
+        expect(errors).toEqual([]);
+        expect(s.robot.connection_state).toBe(RobotConnectionState.Connected);
+        expect(s.states.filter(([st]) => st !== RobotConnectionState.Connected)).toEqual([]);
+        // This feed and the session's own were renewed, and so was behaviour control.
+        expect(ApiClient.cameraCalls - cameraCalls).toBeGreaterThanOrEqual(5);
+        expect(GrpcProvider.grpc.controlCalls - controlCalls).toBeGreaterThanOrEqual(2);
+        expect(ids.length).toBeGreaterThan(30);
+        const gaps = ids.slice(1).map((id, i) => id - ids[i]!).filter((d) => d !== 1);
+        expect(gaps).toEqual([]);
+        // Control is held by one call at the end; nothing asked for it except the renewals.
+        expect(world.sim.state().control.streams).toBe(1);
+        expect(world.sim.state().control.holder).not.toBeNull();
+        const requests = (await world.calls(since)).filter((c) => c.method === "BehaviorControl" && c.kind === "message");
+        expect(requests.every((c) => c.request?.controlRequest?.priority === "OVERRIDE_BEHAVIORS")).toBe(true);
+        ApiProvider.api.close();
+      } finally {
+        GrpcProvider.streamDeadlineMs = STREAM_CALL_TIMEOUT_MS;
+      }
+    },
+    30_000,
+  );
+
+  it("a dropped connection while driving reconnects by itself, starting from rest", async () => {
+    const s = await connected();
+    await ApiClient.drive("forward", 0, 1);
+    await expect.poll(() => world.sim.state().robot.leftWheelMmps, { timeout: 10_000 }).toBeCloseTo(100, 3);
+    const since = await lastSeq();
+    s.states.length = 0;
+    await world.inspect("/triggers/drop-connections", { method: "POST" });
+    await expect.poll(() => s.states.some(([st]) => st === RobotConnectionState.ConnectionError), { timeout: 10_000 }).toBe(true);
+    expect(s.robot.reconnect?.lost).toBe(true);
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 15_000 }).toBe("Connected to Vector");
+    s.remember();
+    expect(s.robot.reconnect).toBeNull();
+    const calls = (await world.calls(since)).filter((c) => c.kind === "call").map((c) => c.method);
+    // The new session's first command is the stop, and the wheels are at rest.
+    expect(calls.filter((m) => !["UserAuthentication", "ProtocolVersion", "BehaviorControl", "SDKInitialization"].includes(m))[0]).toBe("StopAllMotors");
+    expect(world.sim.state().robot.leftWheelMmps).toBe(0);
+    expect(world.sim.state().robot.rightWheelMmps).toBe(0);
+    ApiProvider.api.close();
+  });
+
+  it(
+    "a refused robot port: attempts follow the back-off, with the next attempt's time, and no database writes",
+    async () => {
+      const dead = await deadPort();
+      const s = await robotSession({ anki_session_token: "stored-token-value" }, { robotPort: dead });
+      s.robot.has_connected = true;
+      let opened = 0;
+      const at: number[] = [];
+      const openChannel = s.platform.grpc.openChannel.bind(s.platform.grpc);
+      s.platform.grpc.openChannel = (options) => {
+        opened++;
+        at.push(Date.now());
+        return openChannel(options);
+      };
+      const mark = output.mark();
+      const start = Date.now();
+      await ApiProvider.api.open();
+      await expect.poll(() => s.robot.reconnect?.nextAttemptAt ?? 0, { timeout: 10_000 }).toBeGreaterThan(Date.now());
+      expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
+      expect(s.robot.reconnect!.lost).toBe(false);
+      await new Promise((r) => setTimeout(r, 10_000 - (Date.now() - start)));
+      ApiProvider.api.close();
+      // 0.5 s doubling with ±20 % jitter: attempts near 0, 0.5, 1.5, 3.5 and 7.5 s.
+      expect(opened).toBeGreaterThanOrEqual(4);
+      expect(opened).toBeLessThanOrEqual(6);
+      const gaps = at.slice(1).map((t, i) => t - at[i]!);
+      expect(gaps[0]).toBeGreaterThanOrEqual(380);
+      for (let i = 1; i < gaps.length; i++) expect(gaps[i]! / gaps[i - 1]!).toBeGreaterThan(1.2);
+      expect(output.since(mark).filter((l) => l.includes("Updating Robot"))).toEqual([]);
+      expect(s.robot.reconnect).toBeNull();
+      expect(s.robot.connection_state).toBe(RobotConnectionState.Disconnected);
+    },
+    30_000,
+  );
+});
+
 // ---- small servers -----------------------------------------------------------------------
 
 function readRow(docs: string): Record<string, unknown> | undefined {
@@ -461,6 +634,10 @@ function readRow(docs: string): Record<string, unknown> | undefined {
   } finally {
     db.close();
   }
+}
+
+async function deadPort(): Promise<number> {
+  return deadHttpsPort();
 }
 
 async function deadHttpsPort(): Promise<number> {

@@ -10,7 +10,7 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { blue } from "@mui/material/colors";
 import { createBrowserPlatform, takeLaunchToken } from "../../src/platform/browser";
 import { installPlatform } from "../../src/platform/ports";
-import { ApiProvider } from "../../src/app/singletons/api_provider";
+import { ApiProvider, RobotControlState } from "../../src/app/singletons/api_provider";
 import { BlocProvider } from "../../src/app/singletons/bloc_provider";
 import { CallProvider } from "../../src/app/singletons/call_provider";
 import { FirebaseProvider } from "../../src/app/singletons/firebase_provider";
@@ -101,6 +101,11 @@ async function start(): Promise<void> {
     }),
     states: () => [...states],
     drives: (since = 0) => drives.filter((d) => d.at >= since),
+    /** The control state as a finished hand-over leaves it (the friend's phone holds no robot session). */
+    setControlling(remote: boolean) {
+      ApiProvider.controlling = remote ? RobotControlState.Remote : RobotControlState.Local;
+      void BlocProvider.bloc.robot.getRobot();
+    },
     /** Bytes into the frame channel as if a picture had arrived (a broken one ends the decoding stream). */
     injectFrame(bytes: number[]) {
       ApiProvider._videoStreamController.add(new Uint8Array(bytes));

@@ -22,10 +22,14 @@ import { noteDeviceIdKnown } from "../../src/app/widgets/device_id_watch";
 import { launchURL } from "../../src/app/widgets/init_form";
 import { RobotConnectionState } from "../../src/app/model/robot";
 import { SignalingState } from "../../src/app/model/call";
+import { create } from "@bufbuild/protobuf";
+import { RobotLinkNotice } from "../../src/app/anki_vector/robot_link_notice";
+import { WebRTCRobotLinkSchema } from "../../src/app/generated/anki_vector/messaging/webrtc_robot_link_pb";
 
 const lines: string[] = [];
 const recorded: [string, unknown[]][] = [];
 let openWatches = 0;
+let watchesStarted = 0;
 let root: Root | null = null;
 
 function captureConsole(): void {
@@ -42,6 +46,7 @@ function countWatches(platform: Platform): void {
   const watch = store.watchWhereEqual.bind(store);
   store.watchWhereEqual = (collection, field, value, observer) => {
     openWatches += 1;
+    watchesStarted += 1;
     const stop = watch(collection, field, value, observer);
     let stopped = false;
     return () => {
@@ -148,6 +153,11 @@ const screens = {
   recorded: () => recorded.map(([n, a]) => [n, a.map((x) => (typeof x === "string" || typeof x === "number" || x === undefined ? x : String(x)))]),
   clearRecorded: () => void (recorded.length = 0),
   openWatches: () => openWatches,
+  watchesStarted: () => watchesStarted,
+  /** The other phone tells its robot link (as a received WebRTCRobotLink would). */
+  peerRobotLink(fields: { state: number; reason?: string; nextAttemptInMs?: number; refused?: boolean }) {
+    RobotLinkNotice.received(create(WebRTCRobotLinkSchema, fields));
+  },
   /** The fake camera as both of the call's streams, in a running call. */
   async fakeCall() {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });

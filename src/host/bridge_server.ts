@@ -12,6 +12,11 @@ import { errorInfo, HubSession, ServiceHub, type StreamIn } from "./hub";
 
 export const BRIDGE_PATH = "/bridge";
 
+/** How often the host asks each page whether it still runs (a Ping frame the page's code answers). */
+export const HEARTBEAT_MS = 100;
+/** A page that has not answered for this long is silent: what it left with the host is done for it. */
+export const SILENCE_MS = 1000;
+
 /** Hard cap at the socket: anything larger is abuse and ends the connection. */
 const SOCKET_MAX_PAYLOAD = 2 * MAX_FRAME_BYTES;
 
@@ -100,6 +105,22 @@ export class BridgeServer {
     const sendError = (id: number, error: unknown, method = "bridge") =>
       send({ kind: FrameKind.Error, id, value: errorInfo(error, method) as unknown as BridgeValue });
 
+    // The page's own code answers the heartbeat (WebSocket pings are answered below the page, so
+    // they would not tell a frozen page from a running one).
+    let pings = 0;
+    let lastAnswer = Date.now();
+    let lastTick = Date.now();
+    const heartbeat = setInterval(() => {
+      const now = Date.now();
+      // A host that itself did not run for a while cannot judge the page: start counting afresh.
+      if (now - lastTick > SILENCE_MS / 2) lastAnswer = now;
+      lastTick = now;
+      if (now - lastAnswer > SILENCE_MS) session.setSilent(true);
+      pings = (pings + 1) >>> 0;
+      send({ kind: FrameKind.Ping, id: pings });
+    }, HEARTBEAT_MS);
+    heartbeat.unref?.();
+
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (!isBinary) {
         sendError(0, Object.assign(new Error("text frames are not accepted; send binary frames"), { code: "INVALID" }));
@@ -118,9 +139,15 @@ export class BridgeServer {
         sendError(frameIdOf(error) ?? 0, Object.assign(error as Error, { code: "INVALID" }));
         return;
       }
+      if (frame.kind === FrameKind.Pong) {
+        lastAnswer = Date.now();
+        session.setSilent(false);
+        return;
+      }
       this.dispatch(frame, session, streams, send, sendError);
     });
     ws.on("close", () => {
+      clearInterval(heartbeat);
       this.sockets.delete(ws);
       session.close();
       streams.clear();

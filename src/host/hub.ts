@@ -34,6 +34,33 @@ export class HubSession implements Session {
     return () => void this.hooks.delete(entry);
   }
 
+  private readonly silenceHooks = new Set<(silent: boolean) => void>();
+  private silentNow = false;
+
+  onSilence(hook: (silent: boolean) => void): () => void {
+    const entry = (silent: boolean) => hook(silent);
+    this.silenceHooks.add(entry);
+    return () => void this.silenceHooks.delete(entry);
+  }
+
+  /** Whether the page has stopped answering its heartbeat. */
+  get silent(): boolean {
+    return this.silentNow;
+  }
+
+  /** The connection's heartbeat went unanswered (true) or is answered again (false). */
+  setSilent(silent: boolean): void {
+    if (this.closed || silent === this.silentNow) return;
+    this.silentNow = silent;
+    for (const hook of [...this.silenceHooks]) {
+      try {
+        hook(silent);
+      } catch {
+        // One hook's failure must not keep the others from running.
+      }
+    }
+  }
+
   /** How many close hooks are waiting (resources still tied to the session). */
   get pendingCloseHooks(): number {
     return this.hooks.size;
@@ -42,6 +69,7 @@ export class HubSession implements Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.silenceHooks.clear();
     const hooks = [...this.hooks].reverse();
     this.hooks.clear();
     for (const hook of hooks) {

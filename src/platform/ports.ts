@@ -205,6 +205,13 @@ export interface GrpcChannel {
   unary(path: string, request: Uint8Array, options: GrpcCallOptions): Promise<Uint8Array>;
   serverStream(path: string, request: Uint8Array, options: GrpcCallOptions, handlers: GrpcStreamHandlers): GrpcServerStreamCall;
   bidi(path: string, options: GrpcCallOptions, handlers: GrpcStreamHandlers): GrpcBidiCall;
+  /**
+   * Leaves one unary call with the device side, made for this page on this channel when the page
+   * can no longer make it: its connection to the device side is gone (closed, crashed) or it has
+   * stopped answering the device side's heartbeat. A later registration replaces it; closing the
+   * channel on purpose forgets it. Resolves once the device side holds it.
+   */
+  registerGoneCall(path: string, request: Uint8Array, options: GrpcCallOptions): Promise<void>;
   /** Shuts the channel down; calls still running end with CANCELLED or UNAVAILABLE. */
   close(): Promise<void>;
 }
@@ -445,6 +452,13 @@ export interface RtcDataChannel {
   readonly readyState: RtcDataChannelState;
   /** Bytes queued for sending and not yet handed to the network (for back-pressure). */
   readonly bufferedAmount: number;
+  /**
+   * The largest message the other side accepts: its session description's `a=max-message-size`,
+   * 65536 where it gives none (the standard's default), Infinity where it says 0 (no limit).
+   */
+  readonly maxMessageSize: number;
+  /** The largest message this side accepts (what its own description announced); larger ones are not delivered. */
+  readonly maxReceiveSize: number;
   /** Sends one binary message; dropped (with no error) when the channel is not open. */
   send(data: Uint8Array): void;
   close(): void;
@@ -527,6 +541,11 @@ export interface ImagesPort {
   readonly kind: "images";
   /** Rejects with a PortError when the bytes are not a complete picture. */
   decode(bytes: Uint8Array): Promise<DecodedImage>;
+  /**
+   * The picture again as a JPEG, `scale` times its width and height (0 < scale ≤ 1) at JPEG
+   * `quality` (0–1): a smaller picture for a slow link. Rejects with a PortError like `decode`.
+   */
+  reencode(bytes: Uint8Array, scale: number, quality: number): Promise<Uint8Array>;
 }
 
 export interface Platform {

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSignalingServer, type SignalingServer, type SignalingServerOptions } from "../../src/services/signaling/server";
 import type { TlsMaterial } from "../../src/services/signaling/tls";
-import { startTurn, type TurnRelay } from "../../src/services/turn/turn";
+import { startTurn, type TurnOptions, type TurnRelay } from "../../src/services/turn/turn";
 
 export interface CallWorld {
   server: SignalingServer;
@@ -23,6 +23,8 @@ export interface CallWorldOptions {
   keepaliveMs?: number;
   /** Further signalling server options (e.g. room cap). */
   server?: Partial<SignalingServerOptions>;
+  /** Further TURN relay options (e.g. listening addresses). */
+  turn?: Partial<TurnOptions>;
 }
 
 /** A credential made per run: none is written into the tests. */
@@ -52,7 +54,7 @@ export async function startCallWorld(opts: CallWorldOptions = {}): Promise<CallW
   const userName = "kl" + randomBytes(3).toString("hex");
   const credential = freshCredential();
   // Phones that end with their process leave their allocations behind until they expire: room for many.
-  const turn = await startTurn({ userName, credential, port: 0, userQuota: 5000, totalQuota: 5000 });
+  const turn = await startTurn({ userName, credential, port: 0, userQuota: 5000, totalQuota: 5000, ...opts.turn });
   let server: SignalingServer;
   try {
     server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: opts.keepaliveMs ?? 2000, ...opts.server });

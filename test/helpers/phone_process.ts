@@ -47,6 +47,8 @@ export interface PhoneOptions {
   startTimeoutMs?: number;
   /** Node options of the phone's process (e.g. "--expose-gc"). */
   execArgv?: string[];
+  /** A network namespace to run the phone in (its file, e.g. a shaped link's side's `netns`). */
+  netns?: string;
 }
 
 /** The state snapshot of the built-in "state" command. */
@@ -121,7 +123,10 @@ export function startPhone(opts: PhoneOptions): Promise<Phone> {
   const name = opts.name ?? "phone";
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `kinloop-phone-${name}-`));
-  const child = spawn(process.execPath, [...(opts.execArgv ?? []), "--import", "tsx", path.join(here, "phone_agent.ts")], {
+  const argv = [...(opts.execArgv ?? []), "--import", "tsx", path.join(here, "phone_agent.ts")];
+  // nsenter execs the phone in place: the IPC channel and the pid stay the phone's own.
+  const [cmd, args] = opts.netns ? ["nsenter", [`--net=${opts.netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+  const child = spawn(cmd, args, {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     serialization: "advanced",

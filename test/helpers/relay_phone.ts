@@ -10,9 +10,8 @@ import { ApiClient } from "../../src/app/anki_vector/api_client";
 import { packAny } from "../../src/app/anki_vector/messaging/envelope";
 import { ConnectCubeRequestSchema } from "../../src/app/generated/anki_vector/messaging/cube_pb";
 import { StopAllMotorsRequestSchema } from "../../src/app/generated/anki_vector/messaging/messages_pb";
-import { ApiProvider, RobotControlState } from "../../src/app/singletons/api_provider";
+import { ApiProvider, RobotControlState, type FrameRouted } from "../../src/app/singletons/api_provider";
 import { BlocProvider } from "../../src/app/singletons/bloc_provider";
-import { CallProvider } from "../../src/app/singletons/call_provider";
 import { directionWord } from "../../src/app/ui/joystick_math";
 import type { PhoneCommands } from "./phone_protocol";
 
@@ -22,15 +21,19 @@ const digest = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
 // ---- the owner's frame router, seen from outside ------------------------------------------------
 
 /**
- * Where the router put one picture: this phone's frame channel, the data channel to the peer, or
- * nowhere — "skipped" by back-pressure (the channel held more than the limit unsent; counted in
- * `ApiProvider.framesSkipped`), or "no channel" (Remote with no data channel).
+ * Where the router put one picture (ApiProvider.onFrameRouted): this phone's frame channel, the
+ * data channel to the peer (as it came, or "shrunk" smaller), or nowhere — "skipped" by
+ * back-pressure or the other phone's size limit (counted in `ApiProvider.framesSkipped`), "paced"
+ * to keep under the link's rate, or "no channel" (Remote with no data channel).
  */
-type Way = "local" | "peer" | "skipped" | "no channel";
+type Way = FrameRouted["to"];
 interface Routed {
   at: number;
   to: Way;
+  /** Of the picture as sent (peer, shrunk), else as it came. */
   digest: string;
+  size: number;
+  sentSize?: number;
   /** The data channel's unsent bytes when the picture came (pictures not for this phone). */
   buffered?: number;
   /** A skipped picture that began a run of skips (the router printed its one warning for it). */
@@ -40,16 +43,7 @@ const routed: Routed[] = [];
 let recordRouted = true;
 /** Runs of skipped pictures the router began, hence its warnings (counted even while not recording). */
 let skipRunsBegun = 0;
-/** The router's count of pictures skipped in the current run (0 while pictures go out). */
-const skipRun = () => (ApiProvider as unknown as { _skipRun: number })._skipRun;
-
-/** The data channel the router sends on (the same one `ApiProvider` picks). */
-function routerChannel(): { bufferedAmount?: number } | null {
-  if (ApiProvider.dataChannel) return ApiProvider.dataChannel;
-  const calls = CallProvider.instance;
-  return calls.hasSignaling ? calls.signaling.dataChannel : null;
-}
-
+let lastWasSkip = false;
 /** What reached this phone's frame channel, and what each decoding stream made of it. */
 const frames: { at: number; digest: string; jpeg: boolean; size: number }[] = [];
 interface Decoder {
@@ -63,23 +57,23 @@ const decoders: Decoder[] = [];
 let frameSub: { cancel(): void } | null = null;
 
 export function setup(): void {
-  const api = ApiProvider.api;
-  const route = api._routeFrame.bind(api);
-  // Recorded after the router has run, as what it did: a picture it skipped or could not send is
-  // not one the peer should get.
-  api._routeFrame = (bytes: Uint8Array) => {
-    const at = epoch();
-    const local = ApiProvider.controlling === RobotControlState.Local;
-    const channel = local ? null : routerChannel();
-    const buffered = channel ? (channel.bufferedAmount ?? 0) : undefined;
-    const skippedBefore = ApiProvider.framesSkipped;
-    const inRun = skipRun() > 0;
-    route(bytes);
-    const to: Way = local ? "local" : !channel ? "no channel" : ApiProvider.framesSkipped > skippedBefore ? "skipped" : "peer";
-    const warned = to === "skipped" && !inRun;
+  // Recorded as what the router did: a picture it skipped or could not send is not one the peer
+  // should get. Times in epoch ms (the router's own are the page's performance.now()).
+  ApiProvider.onFrameRouted = (r) => {
+    const skip = r.to === "skipped";
+    const warned = skip && !lastWasSkip;
+    if (r.to === "peer" || r.to === "shrunk" || skip) lastWasSkip = skip;
     if (warned) skipRunsBegun++;
     if (!recordRouted) return;
-    routed.push({ at, to, digest: digest(bytes), ...(buffered === undefined ? {} : { buffered }), ...(warned ? { warned } : {}) });
+    routed.push({
+      at: performance.timeOrigin + r.at,
+      to: r.to,
+      digest: digest(r.sent ?? r.bytes),
+      size: r.bytes.byteLength,
+      ...(r.sent ? { sentSize: r.sent.byteLength } : {}),
+      ...(r.buffered === undefined ? {} : { buffered: r.buffered }),
+      ...(warned ? { warned } : {}),
+    });
   };
 }
 
@@ -221,6 +215,10 @@ export const commands: PhoneCommands = {
   "relay.routedCount": () => routed.length,
   "relay.recordRouted": ({ on }: { on: boolean }) => void (recordRouted = on),
   "relay.skipped": () => ApiProvider.framesSkipped,
+  /** Pictures left out for the link's rate, and sent smaller, since start. */
+  "relay.paced": () => ({ paced: ApiProvider.framesPaced, shrunk: ApiProvider.framesShrunk }),
+  /** How pictures to the peer are paced ("adaptive" or "fixed", the earlier behaviour). */
+  "relay.framePacing": ({ pacing }: { pacing: "adaptive" | "fixed" }) => void (ApiProvider.framePacing = pacing),
   /** Runs of skips the router began since start (each printed one warning). */
   "relay.skipRuns": () => skipRunsBegun,
 };

@@ -11,6 +11,8 @@ import os from "node:os";
 import { robotInspector } from "./robot_inspect";
 
 export const OWNER = "owner@example.com";
+/** An account with the same password that does not own the robot (its sessions are refused by it). */
+export const NOT_OWNER = "neighbour@example.com";
 export const ROBOT_NAME = "Vector-A1B2";
 export const ROBOT_SERIAL = "00a1b2c3";
 
@@ -39,7 +41,10 @@ export async function startRobotWorld(opts: { cameraFps?: number; acceptedSessio
   const password = `pw-${randomBytes(9).toString("base64url")}`;
   const appKey = alnum(22);
   const cloud = await startMakerCloud({
-    accounts: [{ username: OWNER, passwordHash: hashPassword(password), robots: [ROBOT_SERIAL] }],
+    accounts: [
+      { username: OWNER, passwordHash: hashPassword(password), robots: [ROBOT_SERIAL] },
+      { username: NOT_OWNER, passwordHash: hashPassword(password), robots: [] },
+    ],
     appKey,
   });
   const link = { deviceUrl: cloud.deviceUrl, caPem: cloud.caPem, deviceKey: cloud.deviceKey };

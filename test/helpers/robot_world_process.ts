@@ -38,6 +38,11 @@ export interface RobotWorldProcessOptions {
   driveTimeoutMs?: number;
   /** A session token the robot accepts besides the maker cloud's (for a bare client's sign-in). */
   acceptedSessionToken?: string;
+  /**
+   * Runs both in this network namespace (a shaped link's home side); `portal` then gives a port
+   * on this process's loopback that reaches a port on theirs (for the inspection endpoint).
+   */
+  netns?: { path: string; portal(port: number): Promise<number> };
 }
 
 export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}): Promise<RobotWorldProcess> {
@@ -60,7 +65,7 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
     const cloudDir = path.join(dir, "maker-cloud");
     const cloud = await startServiceProcess("src/services/maker_cloud/cli.ts", [
       "--accounts", accounts, "--state-dir", cloudDir, "--port", "0", "--app-key-file", keyFile, "--log-level", "warn",
-    ]);
+    ], { netns: opts.netns?.path });
     started.push(cloud);
     const tokenArgs: string[] = [];
     if (opts.acceptedSessionToken) {
@@ -72,13 +77,19 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
       "--state-dir", path.join(dir, "robot"), "--port", "0", "--name", name, "--serial", serial,
       "--camera-fps", String(opts.cameraFps ?? 15), "--keepalive-ms", "200", "--drive-timeout-ms", String(opts.driveTimeoutMs ?? 10_000),
       "--maker-cloud-dir", cloudDir, "--log-level", "warn", ...tokenArgs,
-    ]);
+    ], { netns: opts.netns?.path });
     started.push(sim);
     const c = cloud.ready as { accountServiceBaseAddress: string; certificateServiceBaseAddress: string; caFile: string };
     const r = sim.ready as { port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string };
     const caPem = fs.readFileSync(c.caFile, "utf8");
     const inspectToken = fs.readFileSync(r.inspectTokenFile, "utf8").trim();
-    const inspect = robotInspector(r.inspectUrl, inspectToken);
+    let inspectUrl = r.inspectUrl;
+    if (opts.netns) {
+      const u = new URL(r.inspectUrl);
+      u.port = String(await opts.netns.portal(Number(u.port)));
+      inspectUrl = u.toString().replace(/\/$/, "");
+    }
+    const inspect = robotInspector(inspectUrl, inspectToken);
     return {
       name,
       serial,

@@ -24,12 +24,16 @@ export interface ServiceProcessOptions {
   /** "inherit" lets its log lines through (benchmarks); "pipe" (default) keeps them for stderr(). */
   stderr?: "pipe" | "inherit";
   timeoutMs?: number;
+  /** A network namespace to run the service in (its file, e.g. a shaped link's side's `netns`). */
+  netns?: string;
 }
 
 /** Starts `script` (a path from the package root) with `args`; a process that never gets ready is killed. */
 export function startServiceProcess(script: string, args: string[], opts: ServiceProcessOptions = {}): Promise<ServiceProcess> {
   const timeoutMs = opts.timeoutMs ?? 60_000;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, script), ...args], {
+  const argv = ["--import", "tsx", path.join(root, script), ...args];
+  const [cmd, cmdArgs] = opts.netns ? ["nsenter", [`--net=${opts.netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+  const child = spawn(cmd, cmdArgs, {
     cwd: root,
     env: { ...process.env, ...opts.env },
     stdio: ["ignore", "pipe", opts.stderr ?? "pipe"],

@@ -27,13 +27,14 @@ import {
   type PlayAnimationTriggerRequest,
   type SetEyeColorRequest,
   type StopAllMotorsRequest,
+  type CameraFeedResponse,
 } from "../generated/anki_vector/messaging/messages_pb";
 import { packAny } from "./messaging/envelope";
 import { textForm } from "./messaging/text_form";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
-import { GrpcProvider, STREAM_CALL_TIMEOUT_MS, isGrpcError, type ExternalInterfaceClient } from "../singletons/grpc_provider";
+import { GrpcProvider, isGrpcError, streamRenewAfterMs, type ExternalInterfaceClient, type ResponseStream } from "../singletons/grpc_provider";
 import { LogProvider } from "../singletons/log_provider";
 import { EventStream } from "./event_stream";
 
@@ -373,43 +374,96 @@ export class ApiClient {
 
   // ---- camera ------------------------------------------------------------------------------
 
+  /** Camera calls made since start, renewals included. */
+  static cameraCalls = 0;
+
   /** Starts the camera call; its pictures' bytes, in arrival order. */
   static videoBytes(): EventStream<Uint8Array> {
-    let cancelCall: (() => void) | null = null;
+    let sub: { cancel(): void } | null = null;
+    const out = new EventStream<Uint8Array>({ onIdle: () => sub?.cancel() });
+    const feed = ApiClient.cameraFeed();
+    sub = feed.listen((response) => out.add(response.data), { onDone: () => out.close(), onError: (error) => out.addError(error) });
+    return out;
+  }
+
+  /**
+   * The camera pictures of the open session, each once, in order. The call is renewed ahead of its
+   * deadline: the new call starts while the old one still delivers, and takes over with its first
+   * picture; pictures both calls deliver (same image id) are passed on once. With no session open
+   * the stream ends at once with an error (it never opens one).
+   */
+  static cameraFeed(): EventStream<CameraFeedResponse> {
+    const client = GrpcProvider.grpc.currentClient;
     let stopped = false;
-    const out = new EventStream<Uint8Array>({
-      onIdle: () => {
-        stopped = true;
-        cancelCall?.();
-      },
-    });
-    const start = (client: ExternalInterfaceClient) => {
-      if (stopped) return;
-      const responses = client.cameraFeed(create(CameraFeedRequestSchema), { timeoutMs: STREAM_CALL_TIMEOUT_MS });
-      cancelCall = () => responses.cancel();
-      responses.listen((response) => out.add(response.data), {
-        onDone: () => out.close(),
-        onError: (error) => {
-          if (isGrpcError(error)) {
-            ApiClient._grpcError(error, client);
-            out.close();
-          } else out.addError(error);
-        },
-      });
+    let current: ResponseStream<CameraFeedResponse> | null = null;
+    let next: ResponseStream<CameraFeedResponse> | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastId: number | null = null;
+    const stop = () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      current?.cancel();
+      next?.cancel();
+      current = next = null;
     };
-    const grpc = GrpcProvider.grpc;
-    const client = grpc.currentClient;
-    if (client) start(client);
-    else {
-      grpc.open().then(
-        () => {
-          const opened = grpc.currentClient;
-          if (opened) start(opened);
-          else out.addError(new Error("the robot channel could not be opened for the camera feed"));
-        },
-        (error: unknown) => out.addError(error instanceof Error ? error : new Error(String(error))),
-      );
+    const out = new EventStream<CameraFeedResponse>({ onIdle: stop });
+    if (!client) {
+      void Promise.resolve().then(() => out.addError(new NoRobotChannelError()));
+      return out;
     }
+    const forward = (response: CameraFeedResponse) => {
+      // Image ids count up; one at or below the last (within half the range) came twice.
+      if (lastId !== null && ((lastId - response.imageId) >>> 0) < 0x8000_0000) return;
+      lastId = response.imageId;
+      out.add(response);
+    };
+    const scheduleRenewal = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        if (!stopped && !next) next = call();
+      }, streamRenewAfterMs(GrpcProvider.streamDeadlineMs));
+    };
+    const takeOver = (responses: ResponseStream<CameraFeedResponse>) => {
+      const old = current;
+      current = responses;
+      next = null;
+      old?.cancel();
+      scheduleRenewal();
+    };
+    const ended = (responses: ResponseStream<CameraFeedResponse>, error: Error | null) => {
+      if (stopped || (responses !== current && responses !== next)) return;
+      if (responses === current && next && !error) {
+        // The old call ended first: its successor takes over now.
+        takeOver(next);
+        return;
+      }
+      stop();
+      if (error && isGrpcError(error)) {
+        ApiClient._grpcError(error, client);
+        out.close();
+      } else if (error) out.addError(error);
+      else out.close();
+    };
+    const call = (): ResponseStream<CameraFeedResponse> => {
+      const responses = client.cameraFeed(create(CameraFeedRequestSchema), { timeoutMs: GrpcProvider.streamDeadlineMs });
+      ApiClient.cameraCalls++;
+      responses.listen(
+        (response) => {
+          if (responses === next) {
+            LogProvider.log.logger.debug("Camera feed renewed ahead of its deadline");
+            takeOver(responses);
+          }
+          // After a take-over the old call's pictures come on the new call too.
+          if (responses === current) forward(response);
+        },
+        { onDone: () => ended(responses, null), onError: (error) => ended(responses, error) },
+      );
+      return responses;
+    };
+    current = call();
+    scheduleRenewal();
     return out;
   }
 

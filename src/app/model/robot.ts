@@ -20,6 +20,18 @@ export const ROBOT_MAP_KEYS = [
   "has_connected",
 ] as const;
 
+/** A session that reconnects by itself after a failure: why, and when it tries next. */
+export interface RobotReconnect {
+  /** The last failure's message. */
+  reason: string;
+  /** When the next attempt starts (epoch ms); none while an attempt is running. */
+  nextAttemptAt: number | null;
+  /** The session had been up in this run (its connection was lost), rather than never reached. */
+  lost: boolean;
+  /** Failed attempts in a row. */
+  failures: number;
+}
+
 export type RobotTextKey = Exclude<(typeof ROBOT_MAP_KEYS)[number], "has_connected">;
 
 export const ROBOT_TEXT_KEYS: readonly RobotTextKey[] = ROBOT_MAP_KEYS.filter(
@@ -54,6 +66,8 @@ export class Robot {
   connection_state_message = "";
   has_connected = false;
   showRobotScreen = false;
+  /** Set while the session reconnects by itself (live, never stored). */
+  reconnect: RobotReconnect | null = null;
 
   private constructor() {}
 
@@ -84,6 +98,20 @@ export class Robot {
   updateFromMap(map: RobotMap): void {
     for (const key of ROBOT_TEXT_KEYS) this[key] = text(map, key);
     this.has_connected = map.has_connected === true;
+  }
+
+  /**
+   * Takes the setup form's values. A changed user name or password makes the stored account
+   * session token worthless (it belongs to the earlier sign-in), so it is dropped and a new one is
+   * fetched on connecting; without this the old token would be used for good.
+   */
+  saveDetails(values: Partial<Record<"name" | "serial" | "ip" | "anki_username" | "anki_password", string>>): void {
+    const account = [this.anki_username, this.anki_password];
+    for (const key of ["name", "serial", "ip", "anki_username", "anki_password"] as const) {
+      const value = values[key];
+      if (value !== undefined) this[key] = value;
+    }
+    if (this.anki_username !== account[0] || this.anki_password !== account[1]) this.anki_session_token = null;
   }
 
   setRobotState(state: RobotConnectionState, message = ""): Robot {

@@ -1,36 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { directionWord } from "../ui/joystick_math";
-import { GamepadDriver, KeyDriver, type Clock } from "./keyboard_drive";
-
-/** A clock whose time moves only when the test says so, running timers as they fall due. */
-class FakeClock implements Clock {
-  t = 1_000_000;
-  private timers: { at: number; fn: () => void; id: number }[] = [];
-  private next = 1;
-  now() {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number) {
-    const id = this.next++;
-    this.timers.push({ at: this.t + ms, fn, id });
-    return id;
-  }
-  clearTimeout(id: unknown) {
-    this.timers = this.timers.filter((x) => x.id !== id);
-  }
-  advance(ms: number) {
-    const end = this.t + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at);
-      const due = this.timers[0];
-      if (!due || due.at > end) break;
-      this.timers.shift();
-      this.t = due.at;
-      due.fn();
-    }
-    this.t = end;
-  }
-}
+import { GamepadDriver, KeyDriver } from "./keyboard_drive";
+import { FakeClock } from "./fake_clock.testutil";
 
 function setup() {
   const clock = new FakeClock();

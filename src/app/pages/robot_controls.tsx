@@ -2,7 +2,7 @@
 // (disconnect, call view, aspect, control switch), the behaviour menu and the joystick in the
 // bottom corners, and the head and lift sliders along the bottom edge. Every control ends in a
 // call of ApiClient or of ApiProvider's hand-over; where a command goes is theirs to decide.
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -18,11 +18,12 @@ import MenuIcon from "@mui/icons-material/Menu";
 import type { DecodedImage } from "../../platform/ports";
 import { ApiClient } from "../anki_vector/api_client";
 import type { Stream } from "../bloc/broadcast";
-import { SignalingState, type Call } from "../model/call";
+import type { Call } from "../model/call";
 import { RobotConnectionState } from "../model/robot";
 import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
+import { controlButtonOffered, holdsRobotSession } from "../singletons/control_guard";
 import { FirebaseProvider } from "../singletons/firebase_provider";
 import { LogProvider, textForm } from "../singletons/log_provider";
 import { ColorPicker } from "../ui/colorpicker";
@@ -32,8 +33,11 @@ import { directionWord } from "../ui/joystick_math";
 import { SliderWidget } from "../ui/slider_widget";
 import { useScreenSize, useStream } from "../widgets/hooks";
 import { useSnackbar } from "../widgets/snack";
-import { GamepadDriver, KEY_HINT, KeyDriver, isControlKey } from "./keyboard_drive";
+import { HeldInput } from "./held_input";
+import { GamepadDriver, KEY_HINT, KeyDriver, isControlKey, type DriveOutputs } from "./keyboard_drive";
+import { RobotLinkBanner } from "../widgets/robot_link_banner";
 import { VideoPainter } from "./video_painter";
+import { PictureAgeIndicator } from "./picture_age_indicator";
 
 export const NO_VIDEO_TEXT = "No video? Try restarting the robot.";
 export const INITIAL_EYE_COLOR = 0xffff3aff;
@@ -101,6 +105,18 @@ export function runBehavior(value: number, pickColor: () => void): void {
       break;
   }
 }
+
+export const SWITCHED_TO_FRIEND = "Switched control of vector to your friend";
+export const SWITCHED_BACK = "Switched control of vector back to you";
+/** The notice that tells what the control state now is. */
+export const switchNotice = (state: RobotControlState) => (state === RobotControlState.Remote ? SWITCHED_TO_FRIEND : SWITCHED_BACK);
+/** How long the notice stays, in seconds. */
+const SWITCH_NOTICE_S = 5;
+/**
+ * A hand-over runs until the other phone has taken it on; presses meanwhile (a double click) are
+ * the same request again, not a second one that hands control straight back.
+ */
+export const SWITCH_SETTLE_MS = 1000;
 
 /** Over the still camera picture of the owner's phone while the friend has control. */
 export const FRIEND_DRIVING_TEXT = "Your friend is driving: the camera picture is on their phone.";
@@ -194,7 +210,33 @@ export function RobotControls() {
   const topRow = useRef<HTMLDivElement>(null);
   const edited = useRef(editedEyeColor);
   edited.current = editedEyeColor;
-  useLaptopDriving();
+  // Held controls are repeated while another phone relays them (its deadman then tells a friend
+  // holding still from one whose input no longer arrives).
+  const held = useMemo(
+    () => new HeldInput({ onDirectionChanged, head, lift }, () => ApiProvider.controlling === RobotControlState.Remote && !holdsRobotSession()),
+    [],
+  );
+  useEffect(() => () => held.dispose(), [held]);
+  useLaptopDriving(held.outputs);
+  const controlling = ApiProvider.controlling;
+  const switchPressed = useRef(0);
+  const noticeShown = useRef<{ at: number; state: RobotControlState } | null>(null);
+  // The notice always tells the state under it: when the state changes while a hand-over notice
+  // is up (the other phone switched too), the notice is replaced by the one that is now true.
+  useEffect(() => {
+    const shown = noticeShown.current;
+    if (!shown || shown.state === controlling || Date.now() - shown.at > SWITCH_NOTICE_S * 1000) return;
+    noticeShown.current = { at: Date.now(), state: controlling };
+    showSnackbar(switchNotice(controlling), SWITCH_NOTICE_S);
+  }, [controlling, showSnackbar]);
+  // Control that changed hands by itself (the friend's input stopped arriving, the call broke) says why.
+  useEffect(() => {
+    const sub = ApiProvider.controlNotices.listen((text) => {
+      noticeShown.current = null;
+      showSnackbar(text, SWITCH_NOTICE_S);
+    });
+    return () => sub.cancel();
+  }, [showSnackbar]);
 
   const button = Math.min(h / 8, 100);
   const icon = Math.min(h / 15, 80);
@@ -211,8 +253,13 @@ export function RobotControls() {
   };
 
   const controlSwitch = () => {
-    if (CallProvider.instance.call.signalingState !== SignalingState.CallStateNew) return;
-    showSnackbar(ApiProvider.controlling === RobotControlState.Local ? "Switched control of vector to your friend" : "Switched control of vector back to you", 5);
+    if (!controlButtonOffered(CallProvider.instance.call)) return;
+    const now = Date.now();
+    if (now - switchPressed.current < SWITCH_SETTLE_MS) return;
+    switchPressed.current = now;
+    const target = ApiProvider.controlling === RobotControlState.Local ? RobotControlState.Remote : RobotControlState.Local;
+    noticeShown.current = { at: now, state: target };
+    showSnackbar(switchNotice(target), SWITCH_NOTICE_S);
     ApiProvider.api.switchControl({ showSnackbar });
     void FirebaseProvider.instance.addRemoteControlClick("switch_remote");
   };
@@ -234,12 +281,12 @@ export function RobotControls() {
   );
   const joystickBox = (
     <div style={{ width: joystick + 10, height: joystick + 10, flex: "none" }}>
-      <JoystickView size={joystick} arrowSize={icon} backgroundColor="#000000" innerCircleColor="#2F2F2F" interval={200} onDirectionChanged={onDirectionChanged} />
+      <JoystickView size={joystick} arrowSize={icon} backgroundColor="#000000" innerCircleColor="#2F2F2F" interval={200} onDirectionChanged={held.outputs.onDirectionChanged} />
     </div>
   );
   const sliders = [
-    <SliderWidget key="head" sliderWidth={w / 2} minstring="Head low" maxstring="Head high" action={head} />,
-    <SliderWidget key="lift" sliderWidth={w / 2} minstring="Lift low" maxstring="Lift high" action={lift} />,
+    <SliderWidget key="head" sliderWidth={w / 2} minstring="Head low" maxstring="Head high" action={held.outputs.head} />,
+    <SliderWidget key="lift" sliderWidth={w / 2} minstring="Lift low" maxstring="Lift high" action={held.outputs.lift} />,
   ];
   const row = (children: ReactNode) => <div style={{ display: "flex", flexDirection: "row", justifyContent: "space-around", alignItems: "flex-end" }}>{children}</div>;
 
@@ -284,11 +331,13 @@ export function RobotControls() {
             "&:hover": { bgcolor: "#3F3F3F" },
           }}
         >
-          {ApiProvider.controlling === RobotControlState.Local ? "Remote" : "My Vector"}
+          {controlling === RobotControlState.Local ? "Remote" : "My Vector"}
         </Button>
       </div>
 
       <KeyHint w={w} h={h} topRow={topRow} />
+
+      <RobotLinkBanner width={w} />
 
       {/* The bottom controls: clear of the top and bottom insets. */}
       <div
@@ -421,9 +470,8 @@ function KeyHint({ w, h, topRow }: { w: number; h: number; topRow: RefObject<HTM
 }
 
 /** The keyboard and a gamepad drive through the same reports as the joystick and the sliders. */
-function useLaptopDriving(): void {
+function useLaptopDriving(outputs: DriveOutputs): void {
   useEffect(() => {
-    const outputs = { onDirectionChanged, head, lift };
     const keys = new KeyDriver(outputs);
     const pad = new GamepadDriver(outputs);
     const ours = (e: KeyboardEvent) => {
@@ -484,7 +532,7 @@ function useLaptopDriving(): void {
       keys.dispose();
       pad.release();
     };
-  }, []);
+  }, [outputs]);
 }
 
 /**
@@ -593,6 +641,7 @@ const CameraLayer = memo(function CameraLayer({
           </span>
         </div>
       )}
+      {hasFrame && <PictureAgeIndicator w={w} rebuild={rebuild} />}
     </div>
   );
 });

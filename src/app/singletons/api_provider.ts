@@ -3,9 +3,13 @@
 // State is class-wide; operations are reached through the lazily made `ApiProvider.api`.
 import { PemConverter } from "../../shared/pem";
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { onReset, platform, type DecodedImage } from "../../platform/ports";
+import { onReset, platform, PortError, type DecodedImage } from "../../platform/ports";
 import { SETTING_DEFAULTS } from "../../shared/settings";
-import { ApiClient } from "../anki_vector/api_client";
+import { ApiClient, type StatePublisher } from "../anki_vector/api_client";
+import { Backoff, BACKOFF_RESET_AFTER_MS } from "../anki_vector/backoff";
+import { RobotLinkNotice } from "../anki_vector/robot_link_notice";
+import type { Subscription } from "../bloc/broadcast";
+import { WebRTCRobotLinkSchema } from "../generated/anki_vector/messaging/webrtc_robot_link_pb";
 import { EventStream } from "../anki_vector/event_stream";
 import { EnvelopeError, envelopeBytes, openEnvelope, packAny, packEnvelope, typeName, unpackAny, type Any } from "../anki_vector/messaging/envelope";
 import { DriveOnChargerRequestSchema, SayTextRequestSchema } from "../generated/anki_vector/messaging/behavior_pb";
@@ -21,12 +25,16 @@ import {
 } from "../generated/anki_vector/messaging/messages_pb";
 import { WebRTCControlSchema, WebRTCControlState, type WebRTCControl } from "../generated/anki_vector/messaging/webrtc_control_pb";
 import { WebRTCVideoFrameSchema } from "../generated/anki_vector/messaging/webrtc_video_frame_pb";
+import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
+import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
 import { DBProvider } from "./db_provider";
-import { ArgumentError, GrpcProvider } from "./grpc_provider";
+import { ControlGuard, holdsRobotSession } from "./control_guard";
+import { Deadman, type Motor } from "./deadman";
+import { ArgumentError, GrpcProvider, type GrpcOpenOutcome, type GrpcStatePublisher } from "./grpc_provider";
 import { LogProvider } from "./log_provider";
 
 export const MESSAGE_SERIAL_EMPTY = "Robot serial is empty: api not opened.";
@@ -34,6 +42,8 @@ export const MESSAGE_USERNAME_EMPTY = "Anki Username is empty: api not opened.";
 export const MESSAGE_PASSWORD_EMPTY = "Anki Password is empty: api not opened.";
 export const MESSAGE_TOKEN_NOT_RETRIEVED = "Anki session token was not able to be retrieved: api not opened.";
 export const MESSAGE_IP_EMPTY = "Robot ip is empty: api not opened.";
+export const MESSAGE_FRIEND_INPUT_LOST = "Your friend's controls stopped reaching the robot: it has stopped, and control is back with you.";
+export const MESSAGE_ROBOT_IN_USE = "The robot is in use in another window of this phone: close that window to use it here.";
 
 /** What the relay needs of the current call's data channel. */
 export interface DataChannelSink {
@@ -41,7 +51,31 @@ export interface DataChannelSink {
   send(payload: Uint8Array): void;
   /** Bytes handed to `send` that the channel has not put on the wire yet (none known: 0). */
   readonly bufferedAmount?: number;
+  /** The largest message the other phone accepts (none known: no limit). */
+  readonly maxMessageSize?: number;
+  /** The largest message this phone accepts (none known: no limit). */
+  readonly maxReceiveSize?: number;
 }
+
+/** Where the frame router put one picture (for tools and tests that watch it). */
+export interface FrameRouted {
+  /** When the picture came from the robot (performance.now()). */
+  at: number;
+  /**
+   * "local": this phone's frame channel; "peer": sent as it came; "shrunk": sent re-encoded
+   * smaller; "skipped": held back by back-pressure or over the other phone's size limit (counted in
+   * `framesSkipped`); "paced": left out to keep under the link's rate (`framesPaced`); "no channel".
+   */
+  to: "local" | "peer" | "shrunk" | "skipped" | "paced" | "no channel";
+  /** The picture as it came from the robot, and as sent (peer, shrunk). */
+  bytes: Uint8Array;
+  sent?: Uint8Array;
+  /** The data channel's unsent bytes when the picture came (pictures not for this phone). */
+  buffered?: number;
+}
+
+/** What an envelope adds to a picture's bytes, and then some. */
+const FRAME_ENVELOPE_BYTES = 64;
 
 /** The screen a notice is shown on (its snack bar host). */
 export interface NoticeContext {
@@ -87,11 +121,61 @@ export class ApiProvider {
   /** Pictures skipped in the current run of skips (0 while pictures are going out). */
   private static _skipRun = 0;
 
+  /**
+   * How pictures to the peer are paced: "adaptive" (to the link, see frame_pacer.ts) or "fixed"
+   * (skipped only above the byte limit: the earlier behaviour, kept for comparisons). Internal;
+   * a page may set `globalThis.KINLOOP_FRAME_PACING` before it starts.
+   */
+  static framePacing: FramePacing = (globalThis as { KINLOOP_FRAME_PACING?: string }).KINLOOP_FRAME_PACING === "fixed" ? "fixed" : "adaptive";
+
+  /** Pictures left out to keep under the link's rate, and pictures sent re-encoded smaller (since start). */
+  static framesPaced = 0;
+  static framesShrunk = 0;
+
+  /** Told where each picture went (none normally). */
+  static onFrameRouted: ((routed: FrameRouted) => void) | null = null;
+
+  private static _pacer: FramePacer | null = null;
+  /** A picture being re-encoded; the next ones wait for it (they are left out meanwhile). */
+  private static _shrinking = false;
+
+  /** Warnings about the other phone's bad messages: once per kind and second, with a count. */
+  static _warnings: WarnThrottle = new WarnThrottle({ write: (line) => LogProvider.log.logger.warning(line) });
+
   /** Counts session attempts (and closes): only the newest attempt may publish states. */
   private static _attempt = 0;
 
+  /** Stops the robot when the friend's moving requests stop coming (see deadman.ts). */
+  static _deadman: Deadman = ApiProvider._newDeadman();
+
   static get api(): ApiProvider {
-    return (ApiProvider._api ??= new ApiProvider());
+    if (!ApiProvider._api) {
+      ApiProvider._api = new ApiProvider();
+      // After this turn: the guard follows the streams, which may reach back here.
+      queueMicrotask(() => ControlGuard.install());
+    }
+    return ApiProvider._api;
+  }
+
+  private static _newDeadman(): Deadman {
+    return new Deadman((motors) => {
+      if (ApiProvider.controlling !== RobotControlState.Remote || !holdsRobotSession()) return;
+      LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`);
+      // The friend's input no longer arrives: control comes back here (which stops the motors),
+      // and this screen says why; the owner can hand it over again.
+      ApiProvider.api.setControl(RobotControlState.Local);
+      ApiProvider.controlNotices.add(MESSAGE_FRIEND_INPUT_LOST);
+    });
+  }
+
+  /** Why control changed hands without a press on this phone's button (the screens show it). */
+  static controlNotices: EventStream<string> = new EventStream<string>();
+
+  /** Stops wheels, head and lift; a failure is logged (the command client reports gRPC errors). */
+  static _stopMotors(): void {
+    ApiClient.grpcSendStop(create(StopAllMotorsRequestSchema, {})).catch((error: unknown) =>
+      LogProvider.log.logger.warning("Motors not stopped: " + (error instanceof Error ? error.message : String(error))),
+    );
   }
 
   /** Forgets every class-wide value (between tests). */
@@ -100,11 +184,29 @@ export class ApiProvider {
     ApiProvider.robot = null;
     ApiProvider.controlling = RobotControlState.Local;
     ApiProvider._videoStreamController = new EventStream<Uint8Array>();
+    ApiProvider.controlNotices = new EventStream<string>();
     ApiProvider.dataChannel = null;
     ApiProvider._bufferLimit = SETTING_DEFAULTS.dataChannelBufferLimit;
     ApiProvider.framesSkipped = 0;
     ApiProvider._skipRun = 0;
+    ApiProvider.framesPaced = 0;
+    ApiProvider.framesShrunk = 0;
+    ApiProvider.onFrameRouted = null;
+    ApiProvider._pacer = null;
+    ApiProvider._shrinking = false;
+    ApiProvider._warnings.flushAll();
+    ApiProvider._warnings = new WarnThrottle({ write: (line) => LogProvider.log.logger.warning(line) });
     ApiProvider._attempt++;
+    ApiProvider._deadman.clear();
+    ApiProvider._deadman = ApiProvider._newDeadman();
+    ApiProvider._wanted = false;
+    ApiProvider._cancelRetry();
+    ApiProvider._backoff = new Backoff();
+    ApiProvider._connectedAt = null;
+    ApiProvider._cameraSub?.cancel();
+    ApiProvider._cameraSub = null;
+    ApiProvider.attempts = 0;
+    RobotLinkNotice.reset();
   }
 
   // ---- start-up --------------------------------------------------------------------------
@@ -117,58 +219,117 @@ export class ApiProvider {
 
   // ---- robot session ---------------------------------------------------------------------
 
+  /** A session is wanted: from `open` until `close`; while wanted, a lost session reconnects. */
+  private static _wanted = false;
+  private static _backoff = new Backoff();
+  private static _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current session reached Connected (epoch ms), or none. */
+  private static _connectedAt: number | null = null;
+  private static _cameraSub: Subscription | null = null;
+  /** Session attempts since start: the user's and the automatic ones. */
+  static attempts = 0;
+
+  /** Whether a robot session is wanted on this phone (opened and not closed). */
+  static get sessionWanted(): boolean {
+    return ApiProvider._wanted;
+  }
+
   /**
    * Opens the session with `ApiProvider.robot`. Every expected problem ends in ConnectionError
    * with its message; so does an unexpected one (the message names the step that failed). A newer
-   * `open`, `close` or `error` supersedes a running attempt: it publishes nothing more.
+   * `open`, `close` or `error` supersedes a running attempt: it publishes nothing more. A robot
+   * that has connected before is tried again with back-off after a failure that may pass (the
+   * robot cannot be reached, a network failure), until it connects or the session is closed.
    */
   async open(): Promise<void> {
+    ApiProvider._wanted = true;
+    ApiProvider._cancelRetry();
+    ApiProvider._backoff.reset();
+    if (ApiProvider.robot) ApiProvider.robot.reconnect = null;
+    await this._open();
+  }
+
+  private async _open(): Promise<void> {
     const attempt = ++ApiProvider._attempt;
+    ApiProvider.attempts++;
     GrpcProvider.grpc.supersede();
     const live = () => attempt === ApiProvider._attempt;
     const publish = (state: RobotConnectionState, message = "") => {
       if (live()) BlocProvider.bloc.robot.setRobotState(state, message);
     };
-    const fail = (message: string) => publish(RobotConnectionState.ConnectionError, message);
     const log = LogProvider.log.logger;
     const robot = ApiProvider.robot;
     if (!robot) throw new ArgumentError("ApiProvider.robot is empty: the session cannot be opened");
+    // A failure that more attempts cannot mend (a setting, a refusal) ends the session here.
+    const fail = (message: string) => {
+      if (!live()) return;
+      robot.reconnect = null;
+      publish(RobotConnectionState.ConnectionError, message);
+      if (ApiProvider._wanted) RobotLinkNotice.announce();
+    };
+    // A failure that may pass is tried again, for a robot that has connected before.
+    const failTransient = (message: string) => {
+      if (!live()) return;
+      if (ApiProvider._wanted && robot.has_connected) this._scheduleRetry(message, false);
+      else fail(message);
+    };
+    const failures: StatePublisher = (state, message) => (state === RobotConnectionState.ConnectionError ? fail(message) : publish(state, message));
+    const grpcStates: GrpcStatePublisher = (state, message, transient) => {
+      if (state !== RobotConnectionState.ConnectionError) publish(state, message);
+      else if (transient) failTransient(message);
+      else fail(message);
+    };
 
     let step = "Preparing the robot certificate";
     try {
       publish(RobotConnectionState.Connecting);
       if (!robot.serial) return fail(MESSAGE_SERIAL_EMPTY);
 
-      const certPath = await ApiClient.prepareCertificate(robot, publish);
+      const certPath = await ApiClient.prepareCertificate(robot, failures);
       if (!live() || certPath === null) return;
 
       if (!robot.anki_username) return fail(MESSAGE_USERNAME_EMPTY);
       if (!robot.anki_password) return fail(MESSAGE_PASSWORD_EMPTY);
 
-      if (!robot.anki_session_token) {
-        step = "Signing in to the account service";
-        log.debug("Anki sesion token not set: fetching");
-        const token = await ApiClient.fetchAnkiSessionToken(robot.anki_username, robot.anki_password, publish);
-        if (!live()) return;
-        if (!token || token === "error") {
-          if (token !== "error") fail(MESSAGE_TOKEN_NOT_RETRIEVED);
-          return;
+      // A stored session token the robot refuses is replaced once by a new sign-in (it may be
+      // from another account, or expired): without this the old token would be used for good.
+      let outcome: GrpcOpenOutcome;
+      for (let pass = 0; ; pass++) {
+        let fetched = false;
+        if (!robot.anki_session_token) {
+          step = "Signing in to the account service";
+          log.debug("Anki sesion token not set: fetching");
+          const token = await ApiClient.fetchAnkiSessionToken(robot.anki_username, robot.anki_password, failures);
+          if (!live()) return;
+          if (!token || token === "error") {
+            if (token !== "error") fail(MESSAGE_TOKEN_NOT_RETRIEVED);
+            return;
+          }
+          log.debug("Anki session token obtained from the account service");
+          robot.anki_session_token = token;
+          fetched = true;
+        } else {
+          log.debug("Using the stored Anki session token: nothing fetched");
         }
-        log.debug("Anki session token obtained from the account service");
-        robot.anki_session_token = token;
-      } else {
-        log.debug("Using the stored Anki session token: nothing fetched");
+
+        if (!robot.ip) return fail(MESSAGE_IP_EMPTY);
+
+        step = "Opening the robot channel";
+        const grpc = GrpcProvider.grpc;
+        grpc.robot = robot;
+        grpc.certPath = certPath;
+        grpc.onLost = (message) => this.error(message);
+        const mayRefetch = !fetched && pass === 0;
+        outcome = await grpc.open({ publish: grpcStates, quietRefusal: mayRefetch });
+        if (!live()) return;
+        if (outcome === "refused" && mayRefetch) {
+          log.info("The robot refused the stored Anki session token: signing in again");
+          robot.anki_session_token = null;
+          continue;
+        }
+        break;
       }
-
-      if (!robot.ip) return fail(MESSAGE_IP_EMPTY);
-
-      step = "Opening the robot channel";
-      const grpc = GrpcProvider.grpc;
-      grpc.robot = robot;
-      grpc.certPath = certPath;
-      await grpc.open();
-      if (!live()) return;
-      if (robot.connection_state !== RobotConnectionState.Connected) {
+      if (outcome !== "connected" || robot.connection_state !== RobotConnectionState.Connected) {
         log.warning("Failed to open GRPC connection to robot");
         return;
       }
@@ -176,26 +337,94 @@ export class ApiProvider {
       step = "Starting the camera feed";
       ApiProvider._bufferLimit = (await platform().settings.get()).dataChannelBufferLimit;
       if (!live()) return;
-      ApiClient.videoBytes().listen((bytes) => this._routeFrame(bytes));
+      ApiProvider._cameraSub?.cancel();
+      ApiProvider._cameraSub = ApiClient.videoBytes().listen((bytes) => this._routeFrame(bytes));
+      robot.reconnect = null;
+      ApiProvider._connectedAt = Date.now();
       publish(RobotConnectionState.Connected, "Connected to Vector");
+      RobotLinkNotice.announce();
     } catch (error) {
+      // Another page of this phone holds the robot: say so, and leave it to that page.
+      if (error instanceof PortError && error.code === "IN_USE") return fail(MESSAGE_ROBOT_IN_USE);
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`${step} failed`, error);
-      fail(`${step} failed: ${reason}`);
+      failTransient(`${step} failed: ${reason}`);
     }
+  }
+
+  /**
+   * The next attempt, after the back-off's delay. The robot state stays ConnectionError with the
+   * failure's message meanwhile, and the record's `reconnect` says when the next attempt starts.
+   */
+  private _scheduleRetry(reason: string, lost: boolean): void {
+    const robot = ApiProvider.robot;
+    if (!robot) return;
+    const now = Date.now();
+    // A session that stayed up a while starts the back-off afresh; one that keeps dropping does not.
+    if (lost && ApiProvider._connectedAt !== null && now - ApiProvider._connectedAt >= BACKOFF_RESET_AFTER_MS) ApiProvider._backoff.reset();
+    ApiProvider._connectedAt = null;
+    const delay = ApiProvider._backoff.next();
+    robot.reconnect = { reason, nextAttemptAt: now + delay, lost: lost || (robot.reconnect?.lost ?? false), failures: ApiProvider._backoff.failures };
+    LogProvider.log.logger.info(`Robot session: next attempt in ${delay} ms (${ApiProvider._backoff.failures} failed in a row)`);
+    ApiProvider._cancelRetry();
+    ApiProvider._retryTimer = setTimeout(() => {
+      ApiProvider._retryTimer = null;
+      if (!ApiProvider._wanted || ApiProvider.robot !== robot) return;
+      if (robot.reconnect) robot.reconnect.nextAttemptAt = null;
+      this._open().catch((error: unknown) => LogProvider.log.logger.error("Reconnecting to the robot failed", error));
+    }, delay);
+    BlocProvider.bloc.robot.setRobotState(RobotConnectionState.ConnectionError, reason);
+    RobotLinkNotice.announce();
+  }
+
+  private static _cancelRetry(): void {
+    if (ApiProvider._retryTimer) clearTimeout(ApiProvider._retryTimer);
+    ApiProvider._retryTimer = null;
+  }
+
+  /** The camera subscription and the channel go; the channel closes in the background. */
+  private static _endSession(): void {
+    ApiProvider._cameraSub?.cancel();
+    ApiProvider._cameraSub = null;
+    ApiProvider._connectedAt = null;
+    GrpcProvider.grpc.close().catch((error: unknown) => LogProvider.log.logger.error("Closing the robot channel failed", error));
   }
 
   /** Ends the session: the channel closes in the background; Disconnected is shown at once. */
   close(): void {
+    const wanted = ApiProvider._wanted;
+    ApiProvider._wanted = false;
+    ApiProvider._cancelRetry();
     ApiProvider._attempt++;
-    GrpcProvider.grpc.close().catch((error: unknown) => LogProvider.log.logger.error("Closing the robot channel failed", error));
+    ApiProvider._endSession();
+    if (ApiProvider.robot) ApiProvider.robot.reconnect = null;
     BlocProvider.bloc.robot.setRobotState(RobotConnectionState.Disconnected, "Disconnected");
+    if (wanted) RobotLinkNotice.announce();
   }
 
-  /** Ends the session after a failed robot call, showing the call's error message. */
+  /**
+   * A robot call of the session failed. A session that was up reconnects by itself with back-off
+   * (whoever holds control); failures while it reconnects belong to that and change nothing. Any
+   * other session ends, showing the call's error message.
+   */
   error(message: string): void {
+    const robot = ApiProvider.robot;
+    if (ApiProvider._wanted && robot?.has_connected) {
+      if (robot.connection_state !== RobotConnectionState.Connected) {
+        LogProvider.log.logger.debug("Robot call failed while the session reconnects: " + message);
+        return;
+      }
+      ApiProvider._attempt++;
+      ApiProvider._endSession();
+      LogProvider.log.logger.warning("The robot connection was lost: " + message);
+      this._scheduleRetry(message, true);
+      return;
+    }
+    ApiProvider._wanted = false;
+    ApiProvider._cancelRetry();
     ApiProvider._attempt++;
-    GrpcProvider.grpc.close().catch((error: unknown) => LogProvider.log.logger.error("Closing the robot channel failed", error));
+    ApiProvider._endSession();
+    if (robot) robot.reconnect = null;
     BlocProvider.bloc.robot.setRobotState(RobotConnectionState.ConnectionError, message);
   }
 
@@ -241,26 +470,38 @@ export class ApiProvider {
     void BlocProvider.bloc.robot.getRobot();
   }
 
-  /** Adopts the control state the other phone sent; nothing is sent back. */
+  /**
+   * Adopts the control state the other phone sent. The phone holding the robot session confirms a
+   * change by sending its resulting state back: when both phones switch at once, their messages
+   * cross and each would take on the other's value; the session holder's word, sent last on the
+   * ordered channel, leaves both with the same one.
+   */
   remoteSwitchControl(control: WebRTCControl): void {
-    ApiProvider._adopt(control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local);
+    const state = control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local;
+    const changed = state !== ApiProvider.controlling;
+    ApiProvider._adopt(state);
+    if (changed && holdsRobotSession() && ApiProvider._channel) {
+      this.sendDataChannelMessage(packAny(WebRTCControlSchema, create(WebRTCControlSchema, { controlling: control.controlling })));
+    }
     void BlocProvider.bloc.robot.getRobot();
   }
 
   /**
-   * Takes on a control state. When control comes back from the friend while this phone holds the
-   * robot session, the robot's motors are stopped: the friend's last drive or slider command stays
-   * in force on the robot, and its release, sent after the hand-back (or never, when the call
-   * ended), is no longer relayed.
+   * Takes on a control state. Every change of hands stops the robot's motors when this phone holds
+   * the robot session: what one driver set moving must not carry on under the other. Handed over,
+   * the owner's own held input and its release go to the friend's phone, which has no robot; taken
+   * back, the friend's last drive or slider command stays in force, and its release (sent after
+   * the hand-back, or never, when the call ended) is no longer relayed.
    */
   private static _adopt(state: RobotControlState): void {
-    const handedBack = ApiProvider.controlling === RobotControlState.Remote && state === RobotControlState.Local;
+    const changed = ApiProvider.controlling !== state;
     ApiProvider.controlling = state;
-    if (!handedBack || ApiProvider.robot?.connection_state !== RobotConnectionState.Connected || !GrpcProvider.grpc.currentClient) return;
-    LogProvider.log.logger.debug("Control is back with this phone: stopping the robot's motors");
-    ApiClient.grpcSendStop(create(StopAllMotorsRequestSchema, {})).catch((error: unknown) =>
-      LogProvider.log.logger.warning("Motors not stopped: " + (error instanceof Error ? error.message : String(error))),
+    ApiProvider._deadman.clear();
+    if (!changed || !holdsRobotSession()) return;
+    LogProvider.log.logger.debug(
+      state === RobotControlState.Local ? "Control is back with this phone: stopping the robot's motors" : "Control went to the friend: stopping the robot's motors",
     );
+    ApiProvider._stopMotors();
   }
 
   // ---- data-channel relay ------------------------------------------------------------------
@@ -275,6 +516,7 @@ export class ApiProvider {
   private static _send(channel: DataChannelSink, payload: Uint8Array, what: string): void {
     try {
       channel.send(payload);
+      ApiProvider._pacer?.sent(payload.byteLength);
     } catch (error) {
       LogProvider.log.logger.warning(`Data channel message ${what} not sent: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -289,14 +531,20 @@ export class ApiProvider {
     let name = "";
     try {
       if (typeof message === "string") throw new EnvelopeError("a text message is not an envelope");
+      // Larger than this phone said it accepts: refused unread (the channel stays).
+      const own = ApiProvider._channel?.maxReceiveSize ?? Infinity;
+      if (message.byteLength > own) {
+        ApiProvider._warnings.warn("over-size", `Data channel message of ${message.byteLength} bytes refused: this phone accepts at most ${own}`);
+        return;
+      }
       const any = openEnvelope(message);
       name = typeName(any);
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
-      else LogProvider.log.logger.warning("Unknown data channel message type: " + name);
+      else ApiProvider._warnings.warn("unknown type", "Unknown data channel message type: " + name);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      LogProvider.log.logger.warning(`Data channel message${name ? " " + name : ""} dropped: ${reason}`);
+      ApiProvider._warnings.warn(name ? "undecodable content" : "not an envelope", `Data channel message${name ? " " + name : ""} dropped: ${reason}`);
     }
   }
 
@@ -313,6 +561,8 @@ export class ApiProvider {
     }
     if (reason === null) return true;
     LogProvider.log.logger.debug(`Relayed ${name} dropped: ${reason}`);
+    // The friend drives blind otherwise: tell their phone that its commands are not getting through.
+    if (ApiProvider.controlling === RobotControlState.Remote) RobotLinkNotice.refused(name);
     return false;
   }
 
@@ -320,33 +570,109 @@ export class ApiProvider {
 
   /**
    * Frame router, per picture: to this phone's screen while it controls the robot, else to the
-   * peer. While the data channel still holds more than the limit unsent, pictures to the peer are
-   * skipped (a backed-up channel would delay every later command); commands always go.
+   * peer, paced to the link (frame_pacer.ts): a picture waits behind at most what the channel
+   * drains in one picture interval, pictures are thinned and then made smaller when the link cannot
+   * carry them all, and none goes over the other phone's message size limit. Commands always go.
    */
   _routeFrame(bytes: Uint8Array): void {
+    const at = performance.now();
+    const note = (to: FrameRouted["to"], buffered?: number, sent?: Uint8Array) =>
+      ApiProvider.onFrameRouted?.({ at, to, bytes, ...(sent ? { sent } : {}), ...(buffered === undefined ? {} : { buffered }) });
     if (ApiProvider.controlling === RobotControlState.Local) {
       ApiProvider._videoStreamController.add(bytes);
+      note("local");
       return;
     }
     const channel = ApiProvider._channel;
-    if (!channel) return;
+    if (!channel) return note("no channel");
     const buffered = channel.bufferedAmount ?? 0;
-    if (buffered > ApiProvider._bufferLimit) {
-      ApiProvider.framesSkipped++;
-      if (ApiProvider._skipRun++ === 0) {
-        LogProvider.log.logger.warning(
-          `Camera pictures to the peer skipped: the data channel holds ${buffered} bytes unsent (limit ${ApiProvider._bufferLimit})`,
-        );
-      }
-      return;
+    const limit = channel.maxMessageSize ?? Infinity;
+    let pacer = ApiProvider._pacer;
+    if (!pacer || pacer.byteLimit !== ApiProvider._bufferLimit || pacer.pacing !== ApiProvider.framePacing) {
+      pacer = ApiProvider._pacer = new FramePacer({ pacing: ApiProvider.framePacing, byteLimit: ApiProvider._bufferLimit });
     }
+    if (ApiProvider._shrinking) {
+      // The picture before this one is still being made smaller: this one is older than what follows.
+      ApiProvider.framesPaced++;
+      return note("paced", buffered);
+    }
+    const plan = pacer.plan(bytes.byteLength, buffered, limit - FRAME_ENVELOPE_BYTES, at);
+    switch (plan.action) {
+      case "send":
+        ApiProvider._sendFrame(channel, bytes, limit, () => note("peer", buffered, bytes));
+        return;
+      case "skip":
+        if (plan.reason === "rate") {
+          ApiProvider.framesPaced++;
+          return note("paced", buffered);
+        }
+        if (plan.reason === "too-large") {
+          ApiProvider._tooLarge(bytes.byteLength, limit);
+          return note("skipped", buffered);
+        }
+        ApiProvider._skipped(buffered);
+        return note("skipped", buffered);
+      case "shrink": {
+        const { scale, quality } = SHRINK_LEVELS[plan.level - 1];
+        ApiProvider._shrinking = true;
+        platform()
+          .images.reencode(bytes, scale, quality)
+          .then(
+            (small) => {
+              pacer.learnRatio(plan.level, bytes.byteLength, small.byteLength);
+              // Still for the peer, on the same channel, and room on it?
+              if (ApiProvider.controlling !== RobotControlState.Remote || ApiProvider._channel !== channel) return note("no channel", buffered);
+              const now = channel.bufferedAmount ?? 0;
+              if (now > ApiProvider._bufferLimit) {
+                ApiProvider._skipped(now);
+                return note("skipped", now);
+              }
+              ApiProvider.framesShrunk++;
+              ApiProvider._sendFrame(channel, small, limit, () => note("shrunk", buffered, small));
+            },
+            (error: unknown) => {
+              ApiProvider._warnings.warn("picture not re-encoded", "Camera picture not made smaller: " + (error instanceof Error ? error.message : String(error)));
+              ApiProvider.framesSkipped++;
+              note("skipped", buffered);
+            },
+          )
+          .finally(() => (ApiProvider._shrinking = false));
+        return;
+      }
+    }
+  }
+
+  /** Sends one picture; one over the other phone's limit is not sent (the old pacing may try). */
+  private static _sendFrame(channel: DataChannelSink, bytes: Uint8Array, limit: number, sent: () => void): void {
     if (ApiProvider._skipRun > 0) {
       LogProvider.log.logger.debug(`Camera pictures to the peer resume after ${ApiProvider._skipRun} skipped`);
       ApiProvider._skipRun = 0;
     }
     // The payload of sendDataChannelMessage(packAny(...)), packed in one step so the picture is
     // copied once.
-    ApiProvider._send(channel, packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes })), WebRTCVideoFrameSchema.typeName);
+    const payload = packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes }));
+    if (payload.byteLength > limit && ApiProvider.framePacing === "adaptive") {
+      ApiProvider._tooLarge(payload.byteLength, limit);
+      return;
+    }
+    ApiProvider._send(channel, payload, WebRTCVideoFrameSchema.typeName);
+    sent();
+  }
+
+  /** A picture held back because the channel is backed up: one warning for each run of them. */
+  private static _skipped(buffered: number): void {
+    ApiProvider.framesSkipped++;
+    if (ApiProvider._skipRun++ === 0) {
+      LogProvider.log.logger.warning(
+        `Camera pictures to the peer skipped: the data channel holds ${buffered} bytes unsent (limit ${ApiProvider._bufferLimit})`,
+      );
+    }
+  }
+
+  /** A picture larger than the other phone accepts, at every size tried: not sent. */
+  private static _tooLarge(size: number, limit: number): void {
+    ApiProvider.framesSkipped++;
+    ApiProvider._warnings.warn("picture too large", `Camera picture of ${size} bytes not sent: the other phone accepts messages of at most ${limit} bytes`);
   }
 
   /** A new decoding stream over the frame channel; it starts with the next frame. */
@@ -359,13 +685,22 @@ export class ApiProvider {
 
 type Dispatch = (api: ApiProvider, any: Any, name: string) => void;
 
-/** A robot request row: gated, unpacked, and its sending operation started without waiting. */
-function relay<D extends DescMessage>(schema: D, send: (request: MessageShape<D>) => Promise<unknown>, before?: () => void): [string, Dispatch] {
+/**
+ * A robot request row: gated, unpacked, and its sending operation started without waiting. A row
+ * that moves a motor tells the deadman whether this request sets it moving or stops it.
+ */
+function relay<D extends DescMessage>(
+  schema: D,
+  send: (request: MessageShape<D>) => Promise<unknown>,
+  before?: () => void,
+  motor?: (request: MessageShape<D>) => [Motor, boolean],
+): [string, Dispatch] {
   return [
     schema.typeName,
     (_api, any, name) => {
       if (!ApiProvider._mayRelay(name)) return;
       const request = unpackAny(any, schema);
+      if (motor) ApiProvider._deadman.note(...motor(request));
       before?.();
       send(request).catch((error: unknown) => {
         // gRPC errors were handled by the sending operation; this is a request that never left.
@@ -378,9 +713,9 @@ function relay<D extends DescMessage>(schema: D, send: (request: MessageShape<D>
 /** Received type names and what is done with each, in order: the first match wins. */
 const DISPATCH_ROWS: [string, Dispatch][] = [
   [WebRTCControlSchema.typeName, (api, any) => api.remoteSwitchControl(unpackAny(any, WebRTCControlSchema))],
-  relay(DriveWheelsRequestSchema, (r) => ApiClient.grpcSendDriveCommand(r)),
-  relay(MoveHeadRequestSchema, (r) => ApiClient.grpcSendHeadCommand(r)),
-  relay(MoveLiftRequestSchema, (r) => ApiClient.grpcSendLiftCommand(r)),
+  relay(DriveWheelsRequestSchema, (r) => ApiClient.grpcSendDriveCommand(r), undefined, (r) => ["drive", r.leftWheelMmps !== 0 || r.rightWheelMmps !== 0]),
+  relay(MoveHeadRequestSchema, (r) => ApiClient.grpcSendHeadCommand(r), undefined, (r) => ["head", r.speedRadPerSec !== 0]),
+  relay(MoveLiftRequestSchema, (r) => ApiClient.grpcSendLiftCommand(r), undefined, (r) => ["lift", r.speedRadPerSec !== 0]),
   relay(SayTextRequestSchema, (r) => ApiClient.grpcSendSayCommand(r), () => console.log("Reaching say command in provider")),
   relay(PlayAnimationRequestSchema, (r) => ApiClient.grpcSendAnimation(r)),
   relay(PlayAnimationTriggerRequestSchema, (r) => ApiClient.grpcSendAnimationTrigger(r)),
@@ -388,9 +723,10 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
   relay(DockWithCubeRequestSchema, (r) => ApiClient.grpcSendPickup(r)),
   relay(RollObjectRequestSchema, (r) => ApiClient.grpcSendRoll(r)),
   relay(ConnectCubeRequestSchema, (r) => ApiClient.grpcSendConnect(r, 0, "")),
-  relay(StopAllMotorsRequestSchema, (r) => ApiClient.grpcSendStop(r)),
+  relay(StopAllMotorsRequestSchema, (r) => ApiClient.grpcSendStop(r), () => ApiProvider._deadman.clear()),
   relay(SetEyeColorRequestSchema, (r) => ApiClient.grpcSendEye(r)),
   [WebRTCVideoFrameSchema.typeName, (_api, any) => ApiProvider._videoStreamController.add(unpackAny(any, WebRTCVideoFrameSchema).bytes)],
+  [WebRTCRobotLinkSchema.typeName, (_api, any) => RobotLinkNotice.received(unpackAny(any, WebRTCRobotLinkSchema))],
 ];
 
 const DISPATCH = new Map<string, Dispatch>();

@@ -10,7 +10,6 @@ import {
   DB_FILE_NAME,
   DBProvider,
   PROTECTED_PREFIX,
-  ProtectedValueError,
   SECRET_MASK,
 } from "./db_provider";
 
@@ -205,22 +204,25 @@ describe("DBProvider", () => {
   it.each([
     ["not base64", PROTECTED_PREFIX + "!!not base64!!"],
     ["not sealed by this key", PROTECTED_PREFIX + Buffer.from("x".repeat(40)).toString("base64")],
-  ])("a marked value that cannot be unsealed (%s) is an error, not clear text", async (_label, stored) => {
+  ])("a marked value that cannot be unsealed (%s) counts as not set: the record loads, never with clear text", async (_label, stored) => {
     const p = await useNodePlatform();
-    await DBProvider.db.getRobot();
+    await DBProvider.db.updateRobot(fullRobot());
     const raw = rawDb(p.host.documentsDir);
     raw.prepare("UPDATE Robot SET anki_session_token = ? WHERE id = 1").run(stored);
     raw.close();
-    const failure = await DBProvider.db.getRobot().then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(failure).toBeInstanceOf(ProtectedValueError);
-    expect((failure as ProtectedValueError).column).toBe("anki_session_token");
-    expect((failure as Error).message).not.toContain(stored.slice(PROTECTED_PREFIX.length));
+    const { result: robot, printed } = await captureConsole(() => DBProvider.db.getRobot());
+    expect(robot!.anki_session_token).toBeNull();
+    expect(robot!.anki_password).toBe(fullRobot().anki_password);
+    expect(robot!.name).toBe(fullRobot().name);
+    expect(printed).toContain("the stored anki_session_token cannot be unprotected");
+    expect(printed).not.toContain(stored.slice(PROTECTED_PREFIX.length));
+    // The next update writes the column again (here: a new value, protected).
+    robot!.anki_session_token = "new-session-token";
+    await DBProvider.db.updateRobot(robot!);
+    expect((await DBProvider.db.getRobot())!.anki_session_token).toBe("new-session-token");
   });
 
-  it("a value sealed by another installation's key does not unseal here", async () => {
+  it("a value sealed by another installation's key does not unseal here: it counts as not set", async () => {
     const a = await useNodePlatform();
     await DBProvider.db.updateRobot(fullRobot());
     const raw = rawDb(a.host.documentsDir);
@@ -233,7 +235,28 @@ describe("DBProvider", () => {
     const rawB = rawDb(b.host.documentsDir);
     rawB.prepare("UPDATE Robot SET grpc_token = ? WHERE id = 1").run(sealed);
     rawB.close();
-    await expect(DBProvider.db.getRobot()).rejects.toBeInstanceOf(ProtectedValueError);
+    expect((await DBProvider.db.getRobot())!.grpc_token).toBeNull();
+  });
+
+  it("an unchanged record is not written again; a changed one is", async () => {
+    const p = await useNodePlatform();
+    await DBProvider.db.updateRobot(fullRobot());
+    let seals = 0;
+    const seal = p.keystore.seal.bind(p.keystore);
+    p.keystore.seal = (data) => {
+      seals++;
+      return seal(data);
+    };
+    const { printed } = await captureConsole(async () => {
+      await DBProvider.db.updateRobot(fullRobot());
+      await DBProvider.db.updateRobot(fullRobot());
+    });
+    expect(seals).toBe(0);
+    expect(printed).not.toContain("Updating Robot");
+    const changed = fullRobot();
+    changed.ip = "10.0.0.9";
+    expect((await DBProvider.db.updateRobot(changed))!.ip).toBe("10.0.0.9");
+    expect(seals).toBe(3);
   });
 
   it("the stored record survives a restart of the device", async () => {

@@ -5,7 +5,8 @@
 // sealed bytes. The prefix starts with the control character U+0001, which no typed password and
 // no issued token contains, so a clear value is never mistaken for a protected one; "kl1" names
 // the format. Clear values from older rows are read as they are and written back protected on the
-// next update. A marked value that cannot be unsealed is an error, never handed out as clear text.
+// next update. A marked value that cannot be unsealed is never handed out as clear text: it counts
+// as not set (with a warning), so the record still loads and the setup form asks for it again.
 import { onReset, platform, type SqlRow, type SqliteDatabase, type SqlValue } from "../../platform/ports";
 import { ROBOT_MAP_KEYS, Robot, type RobotMap, type RobotTextKey } from "../model/robot";
 import { fromBase64, toBase64 } from "../../shared/base64";
@@ -81,6 +82,8 @@ export class DBProvider {
 
   private _database: SqliteDatabase | null = null;
   private _opening: Promise<SqliteDatabase> | null = null;
+  /** The row's values as last written or read (clear, in memory only): an unchanged record is not written again. */
+  private _stored: string | null = null;
 
   /** The open database; the first call opens it, concurrent first calls share that opening. */
   get database(): Promise<SqliteDatabase> {
@@ -121,13 +124,25 @@ export class DBProvider {
   async getRobot(): Promise<Robot | null> {
     const db = await this.database;
     const rows = await db.query("SELECT * FROM Robot WHERE id = ?", [1]);
-    if (rows.length === 0) return null;
-    return Robot.fromMap(await this._unprotectRow(rows[0]));
+    if (rows.length === 0) {
+      this._stored = null;
+      return null;
+    }
+    const { row, asStored } = await this._unprotectRow(rows[0]);
+    const robot = Robot.fromMap(row);
+    // A row with a clear or unreadable secret is written again on the next update, whatever it holds.
+    this._stored = asStored ? JSON.stringify(robot.toMap()) : null;
+    return robot;
   }
 
   async updateRobot(robot: Robot): Promise<Robot | null> {
     const db = await this.database;
     const map = robot.toMap();
+    const text = JSON.stringify(map);
+    if (text === this._stored) {
+      // Nothing changed since the last write or read: no write (each would seal three values again).
+      return Robot.fromMap({ ...map, has_connected: map.has_connected ? 1 : 0 });
+    }
     LogProvider.log.logger.info("Updating Robot: " + maskedRobotText(map));
 
     const values: SqlValue[] = [];
@@ -150,13 +165,24 @@ export class DBProvider {
     return this.getRobot();
   }
 
-  private async _unprotectRow(row: SqlRow): Promise<SqlRow> {
+  /** The row with its secrets opened; `asStored`: each secret was stored protected and opened. */
+  private async _unprotectRow(row: SqlRow): Promise<{ row: SqlRow; asStored: boolean }> {
     const out: SqlRow = { ...row };
+    let asStored = true;
     for (const column of PROTECTED_COLUMNS) {
       const stored = row[column];
-      if (typeof stored === "string") out[column] = await unprotectValue(column, stored);
+      if (typeof stored !== "string") continue;
+      if (!isProtected(stored)) asStored = false;
+      try {
+        out[column] = await unprotectValue(column, stored);
+      } catch (error) {
+        // Say which value and why (never the value); without it the record could never load again.
+        LogProvider.log.logger.warning(`${error instanceof Error ? error.message : String(error)}: it counts as not set`);
+        out[column] = null;
+        asStored = false;
+      }
     }
-    return out;
+    return { row: out, asStored };
   }
 }
 

@@ -70,12 +70,15 @@ import { LogProvider } from "./log_provider";
 export const SERVICE_PATH = "/Anki.Vector.external_interface.ExternalInterface/";
 export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
 export const STREAM_CALL_TIMEOUT_MS = 3_600_000;
+/** The longest a streaming call is renewed ahead of its deadline. */
+export const STREAM_RENEW_MARGIN_MS = 60_000;
 export const CHANNEL_IDLE_TIMEOUT_MS = 5 * 60_000;
 
 export const MESSAGE_ROBOT_EMPTY = "Robot is empty: grpc connection not opened.";
 export const MESSAGE_IP_OR_NAME_EMPTY = "Cannot open GRPC client: set robot ip or name are empty.";
 export const MESSAGE_CERT_PATH_EMPTY = "Cannot open GRPC client: certPath is empty.";
 export const MESSAGE_NOT_AUTHORIZED = "Could not authorize request: please setup Vector using the offical app first.";
+export const MESSAGE_PROTOCOL_CHECK_FAILED = "Connecting: the robot's protocol version check failed, going on: ";
 
 /** The five fixed texts the robot is told at SDK initialisation, whatever device this is. */
 export const SDK_INITIALIZATION = {
@@ -93,6 +96,37 @@ export class ArgumentError extends Error {
 
 export function isGrpcError(error: unknown): error is GrpcStatusError {
   return error instanceof GrpcStatusError;
+}
+
+/**
+ * How long after its start a streaming call with this deadline is replaced by a new one: a
+ * minute ahead of an hour's deadline, a fifth ahead of a short one.
+ */
+export function streamRenewAfterMs(deadlineMs: number): number {
+  return deadlineMs - Math.min(STREAM_RENEW_MARGIN_MS, deadlineMs / 5);
+}
+
+/** How an open ended: the caller decides what comes next from this. */
+export type GrpcOpenOutcome =
+  /** The session is ready (state Connected). */
+  | "connected"
+  /** The robot refused the account session token. */
+  | "refused"
+  /** A call of the handshake failed (the robot cannot be reached, or broke off): worth retrying. */
+  | "failed"
+  /** The record or certificate path cannot make a channel. */
+  | "invalid"
+  /** A newer open or a close took over. */
+  | "superseded";
+
+/** Publishes a robot state for an open; `transient` marks a failure worth retrying. */
+export type GrpcStatePublisher = (state: RobotConnectionState, message: string, transient: boolean) => void;
+
+export interface GrpcOpenOptions {
+  /** Where the handshake's states go (the robot state stream when not given). */
+  publish?: GrpcStatePublisher;
+  /** A refused session token is only returned as "refused", not published (the caller tries a new one). */
+  quietRefusal?: boolean;
 }
 
 const utf8 = new TextEncoder();
@@ -366,6 +400,19 @@ export class GrpcProvider {
   /** Counts opens and closes: only the newest open may publish states or keep its channel. */
   private _generation = 0;
 
+  /**
+   * Deadline of the behaviour-control and camera calls. Each is renewed before it (a new call
+   * takes over without a gap), so a session outlives any number of deadlines.
+   */
+  static streamDeadlineMs = STREAM_CALL_TIMEOUT_MS;
+
+  /** Told when the ready session's behaviour-control call fails or ends by itself. */
+  onLost: ((message: string) => void) | null = null;
+
+  private _controlRenewal: ReturnType<typeof setTimeout> | null = null;
+  /** Behaviour-control calls made since start, renewals included. */
+  controlCalls = 0;
+
   private constructor(key: symbol) {
     if (key !== PRIVATE) throw new ArgumentError("GrpcProvider is reached through GrpcProvider.grpc");
     this.authenticator = new TokenAuthenticator();
@@ -376,11 +423,11 @@ export class GrpcProvider {
     return this._client;
   }
 
-  /** The current stub; when there is none, opening starts in the background and none is given. */
+  /**
+   * The current stub, or none. Having none never opens a session: only the session lifecycle
+   * opens one (a command after Disconnect must not reconnect the robot).
+   */
   get client(): ExternalInterfaceClient | null {
-    if (!this._client) {
-      this.open().catch((error: unknown) => LogProvider.log.logger.error("Opening the robot channel failed", error));
-    }
     return this._client;
   }
 
@@ -389,23 +436,24 @@ export class GrpcProvider {
     this._generation++;
   }
 
-  async open(): Promise<void> {
+  async open(options: GrpcOpenOptions = {}): Promise<GrpcOpenOutcome> {
     const gen = ++this._generation;
     const live = () => gen === this._generation;
     const log = LogProvider.log.logger;
-    const setState = (state: RobotConnectionState, message: string) => {
-      if (live()) BlocProvider.bloc.robot.setRobotState(state, message);
+    const publish: GrpcStatePublisher = options.publish ?? ((state, message) => BlocProvider.bloc.robot.setRobotState(state, message));
+    const setState = (state: RobotConnectionState, message: string, transient = false) => {
+      if (live()) publish(state, message, transient);
     };
 
     const robot = this.robot;
     if (!robot) throw new ArgumentError(MESSAGE_ROBOT_EMPTY);
     if (!robot.ip || !robot.name) {
       setState(RobotConnectionState.ConnectionError, MESSAGE_IP_OR_NAME_EMPTY);
-      return;
+      return "invalid";
     }
     if (!this.certPath) {
       setState(RobotConnectionState.ConnectionError, MESSAGE_CERT_PATH_EMPTY);
-      return;
+      return "invalid";
     }
     const name = robot.name;
     const ip = robot.ip;
@@ -414,7 +462,7 @@ export class GrpcProvider {
     log.info("certBytes: " + bytesText(certBytes));
     const trustedDer = certificateDer(fromUtf8.decode(certBytes));
     const { robotPort } = await platform().settings.get();
-    if (!live()) return;
+    if (!live()) return "superseded";
 
     // A new channel every time; the old one (and the control call on it) is shut down.
     this._dropControl();
@@ -434,16 +482,17 @@ export class GrpcProvider {
     });
     if (!live()) {
       void channel.close().catch(() => undefined);
-      return;
+      return "superseded";
     }
     this.channel = channel;
     // A superseded open leaves nothing behind: its channel (and any control it took) goes.
-    const abandon = () => {
-      if (this.channel !== channel) return;
+    const abandon = (): GrpcOpenOutcome => {
+      if (this.channel !== channel) return "superseded";
       this._dropControl();
       this.channel = null;
       this._client = null;
       void channel.close().catch(() => undefined);
+      return "superseded";
     };
     const client = new ExternalInterfaceClient(channel, {
       timeoutMs: DEFAULT_CALL_TIMEOUT_MS,
@@ -461,8 +510,8 @@ export class GrpcProvider {
       );
       if (!live()) return abandon();
       if (response.code !== UserAuthenticationResponse_Code.AUTHORIZED) {
-        setState(RobotConnectionState.ConnectionError, MESSAGE_NOT_AUTHORIZED);
-        return;
+        if (!options.quietRefusal) setState(RobotConnectionState.ConnectionError, MESSAGE_NOT_AUTHORIZED);
+        return "refused";
       }
       robot.grpc_token = fromUtf8.decode(response.clientTokenGuid);
       DBProvider.db.updateRobot(robot).catch((error: unknown) => log.error("Storing the robot's client token failed", error));
@@ -472,35 +521,44 @@ export class GrpcProvider {
       if (!live()) return abandon();
       this.valid_connection = false;
       log.error(String(error), error);
-      setState(RobotConnectionState.ConnectionError, String(error));
-      return;
+      setState(RobotConnectionState.ConnectionError, String(error), true);
+      return "failed";
     }
 
-    // B: protocol version; a failure is shown but does not stop the handshake.
+    // B: protocol version. A failure is shown but does not stop the handshake, so it is shown as
+    // a step of connecting: a ConnectionError here would read as the end of the attempt (and start
+    // a retry that supersedes this attempt, so a robot whose check always fails never connects).
     try {
       const response = await client.protocolVersion(create(ProtocolVersionRequestSchema, { clientVersion: 5n, minHostVersion: 0n }));
       log.debug("Host protocol version " + response.hostVersion.toString());
     } catch (error) {
       if (!isGrpcError(error)) throw error;
-      setState(RobotConnectionState.ConnectionError, String(error));
+      setState(RobotConnectionState.Connecting, MESSAGE_PROTOCOL_CHECK_FAILED + String(error));
       log.error(String(error), error);
     }
     if (!live()) return abandon();
 
-    // C: behaviour control, then SDK initialisation.
+    // C: behaviour control, then SDK initialisation, then the motors stopped: every session
+    // starts from rest (a drive set before a lost connection stays in force on the robot).
     try {
       await this._requestControl();
       if (!live()) return abandon();
       const response = await client.sDKInitialization(create(SDKInitializationRequestSchema, SDK_INITIALIZATION));
       if (!live()) return abandon();
       log.debug("SDK Initialization status: " + (response.status ? textForm(response.status) : "none"));
+      await client.stopAllMotors(create(StopAllMotorsRequestSchema, {}));
+      if (!live()) return abandon();
+      log.debug("New robot session: motors stopped");
+      this._scheduleControlRenewal(gen);
       setState(RobotConnectionState.Connected, "Connected");
       this.valid_connection = true;
+      return "connected";
     } catch (error) {
       if (!isGrpcError(error)) throw error;
       if (!live()) return abandon();
       log.error(String(error), error);
-      setState(RobotConnectionState.ConnectionError, String(error));
+      setState(RobotConnectionState.ConnectionError, String(error), true);
+      return "failed";
     }
   }
 
@@ -520,14 +578,27 @@ export class GrpcProvider {
     const client = this._client;
     if (!client) throw new ArgumentError("no robot channel is open");
     if (!this.controlRequestStream || this.controlRequestStream.isClosed || !this.controlResponseStream) {
-      const requests = new RequestStream<BehaviorControlRequest>();
-      this.controlRequestStream = requests;
-      const responses = client.behaviorControl(requests, { timeoutMs: STREAM_CALL_TIMEOUT_MS });
-      this.controlResponseStream = responses;
-      responses.listen((response) => this._onControlResponse(response));
+      const call = this._openControlCall(client);
+      this.controlRequestStream = call.requests;
+      this.controlResponseStream = call.responses;
     }
-    const requests = this.controlRequestStream;
-    const responses = this.controlResponseStream;
+    return this._askForControl(this.controlRequestStream, this.controlResponseStream);
+  }
+
+  /** A new behaviour-control call, followed by the control-lost handler and its end. */
+  private _openControlCall(client: ExternalInterfaceClient) {
+    const requests = new RequestStream<BehaviorControlRequest>();
+    const responses = client.behaviorControl(requests, { timeoutMs: GrpcProvider.streamDeadlineMs });
+    this.controlCalls++;
+    responses.listen((response) => this._onControlResponse(response, responses), {
+      onError: (error) => this._onControlEnded(responses, error),
+      onDone: () => this._onControlEnded(responses, null),
+    });
+    return { requests, responses };
+  }
+
+  /** Writes one OVERRIDE_BEHAVIORS request; true once the robot granted control on that call. */
+  private _askForControl(requests: RequestStream<BehaviorControlRequest>, responses: ResponseStream<BehaviorControlResponse>): Promise<boolean> {
     const granted = new Promise<boolean>((resolve, reject) => {
       const sub = responses.listen(
         (response) => {
@@ -551,14 +622,70 @@ export class GrpcProvider {
     return granted;
   }
 
-  private _onControlResponse(response: BehaviorControlResponse): void {
+  private _onControlResponse(response: BehaviorControlResponse, responses: ResponseStream<BehaviorControlResponse>): void {
+    // A call being replaced is told it lost control to its successor: that is no loss.
+    if (responses !== this.controlResponseStream) return;
     if (whichResponseType(response) !== BehaviorControlResponse_ResponseType.controlLostEvent) return;
     LogProvider.log.logger.warning("control lost, re-requesting control");
     this._requestControl().catch((error: unknown) => LogProvider.log.logger.error("Re-requesting control failed", error));
   }
 
+  /**
+   * The current behaviour-control call ended without being asked to (its deadline, the robot gone,
+   * a refusal): control is lost, so the session is, and the session lifecycle is told.
+   */
+  private _onControlEnded(responses: ResponseStream<BehaviorControlResponse>, error: Error | null): void {
+    if (responses !== this.controlResponseStream || !this.valid_connection || !this._client) return;
+    const message = error ? (isGrpcError(error) ? error.message : String(error)) : "the robot ended behaviour control";
+    LogProvider.log.logger.warning("Behaviour control ended: " + message);
+    this.onLost?.(message);
+  }
+
+  /** Replaces the behaviour-control call ahead of its deadline, for as long as this session lasts. */
+  private _scheduleControlRenewal(gen: number): void {
+    this._clearControlRenewal();
+    this._controlRenewal = setTimeout(() => {
+      this._controlRenewal = null;
+      if (gen !== this._generation) return;
+      this._renewControl(gen).catch((error: unknown) => {
+        if (gen !== this._generation) return;
+        const message = isGrpcError(error) ? error.message : error instanceof Error ? error.message : String(error);
+        LogProvider.log.logger.warning("Renewing behaviour control failed: " + message);
+        this.onLost?.(message);
+      });
+    }, streamRenewAfterMs(GrpcProvider.streamDeadlineMs));
+  }
+
+  private _clearControlRenewal(): void {
+    if (this._controlRenewal) clearTimeout(this._controlRenewal);
+    this._controlRenewal = null;
+  }
+
+  /**
+   * A new behaviour-control call asks for control; once granted, the old call's request side is
+   * closed (which ends it). Control passes from one call to the other without a moment free.
+   */
+  async _renewControl(gen: number): Promise<void> {
+    const client = this._client;
+    const oldRequests = this.controlRequestStream;
+    if (!client || !oldRequests) return;
+    const call = this._openControlCall(client);
+    // From here the old call's events (its control-lost event, its end) are not the session's.
+    this.controlRequestStream = call.requests;
+    this.controlResponseStream = call.responses;
+    const granted = await this._askForControl(call.requests, call.responses);
+    if (gen !== this._generation) return;
+    if (!granted) throw new Error("the robot ended the new behaviour-control call");
+    // The old call ends on the robot's answer to the half-close; failing that, at its own deadline.
+    oldRequests.close();
+    LogProvider.log.logger.debug("Behaviour control renewed ahead of its deadline");
+    this._scheduleControlRenewal(gen);
+  }
+
   /** Forgets the control call of a channel that is being replaced. */
   private _dropControl(): void {
+    this._clearControlRenewal();
+    this.valid_connection = false;
     this.controlResponseStream?.abandon();
     this.controlRequestStream?._ended();
     this.controlRequestStream = null;
@@ -568,6 +695,10 @@ export class GrpcProvider {
   async close(): Promise<void> {
     // An open still running must not publish or keep a channel after this.
     this._generation++;
+    this._clearControlRenewal();
+    this.valid_connection = false;
+    const channel = this.channel;
+    const client = this._client;
     const requests = this.controlRequestStream;
     if (requests && !requests.isClosed) {
       requests.add(
@@ -579,9 +710,10 @@ export class GrpcProvider {
       // Give the robot a moment to see the release before the channel goes.
       await this._controlEnded(1000);
     }
-    const channel = this.channel;
+    // An open made meanwhile (a reconnection) owns the fields now: only this session's are dropped.
     if (channel) await channel.close();
-    this._client = null;
+    if (this._client === client) this._client = null;
+    if (this.channel === channel) this.channel = null;
   }
 
   private _controlEnded(limitMs: number): Promise<void> {

@@ -24,6 +24,7 @@ import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { InitForm } from "./init_form";
 import { LoadingPage } from "./loading_page";
 import { useSnackbar } from "./snack";
+import { RobotReconnectPage } from "./robot_reconnect_page";
 import vectorPicture from "../assets/vector.png";
 
 export const START_BACKGROUND = "#FECD2F";
@@ -59,11 +60,13 @@ export interface UserQueryResult {
   accepted: unknown;
 }
 
-export type SetupPage = "loading" | "connecting" | "connected" | "welcome" | "start" | "callSide" | "setupForm" | "skipForm";
+export type SetupPage = "loading" | "connecting" | "reconnecting" | "connected" | "welcome" | "start" | "callSide" | "setupForm" | "skipForm";
 
 /** The page the setup screens show for these values (first matching rule). */
 export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | null, deviceId: string, call: Call, editing = false): SetupPage {
   if (!robot || !query || query.deviceId !== deviceId || deviceId === "Unknown") return "loading";
+  // The session reconnects by itself: one page for its attempts and the waits between them.
+  if (robot.reconnect && robot.connection_state !== RobotConnectionState.Connected && robot.connection_state !== RobotConnectionState.Disconnected) return "reconnecting";
   switch (robot.connection_state) {
     case RobotConnectionState.Connecting:
       return "connecting";
@@ -75,17 +78,23 @@ export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | nu
   if (!(query.count > 0 && query.accepted !== undefined && query.accepted !== null && query.accepted !== "false")) return "welcome";
   if (!call.showCallScreen && !robot.showRobotScreen) return "start";
   if (call.showCallScreen && !robot.showRobotScreen) return "callSide";
-  // `editing`: the person asked to change the details of a robot connected before.
-  return robot.has_connected && !editing ? "skipForm" : "setupForm";
+  // `editing`: the person asked to change the details of a robot connected before. A robot
+  // connected before is connected at once only from rest: after an error that more attempts
+  // cannot mend (the session retries the others by itself) the form shows it, so that it is not
+  // retried in a loop as fast as the page can be drawn.
+  return robot.has_connected && !editing && robot.connection_state === RobotConnectionState.Disconnected ? "skipForm" : "setupForm";
 }
+
+export const MESSAGE_NOT_STORED = "The robot details could not be stored: ";
 
 /** Stores the record, then opens the robot session and notes the start of robot use. */
 export async function _connect(robot: Robot): Promise<void> {
   try {
     await BlocProvider.bloc.robot.dbUpdate(robot);
   } catch (error) {
-    // The attempt ends here; the page does not change.
+    // The attempt ends here, and says why: a press of Connect that changes nothing looks broken.
     LogProvider.log.logger.error("Storing the robot record before connecting failed", error);
+    BlocProvider.bloc.robot.setRobotState(RobotConnectionState.ConnectionError, MESSAGE_NOT_STORED + (error instanceof Error ? error.message : String(error)));
     return;
   }
   void ApiProvider.api.open().catch((error: unknown) => LogProvider.log.logger.error("Opening the robot session failed", error));
@@ -101,16 +110,17 @@ export function ConnectionSetupWidget() {
   const robotBloc = BlocProvider.bloc.robot;
   const callBloc = BlocProvider.bloc.call;
   const robot = useStream(robotBloc.robotStream, ApiProvider.robot);
-  const robotEvents = useStreamEvents(robotBloc.robotStream);
   const idEvents = useStreamEvents(deviceIdKnown);
   const call = useStream(callBloc.callStream, CallProvider.instance.call);
   const [query, setQuery] = useState<UserQueryResult | null>(null);
   const [editing, setEditing] = useState(false);
 
-  // A new live query on "users" with the identifier of the moment, on the first build and on
-  // every robot-stream rebuild; the previous one is stopped, and the last one stops with the page.
+  // One live query on "users" for the page, with the device identifier of the moment; a new one
+  // only when the identifier changes (one per robot-stream event made one per connection attempt).
+  // The previous one is stopped, and the last one stops with the page.
+  const currentDeviceId = FirebaseProvider._deviceid;
   useEffect(() => {
-    const deviceId = FirebaseProvider._deviceid;
+    const deviceId = currentDeviceId;
     let stopped = false;
     const stop = platform().studyStore.watchWhereEqual("users", "id", deviceId, {
       next: (snapshot) => {
@@ -122,7 +132,7 @@ export function ConnectionSetupWidget() {
       stopped = true;
       stop();
     };
-  }, [robotEvents, idEvents]);
+  }, [currentDeviceId, idEvents]);
 
   const page = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call, editing);
   // Changing the details lasts until the robot connects or the setup screen is left.
@@ -173,6 +183,21 @@ export function ConnectionSetupWidget() {
           // what is wrong now (a new address, a new password), so they can be changed from here.
           onChangeDetails={
             robot?.has_connected && !editing
+              ? () => {
+                  setEditing(true);
+                  ApiProvider.api.close();
+                }
+              : undefined
+          }
+        />
+      );
+    case "reconnecting":
+      return (
+        <RobotReconnectPage
+          robot={robot!}
+          onCancel={cancelConnecting}
+          onChangeDetails={
+            robot?.has_connected
               ? () => {
                   setEditing(true);
                   ApiProvider.api.close();
@@ -330,10 +355,12 @@ function SetupForm({ robot }: { robot: Robot }) {
   const connect = () => {
     showSnack("Connecting...");
     // Save the form: every field writes its current text into the shown record.
+    const values: Partial<Record<FieldKey, string>> = {};
     for (const f of SETUP_FIELDS) {
       const el = inputs.current[f.key];
-      if (el) robot[f.key] = el.value;
+      if (el) values[f.key] = el.value;
     }
+    robot.saveDetails(values);
     void _connect(robot);
     void FirebaseProvider.instance.updateVectorInfo(robot.ip ?? "", robot.serial ?? "");
   };

@@ -115,13 +115,28 @@ class PinnedCertificateCredentials extends grpc.ChannelCredentials {
   }
 }
 
+/** A call a page left with the host, to be made for it once it can no longer make it itself. */
+interface GoneCall {
+  path: string;
+  request: Buffer;
+  metadata: Record<string, string>;
+  timeoutMs: number;
+}
+
 interface OpenChannel {
   id: number;
   owner: number;
   client: grpc.Client;
   /** Calls still running; a channel that goes away takes them with it. */
   calls: Set<{ cancel(): void }>;
+  /** The page's gone call, if it left one. */
+  gone: GoneCall | null;
+  /** Made already for the page's current silence (made once per silence). */
+  goneMadeForSilence: boolean;
 }
+
+/** A gone call waits at most this long for its answer (its own time-out may be shorter). */
+const GONE_CALL_MAX_MS = 3000;
 
 /** A failed call as the bridge carries it: the status message unchanged, the code as "grpc:N". */
 function callError(error: unknown): Error {
@@ -160,8 +175,31 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
     if (!/^\/[A-Za-z0-9_.]+\/[A-Za-z0-9_]+$/.test(path)) throw Object.assign(new Error(`"${path}" is not a gRPC method path`), { code: "INVALID" });
   };
   const options = (timeoutMs: number): grpc.CallOptions => ({ deadline: Date.now() + timeoutMs });
+  /** Gone calls under way (the host waits for them when it stops). */
+  const goneUnderWay = new Set<Promise<void>>();
 
-  ctx.onClose(() => {
+  /** Makes the channel's gone call (if any); resolves when it is answered or has failed. */
+  const makeGoneCall = (ch: OpenChannel, why: string): Promise<void> => {
+    const gone = ch.gone;
+    if (!gone) return Promise.resolve();
+    const made = new Promise<void>((resolve) => {
+      const timeoutMs = Math.min(gone.timeoutMs, GONE_CALL_MAX_MS);
+      ch.client.makeUnaryRequest(gone.path, pass, pass, gone.request, metadataOf(gone.metadata), options(timeoutMs), (error) => {
+        // The path only: the metadata may carry a bearer token.
+        if (error) ctx.log("warn", "a page's gone call failed", { channel: ch.id, path: gone.path, why, error: callError(error).message });
+        else ctx.log("info", "made a page's gone call", { channel: ch.id, path: gone.path, why });
+        resolve();
+      });
+    });
+    goneUnderWay.add(made);
+    void made.then(() => goneUnderWay.delete(made));
+    return made;
+  };
+
+  ctx.onClose(async () => {
+    // The host stopping leaves every page without its channels: their gone calls are made first.
+    const made = [...channels.values()].map((ch) => makeGoneCall(ch, "host stopping"));
+    await Promise.race([Promise.all([...made, ...goneUnderWay]), new Promise((r) => setTimeout(r, GONE_CALL_MAX_MS))]);
     for (const ch of channels.values()) {
       for (const call of ch.calls) call.cancel();
       ch.client.close();
@@ -200,6 +238,12 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
       }),
       (args, io, session) => {
         const count = perSession.get(session.id) ?? 0;
+        // One page of this device holds the port at a time: two pages driving one server through
+        // one device would fight over it (each taking over what the other holds).
+        if ([...perSession.keys()].some((other) => other !== session.id)) {
+          io.error(Object.assign(new Error("another page of this device holds the gRPC port"), { code: "IN_USE" }));
+          return;
+        }
         if (count >= MAX_CHANNELS_PER_SESSION) {
           io.error(Object.assign(new Error(`at most ${MAX_CHANNELS_PER_SESSION} gRPC channels may be open at once`), { code: "LIMIT" }));
           return;
@@ -227,12 +271,23 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
         });
         const id = nextId++;
         const calls = new Set<{ cancel(): void }>();
-        channels.set(id, { id, owner: session.id, client, calls });
+        const ch: OpenChannel = { id, owner: session.id, client, calls, gone: null, goneMadeForSilence: false };
+        channels.set(id, ch);
         perSession.set(session.id, count + 1);
         let closed = false;
-        const close = () => {
+        const forgetSilence = session.onSilence((silent) => {
+          if (!silent) {
+            ch.goneMadeForSilence = false;
+            return;
+          }
+          if (ch.goneMadeForSilence || !ch.gone) return;
+          ch.goneMadeForSilence = true;
+          void makeGoneCall(ch, "page silent");
+        });
+        const close = (pageGone: boolean) => {
           if (closed) return;
           closed = true;
+          forgetSilence();
           channels.delete(id);
           const left = (perSession.get(session.id) ?? 1) - 1;
           if (left > 0) perSession.set(session.id, left);
@@ -240,11 +295,16 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
           // grpc-js lets running calls go on after close; a camera call would run for its hour.
           for (const call of [...calls]) call.cancel();
           calls.clear();
-          client.close();
+          // A page that went away without closing its channel gets its gone call first (unless
+          // its silence already made it and it never spoke again).
+          const gone = pageGone && !ch.goneMadeForSilence ? makeGoneCall(ch, "page gone") : Promise.resolve();
+          void gone.then(() => client.close());
         };
-        io.onCancel(close);
+        // A cancel is a page gone (its connection closed) or one that gave up waiting for its
+        // close; an end is a close on purpose.
+        io.onCancel(() => close(true));
         io.onEnd(() => {
-          close();
+          close(false);
           io.end();
         });
         io.send({ channel: id });
@@ -262,6 +322,13 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
         });
         ch.calls.add(call);
       });
+    }),
+
+    "grpc.goneCall": unary(v.object({ ...callArgs, request: v.bytes({ max: 64 * 1024 }) }), (args, session) => {
+      const ch = channelOf(args.channel, session);
+      checkPath(args.path);
+      ch.gone = { path: args.path, request: Buffer.from(args.request), metadata: { ...args.metadata }, timeoutMs: args.timeoutMs };
+      return null;
     }),
 
     "grpc.serverStream": stream(v.object({ ...callArgs, request: v.bytes({ max: MAX_MESSAGE_BYTES }) }), (args, io, session) => {

@@ -22,6 +22,12 @@ export interface Session {
   readonly id: number;
   /** Runs `hook` when the session closes; the result forgets the hook. */
   onClose(hook: () => void): () => void;
+  /**
+   * Runs `hook(true)` when the page stops answering its connection's heartbeat (it may be frozen,
+   * or its connection may be stalled) and `hook(false)` when it answers again; the result forgets
+   * the hook. A session without a heartbeat (in-process) never goes silent.
+   */
+  onSilence(hook: (silent: boolean) => void): () => void;
 }
 
 export interface StreamIO {

@@ -80,6 +80,11 @@ export class BridgeClient implements Transport {
       return; // the host only sends well-formed frames; ignore anything else
     }
     const { id } = frame;
+    if (frame.kind === FrameKind.Ping) {
+      // The host's heartbeat: answered by this page's own code, so a frozen page goes silent.
+      this.sendFrame({ kind: FrameKind.Pong, id });
+      return;
+    }
     const pending = this.pending.get(id);
     if (pending) {
       this.pending.delete(id);

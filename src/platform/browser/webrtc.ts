@@ -8,7 +8,7 @@ import {
   standardMediaConstraints,
   type StandardVideoConstraints,
 } from "../common/webrtc_maps";
-import { ListenedDataChannel } from "../common/data_channel";
+import { ListenedDataChannel, maxMessageSizeOf } from "../common/data_channel";
 import {
   PortError,
   type MediaPort,
@@ -39,7 +39,11 @@ const videoRequestOf = new WeakMap<MediaStreamTrack, StandardVideoConstraints>()
 const facingOf = new WeakMap<MediaStreamTrack, string>();
 
 class BrowserDataChannel extends ListenedDataChannel implements RtcDataChannel {
-  constructor(readonly channel: RTCDataChannel) {
+  /** `pc` is the channel's connection: its descriptions say how large a message may be. */
+  constructor(
+    readonly channel: RTCDataChannel,
+    private readonly pc: RTCPeerConnection,
+  ) {
     super();
     channel.binaryType = "arraybuffer";
     channel.addEventListener("message", (ev: MessageEvent) => {
@@ -62,6 +66,12 @@ class BrowserDataChannel extends ListenedDataChannel implements RtcDataChannel {
   }
   get bufferedAmount(): number {
     return this.channel.bufferedAmount;
+  }
+  get maxMessageSize(): number {
+    return maxMessageSizeOf(this.pc.remoteDescription?.sdp);
+  }
+  get maxReceiveSize(): number {
+    return maxMessageSizeOf(this.pc.localDescription?.sdp);
   }
   send(data: Uint8Array): void {
     if (this.channel.readyState !== "open") return;
@@ -95,7 +105,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
       });
       this.onAddStream?.(stream);
     });
-    pc.addEventListener("datachannel", (ev) => this.onDataChannel?.(new BrowserDataChannel(ev.channel)));
+    pc.addEventListener("datachannel", (ev) => this.onDataChannel?.(new BrowserDataChannel(ev.channel, pc)));
   }
 
   get iceConnectionState(): RtcIceConnectionState {
@@ -142,7 +152,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
   createDataChannel(label: string, options: RtcMap): RtcDataChannel {
     const init = standardDataChannelInit(options);
-    return new BrowserDataChannel(this.pc.createDataChannel(label, init));
+    return new BrowserDataChannel(this.pc.createDataChannel(label, init), this.pc);
   }
   async close(): Promise<void> {
     for (const sender of this.senders) if (sender.track) sendersOf.get(sender.track)?.delete(sender);

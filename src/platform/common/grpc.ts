@@ -110,6 +110,15 @@ class TransportChannel implements GrpcChannel {
     return { write: (bytes) => s.send(bytes), end: () => s.end(), cancel: () => s.cancel() };
   }
 
+  async registerGoneCall(path: string, request: Uint8Array, options: GrpcCallOptions): Promise<void> {
+    this.check();
+    try {
+      await this.t.call("grpc.goneCall", { ...callArgs(this.id, path, options), request });
+    } catch (error) {
+      throw callErrorOf(error);
+    }
+  }
+
   close(): Promise<void> {
     if (this.closing) return this.closing;
     if (this.closed) return (this.closing = Promise.resolve());

@@ -15,7 +15,7 @@ import {
   standardIceServers,
   standardMediaConstraints,
 } from "../common/webrtc_maps";
-import { ListenedDataChannel } from "../common/data_channel";
+import { DEFAULT_MAX_MESSAGE_SIZE, ListenedDataChannel } from "../common/data_channel";
 import {
   PortError,
   type MediaPort,
@@ -197,6 +197,16 @@ class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
       if (chunk.streamId === this.channel.id && chunk.protocol !== DCEP) bytes += chunk.userData.length;
     }
     return bytes;
+  }
+  /** werift reads the other side's `a=max-message-size` (65536 where absent; 0: no limit). */
+  get maxMessageSize(): number {
+    const remote = (this.channel.sctp as unknown as { remoteMaxMessageSize?: number }).remoteMaxMessageSize ?? DEFAULT_MAX_MESSAGE_SIZE;
+    return remote === 0 ? Infinity : remote;
+  }
+  /** What this side announced. */
+  get maxReceiveSize(): number {
+    const own = (this.channel.sctp as unknown as { maxMessageSize?: number }).maxMessageSize ?? DEFAULT_MAX_MESSAGE_SIZE;
+    return own === 0 ? Infinity : own;
   }
   send(data: Uint8Array): void {
     if (this.channel.readyState !== "open") return;

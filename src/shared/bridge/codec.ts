@@ -15,6 +15,9 @@ export const enum FrameKind {
   Item = 5,
   End = 6,
   Cancel = 7,
+  /** The host asks the page whether it is still running; the page answers with Pong, same id. */
+  Ping = 8,
+  Pong = 9,
 }
 
 export interface Frame {
@@ -249,7 +252,7 @@ class Reader {
 }
 
 const hasMethod = (kind: FrameKind) => kind === FrameKind.Request || kind === FrameKind.Open;
-const hasValue = (kind: FrameKind) => kind !== FrameKind.End && kind !== FrameKind.Cancel;
+const hasValue = (kind: FrameKind) => kind !== FrameKind.End && kind !== FrameKind.Cancel && kind !== FrameKind.Ping && kind !== FrameKind.Pong;
 
 export function encodeFrame(frame: Frame): Uint8Array {
   const w = new Writer(64);
@@ -266,7 +269,7 @@ export function decodeFrame(bytes: Uint8Array): Frame {
   if (bytes.byteLength > MAX_FRAME_BYTES) throw new FrameError(`frame of ${bytes.byteLength} bytes is over the limit`);
   const r = new Reader(bytes);
   const kind = r.u8() as FrameKind;
-  if (kind < FrameKind.Request || kind > FrameKind.Cancel) throw new FrameError(`unknown frame kind ${kind}`);
+  if (kind < FrameKind.Request || kind > FrameKind.Pong) throw new FrameError(`unknown frame kind ${kind}`);
   const id = r.u32();
   const frame: Frame = { kind, id };
   try {

@@ -179,11 +179,12 @@ describe("type name rule", () => {
     expect(() => unpackAny(anyWithUrl("WebRTCControl", fromHex("08 01")), WebRTCControlSchema)).toThrow(EnvelopeError);
   });
 
-  it("knows exactly the fourteen dispatched names", () => {
+  it("knows exactly the fifteen dispatched names", () => {
     expect([...KNOWN_TYPE_NAMES].sort()).toEqual(
       [
         "WebRTCControl",
         "WebRTCVideoFrame",
+        "WebRTCRobotLink",
         ...[
           "DriveWheelsRequest",
           "MoveHeadRequest",

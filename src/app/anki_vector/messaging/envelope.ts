@@ -23,6 +23,7 @@ import type { Any } from "@bufbuild/protobuf/wkt";
 import { WebRTCMessageWrapperSchema } from "../../generated/anki_vector/messaging/webrtc_message_wrapper_pb";
 import { WebRTCVideoFrameSchema } from "../../generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { WebRTCControlSchema } from "../../generated/anki_vector/messaging/webrtc_control_pb";
+import { WebRTCRobotLinkSchema } from "../../generated/anki_vector/messaging/webrtc_robot_link_pb";
 import {
   DriveWheelsRequestSchema,
   MoveHeadRequestSchema,
@@ -50,6 +51,7 @@ export const KNOWN_TYPE_NAMES: ReadonlySet<string> = new Set(
   [
     WebRTCControlSchema,
     WebRTCVideoFrameSchema,
+    WebRTCRobotLinkSchema,
     DriveWheelsRequestSchema,
     MoveHeadRequestSchema,
     MoveLiftRequestSchema,

@@ -1,0 +1,84 @@
+// What keeps the robot from driving on when its driver is gone, on the phone that holds the robot
+// session:
+// - the owner can always take control back: while the owner's screen does not offer the control
+//   button (the call view gave way to the waiting view, though the data channel may live on),
+//   control goes back to this phone, which stops the motors;
+// - each robot channel leaves a stop of all motors with the device side, made for this page if
+//   the page goes away or stops answering (a crash, a closed tab, a frozen page).
+import { create, toBinary } from "@bufbuild/protobuf";
+import type { GrpcChannel } from "../../platform/ports";
+import type { Subscription } from "../bloc/broadcast";
+import { StopAllMotorsRequestSchema } from "../generated/anki_vector/messaging/messages_pb";
+import { SignalingState, type Call } from "../model/call";
+import { RobotConnectionState } from "../model/robot";
+import { ApiProvider, RobotControlState } from "./api_provider";
+import { BlocProvider } from "./bloc_provider";
+import { CallProvider } from "./call_provider";
+import { GrpcProvider, SERVICE_PATH } from "./grpc_provider";
+import { LogProvider } from "./log_provider";
+
+export const MESSAGE_CALL_INTERRUPTED = "The call was interrupted: control is back with you, and the robot has stopped.";
+
+/** Whether the control button does anything now: only while the call is up. */
+export function controlButtonOffered(call: Call): boolean {
+  return call.signalingState === SignalingState.CallStateNew;
+}
+
+/** Whether this phone holds a connected robot session. */
+export function holdsRobotSession(): boolean {
+  return ApiProvider.robot?.connection_state === RobotConnectionState.Connected && GrpcProvider.grpc.currentClient !== null;
+}
+
+export const STOP_ALL_MOTORS_PATH = SERVICE_PATH + "StopAllMotors";
+/** The device side's stop waits this long for the robot. */
+const GONE_STOP_TIMEOUT_MS = 2000;
+
+export class ControlGuard {
+  private static subs: Subscription[] = [];
+  /** The channel the stop was left on, and with which token. */
+  private static registered: { channel: GrpcChannel; token: string } | null = null;
+
+  /** Follows the call and robot streams (once; again after a reset). */
+  static install(): void {
+    if (ControlGuard.subs.length > 0) return;
+    const bloc = BlocProvider.bloc;
+    ControlGuard.subs = [bloc.call.callStream.listen(() => ControlGuard.check()), bloc.robot.robotStream.listen(() => ControlGuard.check())];
+    ControlGuard.check();
+  }
+
+  static reset(): void {
+    for (const sub of ControlGuard.subs) sub.cancel();
+    ControlGuard.subs = [];
+    ControlGuard.registered = null;
+  }
+
+  /** One look at the current state; every rule is safe to apply again. */
+  static check(): void {
+    if (!holdsRobotSession()) return;
+    ControlGuard.leaveStop();
+    if (ApiProvider.controlling === RobotControlState.Remote && !controlButtonOffered(CallProvider.instance.call)) {
+      LogProvider.log.logger.warning("The control button is gone from this screen while the friend has control: taking control back");
+      ApiProvider.api.setControl(RobotControlState.Local);
+      ApiProvider.controlNotices.add(MESSAGE_CALL_INTERRUPTED);
+    }
+  }
+
+  /** Leaves a stop of all motors with the device side for the current channel (once per channel and token). */
+  private static leaveStop(): void {
+    const grpc = GrpcProvider.grpc;
+    const channel = grpc.channel;
+    const token = grpc.authenticator.token;
+    if (!channel || !token) return;
+    const done = ControlGuard.registered;
+    if (done && done.channel === channel && done.token === token) return;
+    ControlGuard.registered = { channel, token };
+    const metadata: Record<string, string> = {};
+    void grpc.authenticator
+      .authenticate(metadata, STOP_ALL_MOTORS_PATH)
+      .then(() => channel.registerGoneCall(STOP_ALL_MOTORS_PATH, toBinary(StopAllMotorsRequestSchema, create(StopAllMotorsRequestSchema, {})), { timeoutMs: GONE_STOP_TIMEOUT_MS, metadata }))
+      .catch((error: unknown) => {
+        if (ControlGuard.registered?.channel === channel) ControlGuard.registered = null;
+        LogProvider.log.logger.warning("The device side holds no stop for this page: " + (error instanceof Error ? error.message : String(error)));
+      });
+  }
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../pages/fake_clock.testutil";
+import { Deadman, DEADMAN_MS, type Motor } from "./deadman";
+
+type Step = [at: number, motor: Motor | "clear", moving?: boolean];
+
+function run(steps: Step[], until: number) {
+  const clock = new FakeClock();
+  const t0 = clock.t;
+  const stops: string[] = [];
+  const deadman = new Deadman((motors) => stops.push(`${clock.t - t0} ${motors.sort().join("+")}`), clock);
+  for (const [at, motor, moving] of steps) {
+    clock.advance(t0 + at - clock.t);
+    if (motor === "clear") deadman.clear();
+    else deadman.note(motor, moving ?? true);
+  }
+  clock.advance(t0 + until - clock.t);
+  return { stops, deadman };
+}
+
+const repeats = (motor: Motor, from: number, to: number, every: number): Step[] =>
+  Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => [from + i * every, motor, true] as Step);
+
+describe("the deadman on the friend's moving requests", () => {
+  it.each<{ name: string; steps: Step[]; until: number; want: string[] }>([
+    { name: "a moving request with no successor: stop after the limit", steps: [[0, "drive"]], until: 5000, want: [`${DEADMAN_MS} drive`] },
+    { name: "repeats every 250 ms for 5 s: no stop while they come", steps: repeats("drive", 0, 5000, 250), until: 5000 + DEADMAN_MS - 1, want: [] },
+    { name: "repeats that stop: one stop, the limit after the last", steps: repeats("drive", 0, 2000, 250), until: 9000, want: [`${2000 + DEADMAN_MS} drive`] },
+    {
+      name: "a gap longer than the limit between repeats is a break",
+      steps: [
+        [0, "head"],
+        [DEADMAN_MS + 200, "head"],
+      ],
+      until: 4000,
+      want: [`${DEADMAN_MS} head`, `${2 * DEADMAN_MS + 200} head`],
+    },
+    {
+      name: "a release is a successor: nothing to stop",
+      steps: [
+        [0, "drive"],
+        [300, "drive", false],
+      ],
+      until: 5000,
+      want: [],
+    },
+    {
+      name: "a stop request of its own needs no deadman (the relay clears it)",
+      steps: [
+        [0, "lift"],
+        [100, "clear"],
+      ],
+      until: 5000,
+      want: [],
+    },
+    {
+      name: "two motors: the silent one stops everything, the held one goes on being watched",
+      steps: [[0, "lift"], ...repeats("drive", 0, 3000, 250)],
+      until: 3000 + DEADMAN_MS + 10,
+      want: [`${DEADMAN_MS} lift`, `${3000 + DEADMAN_MS} drive`],
+    },
+    {
+      name: "only requests that set a motor moving arm it",
+      steps: [[0, "drive", false]],
+      until: 5000,
+      want: [],
+    },
+  ])("$name", ({ steps, until, want }) => {
+    expect(run(steps, until).stops).toEqual(want);
+  });
+
+  it("after a stop nothing is watched until the next moving request", () => {
+    const { deadman } = run([[0, "drive"]], 2000);
+    expect(deadman.watching).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+// The pacer against a simulated channel: pictures come at the robot's rate, the channel drains at
+// a set rate (bytes/ms), and shrunk pictures come out at the level's share of the original.
+import { describe, expect, it } from "vitest";
+import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
+
+interface Run {
+  sent: number;
+  shrunk: number;
+  skipped: { backlog: number; rate: number; "too-large": number };
+  /** The most bytes waiting in the channel just before a picture was put in. */
+  maxWaiting: number;
+  /** Pictures a second that went out over the last half of the run. */
+  fps: number;
+  levels: Set<number>;
+}
+
+/** `seconds` of `fps` pictures of `size` bytes into a channel that drains `drain(t)` bytes/ms. */
+function simulate(o: { pacing?: FramePacing; size: number; fps?: number; drain: (t: number) => number; seconds: number; maxMessageSize?: number; byteLimit?: number }): Run {
+  const pacer = new FramePacer({ pacing: o.pacing ?? "adaptive", byteLimit: o.byteLimit ?? 1024 * 1024 });
+  const interval = 1000 / (o.fps ?? 30);
+  const ratio = [1, 0.55, 0.38, 0.2, 0.14, 0.06];
+  let buffered = 0;
+  const run: Run = { sent: 0, shrunk: 0, skipped: { backlog: 0, rate: 0, "too-large": 0 }, maxWaiting: 0, fps: 0, levels: new Set() };
+  let late = 0;
+  const count = Math.round(o.seconds * (o.fps ?? 30));
+  for (let i = 0; i < count; i++) {
+    const t = i * interval;
+    buffered = Math.max(0, buffered - o.drain(t) * interval);
+    const plan = pacer.plan(o.size, buffered, o.maxMessageSize ?? Infinity, t);
+    if (plan.action === "skip") {
+      run.skipped[plan.reason]++;
+      continue;
+    }
+    const level = plan.action === "shrink" ? plan.level : 0;
+    const bytes = Math.round(o.size * ratio[level]);
+    if (level > 0) {
+      pacer.learnRatio(level, o.size, bytes);
+      run.shrunk++;
+    }
+    run.levels.add(level);
+    run.maxWaiting = Math.max(run.maxWaiting, buffered);
+    buffered += bytes;
+    pacer.sent(bytes);
+    run.sent++;
+    if (t >= (o.seconds * 1000) / 2) late++;
+  }
+  run.fps = late / (o.seconds / 2);
+  return run;
+}
+
+describe("FramePacer", () => {
+  it("a link with room to spare: every picture goes, as it came", () => {
+    // 30 KB at 30/s is 900 bytes/ms; the link drains 2500 (20 Mbit/s).
+    const r = simulate({ size: 30_000, drain: () => 2500, seconds: 20 });
+    expect(r.sent).toBe(600);
+    expect(r.shrunk).toBe(0);
+    expect(r.skipped).toEqual({ backlog: 0, rate: 0, "too-large": 0 });
+  });
+
+  it.each([
+    // [what, drain bytes/ms, pictures a second at least and at most, made smaller?]
+    ["half the pictures fit (450 bytes/ms): fewer pictures, at full size", 450, 10, 15, false],
+    ["a third fit (320 bytes/ms): fewer at full size would be under the floor, so smaller ones", 320, 10, 30, true],
+  ])("%s", (_what, drain, least, most, smaller) => {
+    const r = simulate({ size: 30_000, drain: () => drain, seconds: 60 });
+    expect(r.fps).toBeGreaterThanOrEqual(least);
+    expect(r.fps).toBeLessThanOrEqual(most);
+    expect(r.shrunk > 0).toBe(smaller);
+    // Back-pressure in time: what waited ahead of a picture drained within about two intervals.
+    expect(r.maxWaiting).toBeLessThanOrEqual(drain * (1000 / 30) * 2 + 30_000);
+  });
+
+  it("a link too slow for the floor rate at full size: smaller pictures, at least the floor rate", () => {
+    // 125 KB/s (1 Mbit/s) holds 4 pictures of 30 KB a second; the floor is 10.
+    const r = simulate({ size: 30_000, drain: () => 125, seconds: 60 });
+    expect(r.shrunk).toBeGreaterThan(0);
+    expect(Math.max(...r.levels)).toBeGreaterThan(0);
+    expect(r.fps).toBeGreaterThanOrEqual(8);
+    expect(r.maxWaiting).toBeLessThanOrEqual(125 * (1000 / 30) * 2 + 30_000);
+  });
+
+  it("a channel that stalls and comes back: skipped for backlog while stalled, full rate again after", () => {
+    const r = simulate({ size: 20_000, drain: (t) => (t > 5000 && t < 8000 ? 0 : 3000), seconds: 40 });
+    expect(r.skipped.backlog).toBeGreaterThan(50);
+    expect(r.fps).toBeGreaterThanOrEqual(29);
+  });
+
+  it("never more than the other side accepts: over it, a smaller picture; nothing fits, skipped", () => {
+    const fits = simulate({ size: 100_000, drain: () => 50_000, seconds: 5, maxMessageSize: 65_536 });
+    expect(fits.sent).toBe(150);
+    expect(fits.levels.has(0)).toBe(false);
+    const none = simulate({ size: 100_000, drain: () => 50_000, seconds: 5, maxMessageSize: 1000 });
+    expect(none.sent).toBe(0);
+    expect(none.skipped["too-large"]).toBe(150);
+  });
+
+  it("fixed pacing (the earlier behaviour): skips only above the byte limit, never resizes", () => {
+    const r = simulate({ pacing: "fixed", size: 30_000, drain: () => 125, seconds: 30, byteLimit: 1024 * 1024 });
+    expect(r.shrunk).toBe(0);
+    expect(r.maxWaiting).toBeGreaterThan(900_000);
+    expect(r.skipped.rate + r.skipped["too-large"]).toBe(0);
+  });
+
+  it("has levels that shrink monotonically", () => {
+    for (let i = 1; i < SHRINK_LEVELS.length; i++) {
+      const a = SHRINK_LEVELS[i - 1];
+      const b = SHRINK_LEVELS[i];
+      expect(b.scale * b.scale * b.quality).toBeLessThan(a.scale * a.scale * a.quality);
+    }
+  });
+});

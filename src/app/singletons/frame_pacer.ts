@@ -1,0 +1,188 @@
+// How the owner's phone sends camera pictures to the friend without building a backlog. The data
+// channel is one ordered, reliable stream: a picture waiting in it delays everything queued after
+// it (the owner's control messages and commands, and later pictures). So the pacer
+//   - measures back-pressure in time: the channel's drain rate is learnt from how fast its unsent
+//     bytes go down, and a picture is sent only while what is already waiting drains within about
+//     one picture interval (the `dataChannelBufferLimit` setting stays an upper bound in bytes);
+//   - keeps the pictures' bit rate under the drain rate it has seen (with headroom), probing up
+//     slowly while the channel stays empty, so pictures are thinned before a backlog forms;
+//   - when even thinned pictures would come at fewer than `floorFps` a second, asks for smaller
+//     ones (re-encoded at a lower size and JPEG quality), one level at a time;
+//   - never sends a message larger than the other side accepts (its `a=max-message-size`).
+// The decision is pure: time and the channel's state come in as arguments, so it is tested as a
+// table. "fixed" is the earlier behaviour (skip only above the byte limit), kept for comparisons.
+
+/** One step down in picture size: the picture is re-encoded `scale` times its size at `quality`. */
+export interface ShrinkLevel {
+  scale: number;
+  quality: number;
+}
+
+/** Levels below the original picture (index 0 is the original, sent as the robot encoded it). */
+export const SHRINK_LEVELS: readonly ShrinkLevel[] = [
+  { scale: 1, quality: 0.6 },
+  { scale: 0.75, quality: 0.55 },
+  { scale: 0.5, quality: 0.55 },
+  { scale: 0.5, quality: 0.35 },
+  { scale: 0.25, quality: 0.5 },
+];
+/** First guesses of each level's size against the original (learnt from real re-encodes). */
+const FIRST_RATIOS = [1, 0.6, 0.4, 0.22, 0.15, 0.07];
+
+export type FramePacing = "adaptive" | "fixed";
+
+export type FramePlan =
+  | { action: "send" }
+  /** Re-encode at `level` (an index of SHRINK_LEVELS, plus one) before sending. */
+  | { action: "shrink"; level: number }
+  /** "backlog": the channel holds more than it drains in one interval (or the byte cap);
+   *  "rate": thinned to stay under the drain rate; "too-large": over the other side's limit at every level. */
+  | { action: "skip"; reason: "backlog" | "rate" | "too-large" };
+
+export interface PacerOptions {
+  pacing: FramePacing;
+  /** Unsent bytes above which no picture goes, whatever the drain rate (the setting). */
+  byteLimit: number;
+  /** Below this many pictures a second at full size, pictures are made smaller. Default 10. */
+  floorFps?: number;
+}
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+export class FramePacer {
+  readonly pacing: FramePacing;
+  readonly byteLimit: number;
+  readonly floorFps: number;
+
+  /** Bytes handed to the channel for pictures and everything else (as seen by `sent`). */
+  private sentBytes = 0;
+  private lastAt: number | null = null;
+  private lastDrained = 0;
+  private lastBuffered = 0;
+  /** The time between pictures from the robot, ms (smoothed). */
+  interval = 1000 / 30;
+  /** The channel's drain rate, bytes/ms, learnt while it had a backlog; null until then. */
+  drainRate: number | null = null;
+  /** The pictures' bit rate allowed, bytes/ms; null: unlimited. */
+  budget: number | null = null;
+  private tokens = 0;
+  /** Smoothed size of the original pictures, bytes. */
+  pictureSize = 0;
+  /** The level pictures are sent at now (0: the original). */
+  level = 0;
+  private readonly ratios = [...FIRST_RATIOS];
+
+  constructor(o: PacerOptions) {
+    this.pacing = o.pacing;
+    this.byteLimit = o.byteLimit;
+    this.floorFps = o.floorFps ?? 10;
+  }
+
+  /** Bytes put on the channel (pictures as sent, and any other message), for the drain count. */
+  sent(bytes: number): void {
+    this.sentBytes += bytes;
+  }
+
+  /** A re-encode at `level` made `size` bytes of an original of `original`. */
+  learnRatio(level: number, original: number, size: number): void {
+    if (level <= 0 || original <= 0) return;
+    this.ratios[level] = 0.7 * this.ratios[level] + 0.3 * (size / original);
+  }
+
+  /** The expected size of a picture of `size` bytes at `level`. */
+  expected(size: number, level: number): number {
+    return size * this.ratios[level];
+  }
+
+  /**
+   * What to do with the next picture (`size` bytes) from the robot, at time `now` (ms), with the
+   * channel holding `buffered` bytes unsent and accepting messages up to `maxMessageSize`.
+   */
+  plan(size: number, buffered: number, maxMessageSize: number, now: number): FramePlan {
+    if (this.pacing === "fixed") return buffered > this.byteLimit ? { action: "skip", reason: "backlog" } : { action: "send" };
+    const dt = this.observe(size, buffered, now);
+
+    // Time-based back-pressure: what waits must drain within about one picture interval.
+    const drainable = this.drainRate === null ? this.byteLimit : Math.min(this.byteLimit, this.drainRate * this.interval);
+    if (buffered > drainable) {
+      // A backlog formed: pictures come faster than the channel drains. Hold them under what it
+      // drained (headroom for commands and acknowledgements), and start again from there.
+      if (this.drainRate !== null) this.budget = 0.8 * this.drainRate;
+      this.tokens = 0;
+      this.chooseLevel();
+      return { action: "skip", reason: "backlog" };
+    }
+    // The channel keeps up: let the budget grow slowly (15 % a second), and lift it altogether once
+    // it is well above what full-size pictures at the robot's rate need.
+    if (this.budget !== null && buffered <= this.pictureSize) {
+      this.budget *= 1 + 0.15 * (dt / 1000);
+      if (this.budget > 2 * (this.pictureSize / this.interval)) this.budget = null;
+    }
+    this.chooseLevel();
+
+    let level = this.level;
+    // Never more than the other side accepts: the first level expected to fit with a margin.
+    while (level <= SHRINK_LEVELS.length && this.expected(size, level) > 0.9 * maxMessageSize) level++;
+    if (level > SHRINK_LEVELS.length) return { action: "skip", reason: "too-large" };
+    if (level === 0 && size > maxMessageSize) level = 1;
+
+    if (this.budget !== null) {
+      const cost = this.expected(size, level);
+      // A bucket a little over one picture deep: steady pictures, no bursts after a pause.
+      this.tokens = Math.min(this.tokens + this.budget * dt, Math.max(cost * 1.5, this.budget * this.interval * 2));
+      if (this.tokens < cost) return { action: "skip", reason: "rate" };
+      this.tokens -= cost;
+    }
+    return level === 0 ? { action: "send" } : { action: "shrink", level };
+  }
+
+  /** Learns the picture interval and the drain rate from this call and the last; gives ms since the last. */
+  private observe(size: number, buffered: number, now: number): number {
+    this.pictureSize = this.pictureSize === 0 ? size : 0.9 * this.pictureSize + 0.1 * size;
+    const drained = this.sentBytes - buffered;
+    let dt = 0;
+    if (this.lastAt !== null) {
+      dt = Math.max(0, now - this.lastAt);
+      if (dt > 0) {
+        this.interval = 0.9 * this.interval + 0.1 * clamp(dt, 5, 500);
+        const rate = (drained - this.lastDrained) / dt;
+        if (rate < 0) {
+          // More waiting than was put in (a count that moved on its own): no reading of the rate.
+        } else if (this.lastBuffered > 0 && buffered > 0) {
+          // Busy the whole time: this is what the channel drains.
+          this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
+        } else if (this.drainRate !== null && rate > this.drainRate) {
+          // It went idle, so it drains at least this.
+          this.drainRate = rate;
+        }
+        if (this.drainRate !== null) {
+          this.drainRate = Math.max(this.drainRate, 0.1);
+          // The channel drains faster than the budget assumed (a stall has cleared): follow it.
+          if (this.budget !== null) this.budget = Math.max(this.budget, 0.8 * this.drainRate);
+        }
+      }
+    }
+    this.lastAt = now;
+    this.lastDrained = drained;
+    this.lastBuffered = buffered;
+    return dt;
+  }
+
+  /**
+   * The level for the current budget: the largest pictures that still come at least `floorFps`
+   * a second (or at the robot's own rate, when lower). A step up needs 30 % to spare, so the
+   * level does not flap.
+   */
+  private chooseLevel(): void {
+    if (this.budget === null || this.pictureSize === 0) {
+      this.level = 0;
+      return;
+    }
+    const want = Math.min(this.floorFps, 1000 / this.interval);
+    const fps = (level: number) => (this.budget! * 1000) / this.expected(this.pictureSize, level);
+    let level = this.level;
+    while (level < SHRINK_LEVELS.length && fps(level) < want) level++;
+    while (level > 0 && fps(level - 1) >= want * 1.3) level--;
+    this.level = level;
+  }
+}
