@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when they are missing: Chromium (browser tests),
 # coturn (TURN relay), redis-server (shared rooms of the signalling server), iproute2 and
-# util-linux (the loopback-only network namespace). Needs root and apt-get.
+# util-linux (the loopback-only network namespace), nftables (the call tests' blocked UDP). Needs
+# root and apt-get.
 # With package names as arguments (e.g. `coturn`), only those are checked (npm start needs coturn).
 set -euo pipefail
 want=" $* "
@@ -12,6 +13,7 @@ wanted coturn && { command -v turnserver >/dev/null 2>&1 || need+=(coturn); }
 wanted redis-server && { command -v redis-server >/dev/null 2>&1 || need+=(redis-server); }
 wanted iproute2 && { command -v ip >/dev/null 2>&1 || need+=(iproute2); }
 wanted util-linux && { command -v unshare >/dev/null 2>&1 || need+=(util-linux); }
+wanted nftables && { command -v nft >/dev/null 2>&1 || need+=(nftables); }
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" != 0 ] || ! command -v apt-get >/dev/null 2>&1; then
   echo "missing system packages: ${need[*]} (install them with your package manager, e.g. apt-get install ${need[*]})" >&2

@@ -27,6 +27,13 @@ describe("Call", () => {
       localMediaStream: null,
       remoteMediaStream: null,
       notice: null,
+      serverReconnecting: false,
+      serverProblem: null,
+      nobodyJoined: false,
+      peerLeft: false,
+      peerReconnecting: false,
+      peerConnected: false,
+      mediaProblem: null,
     });
   });
 

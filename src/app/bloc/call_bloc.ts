@@ -123,6 +123,8 @@ export class CallBloc {
         });
       }
       channel.listen((message) => {
+        // A zero-length message is the engine's heartbeat: nothing for the relay.
+        if (typeof message !== "string" && message.byteLength === 0) return;
         try {
           ApiProvider.api.onDataChannelMessage(message);
         } catch (error) {

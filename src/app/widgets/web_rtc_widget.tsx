@@ -40,6 +40,25 @@ export function chooseCallView(call: Call | null): CallView {
   return "start";
 }
 
+/** What the waiting view says the phone is waiting for, first matching case. */
+export function waitingSentence(call: Call): string {
+  if (call.serverProblem) return "Kinloop cannot reach the call server: " + call.serverProblem + ". Trying again…";
+  if (call.serverReconnecting) return "Reconnecting to the call server…";
+  if (call.peerLeft) return (call.members?.length ?? 0) > 1 ? "Your friend is reconnecting…" : "Your friend left the call.";
+  if (call.nobodyJoined) return "Nobody has joined " + call.displayRoomName + " yet. Check the call ID with the other person.";
+  return "Waiting for another person to join your call: " + call.displayRoomName;
+}
+
+/** The call view's notes: the links of the call, and what media is missing on either phone. */
+export function callNotes(call: Call, remoteHasVideo: boolean): string[] {
+  const notes: string[] = [];
+  if (call.serverReconnecting) notes.push("Reconnecting to the call server…");
+  if (call.peerReconnecting) notes.push("Your friend is reconnecting…");
+  if (call.mediaProblem) notes.push(call.mediaProblem);
+  if (call.peerConnected && !call.peerReconnecting && !remoteHasVideo) notes.push("No video is coming from your friend's phone.");
+  return notes;
+}
+
 /**
  * The automatic call within a room: in a room of two or more, the phone that is not first in the
  * member list calls the first one, once per room.
@@ -213,7 +232,7 @@ export function WebRtcWidget() {
       content = (
         <Box data-page="waiting" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
           <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>
-            {"Waiting for another person to join your call: " + call!.displayRoomName}
+            {waitingSentence(call!)}
           </Typography>
           <Button
             variant="contained"
@@ -353,6 +372,9 @@ function CallView({
     LogProvider.log.logger.info("Got local stream: " + String(local) + ", " + String(CallProvider.instance.call.localMediaStream));
   }, [local]);
 
+  const remoteHasVideo = remote !== null && typeof (remote as MediaStream).getVideoTracks === "function" && (remote as MediaStream).getVideoTracks().length > 0;
+  const notes = callNotes(call, remoteHasVideo);
+
   const landscape = width >= height;
   const portraitW = Math.max((0.75 * height) / 4, 90);
   const portraitH = Math.max(height / 4, 120);
@@ -368,6 +390,19 @@ function CallView({
       <Box sx={{ position: "absolute", top: 20, left: 20, width: selfW, height: selfH, overflow: "hidden", borderRadius: 1, outline: "2px solid #FFFFFF", boxShadow: 3 }}>
         {local ? <VideoRenderer stream={local} mirror={localMirror} muted label="Self view" fit="cover" /> : null}
       </Box>
+      {notes.length > 0 ? (
+        <Box
+          role="status"
+          data-notes="call"
+          sx={{ position: "absolute", top: 20, left: selfW + 40, right: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1, pointerEvents: "none" }}
+        >
+          {notes.map((note) => (
+            <Typography key={note} sx={{ fontFamily: "Roboto", fontSize: width / 50, color: "#FFFFFF", backgroundColor: "rgba(0,0,0,0.6)", borderRadius: 1, px: 1.5, py: 0.5 }}>
+              {note}
+            </Typography>
+          ))}
+        </Box>
+      ) : null}
       <Box sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)", width: button * 4, display: "flex", justifyContent: "space-between" }}>
         <Tooltip title="Switch Camera">
           <IconButton sx={round(BLUE)} onClick={onSwitchCamera}>
