@@ -3,7 +3,6 @@
 import { onReset } from "../../platform/ports";
 import { Call, SignalingState } from "../model/call";
 import { Signaling } from "../webrtc/signaling";
-import { FirebaseProvider } from "./firebase_provider";
 
 export const CALL_ID_EMPTY = "Please enter a call ID";
 export const CALL_ID_PATTERN = "Invalid call ID pattern";
@@ -96,12 +95,14 @@ export class CallProvider {
 
   // ---- operations -----------------------------------------------------------------------------
 
-  /** Opens the signalling connection (not awaited) and records the start of the call's usage time. */
+  /**
+   * Opens the signalling connection (not awaited). The call's usage time starts when a call in the
+   * room connects (CallBloc), not here: time spent waiting in a room is no call.
+   */
   connect(): void {
     const room = this.call.roomName;
     if (/^\d{9}$/.test(room)) tabStorage()?.setItem(ROOM_KEY, room);
     void this.signaling.connect();
-    FirebaseProvider.instance.setCallLogin();
   }
 
   connectPeer(peerId: string, use_screen = false): void {
