@@ -27,3 +27,8 @@ export function guardedPress(event: { detail?: number } | null | undefined, acti
 export function unlessRepeat(event: { detail?: number } | null | undefined, action: () => void): void {
   if (!isRepeatPress(event)) action();
 }
+
+/** Forgets the last start or end action (a screen mounted afresh in tests). */
+export function resetPressGuard(): void {
+  quietUntil = 0;
+}
