@@ -243,7 +243,7 @@ function ControlsGoneNote({ robot, fontSize }: { robot: Robot | null; fontSize: 
   const text = ControlNotice.text;
   if (!text || hasOwnRobot(robot)) return null;
   return (
-    <Typography role="status" data-note="controls-gone" sx={{ fontFamily: "Roboto", color: "#000000", fontSize, textAlign: "center", px: 2 }}>
+    <Typography role="status" data-note="controls-gone" sx={{ fontFamily: "Roboto", fontWeight: 500, color: "#000000", fontSize, textAlign: "center", px: 2 }}>
       {text}
     </Typography>
   );
