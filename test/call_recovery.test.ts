@@ -175,8 +175,10 @@ describe.skipIf(!insideLoopbackNamespace)("a call through what networks do (Node
       await expect.poll(async () => (await b.call<{ size: number }[]>("received")).map((r) => r.size), { timeout: 10_000 }).toEqual([2]);
       const from = b.lines().length;
       expect(await c.call("recovery.stallChannels")).toBe(1);
-      const line = await b.waitForLine("The data channel has been silent", 20_000, from);
-      expect(Number(/silent for (\d+) ms/.exec(line)![1])).toBeLessThan(9_000);
+      // Silent past its bound, then through the grace: about 15 s.
+      await b.waitForLine("The data channel has gone silent: waiting for the path to come back", 20_000, from);
+      const line = await b.waitForLine("The data channel has been silent for", 30_000, from);
+      expect(Number(/silent for (\d+) ms/.exec(line)![1])).toBeLessThan(25_000);
       await b.waitForLine("Peer connection lost. Closing call...", 10_000, from);
       // ICE was still up: it was the channel that told.
       expect(b.lines().slice(from).some((l) => l.startsWith("ICE disconnected"))).toBe(false);

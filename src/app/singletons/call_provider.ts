@@ -3,6 +3,7 @@
 import { onReset } from "../../platform/ports";
 import { Call, SignalingState } from "../model/call";
 import { Signaling } from "../webrtc/signaling";
+import { BlocProvider } from "./bloc_provider";
 
 export const CALL_ID_EMPTY = "Please enter a call ID";
 export const CALL_ID_PATTERN = "Invalid call ID pattern";
@@ -52,12 +53,9 @@ export class CallProvider {
     setTimeout(() => {
       if (this.call.roomName !== room) return;
       // The call stream (and with it the engine's listeners) exists before the engine connects.
-      void import("./bloc_provider").then(({ BlocProvider }) => {
-        const bloc = BlocProvider.bloc.call;
-        if (this.call.roomName !== room) return;
-        this.connect();
-        bloc.getCall();
-      });
+      const bloc = BlocProvider.bloc.call;
+      this.connect();
+      bloc.getCall();
     }, 0);
   }
 

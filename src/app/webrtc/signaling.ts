@@ -709,9 +709,10 @@ export class Signaling {
   }
 
   /**
-   * The live call's links, looked at a few times a second: ICE that is disconnected gets a grace
-   * (with ICE restarts from the calling phone) and ends the call when it runs out; the data
-   * channel gets a heartbeat, and a channel silent too long while ICE is up is a lost peer.
+   * The live call's links, looked at a few times a second. A path that is down (ICE
+   * "disconnected", or a data channel whose peer beat and went silent) gets a grace, with ICE
+   * restarts from the calling phone; it is back when ICE is up and the channel heard from again;
+   * a grace that runs out ends the call as a lost peer. The data channel gets a heartbeat.
    */
   private _watchLinks(): void {
     const peerId = this.activePeerId;
@@ -723,23 +724,29 @@ export class Signaling {
       console.log("ICE failed");
       return this._peerLost();
     }
-    if (state === "connected" || state === "completed") {
+    const channel = this.channelsByPeer.get(peerId);
+    const open = channel !== undefined && channel.readyState === "open";
+    // A peer that beats and is then silent: the path is down even where ICE has not said so yet
+    // (a relayed path is presumed up for a long while).
+    const silent = open && this._peerBeats && t - this._heardAt > CallTiming.channelSilenceMs;
+    const up = (state === "connected" || state === "completed") && !silent;
+    if (up) {
       if (this._iceLostAt !== null) {
-        console.log("ICE is back after " + Math.round(t - this._iceLostAt) + " ms");
+        console.log("The path to the other phone is back after " + Math.round(t - this._iceLostAt) + " ms");
         this._iceLostAt = null;
-        this._heardAt = t;
         this._tell((c) => (c.peerReconnecting = false));
       }
       if (!CallProvider.instance.call.peerConnected) this._tell((c) => (c.peerConnected = true));
-    } else if (state === "disconnected" || (state === "checking" && this._iceLostAt !== null)) {
+    } else if (silent || state === "disconnected" || (state === "checking" && this._iceLostAt !== null) || this._iceLostAt !== null) {
       if (this._iceLostAt === null) {
-        console.log("ICE disconnected: waiting for the path to come back");
+        console.log(silent ? "The data channel has gone silent: waiting for the path to come back" : "ICE disconnected: waiting for the path to come back");
         this._iceLostAt = t;
         this._tell((c) => (c.peerReconnecting = true));
       }
       const lost = t - this._iceLostAt;
       if (lost > CallTiming.iceGraceMs) {
-        console.log("ICE did not come back within " + CallTiming.iceGraceMs + " ms");
+        if (silent) console.log("The data channel has been silent for " + Math.round(t - this._heardAt) + " ms");
+        else console.log("ICE did not come back within " + CallTiming.iceGraceMs + " ms");
         return this._peerLost();
       }
       if (this._isCaller && lost >= CallTiming.iceRestartAfterMs && t - this._lastRestartAt >= CallTiming.iceRestartEveryMs) {
@@ -747,16 +754,9 @@ export class Signaling {
         void this._restartIce(peerId, pc);
       }
     }
-    const channel = this.channelsByPeer.get(peerId);
-    if (channel && channel.readyState === "open") {
-      if (t - this._beatAt >= CallTiming.heartbeatMs) {
-        this._beatAt = t;
-        channel.send(new Uint8Array(0));
-      }
-      if (this._peerBeats && this._iceLostAt === null && t - this._heardAt > CallTiming.channelSilenceMs) {
-        console.log("The data channel has been silent for " + Math.round(t - this._heardAt) + " ms");
-        return this._peerLost();
-      }
+    if (open && t - this._beatAt >= CallTiming.heartbeatMs) {
+      this._beatAt = t;
+      channel.send(new Uint8Array(0));
     }
   }
 

@@ -23,6 +23,7 @@ import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { MonthlyFeedback } from "./monthly_feedback";
 import { guardedPress, isRepeatPress, unlessRepeat } from "./press_guard";
 import { SmileySurvey } from "./smiley_survey";
+import { callNotes, hasVideo, waitingSentence } from "./call_sentences";
 import { useSnackbar } from "./snack";
 
 const GREEN = "#4CAF50";
@@ -39,25 +40,6 @@ export function chooseCallView(call: Call | null): CallView {
   if (call.showSmileySurvey) return "smiley";
   if (call.roomName) return call.signalingState === SignalingState.CallStateNew ? "call" : "waiting";
   return "start";
-}
-
-/** What the waiting view says the phone is waiting for, first matching case. */
-export function waitingSentence(call: Call): string {
-  if (call.serverProblem) return "Kinloop cannot reach the call server: " + call.serverProblem + ". Trying again…";
-  if (call.serverReconnecting) return "Reconnecting to the call server…";
-  if (call.peerLeft) return (call.members?.length ?? 0) > 1 ? "Your friend is reconnecting…" : "Your friend left the call.";
-  if (call.nobodyJoined) return "Nobody has joined " + call.displayRoomName + " yet. Check the call ID with the other person.";
-  return "Waiting for another person to join your call: " + call.displayRoomName;
-}
-
-/** The call view's notes: the links of the call, and what media is missing on either phone. */
-export function callNotes(call: Call, remoteHasVideo: boolean): string[] {
-  const notes: string[] = [];
-  if (call.serverReconnecting) notes.push("Reconnecting to the call server…");
-  if (call.peerReconnecting) notes.push("Your friend is reconnecting…");
-  if (call.mediaProblem) notes.push(call.mediaProblem);
-  if (call.peerConnected && !call.peerReconnecting && !remoteHasVideo) notes.push("No video is coming from your friend's phone.");
-  return notes;
 }
 
 /**
@@ -402,8 +384,7 @@ function CallView({
     LogProvider.log.logger.info("Got local stream: " + String(local) + ", " + String(CallProvider.instance.call.localMediaStream));
   }, [local]);
 
-  const remoteHasVideo = remote !== null && typeof (remote as MediaStream).getVideoTracks === "function" && (remote as MediaStream).getVideoTracks().length > 0;
-  const notes = callNotes(call, remoteHasVideo);
+  const notes = callNotes(call, hasVideo(remote));
 
   const landscape = width >= height;
   const portraitW = Math.max((0.75 * height) / 4, 90);
