@@ -1,5 +1,6 @@
 // Headless Chromium for the browser tests: Debian's build (or one named by CHROMIUM_PATH).
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
@@ -15,9 +16,34 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface ChromiumOptions {
+  /**
+   * The fake camera and microphone: "plain" is Chromium's own fake device (20 frames a second,
+   * what many real cameras give too); a number asks it for that frame rate; "none" leaves the
+   * browser with no camera and no microphone at all.
+   */
+  camera?: "plain" | number | "none";
+  /** Grant media requests without asking (default true); false leaves it to the page's permissions. */
+  grantMedia?: boolean;
+  /**
+   * Runs the browser under this group id (root only), so that a firewall rule can pick out its
+   * packets alone (nftables `meta skgid`).
+   */
+  gid?: number;
+}
+
+/** An executable that starts Chromium under group `gid`. */
+function underGroup(gid: number): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-chromium-"));
+  const file = path.join(dir, "chromium");
+  fs.writeFileSync(file, `#!/bin/sh\nexec setpriv --regid ${gid} --clear-groups ${JSON.stringify(chromiumPath())} "$@"\n`, { mode: 0o755 });
+  return file;
+}
+
+export function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
+  const camera = opts.camera ?? "plain";
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: opts.gid === undefined ? chromiumPath() : underGroup(opts.gid),
     headless: true,
     args: [
       "--disable-gpu",
@@ -26,8 +52,8 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream=fps=30",
+      ...(opts.grantMedia === false ? [] : ["--use-fake-ui-for-media-stream"]),
+      ...(camera === "none" ? [] : [camera === "plain" ? "--use-fake-device-for-media-stream" : `--use-fake-device-for-media-stream=fps=${camera}`]),
       "--allow-loopback-in-peer-connection",
     ],
   });

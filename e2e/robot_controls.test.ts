@@ -468,6 +468,46 @@ describe("the robot control screen", () => {
     expect(sent[0].request.saturation).toBeCloseTo(197 / 255, 4);
   }, 60_000);
 
+  it("the eye colour tracks work from the keyboard: arrows, Page Up/Down, Home and End, with the slider's values told", async () => {
+    await page.getByRole("button", { name: "Control Menu" }).click();
+    await page.getByRole("menuitem", { name: "Change Eyes" }).click();
+    const hue = page.getByRole("slider", { name: "Hue" });
+    const saturation = page.getByRole("slider", { name: "Saturation" });
+    await hue.waitFor();
+    const argb = () => page.getByTestId("color-indicator").getAttribute("data-argb");
+    // Tab reaches the hue track first, then the saturation track.
+    await hue.focus();
+    await page.keyboard.press("Home");
+    await expect.poll(() => hue.getAttribute("aria-valuenow")).toBe("0");
+    expect(await hue.getAttribute("aria-valuetext")).toBe("0 degrees");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => hue.getAttribute("aria-valuenow")).toBe("73");
+    await page.keyboard.press("End");
+    await expect.poll(() => hue.getAttribute("aria-valuenow")).toBe("360");
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => hue.getAttribute("aria-valuenow")).toBe("324");
+    await page.keyboard.press("Tab");
+    expect(await saturation.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press("End");
+    await page.keyboard.press("PageDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => saturation.getAttribute("aria-valuetext")).toBe("89 percent");
+    expect(await saturation.getAttribute("aria-valuemax")).toBe("1");
+    expect(await argb()).not.toBe("ffff3aff");
+    await page.screenshot({ path: path.join(shots, "eye-dialog-keyboard.png") });
+    const since = await mark();
+    await page.getByRole("button", { name: "Change Eye Color" }).click();
+    const sent = await waitCalls(since, "SetEyeColor", 1);
+    expect(sent[0].request.hue).toBeCloseTo(324 / 360, 2);
+    expect(sent[0].request.saturation).toBeCloseTo(0.89, 2);
+    // The keys worked the tracks only: nothing drove the robot.
+    expect(await robotCalls(since, "DriveWheels")).toEqual([]);
+  }, 60_000);
+
   it("the control switch does nothing without a call, and hands control over and back during one", async () => {
     const since = await mark();
     const before = clicks().length;

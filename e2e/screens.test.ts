@@ -77,7 +77,7 @@ describe("connection setup: the page-choice rules", () => {
     line?: string;
     text?: string;
   };
-  const base = { connection_state: "Disconnected", showRobotScreen: false, has_connected: false, connection_state_message: "" };
+  const base = { connection_state: "Disconnected", showRobotScreen: false, has_connected: false, connection_state_message: "", serial: null };
   const noCall = { showCallScreen: false, roomName: "" };
   const cases: Case[] = [
     { name: "device id Unknown, robot loaded", deviceId: "Unknown", doc: { has_accepted_terms: "true" }, page: "loading", text: "Loading..." },
@@ -91,7 +91,8 @@ describe("connection setup: the page-choice rules", () => {
     { name: "connecting with no message names the robot", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { connection_state: "Connecting", connection_state_message: "", name: "Vector-Q1W2" }, page: "progress", text: "Connecting to Vector-Q1W2…" },
     { name: "connecting wins over the welcome form", deviceId: ID, doc: "none", robot: { connection_state: "Connecting", connection_state_message: "m" }, page: "progress" },
     { name: "call view shown, no call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "" }, page: "call-side-home", line: "Call page: no robot" },
-    { name: "call view shown with a call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "Connect\nVector" },
+    { name: "call view shown with a call ID, a robot of its own", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { serial: "00e20100" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "Connect\nVector" },
+    { name: "call view shown with a call ID, no robot (the friend's)", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "The robot's controls appear here when your friend hands you control." },
     { name: "setup requested, never connected", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { showRobotScreen: true }, page: "setup-form", line: "Settings Page: Form incomplete" },
     { name: "setup requested with the call view", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { showRobotScreen: true }, call: { showCallScreen: true, roomName: "123456789" }, page: "setup-form" },
   ];
@@ -199,6 +200,8 @@ describe("connection setup: the page-choice rules", () => {
     await expect.poll(pages).toBe("start");
     expect(await s((x) => x.callRecord())).toMatchObject({ showCallScreen: false, split: true });
 
+    // A phone with a robot of its own (its details typed before) is offered Connect Vector in a call.
+    await s((x) => x.robot({ serial: "00e20100" }));
     await s((x) => x.call({ showCallScreen: true, roomName: "123456789", split: false }));
     await expect.poll(pages).toBe("call-side");
     await page.getByRole("button", { name: "Connect Vector" }).click();
@@ -216,6 +219,7 @@ describe("connection setup: the page-choice rules", () => {
     expect(await s((x) => x.robotRecord()!.showRobotScreen)).toBe(true);
     await page.getByRole("button", { name: "Home" }).click();
     await expect.poll(pages).toBe("start");
+    await s((x) => x.robot({ serial: null }));
   });
 
   it("an identifier that becomes known after the robot record leaves the loading page", async () => {
@@ -269,14 +273,70 @@ describe("call screen: the view-choice table", () => {
     expect(await pages()).toBe("ring");
   });
 
-  it("after a call ended the start view sets the listeners up again and says the call was disconnected", async () => {
+  it("after a call ended the start view sets the listeners up again and says the call was disconnected, once", async () => {
     await s((x) => x.mount("call"));
     await s((x) => x.clearRecorded());
-    await s((x, call) => x.call(call), { ...idle, signalingState: "CallStateBye" });
+    await s((x, call) => x.call(call), idle);
+    await s((x) => x.callEnds());
     await page.getByText("Your call has been disconnected").waitFor({ timeout: 5_000 });
     expect((await s((x) => x.recorded())).filter(([n]: [string]) => n === "initSignaling").length).toBeGreaterThanOrEqual(1);
     await snackSettled();
     await shot("call-start-disconnected-snackbar");
+    // Rebuilds of the start view while the state is still CallStateBye do not say it again.
+    await page.getByText("Your call has been disconnected").waitFor({ state: "detached", timeout: 10_000 });
+    for (let i = 0; i < 3; i++) await s((x) => x.call({}));
+    await page.waitForTimeout(300);
+    expect(await page.getByText("Your call has been disconnected").count()).toBe(0);
+  });
+
+  it("leaving a room where no call was placed says nothing about a disconnected call", async () => {
+    await s((x) => x.mount("call"));
+    await s((x, call) => x.call(call), { ...idle, roomName: "123456789", signalingState: "ConnectionOpen" });
+    await page.getByRole("button", { name: "Leave Call" }).click();
+    await expect.poll(pages).toBe("call-start");
+    await page.waitForTimeout(500);
+    expect(await page.getByText("Your call has been disconnected").count()).toBe(0);
+  });
+
+  it("the Mute button tells its state by aria-pressed, and the microphone track follows it", async () => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.fakeCall());
+    const mute = page.getByRole("button", { name: "Mute" });
+    await expect.poll(() => mute.getAttribute("aria-pressed")).toBe("false");
+    await mute.click();
+    await expect.poll(() => mute.getAttribute("aria-pressed")).toBe("true");
+    expect(await s((x) => x.localAudioEnabled())).toBe(false);
+    await mute.click();
+    await expect.poll(() => mute.getAttribute("aria-pressed")).toBe("false");
+    expect(await s((x) => x.localAudioEnabled())).toBe(true);
+    await s((x) => x.call({ roomName: "", signalingState: null, localMediaStream: null, remoteMediaStream: null }));
+  });
+
+  it.each([
+    { name: "Hangup in the call view", setup: "call", button: "Hangup" },
+    { name: "Leave Call in the waiting view", setup: "waiting", button: "Leave Call" },
+    { name: "Start Call in the start view", setup: "start", button: "Start Call" },
+  ])("a double click on $name acts once: the second click starts nothing on the view that takes its place", async (c) => {
+    await s((x) => x.mount("call"));
+    await s((x, call) => x.call(call), idle);
+    if (c.setup === "call") await s((x) => x.fakeCall());
+    if (c.setup === "waiting") await s((x) => x.call({ roomName: "123456789", signalingState: "ConnectionOpen" }));
+    await page.getByRole("button", { name: c.button }).waitFor();
+    await page.waitForTimeout(600);
+    await s((x) => x.clearRecorded());
+    await page.getByRole("button", { name: c.button }).dblclick();
+    await page.waitForTimeout(700);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    const connects = (await s((x) => x.recorded())).filter(([n]: [string]) => n === "connect").length;
+    if (c.setup === "start") {
+      expect(connects).toBe(1);
+      expect(await pages()).toBe("waiting");
+    } else {
+      expect(connects).toBe(0);
+      expect(await pages()).toBe("call-start");
+      expect(await s((x) => x.callRecord().roomName)).toBe("");
+    }
+    await s((x) => x.call({ roomName: "", signalingState: null, localMediaStream: null, remoteMediaStream: null }));
   });
 
   it.each([
@@ -370,6 +430,23 @@ describe("call screen: the join dialog", () => {
     expect(await s((x) => x.recorded())).toEqual([]);
   });
 
+  it("a double click on Join joins once: one connection, the dialog closed, the waiting view", async () => {
+    await s((x) => x.mount("call"));
+    await s((x) => x.call({ roomName: "", signalingState: null, ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false }));
+    await page.waitForTimeout(600);
+    await s((x) => x.clearRecorded());
+    // A double click on "Join call" opens one dialog that stays open.
+    await page.getByRole("button", { name: "Join call" }).dblclick();
+    await page.getByLabel("Call ID").fill("123-456-789");
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.getByRole("button", { name: "Join", exact: true }).dblclick();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.waitForTimeout(700);
+    expect(await s((x) => x.recorded())).toEqual([["connect", []]]);
+    expect(await pages()).toBe("waiting");
+    await s((x) => x.call({ roomName: "", signalingState: null }));
+  });
+
   it("an accepted ID is stored without dashes, connects and splits the screen", async () => {
     await s((x) => x.mount("call"));
     await s((x) => x.call({ split: false }));
@@ -397,6 +474,8 @@ describe("surveys", () => {
     await expect.poll(() => studyDocs("smiley_surveys").map((d) => [d.id, d.response]), { timeout: 10_000 }).toEqual([[ID, "okay"]]);
     expect(await s((x) => x.callRecord().showSmileySurvey)).toBe(false);
 
+    // A second survey (a press within half a second of an answer would be taken for its repeat).
+    await page.waitForTimeout(600);
     await s((x) => x.call({ showSmileySurvey: true }));
     // The face button inside the "awful" row.
     await page.getByRole("button", { name: "awful" }).locator(".MuiIconButton-root").click();
@@ -404,6 +483,21 @@ describe("surveys", () => {
     await expect.poll(() => studyDocs("smiley_surveys").map((d) => d.response), { timeout: 10_000 }).toEqual(["okay", "awful"]);
     await page.waitForTimeout(200);
     expect(studyDocs("smiley_surveys")).toHaveLength(2);
+  });
+
+  it("a double click on a smiley row stores one answer", async () => {
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x) => x.mount("call"));
+    await page.waitForTimeout(600);
+    const before = studyDocs("smiley_surveys").length;
+    await s((x, call) => x.call(call), { ...idle, showSmileySurvey: true });
+    await page.getByRole("button", { name: "fantastic" }).dblclick();
+    await expect.poll(pages).toBe("call-start");
+    await expect.poll(() => studyDocs("smiley_surveys").length, { timeout: 10_000 }).toBe(before + 1);
+    await page.waitForTimeout(300);
+    expect(studyDocs("smiley_surveys").length).toBe(before + 1);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.waitForTimeout(600);
   });
 
   it("Skip moves the due date 30 days ahead and records no survey click; Submit Feedback records one", async () => {
@@ -420,6 +514,7 @@ describe("surveys", () => {
     expect(due).toBeLessThanOrEqual(Date.now() + 2592000000);
     expect(studyDocs(`users/${ID}/monthly_surveys`)).toEqual([]);
 
+    await page.waitForTimeout(600);
     await s((x) => x.call({ timeForMonthlyFeedback: 2 }));
     await page.getByRole("button", { name: "Submit Feedback" }).click();
     await expect.poll(pages).toBe("call-start");
@@ -458,6 +553,30 @@ describe("the root page", () => {
     else await expect.poll(async () => (await pages()).includes("robot-controls") || (await page.getByRole("button", { name: "Disconnect" }).count()) > 0, { timeout: 10_000 }).toBe(true);
     await s((x) => x.controlling("Local"));
     await s((x) => x.robot({ connection_state: "Disconnected" }));
+  });
+
+  it.each([
+    { name: "the owner takes control back", act: "LOCAL", text: "Your friend took back control of the robot." },
+    { name: "the owner disconnects the robot", act: "LOCAL-robot", text: "Your friend disconnected the robot, so you cannot drive it now." },
+    { name: "the call ends", act: "callEnds", text: "The call ended, so control of the robot went back to your friend." },
+    { name: "the friend presses My Vector", act: "myVector", text: "You gave control of the robot back to your friend." },
+  ])("the friend's controls go away when $name: the call-side page says why, and offers no Connect Vector", async (c) => {
+    await s((x) => x.mount("root"));
+    await s((x, id) => x.deviceId(id), ID);
+    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+    await s((x) => x.robot({ connection_state: "Disconnected", showRobotScreen: false, has_connected: false, serial: null }));
+    await s((x) => x.call({ showCallScreen: true, split: true, roomName: "123456789", signalingState: "CallStateNew", timeForMonthlyFeedback: 0, showSmileySurvey: false }));
+    await s((x) => x.peerControl("REMOTE"));
+    await page.getByRole("button", { name: "My Vector" }).waitFor({ timeout: 10_000 });
+    if (c.act === "LOCAL") await s((x) => x.peerControl("LOCAL"));
+    else if (c.act === "LOCAL-robot") await s((x) => x.peerControl("LOCAL", true));
+    else await s((x, what) => x.friendAction(what), c.act);
+    await page.getByText(c.text).waitFor({ timeout: 10_000 });
+    expect(await pages()).toMatch(/call-side$/);
+    expect(await page.getByRole("button", { name: "Connect Vector" }).count()).toBe(0);
+    await shot(`root-friend-controls-gone-${c.act.toLowerCase()}`);
+    await s((x) => x.call({ showCallScreen: false, roomName: "", signalingState: null }));
+    await s((x) => x.unmount());
   });
 
   it("a platform that refuses full screen and landscape leaves the page working", async () => {

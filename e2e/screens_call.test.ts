@@ -56,6 +56,8 @@ async function remoteVideoPlaying(page: Page): Promise<boolean> {
 async function answerSurveyIfShown(page: Page, name: string): Promise<boolean> {
   if (!(await pages(page)).includes("smiley-survey")) return false;
   await shot(page, name);
+  // A press within half a second of the hang-up that brought the survey is taken for its repeat.
+  await page.waitForTimeout(600);
   await page.getByRole("button", { name: "okay" }).click();
   await expect.poll(() => pages(page)).not.toContain("smiley-survey");
   return true;
@@ -100,13 +102,14 @@ afterAll(async () => {
 });
 
 describe.skipIf(!insideLoopbackNamespace)("the call screen between two phones", () => {
-  it("Start Call: the waiting view shows the new call ID as ddd-ddd-ddd, and the call-side page offers Connect Vector", async () => {
+  it("Start Call: the waiting view shows the new call ID as ddd-ddd-ddd; the call-side page of a phone with no robot offers no Connect Vector", async () => {
     await a.getByRole("button", { name: "Start Call" }).click();
     const waiting = a.getByText(/^Waiting for another person to join your call: \d{3}-\d{3}-\d{3}$/);
     await waiting.waitFor({ timeout: 15_000 });
     callId = /(\d{3}-\d{3}-\d{3})$/.exec(await waiting.innerText())![1];
-    await a.getByRole("button", { name: "Connect Vector" }).waitFor();
-    await shot(a, "01-waiting-view-and-connect-vector");
+    await a.getByText("The robot's controls appear here when your friend hands you control.").waitFor();
+    expect(await a.getByRole("button", { name: "Connect Vector" }).count()).toBe(0);
+    await shot(a, "01-waiting-view-and-call-side");
   });
 
   it("Join call: bad IDs keep the dialog open with their message; Go Back connects nothing", async () => {
@@ -178,18 +181,55 @@ describe.skipIf(!insideLoopbackNamespace)("the call screen between two phones", 
       await expect.poll(() => remoteVideoPlaying(p), { timeout: 15_000 }).toBe(true);
     }
   }, 90_000);
-  it("Hangup: this phone is back at the start view with \"Your call has been disconnected\"; the other waits in the room", async () => {
-    await b.getByRole("button", { name: "Hangup" }).click();
+  it("Hangup, double-clicked: this phone is back at the start view with \"Your call has been disconnected\" and no join dialog; the other waits in the room", async () => {
+    // The phone that stays ends the call muted and on the other camera: the next call must not inherit either.
+    await a.getByRole("button", { name: "Mute" }).click();
+    await snack(a, "Muted");
+    await a.getByRole("button", { name: "Switch Camera" }).click();
+    await snack(a, "Front Camera View");
+    await b.waitForTimeout(600);
+    await b.getByRole("button", { name: "Hangup" }).dblclick();
     await expect.poll(async () => /call-start|smiley-survey/.test(await pages(b)), { timeout: 15_000 }).toBe(true);
     if (!(await answerSurveyIfShown(b, "07-smiley-survey-after-hangup"))) {
       await snack(b, "Your call has been disconnected");
       await shot(b, "07-after-hangup");
     }
     expect(await pages(b)).toContain("call-start");
+    expect(await b.getByRole("dialog").count()).toBe(0);
     await expect.poll(async () => /waiting|smiley-survey/.test(await pages(a)), { timeout: 30_000 }).toBe(true);
     await answerSurveyIfShown(a, "08-smiley-survey-other-phone");
     await expect.poll(() => pages(a), { timeout: 10_000 }).toContain("waiting");
     await shot(a, "08-other-phone-waiting-again");
+  }, 60_000);
+
+  it("a second call in the same room after the other phone's bye starts unmuted and mirrored: the button and the sending microphone agree, and the first press mutes", async () => {
+    const micSends = (p: Page) =>
+      p.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('video[aria-label="Self view"]');
+        const tracks = (v?.srcObject as MediaStream | null)?.getAudioTracks() ?? [];
+        return tracks.length ? tracks.every((t) => t.enabled && t.readyState === "live") : null;
+      });
+    const mute = a.getByRole("button", { name: "Mute" });
+    await b.getByRole("button", { name: "Join call" }).click();
+    await b.getByLabel("Call ID").fill(callId);
+    await b.getByRole("button", { name: "Join", exact: true }).click();
+    for (const p of [a, b]) await expect.poll(() => pages(p), { timeout: 30_000 }).toContain("call-view");
+    await expect.poll(() => micSends(a), { timeout: 15_000 }).toBe(true);
+    expect(await mute.getAttribute("aria-pressed")).toBe("false");
+    expect(await a.locator('video[aria-label="Self view"]').getAttribute("data-mirror")).toBe("true");
+    await shot(a, "08b-second-call-unmuted");
+    await mute.click();
+    await snack(a, "Muted");
+    expect(await mute.getAttribute("aria-pressed")).toBe("true");
+    expect(await micSends(a)).toBe(false);
+    await b.waitForTimeout(600);
+    await b.getByRole("button", { name: "Hangup" }).click();
+    await expect.poll(async () => /call-start|smiley-survey/.test(await pages(b)), { timeout: 15_000 }).toBe(true);
+    await answerSurveyIfShown(b, "08c-smiley-survey-second-call");
+    await expect.poll(async () => /waiting|smiley-survey/.test(await pages(a)), { timeout: 30_000 }).toBe(true);
+    await answerSurveyIfShown(a, "08d-smiley-survey-second-call-other-phone");
+    await expect.poll(() => pages(a), { timeout: 10_000 }).toContain("waiting");
+    await a.waitForTimeout(600);
     await a.getByRole("button", { name: "Leave Call" }).click();
     await expect.poll(async () => /call-start|smiley-survey/.test(await pages(a)), { timeout: 10_000 }).toBe(true);
     await answerSurveyIfShown(a, "09-smiley-survey-after-leaving");

@@ -42,6 +42,38 @@ it("an address with another launch's key says it is from an earlier start", asyn
   await good.close();
 });
 
+it("the new address pasted into a tab that holds an old one (only the fragment differs) takes the new key and starts", async () => {
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${host.port}/#token=${"0".repeat(host.token.length)}`);
+  await page.getByText("This address is from an earlier start: open the address printed by the last start.").waitFor({ timeout: 20_000 });
+  // A fragment-only navigation: the browser does not load the page again by itself.
+  await page.evaluate((hash) => (window.location.hash = hash), new URL(host.url).hash);
+  await page.locator('[data-page="loading"], [data-page="welcome"]').first().waitFor({ timeout: 20_000 });
+  // The key is taken out of the address bar again.
+  expect(new URL(page.url()).hash).toBe("");
+  await page.close();
+});
+
+it("a page whose device host stops says so at once, over what it showed", async () => {
+  const own = await startHostProcess(tempDir());
+  const page = await browser.newPage({ viewport: { width: 844, height: 390 } });
+  try {
+    await page.goto(own.url);
+    await page.locator('[data-page="loading"], [data-page="welcome"]').first().waitFor({ timeout: 20_000 });
+    // Killed, as a crash or a closed terminal would end it.
+    await own.stop("SIGKILL");
+    const notice = page.getByRole("alert").filter({ hasText: "This phone's device host stopped. Start it again with npm start, then reload." });
+    await notice.waitFor({ timeout: 10_000 });
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: path.join(tempDir("kinloop-host-stopped-"), "host-stopped.png") });
+    // It covers the page: nothing else can be pressed.
+    expect(await notice.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+  } finally {
+    await page.close();
+    await own.stop().catch(() => undefined);
+  }
+});
+
 it("a page whose host has no bridge to answer says it cannot reach the host, and nothing twice", async () => {
   // The built page served by a plain file server: the page loads, its bridge has nobody to talk to.
   const server = http.createServer((req, res) => {

@@ -170,6 +170,16 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
     expect(fromOwner(eyes)).toBe(true);
   });
 
+  step("5b. friend: Disconnect while driving; its controls go away saying why, no Connect Vector; owner: Remote again", async () => {
+    const friend = w.friend.page;
+    await friend.getByRole("button", { name: "Disconnect" }).click();
+    await friend.getByText("You gave control of the robot back to your friend.").waitFor({ timeout: STEP_MS });
+    expect(await controlsShown(friend)).toBe(false);
+    expect(await friend.getByRole("button", { name: "Connect Vector" }).count()).toBe(0);
+    await until("owner shows Remote (it is Local now)", async () => (await controlButton(w.owner.page).innerText()) === "Remote", STEP_MS);
+    await handOver(w.owner.page, friend);
+  });
+
   step("6. friend: My Vector; both Local; the friend's joystick reaches nothing", async () => {
     await controlButton(w.friend.page).click();
     for (const phone of [w.owner, w.friend]) {
@@ -254,7 +264,8 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
         expect(calls.length, `${name}: call usage`).toBe(1);
         expect(calls[0].fields).toMatchObject({ duration_in_min: expect.any(Number) });
         const clicks = (command: string) => records.filter((r) => r.path.startsWith(`vector_commands/${command}/clicks/`) && r.fields.id === hashed).length;
-        expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(1);
+        // The owner handed control over twice (again after the friend's Disconnect); the friend gave it back once.
+        expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(name === "owner" ? 2 : 1);
         for (const r of records) {
           if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
         }
@@ -267,6 +278,8 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
       const ownerHash = sha256(deviceIds.owner);
       expect(owner.find((r) => r.path === `users/${ownerHash}`)?.fields).toMatchObject({ vector_sn: sha256(DEMO_ROBOT.serial), vector_ip: sha256(w.world.robot.ip) });
       expect(owner.filter((r) => r.path.startsWith(`users/${ownerHash}/vector_time/`)).length, "owner: robot usage").toBe(1);
+      // The friend pressed Disconnect with no robot of its own: no robot usage is recorded on its phone.
+      expect(exports.friend.records.filter((r) => r.path.includes("/vector_time/")).map((r) => r.path), "friend: robot usage").toEqual([]);
       // "Say Hello" was pressed once, by the friend: the click is the friend's record.
       const sayHello = (name: "owner" | "friend") => exports[name].records.filter((r) => r.path.startsWith("vector_commands/say_hello/clicks/") && r.fields.id === sha256(deviceIds[name])).length;
       expect(sayHello("friend"), "friend: say_hello").toBe(1);

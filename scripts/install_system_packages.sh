@@ -2,7 +2,8 @@
 # Installs the Debian packages the tests need when they are missing: Chromium (browser tests),
 # coturn (TURN relay), redis-server (shared rooms of the signalling server), iproute2 and
 # util-linux (the loopback-only network namespace, and tc for the shaped link), vde-switch and
-# vde-wirefilter (the shaped link's delay, jitter and loss). Needs root and apt-get.
+# vde-wirefilter (the shaped link's delay, jitter and loss), nftables (the call tests' blocked UDP).
+# Needs root and apt-get.
 # With package names as arguments (e.g. `coturn`), only those are checked (npm start needs coturn).
 set -euo pipefail
 want=" $* "
@@ -15,6 +16,7 @@ wanted iproute2 && { command -v ip >/dev/null 2>&1 || need+=(iproute2); }
 wanted util-linux && { command -v unshare >/dev/null 2>&1 || need+=(util-linux); }
 wanted vde-switch && { command -v vde_switch >/dev/null 2>&1 || need+=(vde-switch); }
 wanted vde-wirefilter && { command -v wirefilter >/dev/null 2>&1 || need+=(vde-wirefilter); }
+wanted nftables && { command -v nft >/dev/null 2>&1 || need+=(nftables); }
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" != 0 ] || ! command -v apt-get >/dev/null 2>&1; then
   echo "missing system packages: ${need[*]} (install them with your package manager, e.g. apt-get install ${need[*]})" >&2

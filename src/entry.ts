@@ -2,6 +2,7 @@
 // this page's host), installs it, and starts the app.
 import { installPlatform } from "./platform/ports";
 import { createBrowserPlatform, startupFailureText, takeLaunchToken } from "./platform/browser";
+import { HOST_STOPPED_TEXT } from "./platform/browser/bridge_client";
 
 function fatal(text: string): void {
   const root = document.getElementById("root");
@@ -14,7 +15,35 @@ function fatal(text: string): void {
   }
 }
 
+/**
+ * The device host is gone: over whatever the page shows (its controls no longer reach anything,
+ * or it would wait on "Loading..." for good), one notice says so and what to do.
+ */
+function hostStopped(): void {
+  if (document.getElementById("host-stopped")) return;
+  const notice = document.createElement("div");
+  notice.id = "host-stopped";
+  notice.setAttribute("role", "alert");
+  notice.style.cssText =
+    "position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center; padding: 24px; box-sizing: border-box; background: #FFFFFF; color: #000000; font-family: Roboto, sans-serif; font-size: 20px; text-align: center";
+  notice.textContent = HOST_STOPPED_TEXT;
+  document.body.appendChild(notice);
+}
+
+/**
+ * A new address pasted into this tab differs from the old one only in its fragment (the key), and
+ * a browser does not load a page again for that: the new key is taken and the page starts afresh.
+ */
+function followNewKeys(): void {
+  window.addEventListener("hashchange", () => {
+    if (!/(?:^#|&)token=[^&]+/.test(window.location.hash)) return;
+    takeLaunchToken();
+    window.location.reload();
+  });
+}
+
 async function boot(): Promise<void> {
+  followNewKeys();
   const token = takeLaunchToken();
   if (!token) {
     fatal("Open Kinloop from the address its device host printed (it carries this launch's key).");
@@ -22,7 +51,7 @@ async function boot(): Promise<void> {
   }
   let platform;
   try {
-    platform = await createBrowserPlatform(token);
+    platform = await createBrowserPlatform(token, { onHostLost: hostStopped });
   } catch (error) {
     fatal(startupFailureText(error));
     return;

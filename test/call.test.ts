@@ -304,34 +304,29 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Node phones", () =
   );
 
   it(
-    "peer loss is noticed on the next keepalive and ends the call with the seven steps",
+    "peer loss is noticed by the engine itself, with no message from the server needed, and ends the call with the seven steps",
     async () => {
       const { first, second } = await twoPhonesInRoom();
       await second.call("autoCall");
       await Promise.all([first, second].map((p) => p.waitFor((s) => s.dataChannel?.state === "open", 30_000, "channel open")));
       await first.call("setControlling", { value: "Remote" });
-      // The second phone goes silent without a word: its peer connection stops answering.
+      // The second phone goes silent without a word: its peer connection and channel stop answering.
       second.pause();
       try {
-        // The first phone's ICE fails once consent expires; the engine only looks when a message comes.
-        // (The engine removes the connection as it ends the call, so a slow poll may only see the end.)
-        await first.waitFor((s) => s.connections[0]?.ice === "failed" || s.states.includes("CallStateBye"), 60_000, "ICE failed");
-        const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 15_000);
+        // Its heartbeat stops (the channel goes silent), then ICE gives up: whichever comes first ends the call.
+        const lossLine = await first.waitForLine("Peer connection lost. Closing call...", 60_000);
         expect(lossLine).toBe("Peer connection lost. Closing call...");
         const at = first.lines().indexOf("Peer connection lost. Closing call...");
-        // The phone's lines come over a pipe: wait for the last one of the sequence before reading them.
-        await first.waitForLine("keepalive response!", 15_000, at);
+        await first.waitForLine("members test after clear: ", 15_000, at);
         const lines = first.lines();
         // Until then every message found the connection up.
         expect(lines.slice(0, at)).toContain("Connection State: connected");
+        expect(lines.slice(0, at).some((l) => /^(The data channel has been silent for|ICE did not come back within|ICE failed$)/.test(l))).toBe(true);
         const next = lines.slice(at);
-        // The message that brought the check was the server's keepalive.
-        const keepaliveAt = next.indexOf("keepalive response!");
         const byeAt = next.findIndex((l) => l.startsWith('send: {"type":"bye","data":{"session_id":"'));
         const leaveAt = next.findIndex((l) => l.startsWith("members test: "));
         expect(byeAt).toBeGreaterThan(0);
         expect(leaveAt).toBeGreaterThan(byeAt);
-        expect(keepaliveAt).toBeGreaterThan(leaveAt);
         const s = await first.waitFor((x) => x.states.at(-1) === "ConnectionClosed", 15_000, "left the room");
         expect(s.call.roomName).toBe("");
         expect(s.controlling).toBe("RobotControlState.Local");

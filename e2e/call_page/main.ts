@@ -2,7 +2,8 @@
 // platform, with a handle through which the browser test drives it. The real call screen is not
 // in this page; the two <video> elements follow the call streams the way it does.
 import { createBrowserPlatform, takeLaunchToken } from "../../src/platform/browser";
-import { cameraFacing } from "../../src/platform/browser/webrtc";
+import { cameraFacing, createBrowserWebRtc } from "../../src/platform/browser/webrtc";
+import { callNotes, hasVideo, waitingSentence } from "../../src/app/widgets/call_sentences";
 import { installPlatform, type RtcDataChannelMessage } from "../../src/platform/ports";
 import { ApiProvider } from "../../src/app/singletons/api_provider";
 import { BlocProvider } from "../../src/app/singletons/bloc_provider";
@@ -34,11 +35,20 @@ async function start(): Promise<void> {
   capture();
   const token = takeLaunchToken();
   if (!token) throw new Error("no launch token");
-  installPlatform(await createBrowserPlatform(token));
+  // "?relay=1": relayed candidates only, so that every packet of the call goes through the TURN relay.
+  const relayOnly = new URLSearchParams(location.search).get("relay") === "1";
+  const ports = await createBrowserPlatform(token);
+  installPlatform(relayOnly ? { ...ports, ...createBrowserWebRtc({ iceTransportPolicy: "relay" }) } : ports);
   const bloc = BlocProvider.bloc.call;
   const local = document.getElementById("local") as HTMLVideoElement;
   const remote = document.getElementById("remote") as HTMLVideoElement;
   countFrames(remote);
+  // What the waiting view would have said at each publication of the call record.
+  const sentences: string[] = [];
+  bloc.callStream.listen((c) => {
+    const w = waitingSentence(c);
+    if (sentences.at(-1) !== w) sentences.push(w);
+  });
   bloc.localStream.listen((s) => void (local.srcObject = s as MediaStream | null));
   bloc.remoteStream.listen((s) => void (remote.srcObject = s as MediaStream | null));
   // Every message the call layer hands to the relay, recorded on the way.
@@ -80,6 +90,19 @@ async function start(): Promise<void> {
         remoteFrames,
         remoteVideo: { width: remote.videoWidth, height: remote.videoHeight, isNativeStream: remote.srcObject instanceof MediaStream },
         localIsNativeStream: call.localMediaStream instanceof MediaStream,
+        localKinds: (call.localMediaStream as MediaStream | null)?.getTracks().map((t) => t.kind).sort() ?? [],
+        remoteHasVideo: hasVideo(call.remoteMediaStream),
+        roomName: call.roomName,
+        links: {
+          serverReconnecting: call.serverReconnecting,
+          serverProblem: call.serverProblem,
+          peerLeft: call.peerLeft,
+          peerReconnecting: call.peerReconnecting,
+          peerConnected: call.peerConnected,
+          mediaProblem: call.mediaProblem,
+        },
+        waiting: waitingSentence(call),
+        notes: callNotes(call, hasVideo(call.remoteMediaStream)),
       };
     },
     send(bytes: number[]) {
@@ -89,6 +112,7 @@ async function start(): Promise<void> {
       return true;
     },
     received: () => received,
+    sentences: () => [...sentences],
     localTracks() {
       const s = localStream();
       return s

@@ -17,6 +17,7 @@ import { CallProvider } from "../../src/app/singletons/call_provider";
 import { FirebaseProvider } from "../../src/app/singletons/firebase_provider";
 import { ConnectionSetupWidget } from "../../src/app/widgets/connection_setup_widget";
 import { WebRtcWidget } from "../../src/app/widgets/web_rtc_widget";
+import { resetPressGuard } from "../../src/app/widgets/press_guard";
 import { RemoteControlPage } from "../../src/app/pages/remote_control_page";
 import { noteDeviceIdKnown } from "../../src/app/widgets/device_id_watch";
 import { launchURL } from "../../src/app/widgets/init_form";
@@ -25,6 +26,7 @@ import { SignalingState } from "../../src/app/model/call";
 import { create } from "@bufbuild/protobuf";
 import { RobotLinkNotice } from "../../src/app/anki_vector/robot_link_notice";
 import { WebRTCRobotLinkSchema } from "../../src/app/generated/anki_vector/messaging/webrtc_robot_link_pb";
+import { WebRTCControlSchema, WebRTCControlState } from "../../src/app/generated/anki_vector/messaging/webrtc_control_pb";
 
 const lines: string[] = [];
 const recorded: [string, unknown[]][] = [];
@@ -82,6 +84,8 @@ function recordCallOperations(): void {
 const screens = {
   mount(which: "setup" | "call" | "root") {
     root?.unmount();
+    // Each case starts as a fresh screen: no start or end action just before it.
+    resetPressGuard();
     root = createRoot(document.getElementById("root")!);
     const page = which === "setup" ? <ConnectionSetupWidget /> : which === "call" ? <WebRtcWidget /> : <RemoteControlPage />;
     root.render(
@@ -167,6 +171,29 @@ const screens = {
     call.roomName = "123456789";
     call.signalingState = SignalingState.CallStateNew;
     BlocProvider.bloc.call.getCall();
+  },
+  /** The engine reports a call placed and then ended (the record's room is left as it is). */
+  callEnds() {
+    const engine = CallProvider.instance.signaling;
+    engine.onStateChange?.(SignalingState.CallStateNew);
+    engine.onStateChange?.(SignalingState.CallStateBye);
+  },
+  /** Whether the call's local microphone track sends. */
+  localAudioEnabled() {
+    const stream = CallProvider.instance.call.localMediaStream as MediaStream | null;
+    return stream ? stream.getAudioTracks().every((t) => t.enabled) : null;
+  },
+  /** The other phone's control message arrives: "LOCAL" (optionally because it disconnected its robot) or "REMOTE". */
+  peerControl(state: "LOCAL" | "REMOTE", robotDisconnected = false) {
+    ApiProvider.api.remoteSwitchControl(create(WebRTCControlSchema, { controlling: WebRTCControlState[state], robotDisconnected }));
+  },
+  /** This phone's own control button or the engine's call end, as the friend's phone meets them. */
+  friendAction(what: "myVector" | "callEnds") {
+    if (what === "myVector") ApiProvider.api.switchControl();
+    else {
+      const engine = CallProvider.instance.signaling;
+      engine.onStateChange?.(SignalingState.CallStateBye);
+    }
   },
   /** Keeps the call view's video elements, to look at them after the view has gone. */
   keepVideos() {

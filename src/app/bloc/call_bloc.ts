@@ -3,6 +3,7 @@
 // then republishes that same record on `callStream`.
 import { platform, type RtcDataChannel, type RtcMediaStream, type RtcSubscription } from "../../platform/ports";
 import { SignalingState, type Call, type CallMediaStream } from "../model/call";
+import { ControlNotice, ControlsGone } from "../model/control_notice";
 import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
@@ -28,9 +29,24 @@ export class CallBloc {
   /** The survey's draw; tests replace it to pick the number. */
   static surveyDraw: SurveyDraw = defaultDraw;
 
+  /**
+   * The call in progress, from its first CallStateNew to its first CallStateBye; `connected` once
+   * its data channel opened or the other phone's media arrived. One hang-up reports CallStateBye
+   * more than once (the hang-up, then the room's closing), and leaving a room where nobody
+   * answered reports it too: only the end of a call that connected is a call end for the
+   * surveys and the call time.
+   */
+  private _current: { connected: boolean } | null = null;
+  private _callsEnded = 0;
+
   constructor() {
     this.initSignaling();
     this.getCall();
+  }
+
+  /** How many calls (placed or answered) have ended in this run. */
+  get callsEnded(): number {
+    return this._callsEnded;
   }
 
   get callStream(): Stream<Call> {
@@ -63,13 +79,17 @@ export class CallBloc {
       const call = CallProvider.instance.call;
       switch (state) {
         case SignalingState.CallStateNew:
+          this._startCall();
           this.getCall();
           this.updateSignalingState(state);
           break;
         case SignalingState.CallStateBye:
           // A call that has ended leaves nobody else in control: each phone takes control back on
           // its own end of the call (the other phone's "LOCAL" may never come: its channel is gone).
-          if (ApiProvider.controlling !== RobotControlState.Local) ApiProvider.api.setControl(RobotControlState.Local);
+          if (ApiProvider.controlling !== RobotControlState.Local) {
+            ApiProvider.api.setControl(RobotControlState.Local);
+            ControlNotice.note(ControlsGone.CallEnded);
+          }
           call.localMediaStream = null;
           call.remoteMediaStream = null;
           this.sinkStreams();
@@ -96,10 +116,13 @@ export class CallBloc {
     signaling.onLocalMedia = (stream) => {
       CallProvider.instance.call.localMediaStream = stream;
       this.sinkStreams();
+      // A new stream's microphone sends: it takes the state the mute button shows.
+      this.mute();
     };
     signaling.onRemoteMediaAdded = (stream) => {
       CallProvider.instance.call.remoteMediaStream = stream;
       this.sinkStreams();
+      this._callConnected();
     };
     signaling.onRemoteMediaRemoved = () => {
       console.log("Remote Stream being REMOVED!!!");
@@ -114,15 +137,21 @@ export class CallBloc {
       const tellRemote = () => {
         if (ApiProvider.controlling === RobotControlState.Remote) ApiProvider.api.setControl(RobotControlState.Remote);
       };
-      if (channel.readyState === "open") tellRemote();
+      const opened = () => {
+        this._callConnected();
+        tellRemote();
+      };
+      if (channel.readyState === "open") opened();
       else {
         let sub: RtcSubscription | null = null;
         sub = channel.onState((state) => {
-          if (state === "open") tellRemote();
+          if (state === "open") opened();
           if (state !== "connecting") sub?.cancel();
         });
       }
       channel.listen((message) => {
+        // A zero-length message is the engine's heartbeat: nothing for the relay.
+        if (typeof message !== "string" && message.byteLength === 0) return;
         try {
           ApiProvider.api.onDataChannelMessage(message);
         } catch (error) {
@@ -139,18 +168,52 @@ export class CallBloc {
     this.getCall();
   }
 
+  /** A reported CallStateBye ends the call in progress (if any): see `_endCall`. */
   updateSurveyStatuses(state: SignalingState): void {
+    if (state === SignalingState.CallStateBye) this._endCall();
+    this.getCall();
+  }
+
+  /** A call begins: it starts unmuted with a mirrored self-view, whatever the last call ended with. */
+  private _startCall(): void {
+    if (this._current) return;
+    this._current = { connected: false };
     const call = CallProvider.instance.call;
-    if (state === SignalingState.CallStateBye && call.timeForMonthlyFeedback === 1) {
+    call.muted = false;
+    call.mirror = true;
+    ControlNotice.clear();
+  }
+
+  /** The call's link to the other phone is up: its call time starts now. */
+  private _callConnected(): void {
+    const current = this._current;
+    if (!current || current.connected) return;
+    current.connected = true;
+    FirebaseProvider.instance.setCallLogin();
+  }
+
+  /**
+   * Ends the call in progress, once. A call that connected moves a pending monthly feedback to
+   * now, gets one smiley-survey draw (never while the monthly feedback is pending or due) and logs
+   * its call time; a call that never connected, or no call at all, does none of these.
+   */
+  private _endCall(): void {
+    const current = this._current;
+    this._current = null;
+    if (current) this._callsEnded++;
+    if (!current?.connected) {
+      FirebaseProvider._current_call_login = null;
+      return;
+    }
+    const call = CallProvider.instance.call;
+    if (call.timeForMonthlyFeedback === 1) {
       console.log("Monthly Survey: setting time for monthly feedback as NOW");
       call.timeForMonthlyFeedback = 2;
     }
     const randint = CallBloc.surveyDraw();
     console.log("Smiley Face Survey: randint==" + randint);
-    if (state === SignalingState.CallStateBye && randint === 1 && call.timeForMonthlyFeedback === 0) {
-      call.showSmileySurvey = true;
-    }
-    this.getCall();
+    if (randint === 1 && call.timeForMonthlyFeedback === 0) call.showSmileySurvey = true;
+    FirebaseProvider.instance.logCallUsageTime().catch((error: unknown) => console.log("Call time not logged: " + String(error)));
   }
 
   invitePeer(peerId: string, use_screen = false): void {
@@ -193,7 +256,10 @@ export class CallBloc {
 
   leaveRoom(_message?: string): void {
     this._leave(true);
-    FirebaseProvider.instance.logCallUsageTime().catch((error: unknown) => console.log("Call time not logged: " + String(error)));
+    // The closing reports CallStateBye, which ends a call still in progress; an engine that did
+    // not report it still ends the call here.
+    this._endCall();
+    this.getCall();
   }
 
   /**
@@ -202,6 +268,7 @@ export class CallBloc {
    * "disconnected"; the phone leaves the room and the call screen says why.
    */
   roomFull(): void {
+    this._current = null;
     FirebaseProvider._current_call_login = null;
     this._leave(false);
     CallProvider.instance.call.notice = ROOM_FULL;

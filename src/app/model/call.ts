@@ -43,6 +43,22 @@ export class Call {
   /** A message for the call screen to show once (then cleared), such as a refused join. */
   notice: string | null = null;
 
+  // What the engine knows about the links of the call, for the screens' sentences.
+  /** The signalling connection dropped and is being made again. */
+  serverReconnecting = false;
+  /** Why the signalling server cannot be reached right now (retrying), or none. */
+  serverProblem: string | null = null;
+  /** This phone has been alone in the room long enough to say so. */
+  nobodyJoined = false;
+  /** The other phone ended the call or left the room (this phone stayed). */
+  peerLeft = false;
+  /** The path to the other phone is down and being recovered. */
+  peerReconnecting = false;
+  /** The peer connection has been up at least once in this call. */
+  peerConnected = false;
+  /** What this phone's camera or microphone could not give, and why, or none. */
+  mediaProblem: string | null = null;
+
   /** The call ID as shown: complete groups of three digits joined with "-" (123456789 → 123-456-789). */
   get displayRoomName(): string {
     if (this.roomName === null || this.roomName === undefined) return "";

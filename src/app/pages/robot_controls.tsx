@@ -127,10 +127,12 @@ const MENU_LIST_PADDING = 16;
 
 /** Ends the robot session from this screen, in this order. */
 export function _disconnect(): void {
-  ApiProvider.api.setControl(RobotControlState.Local);
+  // Only a phone that started a robot session has robot use to record (the friend's has none).
+  const hadSession = FirebaseProvider._current_vector_login !== null && ApiProvider.robot?.has_connected === true;
+  ApiProvider.api.setControl(RobotControlState.Local, hadSession);
   ApiProvider.api.close();
   BlocProvider.bloc.robot.hideScreen();
-  void FirebaseProvider.instance.logVectorUsageTime();
+  if (hadSession) void FirebaseProvider.instance.logVectorUsageTime();
 }
 
 /** Counts the events of the given streams: a new count is a rebuild of what follows them. */

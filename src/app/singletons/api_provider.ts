@@ -28,6 +28,7 @@ import { WebRTCVideoFrameSchema } from "../generated/anki_vector/messaging/webrt
 import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
 import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
+import { ControlNotice, ControlsGone } from "../model/control_notice";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
@@ -460,11 +461,16 @@ export class ApiProvider {
     }
   }
 
-  /** Sets this phone's control state, tells the other phone (when a data channel exists), republishes the robot. */
-  setControl(state: RobotControlState): void {
+  /**
+   * Sets this phone's control state, tells the other phone (when a data channel exists), republishes the robot.
+   * `robotDisconnected`: control comes back because this phone is ending its robot session.
+   */
+  setControl(state: RobotControlState, robotDisconnected = false): void {
+    ApiProvider._noteControlsGone(state, ControlsGone.GaveBack);
     ApiProvider._adopt(state);
     const control = create(WebRTCControlSchema, {
       controlling: state === RobotControlState.Remote ? WebRTCControlState.REMOTE : WebRTCControlState.LOCAL,
+      robotDisconnected: robotDisconnected && state === RobotControlState.Local,
     });
     if (ApiProvider._channel) this.sendDataChannelMessage(packAny(WebRTCControlSchema, control));
     void BlocProvider.bloc.robot.getRobot();
@@ -479,11 +485,18 @@ export class ApiProvider {
   remoteSwitchControl(control: WebRTCControl): void {
     const state = control.controlling === WebRTCControlState.REMOTE ? RobotControlState.Remote : RobotControlState.Local;
     const changed = state !== ApiProvider.controlling;
+    ApiProvider._noteControlsGone(state, control.robotDisconnected ? ControlsGone.RobotDisconnected : ControlsGone.TakenBack);
     ApiProvider._adopt(state);
     if (changed && holdsRobotSession() && ApiProvider._channel) {
       this.sendDataChannelMessage(packAny(WebRTCControlSchema, create(WebRTCControlSchema, { controlling: control.controlling })));
     }
     void BlocProvider.bloc.robot.getRobot();
+  }
+
+  /** Remembers why control left this phone (for the screen that replaces the controls). */
+  private static _noteControlsGone(state: RobotControlState, reason: ControlsGone): void {
+    if (state === RobotControlState.Remote) ControlNotice.clear();
+    else if (ApiProvider.controlling === RobotControlState.Remote) ControlNotice.note(reason);
   }
 
   /**

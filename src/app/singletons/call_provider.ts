@@ -3,10 +3,23 @@
 import { onReset } from "../../platform/ports";
 import { Call, SignalingState } from "../model/call";
 import { Signaling } from "../webrtc/signaling";
-import { FirebaseProvider } from "./firebase_provider";
+import { BlocProvider } from "./bloc_provider";
 
 export const CALL_ID_EMPTY = "Please enter a call ID";
 export const CALL_ID_PATTERN = "Invalid call ID pattern";
+
+/** Where a page keeps the room it is in, for the life of its tab: a reload goes back into it. */
+const ROOM_KEY = "kinloop.callRoom";
+
+/** The tab's session storage, where the platform has one (a page; not Node). */
+function tabStorage(): Storage | null {
+  try {
+    const s = (globalThis as { sessionStorage?: Storage }).sessionStorage;
+    return s ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export class CallProvider {
   private static _instance: CallProvider | undefined;
@@ -19,7 +32,31 @@ export class CallProvider {
 
   /** The call record, created with its initial values on first read and kept for the run. */
   get call(): Call {
-    return (this._call ??= new Call());
+    if (!this._call) {
+      this._call = new Call();
+      this._rejoinAfterReload(this._call);
+    }
+    return this._call;
+  }
+
+  /**
+   * A page reloaded while it was in a room goes back into it, with the call view shown; the other
+   * phone, still in the room, is called again by the automatic call as on any join.
+   */
+  private _rejoinAfterReload(call: Call): void {
+    const room = tabStorage()?.getItem(ROOM_KEY);
+    if (!room || !/^\d{9}$/.test(room)) return;
+    console.log("Back in room " + room + " after a reload");
+    call.roomName = room;
+    call.showCallScreen = true;
+    call.split = true;
+    setTimeout(() => {
+      if (this.call.roomName !== room) return;
+      // The call stream (and with it the engine's listeners) exists before the engine connects.
+      const bloc = BlocProvider.bloc.call;
+      this.connect();
+      bloc.getCall();
+    }, 0);
   }
 
   /** The call engine, created on first read; it reads the signalling host from the settings. */
@@ -56,10 +93,14 @@ export class CallProvider {
 
   // ---- operations -----------------------------------------------------------------------------
 
-  /** Opens the signalling connection (not awaited) and records the start of the call's usage time. */
+  /**
+   * Opens the signalling connection (not awaited). The call's usage time starts when a call in the
+   * room connects (CallBloc), not here: time spent waiting in a room is no call.
+   */
   connect(): void {
+    const room = this.call.roomName;
+    if (/^\d{9}$/.test(room)) tabStorage()?.setItem(ROOM_KEY, room);
     void this.signaling.connect();
-    FirebaseProvider.instance.setCallLogin();
   }
 
   connectPeer(peerId: string, use_screen = false): void {
@@ -70,7 +111,7 @@ export class CallProvider {
     const signaling = this.signaling;
     signaling.closeConnections();
     signaling.bye();
-    signaling.onStateChange?.(SignalingState.CallStateBye);
+    signaling.reportState(SignalingState.CallStateBye);
     this.call.signalingState = null;
   }
 
@@ -80,6 +121,7 @@ export class CallProvider {
     if (this.call.members) this.call.members.length = 0;
     console.log("members test after clear: " + JSON.stringify(this.call.members));
     this.autodisconnect();
+    tabStorage()?.removeItem(ROOM_KEY);
     this._signaling?.close(reportBye);
   }
 

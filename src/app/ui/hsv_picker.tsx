@@ -1,9 +1,10 @@
 // The pieces of the eye colour picker, drawn on canvas: the hue and saturation sliders
 // (`ColorPickerSlider`, laid out by `sliderLayout`), their painters, and the colour swatch.
-import { useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { PaintedCanvas, type Size } from "./painted_canvas";
 export type { Size } from "./painted_canvas";
 import { cssColor, sliderLayout, slideColor, trackColors, argbFromHsv, type HsvColor, type TrackType } from "./hsv";
+import { keyedHsv, trackValueText, TRACK_RANGE } from "./hsv_keys";
 
 
 /** Fills the rectangle with the track's left-to-right gradient. */
@@ -95,6 +96,16 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (active.current === e.pointerId) active.current = null;
   };
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const next = keyedHsv(e.key, trackType, hsv);
+    if (!next) return;
+    // The key is the slider's: the page does not scroll, and the dialog does not take it.
+    e.preventDefault();
+    e.stopPropagation();
+    onHsvChanged(next);
+  };
+  const [focused, setFocused] = useState(false);
   const label = trackType === "hue" ? "Hue" : "Saturation";
   const fraction = trackType === "hue" ? hsv.hue / 360 : hsv.saturation;
   return (
@@ -125,15 +136,22 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
         role="slider"
         aria-label={label}
         aria-valuemin={0}
-        aria-valuemax={trackType === "hue" ? 360 : 1}
+        aria-valuemax={TRACK_RANGE[trackType].max}
         aria-valuenow={trackType === "hue" ? hsv.hue : hsv.saturation}
+        aria-valuetext={trackValueText(trackType, hsv)}
+        aria-orientation="horizontal"
+        tabIndex={0}
+        onKeyDown={onKeyDown}
+        // The ring shows for keyboard focus, not for a finger or a mouse on the track.
+        onFocus={(e) => setFocused(e.currentTarget.matches(":focus-visible"))}
+        onBlur={() => setFocused(false)}
         data-fraction={fraction}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onLostPointerCapture={onPointerEnd}
-        style={{ position: "absolute", left: layout.gesturecontainer.x, top: layout.gesturecontainer.y, width: layout.gesturecontainer.width, height: layout.gesturecontainer.height, touchAction: "none", cursor: "pointer" }}
+        style={{ position: "absolute", left: layout.gesturecontainer.x, top: layout.gesturecontainer.y, width: layout.gesturecontainer.width, height: layout.gesturecontainer.height, touchAction: "none", cursor: "pointer", outline: "none", borderRadius: 8, boxShadow: focused ? "0 0 0 2px #90CAF9" : "none" }}
       />
     </div>
   );

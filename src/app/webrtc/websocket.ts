@@ -195,8 +195,9 @@ export class SimpleWebSocket {
 
 /**
  * The text as it may be printed: an offer or answer carries the ICE password of its session,
- * which stays out of the console ("a=ice-pwd:" values become "***"), in SDP text or JSON-escaped.
+ * which stays out of the console ("a=ice-pwd:" values become "***"), in SDP text or JSON-escaped;
+ * so does the resume secret a returning phone proves itself with.
  */
 export function withoutIcePasswords(text: string): string {
-  return text.replace(/(a=ice-pwd:)[^\r\n\\"]+/g, "$1***");
+  return text.replace(/(a=ice-pwd:)[^\r\n\\"]+/g, "$1***").replace(/("resume_secret":")[^"]*/g, "$1***");
 }

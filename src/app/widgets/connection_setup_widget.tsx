@@ -14,6 +14,7 @@ import HomeIcon from "@mui/icons-material/Home";
 import { platform, type StudyQuerySnapshot } from "../../platform/ports";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import type { Call } from "../model/call";
+import { ControlNotice, FRIEND_WAITS_TEXT, hasOwnRobot } from "../model/control_notice";
 import { ApiProvider } from "../singletons/api_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
@@ -211,9 +212,9 @@ export function ConnectionSetupWidget() {
     case "welcome":
       return <InitForm />;
     case "start":
-      return <StartPage />;
+      return <StartPage robot={robot} />;
     case "callSide":
-      return <CallSidePage call={call} />;
+      return <CallSidePage call={call} robot={robot} />;
     case "setupForm":
       return <SetupForm robot={robot!} />;
     case "skipForm":
@@ -259,7 +260,21 @@ function ProgressPage({ message, cancellable = false, onChangeDetails }: { messa
   );
 }
 
-function StartPage() {
+/**
+ * Why this phone's robot controls went away, on a phone with no robot of its own (the friend's):
+ * its screen falls back to these pages, which would otherwise not say what happened.
+ */
+function ControlsGoneNote({ robot, fontSize }: { robot: Robot | null; fontSize: number }) {
+  const text = ControlNotice.text;
+  if (!text || hasOwnRobot(robot)) return null;
+  return (
+    <Typography role="status" data-note="controls-gone" sx={{ fontFamily: "Roboto", fontWeight: 500, color: "#000000", fontSize, textAlign: "center", px: 2 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function StartPage({ robot }: { robot: Robot | null }) {
   const { width, height } = useScreenSize();
   const side = Math.min(height / 3, 300);
   const button = {
@@ -277,6 +292,7 @@ function StartPage() {
       sx={{ width: "100%", height: "100%", backgroundColor: START_BACKGROUND, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, px: 2, boxSizing: "border-box" }}
     >
       <Box component="img" src={vectorPicture} alt="A small robot" sx={{ height: side, width: side, maxWidth: 300, maxHeight: 300, objectFit: "contain" }} />
+      <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Box sx={{ display: "flex", flexDirection: "row", gap: 3, justifyContent: "center", flexWrap: "wrap" }}>
         <Button variant="contained" sx={button} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
           I&apos;m calling a friend
@@ -297,8 +313,28 @@ function StartPage() {
   );
 }
 
-function CallSidePage({ call }: { call: Call }) {
+function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
   const { width, height } = useScreenSize();
+  if (call.roomName && !hasOwnRobot(robot)) {
+    // A phone with no robot (the friend's): nothing to connect. It says what it waits for, and
+    // why its controls went away when they did; a person who has a robot can still set it up.
+    return (
+      <Box data-page="call-side" sx={{ width: "100%", height: "100%", backgroundColor: LIGHT_GREY, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
+        <ControlsGoneNote robot={robot} fontSize={width / 40} />
+        <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>{FRIEND_WAITS_TEXT}</Typography>
+        <Button
+          variant="text"
+          sx={{ color: DARK, textTransform: "none", fontSize: width / 50 }}
+          onClick={() => {
+            BlocProvider.bloc.robot.showScreen();
+            BlocProvider.bloc.call.splitScreen();
+          }}
+        >
+          I have a Vector
+        </Button>
+      </Box>
+    );
+  }
   if (call.roomName) {
     return (
       <Box data-page="call-side" sx={{ width: "100%", height: "100%", backgroundColor: LIGHT_GREY, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -317,7 +353,8 @@ function CallSidePage({ call }: { call: Call }) {
   }
   const size = Math.min(height / 8, 200);
   return (
-    <Box data-page="call-side-home" sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box data-page="call-side-home" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
+      <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Tooltip title="Home">
         <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
           <HomeIcon sx={{ fontSize: size }} />

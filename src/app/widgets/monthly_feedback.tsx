@@ -8,6 +8,7 @@ import { BlocProvider } from "../singletons/bloc_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
 import { useScreenSize, useSettings } from "./hooks";
 import { launchInBackground } from "./init_form";
+import { guardedPress } from "./press_guard";
 
 export const MONTHLY_TEXT = "Do you have a moment to give us feedback about Vector?";
 
@@ -25,12 +26,14 @@ export function MonthlyFeedback() {
         fullWidth
         variant="contained"
         sx={{ ...button, backgroundColor: "#4CAF50" }}
-        onClick={() => {
-          void FirebaseProvider.instance.logSurveyClick("monthly");
-          launchInBackground(settings?.monthlySurveyAddress ?? "");
-          void FirebaseProvider.instance.updateMonthlyDueDate();
-          BlocProvider.bloc.call.resetMonthlyFeedback();
-        }}
+        onClick={(event) =>
+          guardedPress(event, () => {
+            void FirebaseProvider.instance.logSurveyClick("monthly");
+            launchInBackground(settings?.monthlySurveyAddress ?? "");
+            void FirebaseProvider.instance.updateMonthlyDueDate();
+            BlocProvider.bloc.call.resetMonthlyFeedback();
+          })
+        }
       >
         Submit Feedback
       </Button>
@@ -38,10 +41,12 @@ export function MonthlyFeedback() {
         fullWidth
         variant="contained"
         sx={{ ...button, backgroundColor: "#F44336" }}
-        onClick={() => {
-          void FirebaseProvider.instance.updateMonthlyDueDate();
-          BlocProvider.bloc.call.resetMonthlyFeedback();
-        }}
+        onClick={(event) =>
+          guardedPress(event, () => {
+            void FirebaseProvider.instance.updateMonthlyDueDate();
+            BlocProvider.bloc.call.resetMonthlyFeedback();
+          })
+        }
       >
         Skip
       </Button>

@@ -11,6 +11,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
 import { useScreenSize } from "./hooks";
+import { guardedPress } from "./press_guard";
 
 export const SMILEY_TITLE = "How was your experience?";
 
@@ -22,9 +23,12 @@ export const SMILEY_ROWS: readonly { face: SvgIconComponent; colour: string; lab
   { face: SentimentSatisfiedIcon, colour: "#4CAF50", label: "  fantastic", response: "fantastic" },
 ];
 
-function answer(response: string): void {
-  void FirebaseProvider.instance.addSmileySurveyResponse(response);
-  BlocProvider.bloc.call.endSurvey();
+/** One answer ends the survey; a repeated press (or one right after the hang-up that brought it) stores nothing. */
+function answer(event: React.MouseEvent, response: string): void {
+  guardedPress(event, () => {
+    void FirebaseProvider.instance.addSmileySurveyResponse(response);
+    BlocProvider.bloc.call.endSurvey();
+  });
 }
 
 export function SmileySurvey() {
@@ -42,7 +46,7 @@ export function SmileySurvey() {
             key={row.response}
             variant="text"
             aria-label={row.response}
-            onClick={() => answer(row.response)}
+            onClick={(event) => answer(event, row.response)}
             sx={{ justifyContent: "flex-start", textTransform: "none", color: "#000000", py: 0.5, flexShrink: 0 }}
           >
             <IconButton
@@ -51,7 +55,7 @@ export function SmileySurvey() {
               aria-hidden
               onClick={(event) => {
                 event.stopPropagation();
-                answer(row.response);
+                answer(event, row.response);
               }}
               sx={{ width: 56, height: 56, backgroundColor: row.colour, color: "#000000", flexShrink: 0, "&:hover": { backgroundColor: row.colour } }}
             >

@@ -21,7 +21,9 @@ import { LogProvider } from "../singletons/log_provider";
 import { randomNumeric } from "../webrtc/random_string";
 import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { MonthlyFeedback } from "./monthly_feedback";
+import { guardedPress, isRepeatPress, unlessRepeat } from "./press_guard";
 import { SmileySurvey } from "./smiley_survey";
+import { callNotes, hasVideo, waitingSentence } from "./call_sentences";
 import { useSnackbar } from "./snack";
 
 const GREEN = "#4CAF50";
@@ -112,6 +114,8 @@ export function WebRtcWidget() {
   const [localMirror, setLocalMirror] = useState(() => CallProvider.instance.call.mirror);
   const [joinOpen, setJoinOpen] = useState(false);
   const speakerOn = useRef(false);
+  // The calls that had ended when "Your call has been disconnected" was last said (once per end).
+  const toldEnded = useRef(bloc.callsEnded);
 
   const showSnack = useCallback(
     (message: string, seconds = 2) => {
@@ -136,6 +140,13 @@ export function WebRtcWidget() {
 
   const view = chooseCallView(call);
 
+  // Every call starts with the front camera's mirrored self-view (the last call may have ended
+  // on the other camera).
+  const inCall = view === "call";
+  useEffect(() => {
+    if (inCall) resetLocalRenderer();
+  }, [inCall, resetLocalRenderer]);
+
   // Done while deciding, after the view is drawn, for the first record and each published one:
   // answer a ring, place the automatic call, and tell of a call that has just ended.
   useEffect(() => {
@@ -156,12 +167,19 @@ export function WebRtcWidget() {
     if (view === "start" && call.signalingState === SignalingState.CallStateBye) {
       bloc.initSignaling();
       console.log("Signaling state: " + call.signalingState);
-      requestAnimationFrame(() => showSnack("Your call has been disconnected", 5));
+      // Said once for each call that ended, not on every rebuild, and not for a room left before
+      // any call was placed in it.
+      if (bloc.callsEnded !== toldEnded.current) {
+        toldEnded.current = bloc.callsEnded;
+        requestAnimationFrame(() => showSnack("Your call has been disconnected", 5));
+      }
     }
     // Only a publication (or the first build) decides again; the screen's own state does not.
   }, [callEvents]);
 
   const createRoom = () => {
+    // A room is joined once: a repeated press must not open a second signalling connection.
+    if (CallProvider.instance.call.roomName) return;
     CallProvider.instance.call.roomName = randomNumeric(9);
     CallProvider.instance.connect();
     bloc.getCall();
@@ -201,11 +219,13 @@ export function WebRtcWidget() {
             bloc.toggleMute();
             showSnack(CallProvider.instance.call.muted ? "Muted" : "Unmuted");
           }}
-          onHangup={() => {
-            bloc.hangUp();
-            bloc.leaveRoom();
-            BlocProvider.bloc.robot.disconnectRobotAfterCall();
-          }}
+          onHangup={(event) =>
+            guardedPress(event, () => {
+              bloc.hangUp();
+              bloc.leaveRoom();
+              BlocProvider.bloc.robot.disconnectRobotAfterCall();
+            })
+          }
         />
       );
       break;
@@ -213,12 +233,12 @@ export function WebRtcWidget() {
       content = (
         <Box data-page="waiting" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
           <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>
-            {"Waiting for another person to join your call: " + call!.displayRoomName}
+            {waitingSentence(call!)}
           </Typography>
           <Button
             variant="contained"
             sx={{ backgroundColor: RED, color: "#FFFFFF", whiteSpace: "pre-line", fontSize: width / 40, textTransform: "none", lineHeight: 1.2, "&:hover": { backgroundColor: "#D32F2F" } }}
-            onClick={() => bloc.leaveRoom()}
+            onClick={(event) => guardedPress(event, () => bloc.leaveRoom())}
           >
             {"Leave\nCall"}
           </Button>
@@ -232,12 +252,13 @@ export function WebRtcWidget() {
             {
               label: "Start Call",
               colour: GREEN,
-              action: () => {
-                bloc.splitScreen();
-                createRoom();
-              },
+              action: (event: React.MouseEvent) =>
+                guardedPress(event, () => {
+                  bloc.splitScreen();
+                  createRoom();
+                }),
             },
-            { label: "Join call", colour: BLUE, action: () => setJoinOpen(true) },
+            { label: "Join call", colour: BLUE, action: (event: React.MouseEvent) => unlessRepeat(event, () => setJoinOpen(true)) },
           ].map((b) => (
             <Button
               key={b.label}
@@ -261,6 +282,8 @@ export function WebRtcWidget() {
         open={joinOpen}
         onGoBack={() => setJoinOpen(false)}
         onJoin={(typed) => {
+          // Joined once: the repeat of a "Join" press (the dialog is still fading) changes nothing.
+          if (CallProvider.instance.call.roomName) return;
           CallProvider.instance.saveCallId(typed);
           CallProvider.instance.connect();
           bloc.getCall();
@@ -287,10 +310,18 @@ function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () =>
   const join = () => {
     const problem = CallProvider.validateCallId(value);
     setError(problem);
-    if (problem === null) onJoin(value);
+    if (problem === null) guardedPress(null, () => onJoin(value));
   };
   return (
-    <Dialog open={open} onClose={onGoBack} slotProps={{ paper: { sx: { borderRadius: "20px", p: 2, minWidth: Math.min(360, width * 0.8) } } }}>
+    <Dialog
+      open={open}
+      // The second click of a double click on "Join call" lands on the backdrop: it must not close the dialog again.
+      onClose={(event: { detail?: number }, reason) => {
+        if (reason === "backdropClick" && isRepeatPress(event)) return;
+        onGoBack();
+      }}
+      slotProps={{ paper: { sx: { borderRadius: "20px", p: 2, minWidth: Math.min(360, width * 0.8) } } }}
+    >
       <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); join(); }}>
         <TextField
           label="Call ID"
@@ -329,7 +360,7 @@ function CallView({
   speakerOn: React.MutableRefObject<boolean>;
   onSwitchCamera: () => void;
   onMute: () => void;
-  onHangup: () => void;
+  onHangup: (event: React.MouseEvent) => void;
 }) {
   const bloc = BlocProvider.bloc.call;
   const { width, height } = useScreenSize();
@@ -353,6 +384,8 @@ function CallView({
     LogProvider.log.logger.info("Got local stream: " + String(local) + ", " + String(CallProvider.instance.call.localMediaStream));
   }, [local]);
 
+  const notes = callNotes(call, hasVideo(remote));
+
   const landscape = width >= height;
   const portraitW = Math.max((0.75 * height) / 4, 90);
   const portraitH = Math.max(height / 4, 120);
@@ -368,6 +401,19 @@ function CallView({
       <Box sx={{ position: "absolute", top: 20, left: 20, width: selfW, height: selfH, overflow: "hidden", borderRadius: 1, outline: "2px solid #FFFFFF", boxShadow: 3 }}>
         {local ? <VideoRenderer stream={local} mirror={localMirror} muted label="Self view" fit="cover" /> : null}
       </Box>
+      {notes.length > 0 ? (
+        <Box
+          role="status"
+          data-notes="call"
+          sx={{ position: "absolute", top: 20, left: selfW + 40, right: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1, pointerEvents: "none" }}
+        >
+          {notes.map((note) => (
+            <Typography key={note} sx={{ fontFamily: "Roboto", fontSize: width / 50, color: "#FFFFFF", backgroundColor: "rgba(0,0,0,0.6)", borderRadius: 1, px: 1.5, py: 0.5 }}>
+              {note}
+            </Typography>
+          ))}
+        </Box>
+      ) : null}
       <Box sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)", width: button * 4, display: "flex", justifyContent: "space-between" }}>
         <Tooltip title="Switch Camera">
           <IconButton sx={round(BLUE)} onClick={onSwitchCamera}>
@@ -375,7 +421,8 @@ function CallView({
           </IconButton>
         </Tooltip>
         <Tooltip title="Mute">
-          <IconButton sx={round(BLUE)} onClick={onMute}>
+          {/* The state is told to assistive technology too, not by the icon alone. */}
+          <IconButton sx={round(BLUE)} onClick={onMute} aria-pressed={call.muted}>
             {call.muted ? <MicOffIcon sx={{ fontSize: icon }} /> : <MicIcon sx={{ fontSize: icon }} />}
           </IconButton>
         </Tooltip>

@@ -13,6 +13,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What the page says once its device host is gone (it cannot come back under this launch's key). */
+export const HOST_STOPPED_TEXT = "This phone's device host stopped. Start it again with npm start, then reload.";
+
 export class BridgeClient implements Transport {
   private ws: WebSocket | null = null;
   private opening: Promise<WebSocket> | null = null;
@@ -21,6 +24,12 @@ export class BridgeClient implements Transport {
   private readonly streams = new Map<number, StreamHandlers>();
   /** Set once the host has refused the launch key: a key is one launch's, so it never becomes good. */
   private refused: PortError | null = null;
+  /**
+   * Told once, when a bridge that was open closes: the host has stopped (a host only closes the
+   * page's bridge when it goes away). A key refused is not a loss: the page never had that host.
+   */
+  onLost: ((error: PortError) => void) | null = null;
+  private lostTold = false;
 
   constructor(private readonly url: string) {}
 
@@ -56,6 +65,10 @@ export class BridgeClient implements Transport {
           new PortError(wasOpen ? `the device host connection closed (${event.code})` : "cannot reach the device host", "bridge", "DISCONNECTED");
         if (!wasOpen) reject(error);
         this.failAll(error);
+        if (wasOpen && !this.refused && !this.lostTold) {
+          this.lostTold = true;
+          this.onLost?.(error);
+        }
       };
       ws.onmessage = (event) => this.receive(event.data);
     });

@@ -48,8 +48,14 @@ export function startupFailureText(error: unknown): string {
   return `Kinloop could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-export async function createBrowserPlatform(token: string): Promise<Platform & { settingsValue: Settings }> {
+export interface BrowserPlatformOptions {
+  /** Called once if the bridge to the device host is lost after it was up (the host stopped). */
+  onHostLost?: () => void;
+}
+
+export async function createBrowserPlatform(token: string, options: BrowserPlatformOptions = {}): Promise<Platform & { settingsValue: Settings }> {
   const bridge = BridgeClient.forPage(token, window.location, devBridgeHost());
+  if (options.onHostLost) bridge.onLost = options.onHostLost;
   const ports = createTransportPorts(bridge, installWindowCrashHooks);
   const settingsValue = await ports.settings.get();
   return {

@@ -2,6 +2,7 @@
 // record holds the native MediaStreams, which the call screen sets as its videos' srcObject.
 import {
   checkPeerConstraints,
+  offerIceRestart,
   offerReceive,
   standardDataChannelInit,
   standardIceServers,
@@ -133,7 +134,8 @@ class BrowserPeerConnection implements RtcPeerConnection {
 
   async createOffer(constraints: RtcMap): Promise<RtcSessionDescription> {
     this.ensureReceive(constraints);
-    const d = await this.pc.createOffer();
+    // An ICE restart: fresh credentials, so both ends gather and check anew on the same connection.
+    const d = await this.pc.createOffer(offerIceRestart(constraints) ? { iceRestart: true } : undefined);
     return { sdp: d.sdp ?? "", type: d.type };
   }
   async createAnswer(_constraints: RtcMap): Promise<RtcSessionDescription> {

@@ -7,6 +7,7 @@ import {
   standardDataChannelInit,
   standardIceServers,
   standardMediaConstraints,
+  offerIceRestart,
 } from "./webrtc_maps";
 
 describe("the engine's fixed maps as today's stacks take them", () => {
@@ -39,10 +40,15 @@ describe("the engine's fixed maps as today's stacks take them", () => {
     expect(() => standardDataChannelInit(options)).toThrow(PortError);
   });
 
-  it("makes the legacy media request the standard one: 640x480 or more at 30 frames a second or more, front camera", () => {
+  it("makes the legacy media request the standard one: 640x480 at 30 frames a second and the front camera as preferences, never as minimums", () => {
     expect(standardMediaConstraints(engine.mediaConstraints)).toEqual({
       audio: true,
-      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode: "user" },
+      video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 30 }, facingMode: "user" },
+    });
+    // Mandatory values stay hard bounds, beside a preference.
+    expect(standardMediaConstraints({ audio: true, video: { mandatory: { minFrameRate: "10" }, optional: [{ minFrameRate: "30" }] } })).toEqual({
+      audio: true,
+      video: { frameRate: { min: 10, ideal: 30 } },
     });
     expect(standardMediaConstraints({ audio: false, video: false })).toEqual({ audio: false, video: false });
     expect(standardMediaConstraints({ audio: true, video: { mandatory: { maxWidth: "1280" }, optional: [{ sourceId: "cam2" }] } })).toEqual({
@@ -56,6 +62,8 @@ describe("the engine's fixed maps as today's stacks take them", () => {
     ["data only", engine._dcConstraints, { audio: false, video: false }],
   ])("reads the %s offer constraints", (_label, constraints, want) => {
     expect(offerReceive(constraints)).toEqual(want);
+    expect(offerIceRestart(constraints)).toBe(false);
+    expect(offerIceRestart({ ...constraints, mandatory: { ...(constraints.mandatory as object), IceRestart: true } })).toBe(true);
   });
 
   it("takes DTLS-SRTP key agreement on, which standard stacks always do, and refuses it off", () => {
@@ -69,7 +77,7 @@ describe("the engine's fixed maps as today's stacks take them", () => {
     expect(engine._dcConstraints).toEqual({ mandatory: { OfferToReceiveAudio: false, OfferToReceiveVideo: false }, optional: [] });
     expect(engine.mediaConstraints).toEqual({
       audio: true,
-      video: { mandatory: { minWidth: "640", minHeight: "480", minFrameRate: "30" }, facingMode: "user", optional: [] },
+      video: { mandatory: {}, facingMode: "user", optional: [{ minWidth: "640" }, { minHeight: "480" }, { minFrameRate: "30" }] },
     });
     expect(engine.dataChannelOptions).toEqual({ ordered: true, maxRetransmitTime: -1, maxRetransmits: -1, protocol: "sctp", negotiated: false, id: 1 });
     expect(Signaling.dataChannelLabel).toBe("fileTransfer");

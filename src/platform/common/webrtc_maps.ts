@@ -96,10 +96,17 @@ export function standardDataChannelInit(options: RtcMap): StandardDataChannelIni
   return out;
 }
 
+/** A numeric constraint: hard bounds (`min`, `max`) and a preference (`ideal`) the stack may miss. */
+export interface StandardRange {
+  min?: number;
+  max?: number;
+  ideal?: number;
+}
+
 export interface StandardVideoConstraints {
-  width?: { min?: number; max?: number };
-  height?: { min?: number; max?: number };
-  frameRate?: { min?: number; max?: number };
+  width?: StandardRange;
+  height?: StandardRange;
+  frameRate?: StandardRange;
   facingMode?: string;
   deviceId?: string;
 }
@@ -115,9 +122,10 @@ const num = (v: unknown): number | undefined => {
 };
 
 /**
- * The local media request as standard getUserMedia constraints: the legacy mandatory
- * minWidth/minHeight/minFrameRate (and their max forms), given as texts, become numeric ranges;
- * facingMode and a source id carry over.
+ * The local media request as standard getUserMedia constraints. Legacy "mandatory"
+ * minWidth/minHeight/minFrameRate (and their max forms), given as texts, become hard numeric
+ * bounds; the same keys under "optional" are preferences and become `ideal` values, which a camera
+ * that cannot meet them does not fail on. facingMode and a source id carry over.
  */
 export function standardMediaConstraints(request: RtcMap): StandardMediaConstraints {
   const audio = request.audio === true || asRecord(request.audio) !== undefined;
@@ -126,13 +134,18 @@ export function standardMediaConstraints(request: RtcMap): StandardMediaConstrai
   if (v === true) return { audio, video: {} };
   const video = asRecord(v);
   if (!video) throw new PortError("video constraints must be a map", "media", "INVALID");
-  const e = legacyEntries(video);
+  const hard: Record<string, unknown> = { ...(asRecord(video.mandatory) ?? {}) };
+  for (const [k, value] of Object.entries(video)) if (k !== "mandatory" && k !== "optional") hard[k] = value;
+  const preferred: Record<string, unknown> = {};
+  if (Array.isArray(video.optional)) for (const o of video.optional) Object.assign(preferred, asRecord(o) ?? {});
   const out: StandardVideoConstraints = {};
-  const range = (minKey: string, maxKey: string): { min?: number; max?: number } | undefined => {
-    const min = num(e[minKey]);
-    const max = num(e[maxKey]);
-    if (min === undefined && max === undefined) return undefined;
-    return { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
+  const range = (minKey: string, maxKey: string): StandardRange | undefined => {
+    const min = num(hard[minKey]);
+    const max = num(hard[maxKey]);
+    // A preferred minimum or maximum is the value aimed at.
+    const ideal = num(preferred[minKey]) ?? num(preferred[maxKey]);
+    if (min === undefined && max === undefined && ideal === undefined) return undefined;
+    return { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}), ...(ideal !== undefined ? { ideal } : {}) };
   };
   const width = range("minWidth", "maxWidth");
   const height = range("minHeight", "maxHeight");
@@ -140,7 +153,15 @@ export function standardMediaConstraints(request: RtcMap): StandardMediaConstrai
   if (width) out.width = width;
   if (height) out.height = height;
   if (frameRate) out.frameRate = frameRate;
-  if (typeof e.facingMode === "string") out.facingMode = e.facingMode;
-  if (typeof e.sourceId === "string") out.deviceId = e.sourceId;
+  const facing = hard.facingMode ?? preferred.facingMode;
+  if (typeof facing === "string") out.facingMode = facing;
+  const source = hard.sourceId ?? preferred.sourceId;
+  if (typeof source === "string") out.deviceId = source;
   return { audio, video: out };
+}
+
+/** Whether offer constraints ask for an ICE restart (legacy "IceRestart", mandatory or optional). */
+export function offerIceRestart(constraints: RtcMap): boolean {
+  const entries = legacyEntries(constraints);
+  return entries.IceRestart === true || entries.iceRestart === true;
 }

@@ -10,6 +10,7 @@ import type {
 } from "werift";
 import {
   checkPeerConstraints,
+  offerIceRestart,
   offerReceive,
   standardDataChannelInit,
   standardIceServers,
@@ -157,6 +158,8 @@ export class NodeMediaStream implements RtcMediaStream {
 
 /** The payload protocol of the channel-opening handshake (not application data). */
 const DCEP = 50;
+/** The payload protocol of a zero-length binary message. */
+const WEBRTC_BINARY_EMPTY = 57;
 
 class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
   constructor(readonly channel: WeriftDataChannel) {
@@ -210,7 +213,21 @@ class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
   }
   send(data: Uint8Array): void {
     if (this.channel.readyState !== "open") return;
+    if (data.byteLength === 0) return this.sendEmpty();
     this.channel.send(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+  /**
+   * A zero-length message the standard way: werift would send a DATA chunk with no user data,
+   * which SCTP forbids (a receiver may drop it or stall); the data-channel standard sends one zero
+   * byte under the "binary empty" payload protocol instead, which receivers hand on as empty.
+   */
+  private sendEmpty(): void {
+    const transport = this.channel.sctp as unknown as { dataChannelQueue?: unknown[]; dataChannelFlush?: () => unknown };
+    if (!Array.isArray(transport.dataChannelQueue) || typeof transport.dataChannelFlush !== "function") {
+      throw new PortError("this werift version cannot send a zero-length message", "webrtc", "UNSUPPORTED");
+    }
+    transport.dataChannelQueue.push([this.channel, WEBRTC_BINARY_EMPTY, Buffer.from([0])]);
+    void transport.dataChannelFlush.call(transport);
   }
   close(): void {
     this.channel.close();
@@ -272,7 +289,7 @@ export class NodePeerConnection implements RtcPeerConnection {
   async createOffer(constraints: RtcMap): Promise<RtcSessionDescription> {
     this.events.push("createOffer " + JSON.stringify(constraints));
     this.ensureReceive(constraints);
-    const d = await this.pc.createOffer();
+    const d = await this.pc.createOffer(offerIceRestart(constraints) ? { iceRestart: true } : undefined);
     return { sdp: d.sdp, type: d.type };
   }
   async createAnswer(constraints: RtcMap): Promise<RtcSessionDescription> {

@@ -166,7 +166,7 @@ const MESSAGES: Record<string, string[]> = {
   ],
   // The app's own messages have no package.
   ".WebRTCMessageWrapper": ["1 message .google.protobuf.Any"],
-  ".WebRTCControl": ["1 controlling enum .WebRTCControlState"],
+  ".WebRTCControl": ["1 controlling enum .WebRTCControlState", "2 robotDisconnected bool"],
   ".WebRTCVideoFrame": ["1 bytes bytes"],
 };
 

@@ -12,7 +12,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file anki_vector/messaging/webrtc_control.proto.
  */
 export const file_anki_vector_messaging_webrtc_control: GenFile = /*@__PURE__*/
-  fileDesc("CiphbmtpX3ZlY3Rvci9tZXNzYWdpbmcvd2VicnRjX2NvbnRyb2wucHJvdG8iOQoNV2ViUlRDQ29udHJvbBIoCgtjb250cm9sbGluZxgBIAEoDjITLldlYlJUQ0NvbnRyb2xTdGF0ZSorChJXZWJSVENDb250cm9sU3RhdGUSCQoFTE9DQUwQABIKCgZSRU1PVEUQAWIGcHJvdG8z");
+  fileDesc("CiphbmtpX3ZlY3Rvci9tZXNzYWdpbmcvd2VicnRjX2NvbnRyb2wucHJvdG8iVQoNV2ViUlRDQ29udHJvbBIoCgtjb250cm9sbGluZxgBIAEoDjITLldlYlJUQ0NvbnRyb2xTdGF0ZRIaChJyb2JvdF9kaXNjb25uZWN0ZWQYAiABKAgqKwoSV2ViUlRDQ29udHJvbFN0YXRlEgkKBUxPQ0FMEAASCgoGUkVNT1RFEAFiBnByb3RvMw");
 
 /**
  * @generated from message WebRTCControl
@@ -22,6 +22,14 @@ export type WebRTCControl = Message<"WebRTCControl"> & {
    * @generated from field: WebRTCControlState controlling = 1;
    */
   controlling: WebRTCControlState;
+
+  /**
+   * Set by the owner's phone when control comes back because it ended its robot session, so the
+   * friend's phone can say why its controls went away. A phone that does not know it ignores it.
+   *
+   * @generated from field: bool robot_disconnected = 2;
+   */
+  robotDisconnected: boolean;
 };
 
 /**
