@@ -19,7 +19,7 @@ const APP = {
   message: "only the generated messages of the app may be imported here",
 };
 const PLATFORM_IMPL = {
-  group: ["**/platform/browser", "**/platform/browser/**", "**/platform/node", "**/platform/node/**", "**/platform/common", "**/platform/common/**"],
+  group: ["**/platform/browser", "**/platform/browser/**", "**/platform/node", "**/platform/node/**", "**/platform/common", "**/platform/common/**", "**/platform/web", "**/platform/web/**"],
   message: "the app reaches the device only through src/platform/ports",
 };
 
@@ -35,7 +35,7 @@ export default tseslint.config(
   // The app: ports and shared helpers only.
   restrict(["src/app/**/*.{ts,tsx}"], [HOST, SERVICES, PLATFORM_IMPL, { group: ["**/scripts/**", "**/test/**", "**/e2e/**"], message: "the app does not import tooling" }]),
   // Platform: host only from node/.
-  restrict(["src/platform/browser/**/*.{ts,tsx}", "src/platform/common/**/*.{ts,tsx}", "src/platform/ports.ts"], [HOST, SERVICES, { group: ["**/app/**"], message: "the platform does not import the app" }]),
+  restrict(["src/platform/browser/**/*.{ts,tsx}", "src/platform/common/**/*.{ts,tsx}", "src/platform/web/**/*.{ts,tsx}", "src/platform/ports.ts"], [HOST, SERVICES, { group: ["**/app/**"], message: "the platform does not import the app" }]),
   restrict(["src/platform/node/**/*.{ts,tsx}"], [SERVICES, { group: ["**/app/**"], message: "the platform does not import the app" }]),
   // Host: shared only.
   restrict(["src/host/**/*.{ts,tsx}"], [SERVICES, { group: ["**/app/**", "**/platform/**"], message: "the host uses src/shared only" }]),

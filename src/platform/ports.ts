@@ -587,13 +587,21 @@ export function uninstallPlatform(): void {
   installed = null;
 }
 
-/** A port object for a service this platform set does not provide yet. */
+const MISSING = Symbol("missing port");
+
+/** A port object for a service this platform set does not provide. */
 export function missingPort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_target, prop) {
       if (prop === "then") return undefined;
       if (prop === "kind") return name;
+      if (prop === MISSING) return true;
       throw new PortError(`the ${name} service is not available on this platform`, name, "UNAVAILABLE");
     },
   });
+}
+
+/** Whether `port` is one this platform does not provide (reaching into it would throw). */
+export function isMissingPort(port: object): boolean {
+  return (port as { [MISSING]?: boolean })[MISSING] === true;
 }
