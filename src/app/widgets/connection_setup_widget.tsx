@@ -22,6 +22,7 @@ import { LogProvider } from "../singletons/log_provider";
 import { deviceIdKnown } from "./device_id_watch";
 import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { InitForm } from "./init_form";
+import { linkedCallId } from "./join_link";
 import { LoadingPage } from "./loading_page";
 import { useSnackbar } from "./snack";
 import vectorPicture from "../assets/vector.png";
@@ -142,6 +143,8 @@ export function ConnectionSetupWidget() {
         break;
       case "start":
         console.log("Homepage: No call or robot");
+        // Opened from a join link: on to the call side, where the join dialog holds its call ID.
+        if (linkedCallId() !== null && !CallProvider.instance.call.showCallScreen) BlocProvider.bloc.call.toggleDisplay();
         break;
       case "callSide":
         console.log("Call page: no robot");

@@ -21,6 +21,7 @@ import { LogProvider } from "../singletons/log_provider";
 import { randomNumeric } from "../webrtc/random_string";
 import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { MonthlyFeedback } from "./monthly_feedback";
+import { JoinLinkBeside, JoinLinkLine, linkedCallId, takeLinkedCallId } from "./join_link";
 import { SmileySurvey } from "./smiley_survey";
 import { useSnackbar } from "./snack";
 
@@ -111,6 +112,7 @@ export function WebRtcWidget() {
   const [showSnackbar, snack] = useSnackbar(Math.min(height / 8, 100) + 16);
   const [localMirror, setLocalMirror] = useState(() => CallProvider.instance.call.mirror);
   const [joinOpen, setJoinOpen] = useState(false);
+  const [joinPrefill, setJoinPrefill] = useState<string | null>(null);
   const speakerOn = useRef(false);
 
   const showSnack = useCallback(
@@ -160,6 +162,13 @@ export function WebRtcWidget() {
     }
     // Only a publication (or the first build) decides again; the screen's own state does not.
   }, [callEvents]);
+
+  // Opened from a join link: its call ID waits in the join dialog.
+  useEffect(() => {
+    if (view !== "start" || linkedCallId() === null) return;
+    setJoinPrefill(takeLinkedCallId());
+    setJoinOpen(true);
+  }, [view]);
 
   const createRoom = () => {
     CallProvider.instance.call.roomName = randomNumeric(9);
@@ -211,10 +220,12 @@ export function WebRtcWidget() {
       break;
     case "waiting":
       content = (
+        <JoinLinkBeside displayCallId={call!.displayRoomName}>
         <Box data-page="waiting" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
           <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>
             {"Waiting for another person to join your call: " + call!.displayRoomName}
           </Typography>
+          <JoinLinkLine displayCallId={call!.displayRoomName} />
           <Button
             variant="contained"
             sx={{ backgroundColor: RED, color: "#FFFFFF", whiteSpace: "pre-line", fontSize: width / 40, textTransform: "none", lineHeight: 1.2, "&:hover": { backgroundColor: "#D32F2F" } }}
@@ -223,6 +234,7 @@ export function WebRtcWidget() {
             {"Leave\nCall"}
           </Button>
         </Box>
+        </JoinLinkBeside>
       );
       break;
     case "start":
@@ -237,7 +249,14 @@ export function WebRtcWidget() {
                 createRoom();
               },
             },
-            { label: "Join call", colour: BLUE, action: () => setJoinOpen(true) },
+            {
+              label: "Join call",
+              colour: BLUE,
+              action: () => {
+                setJoinPrefill(null);
+                setJoinOpen(true);
+              },
+            },
           ].map((b) => (
             <Button
               key={b.label}
@@ -259,6 +278,7 @@ export function WebRtcWidget() {
       {content}
       <JoinDialog
         open={joinOpen}
+        prefill={joinPrefill}
         onGoBack={() => setJoinOpen(false)}
         onJoin={(typed) => {
           CallProvider.instance.saveCallId(typed);
@@ -274,16 +294,16 @@ export function WebRtcWidget() {
   );
 }
 
-function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () => void; onJoin: (typed: string) => void }) {
+function JoinDialog({ open, prefill, onGoBack, onJoin }: { open: boolean; prefill: string | null; onGoBack: () => void; onJoin: (typed: string) => void }) {
   const { width } = useScreenSize();
   const [value, setValue] = useState("");
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
     if (open) {
-      setValue("");
+      setValue(prefill ?? "");
       setError(null);
     }
-  }, [open]);
+  }, [open, prefill]);
   const join = () => {
     const problem = CallProvider.validateCallId(value);
     setError(problem);

@@ -23,6 +23,7 @@ import {
   type Frame,
 } from "./protocol";
 import type { TlsMaterial } from "./tls";
+import type { WebOrigin } from "./web_origin";
 import { CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocket, checkUpgrade, frameHeaderLength, upgradeResponse, writeFrameHeader, type SocketHandlers } from "./websocket";
 
 export interface SignalingServerOptions {
@@ -71,6 +72,8 @@ export interface SignalingServerOptions {
   /** An instance whose heartbeat is older than this is considered dead and its phones leave. */
   instanceTtlMs?: number;
   logger?: Logger;
+  /** Serves the web app and its client settings on this port too (web_origin.ts). */
+  web?: WebOrigin;
 }
 
 export interface SignalingServer {
@@ -232,7 +235,7 @@ class Connection implements Peer {
   }
 }
 
-type ResolvedOptions = Required<Omit<SignalingServerOptions, "redisUrl" | "logger" | "host" | "floodCloseAfter">> & {
+type ResolvedOptions = Required<Omit<SignalingServerOptions, "redisUrl" | "logger" | "host" | "floodCloseAfter" | "web">> & {
   floodCloseAfter: number;
 };
 
@@ -250,6 +253,7 @@ class ServerCore {
   private readonly pendingLeaves = new Set<Promise<void>>();
 
   hub!: Hub;
+  web?: WebOrigin;
   /** Registered phones of this instance by id (Redis deliveries look them up here). */
   readonly byId = new Map<string, Connection>();
 
@@ -588,6 +592,7 @@ class ServerCore {
       res.writeHead(426, { upgrade: "websocket", "content-type": "text/plain" }).end("WebSocket upgrade required\n");
       return;
     }
+    if (this.web?.handle(req, res)) return;
     res.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
   }
 }
@@ -629,6 +634,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const instanceId = randomUUID();
 
   const core = new ServerCore(opts, log);
+  core.web = options.web;
   if (options.redisUrl) {
     const { RedisHub } = await import("./redis_hub");
     core.hub = await RedisHub.connect({
