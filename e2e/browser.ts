@@ -1,4 +1,5 @@
 // Headless Chromium for the browser tests: Debian's build (or one named by CHROMIUM_PATH).
+import { createHash, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -15,7 +16,16 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * The base64 SHA-256 of a certificate's public key, as Chromium's --ignore-certificate-errors-spki-list
+ * takes it: a test trusts exactly that server's development certificate, and nothing else unchecked.
+ */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,6 +39,7 @@ export function launchChromium(): Promise<Browser> {
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream=fps=30",
       "--allow-loopback-in-peer-connection",
+      ...extraArgs,
     ],
   });
 }

@@ -253,10 +253,6 @@ export function resolveConfig(
       throw new ConfigError("TLS needs both a certificate and a key");
     }
   }
-  if (cfg.webRoot === undefined && (cfg.clientSettings !== undefined || cfg.turnSecretFile !== undefined || cfg.turnSecret !== undefined)) {
-    throw new ConfigError("--client-settings and the TURN secret are for serving the app: give --web-root too");
-  }
-  if (cfg.webRoot !== undefined && cfg.clientSettings === undefined) throw new ConfigError("--web-root needs --client-settings FILE (the settings served to browsers)");
   if (cfg.turnSecret !== undefined && cfg.turnSecretFile !== undefined) throw new ConfigError("give the TURN secret once: --turn-secret-file or --turn-secret");
   if (cfg.settingsRate <= 0 || cfg.settingsBurst < 1) throw new ConfigError("settings-rate and settings-burst must be positive");
   return cfg;

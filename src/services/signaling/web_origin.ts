@@ -415,7 +415,13 @@ export function webOriginFromConfig(
   cfg: { webRoot?: string; webEntry: string; clientSettings?: string; turnSecretFile?: string; turnSecret?: string; settingsRate: number; settingsBurst: number },
   logger: Logger,
 ): WebOrigin | undefined {
-  if (cfg.webRoot === undefined) return undefined;
+  if (cfg.webRoot === undefined) {
+    if (cfg.clientSettings !== undefined || cfg.turnSecretFile !== undefined || cfg.turnSecret !== undefined) {
+      throw new WebOriginError("--client-settings and the TURN secret are for serving the app: give --web-root too");
+    }
+    return undefined;
+  }
+  if (cfg.clientSettings === undefined) throw new WebOriginError("--web-root needs --client-settings FILE (the settings served to browsers)");
   const turnSecret =
     cfg.turnSecretFile !== undefined ? readTurnSecretFile(cfg.turnSecretFile) : cfg.turnSecret !== undefined ? checkTurnSecret(cfg.turnSecret, "--turn-secret") : undefined;
   const clientSettings = loadClientSettings(cfg.clientSettings!, turnSecret !== undefined);
