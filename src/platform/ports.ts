@@ -408,6 +408,12 @@ export interface StudyStorePort {
    * every change of it. Gives the function that stops following.
    */
   watchWhereEqual(collectionPath: string, field: string, value: StudyQueryValue, observer: StudyQueryObserver): () => void;
+  /**
+   * Every record as JSON lines (the layout of `npm run export-study`), where this device keeps the
+   * records itself and hands them to the person (a browser page with no device host); absent or
+   * rejecting elsewhere.
+   */
+  exportJsonLines?(): Promise<string>;
 }
 // webrtc: peer connections with data channels. The call engine hands over its fixed maps (ICE
 // configuration, constraints, data channel options) as it holds them; each platform translates

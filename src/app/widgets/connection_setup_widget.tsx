@@ -21,9 +21,10 @@ import { FirebaseProvider } from "../singletons/firebase_provider";
 import { LogProvider } from "../singletons/log_provider";
 import { deviceIdKnown } from "./device_id_watch";
 import { useScreenSize, useStream, useStreamEvents } from "./hooks";
-import { InitForm } from "./init_form";
+import { DownloadStudyRecordsButton, InitForm } from "./init_form";
 import { linkedCallId } from "./join_link";
 import { LoadingPage } from "./loading_page";
+import { hasRobotLink, NoRobotLinkPage } from "./no_robot_link";
 import { useSnackbar } from "./snack";
 import vectorPicture from "../assets/vector.png";
 
@@ -125,7 +126,9 @@ export function ConnectionSetupWidget() {
     };
   }, [robotEvents, idEvents]);
 
-  const page = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call, editing);
+  const chosen = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call, editing);
+  // Where this device has no robot link, the robot setup says what connecting a robot needs.
+  const page = (chosen === "setupForm" || chosen === "skipForm") && !hasRobotLink() ? "noRobotLink" : chosen;
   // Changing the details lasts until the robot connects or the setup screen is left.
   useEffect(() => {
     if (editing && (page === "connected" || page === "start" || page === "callSide")) setEditing(false);
@@ -151,6 +154,9 @@ export function ConnectionSetupWidget() {
         break;
       case "setupForm":
         console.log("Settings Page: Form incomplete");
+        break;
+      case "noRobotLink":
+        console.log("Robot setup: no robot link on this device");
         break;
       case "skipForm":
         // A robot that has been connected before: connect at once with the stored record.
@@ -196,6 +202,8 @@ export function ConnectionSetupWidget() {
       return <SetupForm robot={robot!} />;
     case "skipForm":
       return <Box data-page="skip" sx={{ width: "100%", height: "100%" }} />;
+    case "noRobotLink":
+      return <NoRobotLinkPage />;
   }
 }
 
@@ -271,6 +279,8 @@ function StartPage() {
           I have a Vector
         </Button>
       </Box>
+      {/* Where the study records stay on this device, they can be saved from here at any time. */}
+      <DownloadStudyRecordsButton fontSize={width / 45} color="#212121" />
     </Box>
   );
 }

@@ -295,7 +295,7 @@ export class PageStudyStore implements Transport {
 }
 
 /** A study store whose records can be downloaded (the page keeps them itself). */
-export type DownloadableStudyStore = StudyStorePort & { exportJsonLines?: () => Promise<string> };
+export type DownloadableStudyStore = StudyStorePort & { exportJsonLines(): Promise<string> };
 
 /**
  * Cloud Firestore when the served settings carry the cloud options, else the page's own store;
@@ -306,7 +306,9 @@ export function createWebStudyStore(settings: Settings, local: PageStudyStore = 
   return {
     ...store,
     exportJsonLines: () => {
-      if (store.backend() !== "embedded") return Promise.reject(new PortError("the study records are kept in the cloud, not in this page", "studyStore", "UNAVAILABLE"));
+      // The store is the page's own unless the settings name a cloud project.
+      const backend = store.backend();
+      if (backend === "firestore" || (backend === "unconfigured" && settings.cloud)) return Promise.reject(new PortError("the study records are kept in the cloud, not in this page", "studyStore", "UNAVAILABLE"));
       return local.exportJsonLines();
     },
   };
