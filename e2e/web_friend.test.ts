@@ -85,7 +85,7 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
 
     await w.owner.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.getByRole("button", { name: "Copy link" }).click();
-    await page.getByRole("status").filter({ hasText: "Copied" }).waitFor({ timeout: STEP_MS });
+    await page.getByRole("status").filter({ hasText: "Link copied" }).waitFor({ timeout: STEP_MS });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     if (process.env.KINLOOP_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.KINLOOP_SCREENSHOT_DIR, "waiting-join-link.png") });
   });
@@ -101,6 +101,10 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     expect(await field.inputValue()).toBe(callId);
     // The link's fragment is used once: it leaves the address bar.
     expect(new URL(page.url()).hash).toBe("");
+    if (process.env.KINLOOP_SCREENSHOT_DIR) {
+      await page.waitForTimeout(500); // the dialog's fade-in
+      await page.screenshot({ path: path.join(process.env.KINLOOP_SCREENSHOT_DIR, "friend-join-dialog.png") });
+    }
     await page.getByRole("button", { name: "Join", exact: true }).click();
     for (const phone of [w.owner, w.friend]) await waitForVideos(phone.page, phone.name);
   });
@@ -164,5 +168,22 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     expect(records.filter((r) => r.path.startsWith(`users/${hashed}/call_time/`)).length).toBe(1);
     expect(records.filter((r) => r.path.startsWith("smiley_surveys/") && r.fields.id === hashed).map((r) => r.fields.response)).toEqual(["okay"]);
     for (const r of records) if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  step("6. friend: Start Call from the browser; its waiting view, the whole screen wide, shows its own call's link from the served settings; Leave Call", async () => {
+    const page = w.friend.page;
+    await page.getByRole("button", { name: "I'm calling a friend" }).click();
+    await page.getByRole("button", { name: "Start Call" }).click();
+    const line = page.locator("[data-join-link]");
+    await line.waitFor({ timeout: STEP_MS });
+    const own = /(\d{3}-\d{3}-\d{3})/.exec(await page.locator('[data-page="waiting"]').innerText())![1];
+    expect(await line.getAttribute("data-join-link")).toBe(`${w.world.web.url}#call=${own}`);
+    await page.getByRole("img", { name: "QR code of the join link" }).locator("img").waitFor({ timeout: STEP_MS });
+    if (process.env.KINLOOP_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.KINLOOP_SCREENSHOT_DIR, "friend-waiting-full-width.png") });
+    await page.getByRole("button", { name: /Leave\s*Call/ }).click();
+    // Leaving ends the room: this page's survey draw shows the survey first.
+    await page.getByText("How was your experience?").waitFor({ timeout: STEP_MS });
+    await page.getByRole("button", { name: "okay" }).click();
+    await page.getByRole("button", { name: "Start Call" }).waitFor({ timeout: STEP_MS });
   });
 });

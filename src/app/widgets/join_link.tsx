@@ -94,10 +94,9 @@ function QrCode({ text, size }: { text: string; size: number }) {
   );
 }
 
-/** The link as text with a copy button. */
+/** The link as text with a copy button, and a line that says whether the copy worked. */
 export function JoinLinkLine({ displayCallId }: { displayCallId: string }) {
   const link = useJoinLink(displayCallId);
-  const { width } = useScreenSize();
   const [copied, setCopied] = useState<"no" | "yes" | "failed">("no");
   useEffect(() => setCopied("no"), [link]);
   if (!link) return null;
@@ -109,16 +108,24 @@ export function JoinLinkLine({ displayCallId }: { displayCallId: string }) {
       () => setCopied("failed"),
     );
   };
+  const small = { fontFamily: "Roboto", fontSize: 13, lineHeight: 1.3 } as const;
   return (
-    <Box data-join-link={link} sx={{ display: "flex", alignItems: "center", gap: 1, maxWidth: "100%" }}>
-      <Typography sx={{ fontFamily: "Roboto", fontSize: Math.max(12, width / 60), color: "#424242", wordBreak: "break-all", userSelect: "all" }}>{link}</Typography>
-      <Tooltip title="Copy link">
-        <IconButton aria-label="Copy link" size="small" onClick={copy} sx={{ color: "#2196F3" }}>
-          <ContentCopyIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-      <Typography role="status" sx={{ fontFamily: "Roboto", fontSize: Math.max(12, width / 60), color: copied === "failed" ? "#B71C1C" : "#2E7D32", whiteSpace: "nowrap" }}>
-        {copied === "yes" ? "Copied" : copied === "failed" ? "Select the link to copy it" : ""}
+    <Box data-join-link={link} sx={{ display: "flex", flexDirection: "column", alignItems: "center", maxWidth: "100%" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, maxWidth: "100%" }}>
+        <Typography sx={{ ...small, color: "#424242", overflowWrap: "anywhere", userSelect: "all", textAlign: "center" }}>
+          {/* Broken before the call's part when it does not fit on one line. */}
+          {link.slice(0, link.indexOf("#"))}
+          <wbr />
+          {link.slice(link.indexOf("#"))}
+        </Typography>
+        <Tooltip title="Copy link">
+          <IconButton aria-label="Copy link" size="small" onClick={copy} sx={{ color: "#2196F3", flexShrink: 0 }}>
+            <ContentCopyIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography role="status" sx={{ ...small, minHeight: "1.3em", color: copied === "failed" ? "#B71C1C" : "#2E7D32" }}>
+        {copied === "yes" ? "Link copied" : copied === "failed" ? "Could not copy: select the link and copy it" : ""}
       </Typography>
     </Box>
   );
@@ -129,7 +136,8 @@ export function JoinLinkBeside({ displayCallId, children }: { displayCallId: str
   const link = useJoinLink(displayCallId);
   const { height } = useScreenSize();
   if (!link) return <>{children}</>;
-  const size = Math.round(Math.min(height * 0.5, 220));
+  // Small enough to leave the text its room on half a landscape screen, large enough to scan.
+  const size = Math.round(Math.min(height * 0.42, 200));
   return (
     <Box sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", gap: 1, pr: 2, boxSizing: "border-box" }}>
       <Box sx={{ flex: 1, minWidth: 0, height: "100%" }}>{children}</Box>
