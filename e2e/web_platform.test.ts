@@ -127,6 +127,29 @@ describe("device port contract: web (Chromium)", () => {
   });
 });
 
+describe("the page's SQLite with two tabs", () => {
+  it("a second tab works on its own copy and leaves the first tab's database whole", async () => {
+    const { context, page: first } = await freshPage(contractSite.url);
+    try {
+      await contractReady(first);
+      const sql = (page: Page, statements: string[]) => page.evaluate((st) => (window as unknown as { contract: { sql(f: string, s: string[]): Promise<unknown[]> } }).contract.sql("documents/tabs.db", st), statements);
+      await sql(first, ["CREATE TABLE IF NOT EXISTS t (v TEXT)", "INSERT INTO t VALUES ('first tab')", "SELECT v FROM t"]);
+      const second = await context.newPage();
+      await second.goto(contractSite.url);
+      await contractReady(second);
+      // The pool is the first tab's: the second keeps its database in memory rather than waiting.
+      expect(await sql(second, ["CREATE TABLE IF NOT EXISTS t (v TEXT)", "INSERT INTO t VALUES ('second tab')", "SELECT v FROM t"])).toEqual([{ v: "second tab" }]);
+      expect(await sql(first, ["SELECT v FROM t"])).toEqual([{ v: "first tab" }]);
+      await second.close();
+      await first.reload();
+      await contractReady(first);
+      expect(await sql(first, ["SELECT v FROM t"])).toEqual([{ v: "first tab" }]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("study store contract: web page store (Chromium)", () => {
   let context: BrowserContext;
   let page: Page;

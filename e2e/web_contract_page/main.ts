@@ -62,6 +62,13 @@ const describeError = (error: unknown) => (error instanceof Error ? `${error.nam
       void socket.connect();
     });
   },
+  /** Runs statements on one database of this page; gives the last one's rows. */
+  async sql(file: string, statements: string[]) {
+    const db = await web.sqlite.open(file, { version: 1 });
+    let rows: unknown[] = [];
+    for (const statement of statements) rows = await db.query(statement);
+    return rows;
+  },
   /** The page-local store's download, as the welcome screen's button gives it. */
   exportJsonLines: () => web.studyStore.exportJsonLines(),
 };

@@ -20,21 +20,48 @@ class Failure extends Error {
   }
 }
 
-let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | null = null;
+interface Engine {
+  sqlite3: Sqlite3Static;
+  /** The origin-private pool, or null when another tab of this origin holds it. */
+  pool: SAHPoolUtil | null;
+}
 
-function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
-  const attempt = (async () => {
+let engine: Promise<Engine> | null = null;
+
+const POOL_ATTEMPTS = 10;
+const POOL_RETRY_MS = 250;
+
+function start(): Promise<Engine> {
+  const attempt = (async (): Promise<Engine> => {
     const sqlite3 = await sqlite3InitModule();
     if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
       throw new Failure("this browser gives pages no origin-private file system, so the robot record cannot be kept", "UNAVAILABLE");
     }
-    try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kinloop-sahpool", directory: ".kinloop-sqlite", initialCapacity: 6 });
-      return { sqlite3, pool };
-    } catch (error) {
-      // The pool's files are held by one page at a time.
-      throw new Failure(`the page's database is in use by another Kinloop tab (close it and reload): ${(error as Error).message}`, "BUSY_ELSEWHERE");
+    let lastError: unknown;
+    // The pool's files are held by one page at a time: right after a reload the page before may
+    // still hold them for a moment, so the attempt is repeated for a while.
+    for (let i = 0; i < POOL_ATTEMPTS; i++) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs({
+          name: "kinloop-sahpool",
+          directory: ".kinloop-sqlite",
+          initialCapacity: 6,
+          // A failed attempt must leave the files alone (by default it deletes the whole pool,
+          // which would take another tab's data with it).
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: true,
+        } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+        return { sqlite3, pool };
+      } catch (error) {
+        lastError = error;
+        await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+      }
     }
+    // Another tab of Kinloop holds the files. This tab keeps its databases in memory, so it still
+    // works; what it writes there ends with the tab (the page's robot record has no robot link to
+    // serve here, and the study records are kept in IndexedDB, which tabs share).
+    console.warn("Kinloop is open in another tab: this tab's robot record is kept in memory only (" + String((lastError as Error)?.message ?? lastError) + ")");
+    return { sqlite3, pool: null };
   })();
   engine = attempt;
   attempt.catch(() => {
@@ -109,12 +136,12 @@ async function handle(method: string, a: Args): Promise<unknown> {
   switch (method) {
     case "sqlite.open": {
       const file = fileName(a.path);
-      const { pool } = await (engine ?? start());
+      const { sqlite3, pool } = await (engine ?? start());
       let entry = byFile.get(file);
       if (!entry) {
         let opened: Database;
         try {
-          opened = new pool.OpfsSAHPoolDb(file);
+          opened = pool ? new pool.OpfsSAHPoolDb(file) : new sqlite3.oo1.DB(":memory:", "ct");
         } catch (error) {
           throw sqlFailure(error);
         }
