@@ -231,6 +231,9 @@ export function createWebOrigin(o: WebOriginOptions): WebOrigin {
   const compressed = new Map<string, Promise<Buffer | null>>();
   let csp: string | undefined;
 
+  // Pictures, fonts, styles, WebAssembly and JSON are not documents and run nothing: they need
+  // only these (a page's and a worker's policies come with their own HTML and script responses).
+  const BASIC = { "X-Content-Type-Options": "nosniff", "Cross-Origin-Resource-Policy": "same-origin" };
   const security = (port: number): Record<string, string> => ({
     "Content-Security-Policy": (csp ??= contentSecurityPolicy(o.clientSettings, port)),
     "X-Content-Type-Options": "nosniff",
@@ -304,7 +307,7 @@ export function createWebOrigin(o: WebOriginOptions): WebOrigin {
     const ext = path.extname(f.file).toLowerCase();
     const compressible = COMPRESSIBLE.has(ext);
     const headers: Record<string, string> = {
-      ...security(port),
+      ...(ext === ".html" || ext === ".js" || ext === ".mjs" ? security(port) : BASIC),
       "Content-Type": f.type,
       "Cache-Control": f.immutable ? "public, max-age=31536000, immutable" : "no-cache",
       ETag: f.etag,
@@ -367,7 +370,7 @@ export function createWebOrigin(o: WebOriginOptions): WebOrigin {
     }
     const json = Buffer.from(JSON.stringify(settings));
     const headers: Record<string, string> = {
-      ...security(port),
+      ...BASIC,
       "Content-Type": "application/json; charset=utf-8",
       // Each answer holds credentials of its own: never kept by a cache.
       "Cache-Control": "no-store",
