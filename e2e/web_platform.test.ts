@@ -184,6 +184,27 @@ describe("study store contract: web page store (Chromium)", () => {
   });
 });
 
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+describe.skipIf(!emulator)("study store contract: Cloud Firestore from the page (Chromium, emulator)", () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await freshPage(contractSite.url));
+    await contractReady(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it.each(STUDY_STORE_CONTRACT.map((c) => c.name))("%s", async (name) => {
+    const result = await page.evaluate(
+      ([n, host]) => (window as unknown as { contract: { studyCloud(n: string, h: string): Promise<{ ok: boolean; error?: string }> } }).contract.studyCloud(n, host),
+      [name, emulator!] as const,
+    );
+    expect(result.error).toBeUndefined();
+  });
+});
+
 describe("signalling socket through the browser's WebSocket", () => {
   type SocketRun = { opened: boolean; texts: string[]; closed: [number | null, string | null] | null };
   const runSocket = (page: Page, url: string, send: string[]) =>

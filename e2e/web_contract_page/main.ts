@@ -5,6 +5,7 @@ import * as chai from "chai";
 import { JestAsymmetricMatchers, JestChaiExpect, JestExtend } from "@vitest/expect";
 import type { ExpectStatic } from "vitest";
 import { createWebPlatform } from "../../src/platform/web";
+import { createWebStudyStore, type DownloadableStudyStore } from "../../src/platform/web/study_store";
 import { DEVICE_PORT_CONTRACT, STUDY_STORE_CONTRACT, type Carry } from "../../test/helpers/port_contract";
 import { parseSettings } from "../../src/shared/settings";
 import { installPlatform } from "../../src/platform/ports";
@@ -19,6 +20,8 @@ const web = createWebPlatform(parseSettings({}), new URL("client-settings.json",
 installPlatform(web);
 let n = 0;
 const ctx = { ns: () => `t${Date.now().toString(36)}${(n++).toString(36)}`, clockSlackMs: 0 };
+
+let cloud: DownloadableStudyStore | null = null;
 
 const describeError = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
@@ -40,6 +43,23 @@ const describeError = (error: unknown) => (error instanceof Error ? `${error.nam
     try {
       await web.studyStore.configure(undefined);
       await found.run(web.studyStore, expect, ctx);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: describeError(error) };
+    }
+  },
+  /** A study store case on Cloud Firestore from this page (the settings' cloud options, an emulator). */
+  async studyCloud(name: string, emulatorHost: string): Promise<{ ok: true } | { ok: false; error: string }> {
+    const found = STUDY_STORE_CONTRACT.find((c) => c.name === name);
+    if (!found) return { ok: false, error: `no case ${name}` };
+    try {
+      if (!cloud) {
+        const settings = parseSettings({ cloud: { projectId: "demo-kinloop", apiKey: "emulator", appId: "emulator", messagingSenderId: "emulator", emulatorHost } });
+        cloud = createWebStudyStore(settings);
+        await cloud.configure(settings.cloud);
+      }
+      if (cloud.backend() !== "firestore") return { ok: false, error: `the store is ${cloud.backend()}, not firestore` };
+      await found.run(cloud, expect, { ...ctx, clockSlackMs: 5_000 });
       return { ok: true };
     } catch (error) {
       return { ok: false, error: describeError(error) };
