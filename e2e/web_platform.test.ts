@@ -61,7 +61,8 @@ beforeAll(async () => {
     build: { outDir: contractDist, emptyOutDir: true, minify: false },
   });
   contractSite = await serveStatic(contractDist);
-  appSite = await serveStatic(dist, { index: "web.html", settings: {} });
+  // The app as the signalling server serves it: cross-origin isolated.
+  appSite = await serveStatic(dist, { index: "web.html", settings: {}, isolated: true });
   const [good, bad] = selfSignedPairs(2);
   trusted = await wssServer(good);
   const other = await wssServer(bad);

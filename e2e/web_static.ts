@@ -29,13 +29,22 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(dir: string, opts: { index?: string; settings?: unknown } = {}): Promise<StaticServer> {
+/**
+ * `isolated`: the page is cross-origin isolated (COOP/COEP), as the signalling server serves it;
+ * SharedArrayBuffer is there then, which changes what SQLite's WebAssembly build starts.
+ */
+export async function serveStatic(dir: string, opts: { index?: string; settings?: unknown; isolated?: boolean } = {}): Promise<StaticServer> {
   const root = path.resolve(dir);
   const state: { settings: unknown } = { settings: opts.settings ?? null };
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
     requests.push(pathname);
+    if (opts.isolated) {
+      res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+      res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
+      res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+    }
     if (pathname === "/client-settings.json") {
       if (state.settings === null) return void res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
       const body = typeof state.settings === "string" ? state.settings : JSON.stringify(state.settings);

@@ -33,6 +33,9 @@ const POOL_RETRY_MS = 250;
 
 function start(): Promise<Engine> {
   const attempt = (async (): Promise<Engine> => {
+    // Only the access-handle pool is used: the "opfs" VFSes (which a cross-origin isolated page
+    // would otherwise start, with a worker of their own) stay off.
+    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true, "opfs-vfs": true, "opfs-wl": true } } };
     const sqlite3 = await sqlite3InitModule();
     if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
       throw new Failure("this browser gives pages no origin-private file system, so the robot record cannot be kept", "UNAVAILABLE");
