@@ -6,7 +6,7 @@ import react from "@vitejs/plugin-react";
 
 // Files the device host may send compressed; pictures and fonts are compressed already, and the
 // source maps are only read by developer tools.
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|wasm)$/;
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible built file, so the host
@@ -35,5 +35,17 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), precompress()],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    // Two entries of one app: index.html for a phone with its device host, web.html for a browser
+    // with none (the friend's link).
+    rollupOptions: { input: { index: path.resolve(import.meta.dirname, "index.html"), web: path.resolve(import.meta.dirname, "web.html") } },
+  },
+  // The SQLite worker of the web entry loads its WebAssembly by URL: an ES module worker.
+  worker: { format: "es" },
+  // SQLite's WebAssembly build finds its .wasm beside its module; pre-bundling would move it.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

@@ -1,4 +1,5 @@
 // Headless Chromium for the browser tests: Debian's build (or one named by CHROMIUM_PATH).
+import { createHash, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,15 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+/**
+ * The base64 SHA-256 of a certificate's public key, as Chromium's --ignore-certificate-errors-spki-list
+ * takes it: a test trusts exactly that server's development certificate, and nothing else unchecked.
+ */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
 export interface ChromiumOptions {
   /**
    * The fake camera and microphone: "plain" is Chromium's own fake device (20 frames a second,
@@ -30,6 +40,8 @@ export interface ChromiumOptions {
    * packets alone (nftables `meta skgid`).
    */
   gid?: number;
+  /** More command-line switches (e.g. the one certificate a test trusts). */
+  extraArgs?: string[];
 }
 
 /** An executable that starts Chromium under group `gid`. */
@@ -42,6 +54,7 @@ function underGroup(gid: number): string {
 
 export function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
   const camera = opts.camera ?? "plain";
+  const extraArgs = opts.extraArgs ?? [];
   return chromium.launch({
     executablePath: opts.gid === undefined ? chromiumPath() : underGroup(opts.gid),
     headless: true,
@@ -55,6 +68,7 @@ export function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
       ...(opts.grantMedia === false ? [] : ["--use-fake-ui-for-media-stream"]),
       ...(camera === "none" ? [] : [camera === "plain" ? "--use-fake-device-for-media-stream" : `--use-fake-device-for-media-stream=fps=${camera}`]),
       "--allow-loopback-in-peer-connection",
+      ...extraArgs,
     ],
   });
 }

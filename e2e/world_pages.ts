@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { robotInspector, type RobotCall } from "../test/helpers/robot_inspect";
-import { launchChromium } from "./browser";
+import { launchChromium, spkiHash } from "./browser";
 import { startWorld, type World, type WorldOptions } from "../scripts/world/world";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,7 +38,16 @@ export function appBuild(): string {
   return dist;
 }
 
-export async function startWorldPages(o: Partial<WorldOptions> = {}): Promise<WorldPages> {
+export interface WorldPagesOptions extends Partial<WorldOptions> {
+  /**
+   * The friend as a browser with no device host: its page starts blank and is pointed at the
+   * signalling server's origin (world.web.url, or a join link) by the test; the browser trusts that
+   * server's development certificate by its public-key hash, for this test only.
+   */
+  friendInBrowser?: boolean;
+}
+
+export async function startWorldPages(o: WorldPagesOptions = {}): Promise<WorldPages> {
   const dataRoot = o.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-two-phones-"));
   const password = o.demoPassword ?? `demo-${Math.random().toString(36).slice(2, 12)}`;
   const world = await startWorld({
@@ -50,18 +59,19 @@ export async function startWorldPages(o: Partial<WorldOptions> = {}): Promise<Wo
   });
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium();
-    const phone = async (name: "owner" | "friend", url: string): Promise<Phone> => {
+    const trust = o.friendInBrowser ? [`--ignore-certificate-errors-spki-list=${spkiHash(fs.readFileSync(world.signaling.certificateFile, "utf8"))}`] : [];
+    browser = await launchChromium({ extraArgs: trust });
+    const phone = async (name: "owner" | "friend", url: string | null): Promise<Phone> => {
       const context = await browser!.newContext({ viewport: VIEWPORT, permissions: ["camera", "microphone"] });
       const page = await context.newPage();
       const log: string[] = [];
       page.on("console", (m) => log.push(`[${m.type()}] ${m.text()}`));
       page.on("pageerror", (e) => log.push(`[pageerror] ${e.stack ?? e.message}`));
-      await page.goto(url);
+      if (url) await page.goto(url);
       return { name, context, page, log };
     };
     const owner = await phone("owner", world.owner.url);
-    const friend = await phone("friend", world.friend.url);
+    const friend = await phone("friend", o.friendInBrowser ? null : world.friend.url);
     return {
       world,
       browser,

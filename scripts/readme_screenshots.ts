@@ -16,7 +16,7 @@ import { mainInLoopbackNamespace } from "./netns";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Both phones side by side with their names above, as one PNG. */
-async function picture(w: WorldPages, file: string): Promise<void> {
+async function picture(w: WorldPages, file: string, friendLabel = "the friend's phone"): Promise<void> {
   const gap = 24;
   const label = 34;
   const canvas = createCanvas(VIEWPORT.width * 2 + gap * 3, VIEWPORT.height + label + gap);
@@ -27,7 +27,7 @@ async function picture(w: WorldPages, file: string): Promise<void> {
   ctx.font = "bold 20px sans-serif";
   for (const [i, phone] of [w.owner, w.friend].entries()) {
     const x = gap + i * (VIEWPORT.width + gap);
-    ctx.fillText(phone.name === "owner" ? "the owner's phone" : "the friend's phone", x, label - 10);
+    ctx.fillText(phone.name === "owner" ? "the owner's phone" : friendLabel, x, label - 10);
     const shot = await loadImage(await phone.page.screenshot());
     ctx.drawImage(shot, x, label, VIEWPORT.width, VIEWPORT.height);
   }
@@ -67,6 +67,34 @@ async function main(): Promise<number> {
     const drag = await dragJoystickUp(w.friend.page, 1500);
     await picture(w, path.join(out, "story-5-friend-drives.png"));
     await drag.release();
+  } catch (error) {
+    process.stderr.write(`screenshots: step "${step}" did not come about: ${(error as Error).message}\n`);
+    return 1;
+  } finally {
+    await w.close();
+  }
+  return webFriend(out);
+}
+
+/** The friend with only a browser: the owner's waiting view with the call's link, and the link opened. */
+async function webFriend(out: string): Promise<number> {
+  const w = await startWorldPages({ friendInBrowser: true });
+  let step = "";
+  try {
+    step = "the owner's waiting view with the link";
+    await acceptWelcome(w.owner.page);
+    await fillRobotSetup(w.owner.page, w.world, w.password);
+    await connectRobot(w.owner.page);
+    await startCall(w.owner.page);
+    const line = w.owner.page.locator("[data-join-link]");
+    await line.waitFor({ timeout: 60_000 });
+    await w.owner.page.getByRole("img", { name: "QR code of the join link" }).locator("img").waitFor({ timeout: 60_000 });
+    step = "the friend's browser at the join dialog";
+    await w.friend.page.goto((await line.getAttribute("data-join-link"))!);
+    await w.friend.page.getByRole("button", { name: "Continue to App" }).click({ timeout: 60_000 });
+    await w.friend.page.getByLabel("Call ID").waitFor({ timeout: 60_000 });
+    await w.friend.page.waitForTimeout(500); // the dialog's fade-in
+    await picture(w, path.join(out, "story-4-link.png"), "the friend's browser (no device host), from the link");
     return 0;
   } catch (error) {
     process.stderr.write(`screenshots: step "${step}" did not come about: ${(error as Error).message}\n`);

@@ -17,11 +17,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HELP = `Usage: npm start [-- options]
 
 Starts the local demo world on this machine, on embedded defaults and with no account anywhere:
-the signalling server (development certificate), the TURN relay (coturn, generated credentials),
-the maker cloud stand-in with a demo account, the robot simulator registered to it, and two phones,
-"owner" and "friend" (a device host each, with its own data directory and a generated settings file
-wiring it to those servers). Then it opens the two phones in two browser windows (or, with no
-display, prints their two addresses) and prints what to type into the owner's robot setup form.
+the signalling server (development certificate; it also serves the app to a friend's browser), the
+TURN relay (coturn, checking credentials minted from a generated shared secret), the maker cloud
+stand-in with a demo account, the robot simulator registered to it, and two phones, "owner" and
+"friend" (a device host each, with its own data directory and a generated settings file wiring it
+to those servers). Then it opens the two phones in two browser windows (or, with no display, prints
+their two addresses), prints the address a friend with only a browser opens, and what to type into
+the owner's robot setup form.
 A part that stops by itself is started again on its port, with back-off; Ctrl-C stops everything
 it started (so does a part that fails to start again five times in a row). The next start reuses
 the same data.
@@ -49,7 +51,8 @@ Environment:
 State under .data/ (kept between starts; delete a folder to start it afresh):
   .data/owner/, .data/friend/  the two phones' data directories
   .data/world/                 the servers' state, the phones' generated settings files (readable by
-                               you only: they hold the TURN credential and the app key), logs/
+                               you only: they hold TURN credentials and the app key), the TURN
+                               shared secret (turn-secret), logs/
   .data/phone-1/               the data directory of --phone
 `;
 
@@ -224,6 +227,14 @@ async function demoWorld(argv: string[]): Promise<number> {
   const lines = ["", "The two phones (each address holds this start's key; the next start prints new ones):", `  owner   ${world.owner.url}`, `  friend  ${world.friend.url}`];
   if (wantOpen) lines.push(openWindows([world.owner.url, world.friend.url]) ? "  (opened in two browser windows)" : "  no browser found: open each address in a browser window of its own");
   else lines.push("  open each in a browser window of its own");
+  lines.push(
+    "",
+    "A friend with only a browser (no device host) opens:",
+    `  ${world.web.url}`,
+    "  or the call's own link, which the owner's waiting view shows with a QR code once a call is started",
+    `  (${world.web.url}#call=123-456-789). The certificate is this machine's development one: the browser`,
+    "  asks once to accept it.",
+  );
   const kept = { owner: storedPhone(world.owner.dataDir), friend: storedPhone(world.friend.dataDir) };
   const consented = (["owner", "friend"] as const).filter((name) => kept[name].consent);
   if (consented.length > 0) lines.push("", `Kept from an earlier start: the consent of ${consented.map((name) => `the ${name}'s phone`).join(" and ")} (it opens at its start page).`);
@@ -231,8 +242,8 @@ async function demoWorld(argv: string[]): Promise<number> {
     lines.push(`The owner's phone keeps its robot ${kept.owner.robot} and connects to it by itself ("I have a Vector"); to type the robot's details again, use "Change robot details":`);
     lines.push(...setupLines(world, worldPaths(dataRoot).demoPasswordFile).slice(1), "");
   } else lines.push("", ...setupLines(world, worldPaths(dataRoot).demoPasswordFile), "");
-  if (!kept.friend.consent) lines.push("Then the friend's phone: \"Continue to App\", \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
-  else lines.push("Then the friend's phone: \"I'm calling a friend\"; the owner starts the call and the friend joins with its call ID.");
+  const friendSteps = kept.friend.consent ? "\"I'm calling a friend\"" : "\"Continue to App\", \"I'm calling a friend\"";
+  lines.push(`Then the friend's phone: ${friendSteps}; the owner starts the call and the friend joins with its call ID (or its link).`);
   lines.push(`Robot inspection  ${world.robot.inspectUrl}  (token in ${path.join(world.worldDir, "robot", "inspect-token")})`);
   lines.push(`Logs: ${path.join(world.worldDir, "logs")}.  Ctrl-C stops everything.`, "");
   out(lines.join("\n"));

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseSettings } from "../src/shared/settings";
-import { stunBinding } from "../src/services/turn/stun";
+import { stunBinding, turnAllocate } from "../src/services/turn/stun";
 import { nodeBridgeClient } from "./helpers/host";
 import { httpsRequest } from "./helpers/https";
 
@@ -117,11 +117,16 @@ describe("npm start: the local demo world", () => {
     );
     const s = settings.owner;
     expect(s.signalingHost).toBe("127.0.0.1");
-    expect(s.turnUserName).toHaveLength(8);
-    expect(s.turnCredential).toHaveLength(64);
+    // Minted from the world's TURN shared secret at each start (expiry:random, base64 HMAC-SHA1).
+    expect(s.turnUserName).toMatch(/^\d{10}:\S+$/);
+    expect(s.turnCredential).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+    const turnSecretFile = path.join(dataRoot, "world", "turn-secret");
+    expect(fs.statSync(turnSecretFile).mode & 0o777).toBe(0o600);
+    const turnSecret = fs.readFileSync(turnSecretFile, "utf8").trim();
+    expect(s.joinLinkBase).toBe(`https://127.0.0.1:${s.signalingPort}/`);
     expect(s.ankiAppKey).toMatch(/^[A-Za-z0-9]{22}$/);
     expect(settings.friend.signalingPort).toBe(s.signalingPort);
-    for (const secret of [s.turnCredential!, s.ankiAppKey!, password]) {
+    for (const secret of [s.turnCredential!, s.ankiAppKey!, password, turnSecret]) {
       expect(first.out() + first.err()).not.toContain(secret);
       for (const log of fs.readdirSync(path.join(dataRoot, "world", "logs"))) {
         expect(fs.readFileSync(path.join(dataRoot, "world", "logs", log), "utf8"), log).not.toContain(secret);
@@ -132,6 +137,19 @@ describe("npm start: the local demo world", () => {
     const health = await httpsRequest(`https://127.0.0.1:${s.signalingPort}/healthz`, { ca: s.signalingCertificate });
     expect(health.status).toBe(200);
     expect(await stunBinding("127.0.0.1", s.turnPort, 3000)).toBe(true);
+    expect((await turnAllocate("127.0.0.1", s.turnPort, { userName: s.turnUserName!, credential: s.turnCredential! })).ok).toBe(true);
+    // A friend with only a browser: the app and its settings from the signalling server's own origin.
+    const web = /^A friend with only a browser.*\n {2}(https:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1];
+    expect(web).toBe(s.joinLinkBase);
+    const webPage = await httpsRequest(web!, { ca: s.signalingCertificate });
+    expect(webPage.status).toBe(200);
+    expect(webPage.body).toMatch(/<script type="module"[^>]*src="\/assets\/web-/);
+    const served = await httpsRequest(`${web}client-settings.json`, { ca: s.signalingCertificate });
+    expect(served.status).toBe(200);
+    const webSettings = parseSettings(JSON.parse(served.body));
+    expect(webSettings).toMatchObject({ signalingHost: "127.0.0.1", signalingPort: s.signalingPort, turnPort: s.turnPort, joinLinkBase: web });
+    expect((await turnAllocate("127.0.0.1", s.turnPort, { userName: webSettings.turnUserName!, credential: webSettings.turnCredential! })).ok).toBe(true);
+    for (const secret of [s.turnCredential!, s.ankiAppKey!, turnSecret]) expect(served.body).not.toContain(secret);
     const signIn = await httpsRequest(`${s.accountServiceBaseAddress}/1/sessions`, {
       method: "POST",
       ca: s.extraCaCertificates![0],
@@ -176,7 +194,9 @@ describe("npm start: the local demo world", () => {
     expect(fs.readFileSync(passwordFile, "utf8").trim()).toBe(password);
     expect(second.out()).toContain(`Anki account password   the one in ${passwordFile}`);
     const again = parseSettings(JSON.parse(fs.readFileSync(path.join(dataRoot, "world", "owner.settings.json"), "utf8")));
-    expect(again.turnCredential).toBe(s.turnCredential);
+    // The same shared secret; the phones' credentials minted afresh from it.
+    expect(fs.readFileSync(turnSecretFile, "utf8").trim()).toBe(turnSecret);
+    expect(again.turnUserName).not.toBe(s.turnUserName);
     expect(again.ankiAppKey).toBe(s.ankiAppKey);
     expect(again.signalingCertificate).toBe(s.signalingCertificate);
     const signInAgain = await httpsRequest(`${again.accountServiceBaseAddress}/1/sessions`, {

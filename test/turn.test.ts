@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runRelayCheck, type RelayCheckResult } from "../src/services/turn/relay_check";
 import { turnAllocate } from "../src/services/turn/stun";
 import { buildTurnConfig, longTermKey, startTurn, TurnConfigError, type TurnRelay } from "../src/services/turn/turn";
+import { mintTurnCredential } from "../src/services/turn/turn_rest";
 
 const USER = "kl7user1";
 // Made per run: no credential is written into the tests.
@@ -119,6 +120,71 @@ describe("running coturn", () => {
   it("never logs the credential, even at debug level", () => {
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.join("").includes(CREDENTIAL)).toBe(false);
+  });
+});
+
+describe("TURN REST mode: credentials minted from a shared secret", () => {
+  const secret = Array.from({ length: 48 }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)]).join("");
+  let relay: TurnRelay;
+  let stateDir: string;
+
+  beforeAll(async () => {
+    stateDir = path.join(dir, "rest-state");
+    relay = await startTurn({ authSecret: secret, port: 0, stateDir });
+  });
+
+  afterAll(async () => {
+    await relay?.stop();
+  });
+
+  it("writes use-auth-secret without a static user, private to its owner", () => {
+    const lines = readFileSync(path.join(stateDir, "turnserver.conf"), "utf8").split("\n");
+    expect(lines).toContain("use-auth-secret");
+    expect(lines.some((l) => /^user=|^lt-cred-mech$|^no-auth$|^allow-anonymous/.test(l))).toBe(false);
+    expect(statSync(path.join(stateDir, "turnserver.conf")).mode & 0o777).toBe(0o600);
+    expect(() => buildTurnConfig({ authSecret: secret, userName: USER, credential: CREDENTIAL, port: 3478, stateDir })).toThrow(/either a static user or a shared secret/);
+    expect(() => buildTurnConfig({ authSecret: "short", port: 3478, stateDir })).toThrow(/at least 32/);
+    expect(() => buildTurnConfig({ authSecret: secret + "\nno-auth", port: 3478, stateDir })).toThrow(TurnConfigError);
+  });
+
+  const now = Date.now();
+  it.each([
+    ["a fresh credential", () => mintTurnCredential(secret, now), true],
+    ["one that expired a minute ago", () => mintTurnCredential(secret, now - 3660_000), false],
+    ["one minted with another secret", () => mintTurnCredential(secret.slice(1) + "x", now), false],
+    ["a fresh user name with another's credential", () => ({ ...mintTurnCredential(secret, now), turnCredential: mintTurnCredential(secret, now).turnCredential }), false],
+    ["a user name whose expiry was moved on", () => {
+      const c = mintTurnCredential(secret, now - 3660_000);
+      return { ...c, turnUserName: c.turnUserName.replace(/^\d+/, String(Math.floor(now / 1000) + 3600)) };
+    }, false],
+    ["no credentials", () => undefined, false],
+  ])("answers an allocation with %s", async (_label, make, ok) => {
+    const c = make();
+    const r = await turnAllocate("127.0.0.1", relay.port, c && { userName: c.turnUserName, credential: c.turnCredential });
+    expect(r.ok).toBe(ok);
+    if (!r.ok) expect(r.errorCode).toBe(401);
+  });
+
+  it("npm run turn -- --auth-secret-file starts in that mode, without static credentials in its settings", async () => {
+    const secretFile = path.join(dir, "turn-secret");
+    writeFileSync(secretFile, secret + "\n", { mode: 0o600 });
+    const child = spawn(process.execPath, ["--import", "tsx", "src/services/turn/main.ts", "--auth-secret-file", secretFile, "--port", "0", "--log-level", "debug"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, KINLOOP_TURN_USER_NAME: "", KINLOOP_TURN_CREDENTIAL: "" },
+    });
+    let stderr = "";
+    child.stderr!.on("data", (d) => (stderr += d));
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).once("line", resolve);
+      child.once("exit", (c) => reject(new Error(`exited ${c}: ${stderr}`)));
+    });
+    const ev = JSON.parse(line);
+    const c = mintTurnCredential(secret);
+    expect((await turnAllocate("127.0.0.1", ev.port, { userName: c.turnUserName, credential: c.turnCredential })).ok).toBe(true);
+    const exited = new Promise<number | null>((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(line + stderr).not.toContain(secret);
   });
 });
 

@@ -1,33 +1,50 @@
-// npm run bench:startup — the app's first start, as a person's browser meets it: a real device
-// host process serves the built app (KINLOOP_DIST, default dist/), and headless Chromium loads it
-// cold (a new browser context each time: empty cache, no service state) 10 times:
-//   1. navigation → first page with content (the loading page or the welcome form), median, p95;
-//   2. the JavaScript of the first load: bytes of the files (raw and gzip) and bytes on the wire;
-//   3. the same loads with compression refused (Accept-Encoding: identity) as the same-run baseline.
-// Targets: <= 1 s to the first page with content; <= 250 KB gzip of JavaScript on first load.
+// npm run bench:startup — the app's first start, as a person's browser meets it, for both entries
+// in the same run:
+//   - device host: a real device host process serves the built app (index.html) over HTTP on 127.0.0.1;
+//   - web (a friend with only a browser): a real signalling server process serves web.html, its
+//     assets and /client-settings.json over TLS (its development certificate trusted by public-key
+//     hash), with no device host.
+// Each is loaded cold (a new browser context: empty cache) 10 times, then warm (the same context
+// again: its HTTP cache filled) 10 times, and once more cold with compression refused
+// (Accept-Encoding: identity) as the same-run baseline. For each: navigation → first page with
+// content (the loading page or the welcome form), median and p95; bytes on the wire until the
+// network is quiet — JavaScript and everything (document, scripts, styles, fonts, WebAssembly,
+// settings; workers' fetches included) — and whether every compressible file came compressed.
+// Targets: <= 1 s to first content; first-load JavaScript <= 250 KB gzip; the web entry's first load
+// <= 700 KB on the wire with every file compressed.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import readline from "node:readline";
 import zlib from "node:zlib";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "../../e2e/browser";
-import { startHostProcess, type HostProcess } from "../../test/helpers/host";
+import type { Browser, BrowserContext, Request } from "playwright-core";
+import { launchChromium, spkiHash } from "../../e2e/browser";
+import { startHostProcess } from "../../test/helpers/host";
 
 const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? 10);
 const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 };
 const kb = (n: number) => (n / 1024).toFixed(1) + " KB";
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|wasm|txt)$|\/$|\/remote_control$/;
+
+interface Fetched {
+  path: string;
+  /** Bytes on the wire: response headers and (coded) body; 0 when served from the HTTP cache. */
+  wire: number;
+  coding: string;
+  cached: boolean;
+}
 
 interface Load {
   firstContentMs: number;
   firstPage: string;
-  /** Script resources of the load: path, bytes on the wire, decoded bytes. */
-  scripts: { path: string; transfer: number; decoded: number }[];
-  encodings: string[];
+  fetched: Fetched[];
 }
 
 // Installed before the app's own scripts: notes when the first page with content appears. A text,
@@ -47,81 +64,177 @@ const WATCH_FIRST_CONTENT = `
 })();
 `;
 
-async function coldLoad(browser: Browser, url: string, identity: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, extraHTTPHeaders: identity ? { "Accept-Encoding": "identity" } : {} });
-  const encodings: string[] = [];
+async function load(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage();
+  const pending: Promise<Fetched | null>[] = [];
+  // The context's requests: the page's and its workers' (the web entry's SQLite worker fetches its WebAssembly).
+  const onFinished = (r: Request) => {
+    pending.push(
+      (async () => {
+        const u = new URL(r.url());
+        if (!u.protocol.startsWith("http")) return null;
+        const response = await r.response();
+        if (!response) return null;
+        const sizes = await r.sizes();
+        const headers = await response.allHeaders();
+        // From the HTTP cache: Chromium reports the body as minus the headers (nothing came over the
+        // network). A worker's script reports no body size at all: its body is the Content-Length sent.
+        const cached = sizes.responseHeadersSize + sizes.responseBodySize <= 0;
+        const body = sizes.responseBodySize === 0 && r.resourceType() === "script" && response.status() === 200 ? Number(headers["content-length"] ?? 0) : sizes.responseBodySize;
+        return { path: u.pathname, wire: cached ? 0 : sizes.responseHeadersSize + body, coding: headers["content-encoding"] ?? "identity", cached };
+      })().catch(() => null),
+    );
+  };
+  context.on("requestfinished", onFinished);
   try {
-    const page = await context.newPage();
-    page.on("response", (r) => {
-      if (r.url().endsWith(".js")) encodings.push(r.headers()["content-encoding"] ?? "identity");
-    });
     await page.addInitScript({ content: WATCH_FIRST_CONTENT });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { firstContent?: unknown }).firstContent !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
-      const first = (window as unknown as { firstContent: { at: number; page: string } }).firstContent;
-      const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-        .filter((e) => new URL(e.name).pathname.endsWith(".js"))
-        .map((e) => ({ path: new URL(e.name).pathname, transfer: e.transferSize, decoded: e.decodedBodySize }));
-      return { firstContentMs: first.at, firstPage: first.page, scripts, encodings: [] as string[] };
-    }).then((load) => ({ ...load, encodings }));
+    const first = await page.evaluate(() => (window as unknown as { firstContent: { at: number; page: string } }).firstContent);
+    // Everything the start fetches (the app's lazy parts, fonts, the page's database).
+    await page.waitForLoadState("networkidle", { timeout: 30_000 }).catch(() => undefined);
+    const fetched = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
+    return { firstContentMs: first.at, firstPage: first.page, fetched };
+  } finally {
+    context.off("requestfinished", onFinished);
+    await page.close();
+  }
+}
+
+interface Entry {
+  name: string;
+  url: string;
+  extraHeaders?: Record<string, string>;
+}
+
+async function series(browser: Browser, entry: Entry): Promise<{ cold: Load[]; warm: Load[]; identity: Load[] }> {
+  const cold: Load[] = [];
+  const warm: Load[] = [];
+  const identity: Load[] = [];
+  const opts = { viewport: { width: 844, height: 390 } };
+  // One warm-up load (not counted): the servers' first file reads and the browser's start are not in the figures.
+  await withContext(browser, opts, (c) => load(c, entry.url));
+  for (let i = 0; i < LOADS; i++) {
+    await withContext(browser, opts, async (c) => {
+      cold.push(await load(c, entry.url));
+      warm.push(await load(c, entry.url));
+    });
+  }
+  for (let i = 0; i < LOADS; i++) {
+    identity.push(await withContext(browser, { ...opts, extraHTTPHeaders: { "Accept-Encoding": "identity" } }, (c) => load(c, entry.url)));
+  }
+  return { cold, warm, identity };
+}
+
+async function withContext<T>(browser: Browser, opts: Parameters<Browser["newContext"]>[0], body: (c: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext(opts);
+  try {
+    return await body(context);
   } finally {
     await context.close();
   }
 }
 
-async function series(browser: Browser, host: HostProcess, identity: boolean): Promise<Load[]> {
-  const loads: Load[] = [];
-  // One warm-up load (not counted) so the host's first file reads and the browser start are not in the figures.
-  await coldLoad(browser, host.url, identity);
-  for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, host.url, identity));
-  return loads;
+interface Figures {
+  median: number;
+  p95: number;
+  js: number;
+  total: number;
 }
 
-function summary(name: string, loads: Load[]): { median: number; p95: number } {
+function figures(loads: Load[]): Figures {
   const times = loads.map((l) => l.firstContentMs);
-  const median = quantile(times, 0.5);
-  const p95 = quantile(times, 0.95);
-  const wire = loads[0].scripts.reduce((n, s) => n + s.transfer, 0);
-  console.log(
-    `${name}: first page with content median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms over ${loads.length} cold loads ` +
-      `(first page: ${[...new Set(loads.map((l) => l.firstPage))].join("/")}); JavaScript on the wire ${kb(wire)} (${[...new Set(loads.flatMap((l) => l.encodings))].join(", ")})`,
-  );
-  return { median, p95 };
+  const median = (f: (l: Load) => number) => quantile(loads.map(f), 0.5);
+  return {
+    median: quantile(times, 0.5),
+    p95: quantile(times, 0.95),
+    js: median((l) => l.fetched.filter((f) => /\.m?js$/.test(f.path)).reduce((n, f) => n + f.wire, 0)),
+    total: median((l) => l.fetched.reduce((n, f) => n + f.wire, 0)),
+  };
+}
+
+const line = (label: string, f: Figures) =>
+  `  ${label.padEnd(28)} first content median ${f.median.toFixed(0).padStart(4)} ms, p95 ${f.p95.toFixed(0).padStart(4)} ms; on the wire: JavaScript ${kb(f.js).padStart(9)}, everything ${kb(f.total).padStart(9)}`;
+
+/** The first load's JavaScript files as files of the build: raw and gzip bytes. */
+function firstLoadJs(l: Load): { files: string[]; raw: number; gz: number } {
+  const files = [...new Set(l.fetched.map((f) => f.path).filter((p) => /\.m?js$/.test(p)))];
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const bytes = fs.readFileSync(path.join(dist, f));
+    raw += bytes.length;
+    gz += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gz };
+}
+
+/** The signalling server serving the web entry, as `npm start` runs it. */
+async function startWebOrigin(dir: string): Promise<{ url: string; certificate: string; child: ChildProcess }> {
+  const settings = path.join(dir, "client-settings.json");
+  fs.writeFileSync(settings, JSON.stringify({ signalingHost: "127.0.0.1" }));
+  const args = ["--import", "tsx", path.join(root, "src/services/signaling/main.ts"), "--dev-cert", "--state-dir", path.join(dir, "signaling"), "--host", "127.0.0.1", "--port", "0", "--web-root", dist, "--client-settings", settings, "--settings-rate", "6000", "--settings-burst", "1000", "--log-level", "warn"];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+  const ready = await new Promise<{ port: number; certificateFile: string }>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).on("line", (l) => {
+      try {
+        const ev = JSON.parse(l);
+        if (ev.event === "listening") resolve(ev);
+      } catch {
+        // not the ready line
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the signalling server ended (${code}) before it was ready`)));
+  });
+  return { url: `https://127.0.0.1:${ready.port}/`, certificate: fs.readFileSync(ready.certificateFile, "utf8"), child };
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error(`no built app in ${dist}: run npm run build (or set KINLOOP_DIST)`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-startup-"));
-  const host = await startHostProcess(dataDir, ["--dist", dist]);
-  const browser = await launchChromium();
+  for (const f of ["index.html", "web.html"]) if (!fs.existsSync(path.join(dist, f))) throw new Error(`no ${f} in ${dist}: run npm run build (or set KINLOOP_DIST)`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-startup-"));
+  const host = await startHostProcess(path.join(dir, "host"), ["--dist", dist]);
+  const web = await startWebOrigin(dir);
+  const browser = await launchChromium({ extraArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(web.certificate)}`] });
   try {
-    const compressed = await series(browser, host, false);
-    const plain = await series(browser, host, true);
+    const entries: Entry[] = [
+      { name: "device host (index.html)", url: host.url },
+      { name: "web, no host (web.html)", url: web.url },
+    ];
+    const results = [];
+    for (const e of entries) results.push({ entry: e, ...(await series(browser, e)) });
 
-    // The first load's scripts, as files of the build.
-    const files = [...new Set(compressed[0].scripts.map((s) => s.path))];
-    let raw = 0;
-    let gz = 0;
-    for (const f of files) {
-      const bytes = fs.readFileSync(path.join(dist, f));
-      raw += bytes.length;
-      gz += zlib.gzipSync(bytes, { level: 9 }).length;
+    console.log(`bench:startup — ${LOADS} loads each: cold (empty cache), warm (cache filled), cold with compression refused`);
+    const summary = results.map((r) => ({ name: r.entry.name, cold: figures(r.cold), warm: figures(r.warm), identity: figures(r.identity), js: firstLoadJs(r.cold[0]), r }));
+    for (const s of summary) {
+      console.log(`${s.name}:`);
+      console.log(line("cold", s.cold));
+      console.log(line("warm", s.warm));
+      console.log(line("cold, compression refused", s.identity));
+      console.log(`  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip`);
+      const uncompressed = [...new Set(s.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path)))];
+      console.log(`  compressible files sent uncompressed on a cold load: ${uncompressed.length ? uncompressed.join(", ") : "none"}`);
+      console.log(`  first-page-with-content: ${[...new Set(s.r.cold.map((l) => l.firstPage))].join("/")}`);
     }
-    const all = fs.readdirSync(path.join(dist, "assets")).filter((f) => f.endsWith(".js"));
-    const lazy = all.filter((f) => !files.includes("/assets/" + f));
-    console.log(`first-load JavaScript: ${files.length} files, ${kb(raw)} raw, ${kb(gz)} gzip (${files.join(", ")})`);
-    console.log(`loaded later, only when needed: ${lazy.map((f) => `${f} ${kb(fs.statSync(path.join(dist, "assets", f)).size)}`).join(", ") || "nothing"}`);
-    const c = summary("compressed (as served)", compressed);
-    const p = summary("baseline, compression refused", plain);
-    console.log(`ratio compressed/baseline: median ${(c.median / p.median).toFixed(2)}, p95 ${(c.p95 / p.p95).toFixed(2)}`);
-    const okTime = c.median <= 1000 && c.p95 <= 1000;
-    const okSize = gz <= 250 * 1024;
-    console.log(`targets: first page with content <= 1 s: ${okTime ? "met" : "NOT met"}; first-load JavaScript <= 250 KB gzip: ${okSize ? "met" : "NOT met"}`);
+    const [d, w] = summary;
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "-");
+    console.log("web / device host, same run:");
+    console.log(`  cold: first content ${ratio(w.cold.median, d.cold.median)} (median), ${ratio(w.cold.p95, d.cold.p95)} (p95); JavaScript on the wire ${ratio(w.cold.js, d.cold.js)}; everything ${ratio(w.cold.total, d.cold.total)}`);
+    console.log(`  warm: first content ${ratio(w.warm.median, d.warm.median)} (median), ${ratio(w.warm.p95, d.warm.p95)} (p95); everything on the wire ${ratio(w.warm.total, d.warm.total)}`);
+    for (const s of summary) {
+      console.log(`  ${s.name}: compressed / compression refused, cold first content ${ratio(s.cold.median, s.identity.median)}, everything on the wire ${ratio(s.cold.total, s.identity.total)}`);
+    }
+    const webUncompressed = w.r.cold.some((l) => l.fetched.some((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)));
+    console.log("targets:");
+    for (const s of summary) {
+      console.log(`  ${s.name}: first content <= 1 s: ${s.cold.median <= 1000 && s.cold.p95 <= 1000 ? "met" : "NOT met"}; first-load JavaScript <= 250 KB gzip: ${s.js.gz <= 250 * 1024 ? "met" : "NOT met"}`);
+    }
+    console.log(`  web first load <= 700 KB on the wire: ${w.cold.total <= 700 * 1024 ? "met" : "NOT met"} (${kb(w.cold.total)}); every compressible file compressed: ${webUncompressed ? "NOT met" : "met"}`);
   } finally {
     await browser.close();
     await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    web.child.kill("SIGTERM");
+    await new Promise((r) => web.child.once("exit", r));
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -14,10 +14,14 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds dist/ when it is missing or older than src/ and index.html; false when the build failed. */
+/** Builds dist/ when it is missing or older than src/ and the entry pages; false when the build failed. */
 export function buildIfStale(log: (line: string) => void = (l) => process.stderr.write(l + "\n")): boolean {
   const dist = path.join(ROOT, "dist", "index.html");
-  const stale = !fs.existsSync(dist) || fs.statSync(dist).mtimeMs < Math.max(newestMtime(path.join(ROOT, "src")), fs.statSync(path.join(ROOT, "index.html")).mtimeMs);
+  // Both entries: the device host's page and the one a friend's browser gets from the signalling server.
+  const entries = ["index.html", "web.html"].filter((f) => fs.existsSync(path.join(ROOT, f)));
+  const stale =
+    entries.some((f) => !fs.existsSync(path.join(ROOT, "dist", f))) ||
+    fs.statSync(dist).mtimeMs < Math.max(newestMtime(path.join(ROOT, "src")), ...entries.map((f) => fs.statSync(path.join(ROOT, f)).mtimeMs));
   if (!stale) return true;
   log("building the app…");
   return spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: ROOT, stdio: "inherit" }).status === 0;

@@ -1,17 +1,19 @@
 // The local demo world: everything the two-phone story needs on this one machine, each part started
 // through its own command line as a child process — the signalling server (development
-// certificate), the TURN relay (coturn, generated credentials), the maker cloud stand-in with a demo
-// account, the robot simulator registered to it, and two device hosts, "owner" and "friend", each
-// with its own data directory and a generated settings file wiring it to those servers.
+// certificate, also serving the app to a friend's browser), the TURN relay (coturn, checking
+// credentials minted from a shared secret), the maker cloud stand-in with a demo account, the robot
+// simulator registered to it, and two device hosts, "owner" and "friend", each with its own data
+// directory and a generated settings file wiring it to those servers.
 //
 // State lives under one data root (.data/ for `npm start`), so a second start reuses it: the
 // phones' data, the robot's identity, the maker cloud's authority and sessions, the signalling
-// server's certificate, the TURN credentials, the app key and the demo account's password hash.
+// server's certificate, the TURN shared secret, the app key and the demo account's password hash.
 import fs from "node:fs";
 import path from "node:path";
-import { TURNSERVER_BINARY } from "../../src/services/turn/turn";
+import { freeTurnPort, TURNSERVER_BINARY } from "../../src/services/turn/turn";
+import { mintTurnCredential } from "../../src/services/turn/turn_rest";
 import { isLoopbackEmulatorHost } from "../../src/shared/settings";
-import { listeningLine, logTail, portFree, reasonFromLog, startPart, WorldError, writePrivateFile, type PartProcess, type PartSpec } from "./parts";
+import { listeningLine, logTail, portFree, reasonFromLog, ROOT, startPart, WorldError, writePrivateFile, type PartProcess, type PartSpec } from "./parts";
 
 export { WorldError } from "./parts";
 
@@ -95,6 +97,8 @@ export interface World {
   robot: { name: string; serial: string; ip: string; port: number; inspectUrl: string; inspectTokenFile: string };
   account: { username: string; /** Set only when made up in this start: show it once. */ generatedPassword?: string };
   signaling: { port: number; certificateFile: string };
+  /** The app as a friend's browser opens it, with no device host: the signalling server's own origin. */
+  web: { url: string; clientSettingsFile: string };
   turn: { port: number };
   makerCloud: { port: number; accountServiceBaseAddress: string; certificateServiceBaseAddress: string; caFile: string };
   /** The running parts; a part started again takes its place here. */
@@ -116,7 +120,8 @@ export function worldPaths(dataRoot: string) {
     logs: path.join(worldDir, "logs"),
     signaling: path.join(worldDir, "signaling"),
     turn: path.join(worldDir, "turn"),
-    turnSettings: path.join(worldDir, "turn.settings.json"),
+    turnSecret: path.join(worldDir, "turn-secret"),
+    webClientSettings: path.join(worldDir, "web.client-settings.json"),
     makerCloud: path.join(worldDir, "maker-cloud"),
     appKey: path.join(worldDir, "maker-cloud", "app-key"),
     accounts: path.join(worldDir, "maker-cloud", "accounts.json"),
@@ -142,22 +147,28 @@ const inUse = (title: string, port: number, option: string) =>
       (option === "PORT" ? "set PORT to another port" : `${option} N picks another port (0: any free one)`),
   );
 
-/** The TURN user name (8 characters) and credential (64), made once and kept readable by the owner only. */
-function turnCredentials(file: string): { turnUserName: string; turnCredential: string } {
+/** The TURN relay's shared secret (coturn's static-auth-secret), made once and kept readable by the owner only. */
+function turnSecret(file: string): string {
   try {
-    const kept = JSON.parse(fs.readFileSync(file, "utf8")) as { turnUserName?: unknown; turnCredential?: unknown };
-    if (typeof kept.turnUserName === "string" && typeof kept.turnCredential === "string") {
+    const kept = fs.readFileSync(file, "utf8").trim();
+    if (/^[A-Za-z0-9]{48}$/.test(kept)) {
       fs.chmodSync(file, 0o600);
-      return { turnUserName: kept.turnUserName, turnCredential: kept.turnCredential };
+      return kept;
     }
   } catch {
-    // none yet, or unreadable: make new ones
+    // none yet, or unreadable: make a new one
   }
-  const made = { turnUserName: randomAlnum(8), turnCredential: randomAlnum(64) };
-  writePrivateFile(file, JSON.stringify(made, null, 2) + "\n");
+  const made = randomAlnum(48);
+  writePrivateFile(file, made + "\n");
   return made;
 }
 
+/**
+ * How long the device hosts' TURN credentials last. They are minted from the shared secret at each
+ * start (coturn checks minted credentials only, once it has a secret) and written into their private
+ * settings files; a browser's are minted per request and last an hour.
+ */
+export const DEVICE_HOST_TURN_LIFETIME_S = 7 * 24 * 3600;
 const addressInUse = (port: number) => (tail: string) => (/EADDRINUSE|address already in use/i.test(tail) ? `port ${port} is in use` : undefined);
 
 /** Starts the world; on any failure the parts already started are stopped and a WorldError says which part and why. */
@@ -277,21 +288,32 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   const logFile = (name: string) => path.join(p.logs, `${name}.log`);
 
   try {
+    // The signalling server's served settings name the relay, so its port is settled first.
+    const turnPort = ports.turn === 0 ? await freeTurnPort(WORLD_HOST) : ports.turn;
+    const secret = turnSecret(p.turnSecret);
+    const cloud = o.firestoreEmulatorHost
+      ? { apiKey: "emulator", messagingSenderId: "emulator", projectId: o.firestoreProjectId ?? "demo-kinloop", appId: "emulator", emulatorHost: o.firestoreEmulatorHost }
+      : undefined;
+    // What a friend's browser is given (no secret: its TURN credentials are minted per request; the
+    // signalling port and the join link's address are the server's own).
+    writePrivateFile(p.webClientSettings, JSON.stringify({ signalingHost: WORLD_HOST, turnHost: WORLD_HOST, turnPort, ...(cloud ? { cloud } : {}) }, null, 2) + "\n");
     const signaling = await start({
       title: titles.signaling,
       script: "src/services/signaling/main.ts",
-      args: ["--dev-cert", "--state-dir", p.signaling, "--host", WORLD_HOST, "--port", String(ports.signaling), "--dev-cert-host", "localhost", "--dev-cert-host", WORLD_HOST],
+      args: [
+        "--dev-cert", "--state-dir", p.signaling, "--host", WORLD_HOST, "--port", String(ports.signaling), "--dev-cert-host", "localhost", "--dev-cert-host", WORLD_HOST,
+        "--web-root", path.resolve(o.dist ?? path.join(ROOT, "dist")), "--client-settings", p.webClientSettings, "--turn-secret-file", p.turnSecret,
+      ],
       logFile: logFile("signaling"),
       readyLine: listeningLine,
       explain: addressInUse(ports.signaling),
     });
     const certificateFile = signaling.ready.certificateFile as string;
 
-    const turnCred = turnCredentials(p.turnSettings);
     const turn = await start({
       title: titles.turn,
       script: "src/services/turn/main.ts",
-      args: ["--settings", p.turnSettings, "--port", String(ports.turn), "--listen-ip", WORLD_HOST, "--state-dir", p.turn],
+      args: ["--auth-secret-file", p.turnSecret, "--port", String(turnPort), "--listen-ip", WORLD_HOST, "--state-dir", p.turn],
       logFile: logFile("turn"),
       readyLine: listeningLine,
       explain: addressInUse(ports.turn),
@@ -325,22 +347,22 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       (ready) => ["--inspect-port", new URL(ready.inspectUrl as string).port],
     );
 
+    const webUrl = `https://${WORLD_HOST}:${signaling.ready.port}/`;
     const settings: Record<string, unknown> = {
       signalingHost: WORLD_HOST,
       signalingPort: signaling.ready.port,
       signalingCertificate: fs.readFileSync(certificateFile, "utf8"),
       turnHost: WORLD_HOST,
       turnPort: turn.ready.port,
-      ...turnCred,
+      ...(({ turnUserName, turnCredential }) => ({ turnUserName, turnCredential }))(mintTurnCredential(secret, Date.now(), DEVICE_HOST_TURN_LIFETIME_S)),
+      joinLinkBase: webUrl,
       accountServiceBaseAddress: maker.ready.accountServiceBaseAddress,
       certificateServiceBaseAddress: maker.ready.certificateServiceBaseAddress,
       ankiAppKey: key,
       extraCaCertificates: [fs.readFileSync(maker.ready.caFile as string, "utf8")],
       robotPort: robot.ready.port,
     };
-    if (o.firestoreEmulatorHost) {
-      settings.cloud = { apiKey: "emulator", messagingSenderId: "emulator", projectId: o.firestoreProjectId ?? "demo-kinloop", appId: "emulator", emulatorHost: o.firestoreEmulatorHost };
-    }
+    if (cloud) settings.cloud = cloud;
     const dist = o.dist ? ["--dist", path.resolve(o.dist)] : [];
     const phone = async (name: "owner" | "friend"): Promise<WorldPhone> => {
       const dataDir = p.phoneDir(name);
@@ -386,6 +408,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       },
       account: { username: DEMO_USERNAME, generatedPassword: account.generatedPassword },
       signaling: { port: signaling.ready.port, certificateFile },
+      web: { url: webUrl, clientSettingsFile: p.webClientSettings },
       turn: { port: turn.ready.port },
       makerCloud: {
         port: maker.ready.port,

@@ -415,6 +415,12 @@ export interface StudyStorePort {
    * every change of it. Gives the function that stops following.
    */
   watchWhereEqual(collectionPath: string, field: string, value: StudyQueryValue, observer: StudyQueryObserver): () => void;
+  /**
+   * Every record as JSON lines (the layout of `npm run export-study`), where this device keeps the
+   * records itself and hands them to the person (a browser page with no device host); absent or
+   * rejecting elsewhere.
+   */
+  exportJsonLines?(): Promise<string>;
 }
 // webrtc: peer connections with data channels. The call engine hands over its fixed maps (ICE
 // configuration, constraints, data channel options) as it holds them; each platform translates
@@ -606,13 +612,21 @@ export function uninstallPlatform(): void {
   installed = null;
 }
 
-/** A port object for a service this platform set does not provide yet. */
+const MISSING = Symbol("missing port");
+
+/** A port object for a service this platform set does not provide. */
 export function missingPort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_target, prop) {
       if (prop === "then") return undefined;
       if (prop === "kind") return name;
+      if (prop === MISSING) return true;
       throw new PortError(`the ${name} service is not available on this platform`, name, "UNAVAILABLE");
     },
   });
+}
+
+/** Whether `port` is one this platform does not provide (reaching into it would throw). */
+export function isMissingPort(port: object): boolean {
+  return (port as { [MISSING]?: boolean })[MISSING] === true;
 }

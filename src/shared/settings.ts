@@ -28,6 +28,12 @@ export interface Settings {
   projectWebPageAddress?: string;
   projectContactAddress?: string;
   monthlySurveyAddress?: string;
+  /**
+   * The address a friend's browser opens to join a call (the signalling server serving the app,
+   * e.g. "https://calls.example.org:8086/"); the waiting view shows it with "#call=<call ID>" and a
+   * QR code. Absent: the waiting view shows the call ID alone.
+   */
+  joinLinkBase?: string;
   robotPort: number;
   /** Bytes the call's data channel may hold unsent before camera pictures to the peer are skipped. */
   dataChannelBufferLimit: number;
@@ -52,6 +58,7 @@ const TEXT_KEYS = [
   "projectWebPageAddress",
   "projectContactAddress",
   "monthlySurveyAddress",
+  "joinLinkBase",
 ] as const;
 const PORT_KEYS = ["signalingPort", "turnPort", "robotPort"] as const;
 const CLOUD_KEYS = ["apiKey", "messagingSenderId", "projectId", "appId"] as const;
@@ -105,6 +112,17 @@ export function parseSettings(raw: unknown, env: Record<string, string | undefin
     if (value === undefined || value === null || value === "") continue;
     if (typeof value !== "string") throw new SettingsError(`setting "${key}" must be a text`);
     out[key] = value;
+  }
+  if (out.joinLinkBase !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(out.joinLinkBase);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.hash !== "" || url.username !== "" || url.password !== "") {
+      throw new SettingsError(`setting "joinLinkBase" must be an https:// address without a "#" part`);
+    }
   }
   for (const key of PORT_KEYS) {
     const value = env[envName(key)] ?? input[key];

@@ -193,8 +193,13 @@ export class Signaling {
   }
 
   private async _loadSettings(): Promise<EngineSettings> {
-    if (this._settings) return this._settings;
     const s = await platform().settings.get();
+    if (this._settings) {
+      // The TURN credentials may be minted per fetch and expire: each new peer connection takes
+      // the ones the platform holds now (the signalling address stays the first one).
+      this._settings = { ...this._settings, turnHost: s.turnHost, turnPort: s.turnPort, turnUserName: s.turnUserName, turnCredential: s.turnCredential };
+      return this._settings;
+    }
     if (this.host === null && s.signalingHost) {
       this.host = s.signalingHost;
       this.port = s.signalingPort;

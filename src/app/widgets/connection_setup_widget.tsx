@@ -22,8 +22,10 @@ import { FirebaseProvider } from "../singletons/firebase_provider";
 import { LogProvider } from "../singletons/log_provider";
 import { deviceIdKnown } from "./device_id_watch";
 import { useScreenSize, useStream, useStreamEvents } from "./hooks";
-import { InitForm } from "./init_form";
+import { DownloadStudyRecordsButton, InitForm } from "./init_form";
+import { linkedCallId } from "./join_link";
 import { LoadingPage } from "./loading_page";
+import { hasRobotLink, NoRobotLinkPage } from "./no_robot_link";
 import { useSnackbar } from "./snack";
 import { RobotReconnectPage } from "./robot_reconnect_page";
 import vectorPicture from "../assets/vector.png";
@@ -135,7 +137,9 @@ export function ConnectionSetupWidget() {
     };
   }, [currentDeviceId, idEvents]);
 
-  const page = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call, editing);
+  const chosen = chooseSetupPage(robot, query, FirebaseProvider._deviceid, call, editing);
+  // Where this device has no robot link, the robot setup says what connecting a robot needs.
+  const page = (chosen === "setupForm" || chosen === "skipForm") && !hasRobotLink() ? "noRobotLink" : chosen;
   // Changing the details lasts until the robot connects or the setup screen is left.
   useEffect(() => {
     if (editing && (page === "connected" || page === "start" || page === "callSide")) setEditing(false);
@@ -153,12 +157,17 @@ export function ConnectionSetupWidget() {
         break;
       case "start":
         console.log("Homepage: No call or robot");
+        // Opened from a join link: on to the call side, where the join dialog holds its call ID.
+        if (linkedCallId() !== null && !CallProvider.instance.call.showCallScreen) BlocProvider.bloc.call.toggleDisplay();
         break;
       case "callSide":
         console.log("Call page: no robot");
         break;
       case "setupForm":
         console.log("Settings Page: Form incomplete");
+        break;
+      case "noRobotLink":
+        console.log("Robot setup: no robot link on this device");
         break;
       case "skipForm":
         // A robot that has been connected before: connect at once with the stored record.
@@ -219,6 +228,8 @@ export function ConnectionSetupWidget() {
       return <SetupForm robot={robot!} />;
     case "skipForm":
       return <Box data-page="skip" sx={{ width: "100%", height: "100%" }} />;
+    case "noRobotLink":
+      return <NoRobotLinkPage />;
   }
 }
 
@@ -309,6 +320,8 @@ function StartPage({ robot }: { robot: Robot | null }) {
           I have a Vector
         </Button>
       </Box>
+      {/* Where the study records stay on this device, they can be saved from here at any time. */}
+      <DownloadStudyRecordsButton fontSize={width / 45} color="#212121" />
     </Box>
   );
 }

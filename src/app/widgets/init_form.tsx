@@ -1,6 +1,6 @@
 // The welcome and consent form, shown until the study's terms are accepted. It explains the
 // study, links to the demographics survey and the project page, and records the acceptance.
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -18,6 +18,25 @@ export const INIT_TEXT_2 =
 export const INIT_CONTACT_PREFIX = "or contact the team through ";
 export const DEMOGRAPHICS_BUTTON = "Fill out Demographics Survey";
 export const CONTINUE_BUTTON = "Continue to App";
+export const DOWNLOAD_BUTTON = "Download my study records";
+
+/**
+ * Saves the study records this device keeps itself as a JSON-lines file (only where the platform
+ * offers them: a browser page with no device host and no cloud project).
+ */
+export async function downloadStudyRecords(): Promise<void> {
+  const store = platform().studyStore;
+  if (!store.exportJsonLines) throw new Error("this device does not keep its study records itself");
+  const lines = await store.exportJsonLines();
+  const url = URL.createObjectURL(new Blob([lines], { type: "application/x-ndjson" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = `kinloop-study-records-${new Date().toISOString().slice(0, 10)}.jsonl`;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
 
 const BLUE = "#2196F3";
 const GREEN = "#4CAF50";
@@ -38,6 +57,35 @@ export async function launchURL(address: string): Promise<void> {
 /** Starts `launchURL` without waiting; its failure is not shown to the user, only logged. */
 export function launchInBackground(address: string): void {
   launchURL(address).catch((error: unknown) => LogProvider.log.logger.warning(textForm(error instanceof Error ? error.message : error)));
+}
+
+/**
+ * "Download my study records", shown only where this device keeps the records itself; a failure
+ * is said beside the button.
+ */
+export function DownloadStudyRecordsButton({ fontSize, color = BLUE }: { fontSize: number; color?: string }) {
+  const [failure, setFailure] = useState("");
+  const store = platform().studyStore;
+  if (!store.exportJsonLines || store.backend() !== "embedded") return null;
+  return (
+    <>
+      <Button
+        variant="text"
+        sx={{ fontFamily: "Roboto", fontSize, color, textTransform: "none", textDecoration: "underline", "&:hover": { textDecoration: "underline" } }}
+        onClick={() => {
+          setFailure("");
+          downloadStudyRecords().catch((error: unknown) => {
+            const message = error instanceof Error ? error.message : String(error);
+            LogProvider.log.logger.warning(textForm(message));
+            setFailure("The study records could not be saved: " + message);
+          });
+        }}
+      >
+        {DOWNLOAD_BUTTON}
+      </Button>
+      {failure && <Typography sx={{ fontFamily: "Roboto", fontSize, color: "#B71C1C", textAlign: "center" }}>{failure}</Typography>}
+    </>
+  );
 }
 
 export function InitForm() {
@@ -106,6 +154,7 @@ export function InitForm() {
       >
         {CONTINUE_BUTTON}
       </Button>
+      <DownloadStudyRecordsButton fontSize={width / 40} />
     </Box>
   );
 }

@@ -22,6 +22,7 @@ import { randomNumeric } from "../webrtc/random_string";
 import { useScreenSize, useStream, useStreamEvents } from "./hooks";
 import { MonthlyFeedback } from "./monthly_feedback";
 import { guardedPress, isRepeatPress, unlessRepeat } from "./press_guard";
+import { JoinLinkBeside, JoinLinkLine, linkedCallId, takeLinkedCallId } from "./join_link";
 import { SmileySurvey } from "./smiley_survey";
 import { callNotes, hasVideo, waitingSentence } from "./call_sentences";
 import { useSnackbar } from "./snack";
@@ -113,6 +114,7 @@ export function WebRtcWidget() {
   const [showSnackbar, snack] = useSnackbar(Math.min(height / 8, 100) + 16);
   const [localMirror, setLocalMirror] = useState(() => CallProvider.instance.call.mirror);
   const [joinOpen, setJoinOpen] = useState(false);
+  const [joinPrefill, setJoinPrefill] = useState<string | null>(null);
   const speakerOn = useRef(false);
   // The calls that had ended when "Your call has been disconnected" was last said (once per end).
   const toldEnded = useRef(bloc.callsEnded);
@@ -177,6 +179,13 @@ export function WebRtcWidget() {
     // Only a publication (or the first build) decides again; the screen's own state does not.
   }, [callEvents]);
 
+  // Opened from a join link: its call ID waits in the join dialog.
+  useEffect(() => {
+    if (view !== "start" || linkedCallId() === null) return;
+    setJoinPrefill(takeLinkedCallId());
+    setJoinOpen(true);
+  }, [view]);
+
   const createRoom = () => {
     // A room is joined once: a repeated press must not open a second signalling connection.
     if (CallProvider.instance.call.roomName) return;
@@ -231,10 +240,12 @@ export function WebRtcWidget() {
       break;
     case "waiting":
       content = (
+        <JoinLinkBeside displayCallId={call!.displayRoomName}>
         <Box data-page="waiting" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
           <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>
             {waitingSentence(call!)}
           </Typography>
+          <JoinLinkLine displayCallId={call!.displayRoomName} />
           <Button
             variant="contained"
             sx={{ backgroundColor: RED, color: "#FFFFFF", whiteSpace: "pre-line", fontSize: width / 40, textTransform: "none", lineHeight: 1.2, "&:hover": { backgroundColor: "#D32F2F" } }}
@@ -243,6 +254,7 @@ export function WebRtcWidget() {
             {"Leave\nCall"}
           </Button>
         </Box>
+        </JoinLinkBeside>
       );
       break;
     case "start":
@@ -258,7 +270,15 @@ export function WebRtcWidget() {
                   createRoom();
                 }),
             },
-            { label: "Join call", colour: BLUE, action: (event: React.MouseEvent) => unlessRepeat(event, () => setJoinOpen(true)) },
+            {
+              label: "Join call",
+              colour: BLUE,
+              action: (event: React.MouseEvent) =>
+                unlessRepeat(event, () => {
+                  setJoinPrefill(null);
+                  setJoinOpen(true);
+                }),
+            },
           ].map((b) => (
             <Button
               key={b.label}
@@ -280,6 +300,7 @@ export function WebRtcWidget() {
       {content}
       <JoinDialog
         open={joinOpen}
+        prefill={joinPrefill}
         onGoBack={() => setJoinOpen(false)}
         onJoin={(typed) => {
           // Joined once: the repeat of a "Join" press (the dialog is still fading) changes nothing.
@@ -297,16 +318,16 @@ export function WebRtcWidget() {
   );
 }
 
-function JoinDialog({ open, onGoBack, onJoin }: { open: boolean; onGoBack: () => void; onJoin: (typed: string) => void }) {
+function JoinDialog({ open, prefill, onGoBack, onJoin }: { open: boolean; prefill: string | null; onGoBack: () => void; onJoin: (typed: string) => void }) {
   const { width } = useScreenSize();
   const [value, setValue] = useState("");
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
     if (open) {
-      setValue("");
+      setValue(prefill ?? "");
       setError(null);
     }
-  }, [open]);
+  }, [open, prefill]);
   const join = () => {
     const problem = CallProvider.validateCallId(value);
     setError(problem);

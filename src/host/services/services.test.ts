@@ -2,41 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../platform/node";
-import { PortError } from "../../platform/ports";
 import { tempDir, useNodePlatform } from "../../../test/helpers/platform";
 import { KEY_FILE } from "./keystore";
 
-describe("sqlite over the port", () => {
-  it("opens a path once, runs the creation step once, and binds arguments", async () => {
-    const p = await useNodePlatform();
-    const file = p.files.join(await p.files.documentsDirectory(), "t.db");
-    let creations = 0;
-    const onCreate = async (db: { execute(s: string, a?: unknown[]): Promise<void> }) => {
-      creations++;
-      await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)");
-    };
-    const [a, b] = await Promise.all([p.sqlite.open(file, { version: 1, onCreate }), p.sqlite.open(file, { version: 1, onCreate })]);
-    expect(a).toBe(b);
-    expect(creations).toBe(1);
-    const evil = "x'); DROP TABLE t; --";
-    const id = await a.insert("INSERT INTO t (name) VALUES (?)", [evil]);
-    expect(await a.query("SELECT name FROM t WHERE id = ?", [id])).toEqual([{ name: evil }]);
-    expect(await a.update("UPDATE t SET name = ? WHERE id = ?", [null, id])).toBe(1);
-    await expect(a.query("SELECT * FROM missing")).rejects.toBeInstanceOf(PortError);
-  });
-
-  it("retries an open that failed", async () => {
-    const p = await useNodePlatform();
-    const file = "documents/r.db";
-    const failing = async () => {
-      throw new Error("creation failed");
-    };
-    await expect(p.sqlite.open(file, { version: 1, onCreate: failing })).rejects.toThrow("creation failed");
-    const db = await p.sqlite.open(file, { version: 1, onCreate: async (d) => d.execute("CREATE TABLE ok (x)") });
-    expect(await db.query("SELECT count(*) AS n FROM ok")).toEqual([{ n: 0 }]);
-  });
-});
-
+// The ports' portable behaviour (SQLite, keystore, device id, files) is the shared contract table
+// of test/helpers/port_contract.ts (test/port_contract.test.ts runs it here); these are the Node
+// host's own promises about its files.
 describe("keystore, device id and crash log", () => {
   it("seals with a key kept owner-only and stable across restarts", async () => {
     const dir = tempDir();

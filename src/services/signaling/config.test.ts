@@ -49,8 +49,9 @@ describe("signalling settings", () => {
   });
 
   it("never describes secrets", () => {
-    const cfg = resolve(["--key=secret-key-material", "--cert", "C", "--redis", "redis://:hunter2@r:6379"]);
+    const cfg = resolve(["--key=secret-key-material", "--cert", "C", "--redis", "redis://:hunter2@r:6379", "--turn-secret", "turn-shared-secret-material"]);
     const text = JSON.stringify(describeConfig(cfg));
+    expect(text).not.toContain("turn-shared-secret-material");
     expect(text).not.toContain("hunter2");
     expect(text).not.toContain("secret-key-material");
   });

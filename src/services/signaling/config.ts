@@ -7,6 +7,7 @@ import { formatHelp } from "../../shared/cli_help";
 import { closestName, SIGNALING_SERVER_VARIABLES, unknownVariableWarnings } from "../../shared/env_names";
 import { SETTING_VARIABLES } from "../../shared/settings";
 import { DEFAULTS } from "./server";
+import { WEB_DEFAULTS } from "./web_origin";
 
 export interface SignalingConfig {
   port: number;
@@ -34,6 +35,13 @@ export interface SignalingConfig {
   duplicateProbeMs: number;
   busyPollMs: number;
   logLevel: string;
+  webRoot?: string;
+  webEntry: string;
+  clientSettings?: string;
+  turnSecretFile?: string;
+  turnSecret?: string;
+  settingsRate: number;
+  settingsBurst: number;
 }
 
 type Kind = "string" | "number" | "boolean" | "list";
@@ -62,6 +70,13 @@ const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: stri
   busyPollMs: { kind: "number", flag: "busy-poll-ms", help: `keep polling this long after the last message before the process sleeps, for machines slow to wake a sleeping process (default ${DEFAULTS.busyPollMs}; 0 = off)` },
   duplicateProbeMs: { kind: "number", flag: "duplicate-probe-ms", help: `an id announced again replaces a holder that does not answer a ping within this (default ${DEFAULTS.duplicateProbeMs})` },
   logLevel: { kind: "string", flag: "log-level", help: "pino level: fatal, error, warn, info, debug, trace, silent (default info)" },
+  webRoot: { kind: "string", flag: "web-root", help: "serve the built app (its web entry and assets) from this directory on this port, with /client-settings.json" },
+  webEntry: { kind: "string", flag: "web-entry", help: `the web entry's page in the web root, served at / (default ${WEB_DEFAULTS.entry})` },
+  clientSettings: { kind: "string", flag: "client-settings", help: "with --web-root: the app's settings file served to browsers (no secrets in it: TURN credentials are minted per request)" },
+  turnSecretFile: { kind: "string", flag: "turn-secret-file", help: "with --web-root: file holding the TURN relay's shared secret (coturn static-auth-secret) that the served TURN credentials are minted with" },
+  turnSecret: { kind: "string", flag: "turn-secret", help: "the TURN shared secret as text (prefer the environment or --turn-secret-file)" },
+  settingsRate: { kind: "number", flag: "settings-rate", help: `client settings requests a minute per client address (default ${WEB_DEFAULTS.settingsPerMinute})` },
+  settingsBurst: { kind: "number", flag: "settings-burst", help: `burst of client settings requests above that rate (default ${WEB_DEFAULTS.settingsBurst})` },
 };
 
 export class ConfigError extends Error {
@@ -136,6 +151,8 @@ export function helpText(): string {
         "case with underscores (--key-file → KINLOOP_SIGNALING_KEY_FILE, --rate → KINLOOP_SIGNALING_RATE).\n" +
         "Order: defaults < settings file < environment < options.",
       "TLS: --cert-file/--key-file (or --cert/--key), or --dev-cert for a self-signed development pair.",
+      "The app: --web-root DIST --client-settings FILE --turn-secret-file FILE serves the web entry at /\n" +
+        "and /client-settings.json (with TURN credentials minted per request, valid an hour) on this port.",
     ],
   }).trimEnd();
 }
@@ -182,6 +199,9 @@ export function resolveConfig(
     duplicateProbeMs: DEFAULTS.duplicateProbeMs,
     busyPollMs: DEFAULTS.busyPollMs,
     logLevel: "info",
+    webEntry: WEB_DEFAULTS.entry,
+    settingsRate: WEB_DEFAULTS.settingsPerMinute,
+    settingsBurst: WEB_DEFAULTS.settingsBurst,
   };
   const settingsFile = (flags.settings as string | undefined) ?? env.KINLOOP_SIGNALING_SETTINGS;
   if (settingsFile) {
@@ -241,11 +261,13 @@ export function resolveConfig(
       throw new ConfigError("TLS needs both a certificate and a key");
     }
   }
+  if (cfg.turnSecret !== undefined && cfg.turnSecretFile !== undefined) throw new ConfigError("give the TURN secret once: --turn-secret-file or --turn-secret");
+  if (cfg.settingsRate <= 0 || cfg.settingsBurst < 1) throw new ConfigError("settings-rate and settings-burst must be positive");
   return cfg;
 }
 
 /** The settings as they may be logged: secrets replaced. */
 export function describeConfig(cfg: SignalingConfig): Record<string, unknown> {
-  const { key, cert, redis, ...rest } = cfg;
-  return { ...rest, key: key ? "(set)" : undefined, cert: cert ? "(set)" : undefined, redis: redis ? "(set)" : undefined };
+  const { key, cert, redis, turnSecret, ...rest } = cfg;
+  return { ...rest, key: key ? "(set)" : undefined, cert: cert ? "(set)" : undefined, redis: redis ? "(set)" : undefined, turnSecret: turnSecret ? "(set)" : undefined };
 }

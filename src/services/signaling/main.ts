@@ -7,6 +7,7 @@ import { ConfigError, describeConfig, helpText, resolveConfig } from "./config";
 import { redactRedisUrl } from "./redis_hub";
 import { startSignalingServer } from "./server";
 import { certificateFingerprint, loadOrCreateDevPair, type TlsMaterial } from "./tls";
+import { webOriginFromConfig, WebOriginError } from "./web_origin";
 
 async function main(): Promise<number> {
   let cfg;
@@ -43,7 +44,18 @@ async function main(): Promise<number> {
     certificateFile = cfg.certFile;
   }
 
+  let web;
+  try {
+    web = webOriginFromConfig(cfg, log);
+  } catch (err) {
+    if (err instanceof WebOriginError || (err as Error).name === "TurnSecretError") {
+      process.stderr.write(`signaling-server: ${(err as Error).message}\n`);
+      return 2;
+    }
+    throw err;
+  }
   const server = await startSignalingServer({
+    web,
     port: cfg.port,
     host: cfg.host,
     tls,
@@ -88,6 +100,7 @@ async function main(): Promise<number> {
         redis: cfg.redis ? redactRedisUrl(cfg.redis) : null,
         certificateFile: certificateFile ? path.resolve(certificateFile) : null,
         certificateFingerprint: certificateFingerprint(tls.cert),
+        web: web !== undefined,
       }) + "\n",
     );
   });

@@ -25,6 +25,7 @@ import {
   type JoinRequest,
 } from "./protocol";
 import type { TlsMaterial } from "./tls";
+import type { WebOrigin } from "./web_origin";
 import { CLOSE_POLICY, CLOSE_TOO_BIG, CLOSED, OPEN, PhoneSocketServer, checkUpgrade, frameHeaderLength, writeFrameHeader, type PhoneSocket, type SocketHandlers } from "./websocket";
 
 export interface SignalingServerOptions {
@@ -81,6 +82,8 @@ export interface SignalingServerOptions {
   /** An instance whose heartbeat is older than this is considered dead and its phones leave. */
   instanceTtlMs?: number;
   logger?: Logger;
+  /** Serves the web app and its client settings on this port too (web_origin.ts). */
+  web?: WebOrigin;
 }
 
 export interface SignalingServer {
@@ -251,7 +254,7 @@ class Connection implements Peer {
   }
 }
 
-type ResolvedOptions = Required<Omit<SignalingServerOptions, "redisUrl" | "logger" | "host" | "floodCloseAfter">> & {
+type ResolvedOptions = Required<Omit<SignalingServerOptions, "redisUrl" | "logger" | "host" | "floodCloseAfter" | "web">> & {
   floodCloseAfter: number;
 };
 
@@ -268,6 +271,7 @@ class ServerCore {
   private readonly pendingLeaves = new Set<Promise<void>>();
 
   hub!: Hub;
+  web?: WebOrigin;
   /** Registered phones of this instance by id (Redis deliveries look them up here), those in grace too. */
   readonly byId = new Map<string, Connection>();
   /** Phones of this instance whose connection broke and whose place is held. */
@@ -728,6 +732,7 @@ class ServerCore {
       res.writeHead(426, { upgrade: "websocket", "content-type": "text/plain" }).end("WebSocket upgrade required\n");
       return;
     }
+    if (this.web?.handle(req, res)) return;
     res.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
   }
 }
@@ -776,6 +781,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const instanceId = randomUUID();
 
   const core = new ServerCore(opts, log);
+  core.web = options.web;
   if (options.redisUrl) {
     const { RedisHub } = await import("./redis_hub");
     core.hub = await RedisHub.connect({

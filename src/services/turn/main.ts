@@ -6,6 +6,7 @@ import pino from "pino";
 import { formatHelp } from "../../shared/cli_help";
 import { parseSettings, SettingsError } from "../../shared/settings";
 import { startTurn, TURN_DEFAULTS, TurnConfigError } from "./turn";
+import { readTurnSecretFile } from "./turn_rest";
 
 const HELP = formatHelp({
   usage: ["npm run turn -- --settings FILE [options]"],
@@ -16,6 +17,9 @@ const HELP = formatHelp({
   ],
   options: [
     ["--settings FILE", "the app's JSON settings file"],
+    ["--auth-secret-file FILE", "TURN REST mode: accept credentials minted from the shared secret in FILE (coturn\n" +
+      "use-auth-secret; what the signalling server's --turn-secret-file serves to browsers) instead of\n" +
+      "the settings' static turnUserName and turnCredential"],
     ["--port N", "overrides turnPort (0 = any free port)"],
     ["--listen-ip IP", "address to listen on (repeatable; default 127.0.0.1, local use only)"],
     ["--relay-ip IP", "address relayed traffic leaves from (default: the first listening address)"],
@@ -48,6 +52,7 @@ async function main(): Promise<number> {
       strict: true,
       options: {
         settings: { type: "string" },
+        "auth-secret-file": { type: "string" },
         port: { type: "string" },
         "listen-ip": { type: "string", multiple: true },
         "relay-ip": { type: "string" },
@@ -81,12 +86,19 @@ async function main(): Promise<number> {
     let raw: unknown = {};
     if (values.settings) raw = JSON.parse(readFileSync(values.settings as string, "utf8"));
     const settings = parseSettings(raw, process.env);
-    if (!settings.turnUserName || !settings.turnCredential) {
-      throw new TurnConfigError("turnUserName and turnCredential must be set (settings file or environment)");
+    const secretFile = values["auth-secret-file"] as string | undefined;
+    let authSecret: string | undefined;
+    if (secretFile !== undefined) {
+      try {
+        authSecret = readTurnSecretFile(secretFile);
+      } catch (err) {
+        throw new TurnConfigError((err as Error).message);
+      }
+    } else if (!settings.turnUserName || !settings.turnCredential) {
+      throw new TurnConfigError("turnUserName and turnCredential must be set (settings file or environment), or --auth-secret-file given");
     }
     const relay = await startTurn({
-      userName: settings.turnUserName,
-      credential: settings.turnCredential,
+      ...(authSecret !== undefined ? { authSecret } : { userName: settings.turnUserName, credential: settings.turnCredential }),
       port: num(values.port, "port") ?? settings.turnPort,
       listenIps: values["listen-ip"] as string[] | undefined,
       relayIp: values["relay-ip"] as string | undefined,

@@ -1,0 +1,51 @@
+// The composition root of a page with no device host (a friend's browser): settings from the
+// origin that served the page, the web platform's ports, then the same app as on a device host.
+import { installPlatform } from "./platform/ports";
+import { clientSettingsUrl, loadWebPlatform } from "./platform/web";
+
+function fatal(text: string, retry: boolean): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  root.textContent = "";
+  const box = document.createElement("div");
+  box.setAttribute("data-page", "startup-error");
+  box.style.cssText = "font-family: Roboto, sans-serif; padding: 24px; max-width: 40em";
+  const p = document.createElement("p");
+  p.textContent = text;
+  box.appendChild(p);
+  if (retry) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = "Try again";
+    button.style.cssText = "font: inherit; padding: 8px 16px";
+    button.onclick = () => window.location.reload();
+    box.appendChild(button);
+  }
+  root.appendChild(box);
+}
+
+async function boot(): Promise<void> {
+  const settingsUrl = clientSettingsUrl();
+  // The app's code loads while the settings are fetched.
+  const app = import("./app/main");
+  app.catch(() => undefined);
+  let platform;
+  try {
+    platform = await loadWebPlatform(settingsUrl);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    fatal(`Kinloop could not load its settings from the server (${message}). Check that you opened the link you were given, then try again.`, true);
+    return;
+  }
+  installPlatform(platform);
+  try {
+    const { main } = await app;
+    await main();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    void platform.crash.record({ message, stack: (error as Error)?.stack, source: "startup", fatal: true }).catch(() => undefined);
+    fatal(`Kinloop could not start: ${message}`, true);
+  }
+}
+
+void boot();
