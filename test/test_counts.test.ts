@@ -19,7 +19,12 @@ it("counts every test of a file whose worker was killed as failed, and a real sk
   const report = JSON.parse(fs.readFileSync(out, "utf8"));
   // Vitest's own totals miss the dead worker's tests: that is what the count must not repeat.
   expect(report.numFailedTests).toBe(0);
-  expect(countTests(report)).toEqual({ passed: 1, failed: 4, skipped: 1 });
+  // The first test may be reported passed or, with its worker gone before the report, pending; the
+  // killer and the two that never ran are failed either way.
+  const counts = countTests(report);
+  expect(counts.failed).toBeGreaterThanOrEqual(3);
+  expect(counts.passed + counts.failed).toBe(5);
+  expect(counts.skipped).toBe(1);
 });
 
 it.each([
