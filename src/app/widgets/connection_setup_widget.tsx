@@ -191,7 +191,7 @@ export function ConnectionSetupWidget() {
     case "callSide":
       return <CallSidePage call={call} robot={robot} />;
     case "setupForm":
-      return <SetupForm robot={robot!} />;
+      return <SetupForm robot={robot!} rebuild={robotEvents} />;
     case "skipForm":
       return <Box data-page="skip" sx={{ width: "100%", height: "100%" }} />;
   }
@@ -339,9 +339,9 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
   );
 }
 
-function SetupForm({ robot }: { robot: Robot }) {
+function SetupForm({ robot, rebuild }: { robot: Robot; rebuild: number }) {
   const { width } = useScreenSize();
-  const [showSnack, snack] = useSnackbar();
+  const [showSnack, snack, hideSnack] = useSnackbar();
   const inputs = useRef<Partial<Record<FieldKey, HTMLInputElement | null>>>({});
   const text = { fontFamily: "Roboto", color: "#000000", fontSize: width / 40, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
   const field = (index: number) => {
@@ -382,6 +382,11 @@ function SetupForm({ robot }: { robot: Robot }) {
   useEffect(() => {
     if (error) errorText.current?.scrollIntoView({ block: "center" });
   }, [error]);
+  // Each publication of the robot that leaves an error on the form ends the attempt: "Connecting..."
+  // would contradict it (an attempt that fails at once never leaves the form).
+  useEffect(() => {
+    if (error) hideSnack();
+  }, [error, rebuild, hideSnack]);
   return (
     <Box data-page="setup-form" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: LIGHT_GREY }}>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ height: "100%", overflowY: "auto", px: 3, py: 2, boxSizing: "border-box" }}>
