@@ -561,7 +561,8 @@ describe("the root page", () => {
     { name: "the owner disconnects the robot", act: "LOCAL-robot", text: "Your friend disconnected the robot, so you cannot drive it now." },
     { name: "the call ends", act: "callEnds", text: "The call ended, so control of the robot went back to your friend." },
     { name: "the friend presses My Vector", act: "myVector", text: "You gave control of the robot back to your friend." },
-  ])("the friend's controls go away when $name: the call-side page says why, and offers no Connect Vector", async (c) => {
+    { name: "the owner takes control back while the call view is hidden", act: "LOCAL", text: "Your friend took back control of the robot.", hidden: true },
+  ])("the friend's controls go away when $name: the page in their place says why, and offers no Connect Vector", async (c) => {
     await s((x) => x.mount("root"));
     await s((x, id) => x.deviceId(id), ID);
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
@@ -569,13 +570,20 @@ describe("the root page", () => {
     await s((x) => x.call({ showCallScreen: true, split: true, roomName: "123456789", signalingState: "CallStateNew", timeForMonthlyFeedback: 0, showSmileySurvey: false }));
     await s((x) => x.peerControl("REMOTE"));
     await page.getByRole("button", { name: "My Vector" }).waitFor({ timeout: 10_000 });
+    if (c.hidden) await s((x) => x.call({ showCallScreen: false, split: false }));
     if (c.act === "LOCAL") await s((x) => x.peerControl("LOCAL"));
     else if (c.act === "LOCAL-robot") await s((x) => x.peerControl("LOCAL", true));
     else await s((x, what) => x.friendAction(what), c.act);
     await page.getByText(c.text).waitFor({ timeout: 10_000 });
-    expect(await pages()).toMatch(/call-side$/);
+    expect(await pages()).toMatch(c.hidden ? /^start$/ : /call-side$/);
     expect(await page.getByRole("button", { name: "Connect Vector" }).count()).toBe(0);
-    await shot(`root-friend-controls-gone-${c.act.toLowerCase()}`);
+    await shot(`root-friend-controls-gone-${c.act.toLowerCase()}${c.hidden ? "-call-hidden" : ""}`);
+    if (c.hidden) {
+      // Read, and gone with the page the person chooses next.
+      await page.getByRole("button", { name: "I'm calling a friend" }).click();
+      await expect.poll(pages).toMatch(/call-side$/);
+      expect(await page.getByText(c.text).count()).toBe(0);
+    }
     await s((x) => x.call({ showCallScreen: false, roomName: "", signalingState: null }));
     await s((x) => x.unmount());
   });

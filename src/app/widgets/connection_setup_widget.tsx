@@ -235,6 +235,12 @@ function ProgressPage({ message, cancellable = false, onChangeDetails }: { messa
   );
 }
 
+/** A page change the person chose: the reason why the controls went away has been read by then. */
+function leavePage(go: () => void): void {
+  ControlNotice.clear();
+  go();
+}
+
 /**
  * Why this phone's robot controls went away, on a phone with no robot of its own (the friend's):
  * its screen falls back to these pages, which would otherwise not say what happened.
@@ -269,13 +275,14 @@ function StartPage({ robot }: { robot: Robot | null }) {
       <Box component="img" src={vectorPicture} alt="A small robot" sx={{ height: side, width: side, maxWidth: 300, maxHeight: 300, objectFit: "contain" }} />
       <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Box sx={{ display: "flex", flexDirection: "row", gap: 3, justifyContent: "center", flexWrap: "wrap" }}>
-        <Button variant="contained" sx={button} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
+        <Button variant="contained" sx={button} onClick={() => leavePage(() => BlocProvider.bloc.call.toggleDisplay())}>
           I&apos;m calling a friend
         </Button>
         <Button
           variant="contained"
           sx={button}
           onClick={() => {
+            ControlNotice.clear();
             BlocProvider.bloc.call.unsplitScreen();
             BlocProvider.bloc.robot.showScreen();
             void BlocProvider.bloc.robot.getRobot();
@@ -301,6 +308,7 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
           variant="text"
           sx={{ color: DARK, textTransform: "none", fontSize: width / 50 }}
           onClick={() => {
+            ControlNotice.clear();
             BlocProvider.bloc.robot.showScreen();
             BlocProvider.bloc.call.splitScreen();
           }}
@@ -331,7 +339,7 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
     <Box data-page="call-side-home" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
       <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Tooltip title="Home">
-        <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
+        <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => leavePage(() => BlocProvider.bloc.call.toggleDisplay())}>
           <HomeIcon sx={{ fontSize: size }} />
         </IconButton>
       </Tooltip>
