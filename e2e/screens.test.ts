@@ -245,7 +245,9 @@ describe("connection setup: the page-choice rules", () => {
 
 describe("call screen: the view-choice table", () => {
   type Case = { name: string; call: Record<string, unknown>; page: string; line?: string; text?: string };
-  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false };
+  const links = { serverReconnecting: false, serverProblem: null, nobodyJoined: false, peerLeft: false, peerReconnecting: false, peerConnected: false, mediaProblem: null };
+  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false, ...links };
+  const two = [{ id: "111111" }, { id: "222222" }];
   const cases: Case[] = [
     { name: "monthly feedback before the smiley survey", call: { timeForMonthlyFeedback: 2, showSmileySurvey: true }, page: "monthly-feedback", line: "WebRtc directing to monthly feedback" },
     { name: "monthly feedback pending only", call: { timeForMonthlyFeedback: 1, showSmileySurvey: true }, page: "smiley-survey", line: "WebRtc directing to smiley survey" },
@@ -253,6 +255,31 @@ describe("call screen: the view-choice table", () => {
     { name: "in a room, connection open", call: { roomName: "123456789", signalingState: "ConnectionOpen" }, page: "waiting", text: "Waiting for another person to join your call: 123-456-789" },
     { name: "in a room, connection closed", call: { roomName: "123456789", signalingState: "ConnectionClosed" }, page: "waiting" },
     { name: "in a room, no state", call: { roomName: "123456789" }, page: "waiting" },
+    {
+      name: "the call server unreachable",
+      call: { roomName: "123456789", signalingState: "ConnectionClosed", serverReconnecting: true, serverProblem: "nothing answers at its address" },
+      page: "waiting",
+      text: "Kinloop cannot reach the call server: nothing answers at its address. Trying again…",
+    },
+    {
+      name: "alone in the room for a while",
+      call: { roomName: "123456789", signalingState: "ConnectionOpen", members: [{ id: "111111" }], nobodyJoined: true },
+      page: "waiting",
+      text: "Nobody has joined 123-456-789 yet. Check the call ID with the other person.",
+    },
+    { name: "the friend left", call: { roomName: "123456789", signalingState: "CallStateBye", members: [{ id: "111111" }], peerLeft: true }, page: "waiting", text: "Your friend left the call." },
+    {
+      name: "the friend back in the room after leaving",
+      call: { roomName: "123456789", signalingState: "CallStateBye", members: two, autoConnected: true, peerLeft: true },
+      page: "waiting",
+      text: "Your friend is reconnecting…",
+    },
+    {
+      name: "in a call, the server reconnecting and no camera on either phone",
+      call: { roomName: "123456789", signalingState: "CallStateNew", serverReconnecting: true, peerConnected: true, mediaProblem: "Kinloop cannot use your camera: access to it was refused." },
+      page: "call-view",
+      text: "Reconnecting to the call server…\n\nKinloop cannot use your camera: access to it was refused.\n\nNo video is coming from your friend's phone.",
+    },
     { name: "not in a room", call: {}, page: "call-start" },
   ];
 
