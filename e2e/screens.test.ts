@@ -244,7 +244,9 @@ describe("connection setup: the page-choice rules", () => {
 
 describe("call screen: the view-choice table", () => {
   type Case = { name: string; call: Record<string, unknown>; page: string; line?: string; text?: string };
-  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false };
+  const links = { serverReconnecting: false, serverProblem: null, nobodyJoined: false, peerLeft: false, peerReconnecting: false, peerConnected: false, mediaProblem: null };
+  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false, ...links };
+  const two = [{ id: "111111" }, { id: "222222" }];
   const cases: Case[] = [
     { name: "monthly feedback before the smiley survey", call: { timeForMonthlyFeedback: 2, showSmileySurvey: true }, page: "monthly-feedback", line: "WebRtc directing to monthly feedback" },
     { name: "monthly feedback pending only", call: { timeForMonthlyFeedback: 1, showSmileySurvey: true }, page: "smiley-survey", line: "WebRtc directing to smiley survey" },
@@ -252,6 +254,31 @@ describe("call screen: the view-choice table", () => {
     { name: "in a room, connection open", call: { roomName: "123456789", signalingState: "ConnectionOpen" }, page: "waiting", text: "Waiting for another person to join your call: 123-456-789" },
     { name: "in a room, connection closed", call: { roomName: "123456789", signalingState: "ConnectionClosed" }, page: "waiting" },
     { name: "in a room, no state", call: { roomName: "123456789" }, page: "waiting" },
+    {
+      name: "the call server unreachable",
+      call: { roomName: "123456789", signalingState: "ConnectionClosed", serverReconnecting: true, serverProblem: "nothing answers at its address" },
+      page: "waiting",
+      text: "Kinloop cannot reach the call server: nothing answers at its address. Trying again…",
+    },
+    {
+      name: "alone in the room for a while",
+      call: { roomName: "123456789", signalingState: "ConnectionOpen", members: [{ id: "111111" }], nobodyJoined: true },
+      page: "waiting",
+      text: "Nobody has joined 123-456-789 yet. Check the call ID with the other person.",
+    },
+    { name: "the friend left", call: { roomName: "123456789", signalingState: "CallStateBye", members: [{ id: "111111" }], peerLeft: true }, page: "waiting", text: "Your friend left the call." },
+    {
+      name: "the friend back in the room after leaving",
+      call: { roomName: "123456789", signalingState: "CallStateBye", members: two, autoConnected: true, peerLeft: true },
+      page: "waiting",
+      text: "Your friend is reconnecting…",
+    },
+    {
+      name: "in a call, the server reconnecting and no camera on either phone",
+      call: { roomName: "123456789", signalingState: "CallStateNew", serverReconnecting: true, peerConnected: true, mediaProblem: "Kinloop cannot use your camera: access to it was refused." },
+      page: "call-view",
+      text: "Reconnecting to the call server…\n\nKinloop cannot use your camera: access to it was refused.\n\nNo video is coming from your friend's phone.",
+    },
     { name: "not in a room", call: {}, page: "call-start" },
   ];
 
@@ -560,7 +587,8 @@ describe("the root page", () => {
     { name: "the owner disconnects the robot", act: "LOCAL-robot", text: "Your friend disconnected the robot, so you cannot drive it now." },
     { name: "the call ends", act: "callEnds", text: "The call ended, so control of the robot went back to your friend." },
     { name: "the friend presses My Vector", act: "myVector", text: "You gave control of the robot back to your friend." },
-  ])("the friend's controls go away when $name: the call-side page says why, and offers no Connect Vector", async (c) => {
+    { name: "the owner takes control back while the call view is hidden", act: "LOCAL", text: "Your friend took back control of the robot.", hidden: true },
+  ])("the friend's controls go away when $name: the page in their place says why, and offers no Connect Vector", async (c) => {
     await s((x) => x.mount("root"));
     await s((x, id) => x.deviceId(id), ID);
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
@@ -568,13 +596,20 @@ describe("the root page", () => {
     await s((x) => x.call({ showCallScreen: true, split: true, roomName: "123456789", signalingState: "CallStateNew", timeForMonthlyFeedback: 0, showSmileySurvey: false }));
     await s((x) => x.peerControl("REMOTE"));
     await page.getByRole("button", { name: "My Vector" }).waitFor({ timeout: 10_000 });
+    if (c.hidden) await s((x) => x.call({ showCallScreen: false, split: false }));
     if (c.act === "LOCAL") await s((x) => x.peerControl("LOCAL"));
     else if (c.act === "LOCAL-robot") await s((x) => x.peerControl("LOCAL", true));
     else await s((x, what) => x.friendAction(what), c.act);
     await page.getByText(c.text).waitFor({ timeout: 10_000 });
-    expect(await pages()).toMatch(/call-side$/);
+    expect(await pages()).toMatch(c.hidden ? /^start$/ : /call-side$/);
     expect(await page.getByRole("button", { name: "Connect Vector" }).count()).toBe(0);
-    await shot(`root-friend-controls-gone-${c.act.toLowerCase()}`);
+    await shot(`root-friend-controls-gone-${c.act.toLowerCase()}${c.hidden ? "-call-hidden" : ""}`);
+    if (c.hidden) {
+      // Read, and gone with the page the person chooses next.
+      await page.getByRole("button", { name: "I'm calling a friend" }).click();
+      await expect.poll(pages).toMatch(/call-side$/);
+      expect(await page.getByText(c.text).count()).toBe(0);
+    }
     await s((x) => x.call({ showCallScreen: false, roomName: "", signalingState: null }));
     await s((x) => x.unmount());
   });

@@ -122,10 +122,12 @@ it("I have a Vector: Connect with empty fields shows the error in dark red and k
   await page.locator('[data-page="setup-form"] form').evaluate((e) => (e.scrollTop = e.scrollHeight));
   await shot("05-setup-form-bottom");
   await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await page.getByText("Connecting...").waitFor();
   const alert = page.getByRole("alert");
   await alert.waitFor({ timeout: 15_000 });
   expect(await alert.innerText()).toBe("Robot serial is empty: api not opened.");
+  // The attempt ended at once: no "Connecting..." stays over the error it ended with (it went
+  // with the error's own rebuild; a snack left alone would show for its full 2 s).
+  await expect.poll(() => page.getByText("Connecting...").count(), { timeout: 1500 }).toBe(0);
   expect(await alert.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(183, 28, 28)");
   expect(Object.values(await formValues()).map((f) => f.value)).toEqual(["", "", "", "", ""]);
   await page.locator('[data-page="setup-form"] form').evaluate((e) => (e.scrollTop = e.scrollHeight));

@@ -10,6 +10,7 @@ import { BlocProvider } from "../../src/app/singletons/bloc_provider";
 import { CallProvider } from "../../src/app/singletons/call_provider";
 
 const lines: string[] = [];
+const stream: { timer: ReturnType<typeof setInterval> | null; sent: number; unsent: number } = { timer: null, sent: 0, unsent: 0 };
 const received: number[][] = [];
 let remoteFrames = 0;
 
@@ -112,6 +113,28 @@ async function start(): Promise<void> {
       return true;
     },
     received: () => received,
+    /** Sends [11, seq >> 8, seq & 255] `perSecond` times a second until stopStream; gives nothing. */
+    startStream(perSecond: number) {
+      stream.sent = 0;
+      stream.unsent = 0;
+      stream.timer = setInterval(() => {
+        const dc = signaling().dataChannel;
+        if (!dc || dc.readyState !== "open") {
+          stream.unsent++;
+          return;
+        }
+        const seq = stream.sent++;
+        dc.send(new Uint8Array([11, seq >> 8, seq & 255]));
+      }, 1000 / perSecond);
+    },
+    /** Stops the stream; gives how many were sent on an open channel, and how many found none. */
+    stopStream() {
+      if (stream.timer !== null) clearInterval(stream.timer);
+      stream.timer = null;
+      return { sent: stream.sent, unsent: stream.unsent };
+    },
+    /** The stream's sequence numbers received so far. */
+    streamReceived: () => received.filter((m) => m[0] === 11 && m.length === 3).map((m) => (m[1] << 8) | m[2]),
     sentences: () => [...sentences],
     localTracks() {
       const s = localStream();

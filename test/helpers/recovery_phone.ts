@@ -7,8 +7,9 @@ import { CallTiming, Signaling } from "../../src/app/webrtc/signaling";
 import type { PhoneCommands, PhoneContext } from "./phone_protocol";
 
 let ctxRef: PhoneContext;
-/** Every signalling message type received, in order. */
+/** Every signalling message type received, in order, and when (the machine-wide monotonic clock). */
 const received: string[] = [];
+const receivedAt: { type: string; at: number; members: number }[] = [];
 /** Each change of the link fields the screens read, with its time. */
 const links: { at: number; serverReconnecting: boolean; peerReconnecting: boolean; state: string | null }[] = [];
 
@@ -31,6 +32,7 @@ export function setup(ctx: PhoneContext): void {
   const original = proto.onMessage;
   proto.onMessage = function (this: Signaling, message: Record<string, unknown>) {
     received.push(String(message.type));
+    receivedAt.push({ type: String(message.type), at: ctx.now(), members: Array.isArray(message.data) ? message.data.length : -1 });
     return original.call(this, message);
   };
   BlocProvider.bloc.call.callStream.listen((call) => {
@@ -44,6 +46,8 @@ export const commands: PhoneCommands = {
   "recovery.timing": (changes: Partial<typeof CallTiming>) => void Object.assign(CallTiming, changes),
   "recovery.links": () => ({ now: linkFields(), history: [...links] }),
   "recovery.receivedTypes": ({ since = 0 }: { since?: number } = {}) => received.slice(since),
+  /** The signalling messages received after `after` (monotonic ms), with their time. */
+  "recovery.receivedAfter": ({ after }: { after: number }) => receivedAt.filter((r) => r.at > after),
   /** Whether the engine holds a resume secret from the server (the secret itself stays inside). */
   "recovery.holdsResume": () => (CallProvider.instance.signaling as unknown as { _resume: unknown })._resume !== null,
   /**

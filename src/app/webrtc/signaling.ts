@@ -44,9 +44,13 @@ export const CallTiming = {
   reconnectMaxMs: 10_000,
   /** How often the live call's links are looked at. */
   watchMs: 250,
-  /** After ICE reports "disconnected": the calling phone restarts ICE after this, and again every restartEveryMs. */
+  /**
+   * After the path went down: the calling phone restarts ICE after this, and again every
+   * iceRestartEveryMs while it stays down (a restart made while the path is still cut cannot
+   * succeed, so the next one soon after it is back is what brings the call back).
+   */
   iceRestartAfterMs: 1_500,
-  iceRestartEveryMs: 4_000,
+  iceRestartEveryMs: 2_000,
   /** No recovery within this ends the call as a lost peer. */
   iceGraceMs: 10_000,
   /** A heartbeat (a zero-length binary message) goes this often on the data channel. */
@@ -329,7 +333,8 @@ export class Signaling {
     this._cancelRetry();
     const base = this._retryDelayMs;
     this._retryDelayMs = Math.min(base * 2, CallTiming.reconnectMaxMs);
-    const delay = Math.round(base * (0.8 + 0.4 * Math.random()));
+    // Equal jitter: between half the step and the step, so phones that dropped together spread out.
+    const delay = Math.round(base * (0.5 + 0.5 * Math.random()));
     console.log("Reconnecting to the signalling server in " + delay + " ms");
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;

@@ -225,7 +225,7 @@ export function ConnectionSetupWidget() {
     case "callSide":
       return <CallSidePage call={call} robot={robot} />;
     case "setupForm":
-      return <SetupForm robot={robot!} />;
+      return <SetupForm robot={robot!} rebuild={robotEvents} />;
     case "skipForm":
       return <Box data-page="skip" sx={{ width: "100%", height: "100%" }} />;
     case "noRobotLink":
@@ -271,6 +271,12 @@ function ProgressPage({ message, cancellable = false, onChangeDetails }: { messa
   );
 }
 
+/** A page change the person chose: the reason why the controls went away has been read by then. */
+function leavePage(go: () => void): void {
+  ControlNotice.clear();
+  go();
+}
+
 /**
  * Why this phone's robot controls went away, on a phone with no robot of its own (the friend's):
  * its screen falls back to these pages, which would otherwise not say what happened.
@@ -305,13 +311,14 @@ function StartPage({ robot }: { robot: Robot | null }) {
       <Box component="img" src={vectorPicture} alt="A small robot" sx={{ height: side, width: side, maxWidth: 300, maxHeight: 300, objectFit: "contain" }} />
       <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Box sx={{ display: "flex", flexDirection: "row", gap: 3, justifyContent: "center", flexWrap: "wrap" }}>
-        <Button variant="contained" sx={button} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
+        <Button variant="contained" sx={button} onClick={() => leavePage(() => BlocProvider.bloc.call.toggleDisplay())}>
           I&apos;m calling a friend
         </Button>
         <Button
           variant="contained"
           sx={button}
           onClick={() => {
+            ControlNotice.clear();
             BlocProvider.bloc.call.unsplitScreen();
             BlocProvider.bloc.robot.showScreen();
             void BlocProvider.bloc.robot.getRobot();
@@ -339,6 +346,7 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
           variant="text"
           sx={{ color: DARK, textTransform: "none", fontSize: width / 50 }}
           onClick={() => {
+            ControlNotice.clear();
             BlocProvider.bloc.robot.showScreen();
             BlocProvider.bloc.call.splitScreen();
           }}
@@ -369,7 +377,7 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
     <Box data-page="call-side-home" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
       <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Tooltip title="Home">
-        <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => BlocProvider.bloc.call.toggleDisplay()}>
+        <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => leavePage(() => BlocProvider.bloc.call.toggleDisplay())}>
           <HomeIcon sx={{ fontSize: size }} />
         </IconButton>
       </Tooltip>
@@ -377,9 +385,9 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
   );
 }
 
-function SetupForm({ robot }: { robot: Robot }) {
+function SetupForm({ robot, rebuild }: { robot: Robot; rebuild: number }) {
   const { width } = useScreenSize();
-  const [showSnack, snack] = useSnackbar();
+  const [showSnack, snack, hideSnack] = useSnackbar();
   const inputs = useRef<Partial<Record<FieldKey, HTMLInputElement | null>>>({});
   const text = { fontFamily: "Roboto", color: "#000000", fontSize: width / 40, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
   const field = (index: number) => {
@@ -422,6 +430,11 @@ function SetupForm({ robot }: { robot: Robot }) {
   useEffect(() => {
     if (error) errorText.current?.scrollIntoView({ block: "center" });
   }, [error]);
+  // Each publication of the robot that leaves an error on the form ends the attempt: "Connecting..."
+  // would contradict it (an attempt that fails at once never leaves the form).
+  useEffect(() => {
+    if (error) hideSnack();
+  }, [error, rebuild, hideSnack]);
   return (
     <Box data-page="setup-form" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: LIGHT_GREY }}>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ height: "100%", overflowY: "auto", px: 3, py: 2, boxSizing: "border-box" }}>

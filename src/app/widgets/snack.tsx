@@ -13,10 +13,11 @@ interface SnackState {
 }
 
 /**
- * A snack bar host: `show(message, seconds)` and the element to place inside the page, `bottom`
- * pixels above the page's bottom edge (clear of buttons there).
+ * A snack bar host: `show(message, seconds)`, the element to place inside the page, `bottom`
+ * pixels above the page's bottom edge (clear of buttons there), and `hide()` for a message that
+ * the state it describes has overtaken (a "Connecting..." when the attempt has already failed).
  */
-export function useSnackbar(bottom = 8): [(message: string, seconds?: number) => void, ReactElement] {
+export function useSnackbar(bottom = 8): [(message: string, seconds?: number) => void, ReactElement, () => void] {
   const { width } = useScreenSize();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const counter = useRef(0);
@@ -31,6 +32,9 @@ export function useSnackbar(bottom = 8): [(message: string, seconds?: number) =>
     if (!live.current) return;
     counter.current += 1;
     setSnack({ message, seconds, key: counter.current });
+  }, []);
+  const hide = useCallback(() => {
+    if (live.current) setSnack(null);
   }, []);
   const element = (
     <Snackbar
@@ -53,5 +57,5 @@ export function useSnackbar(bottom = 8): [(message: string, seconds?: number) =>
       />
     </Snackbar>
   );
-  return [show, element];
+  return [show, element, hide];
 }
