@@ -8,16 +8,19 @@ function fatal(text: string, retry: boolean): void {
   if (!root) return;
   root.textContent = "";
   const box = document.createElement("div");
-  box.setAttribute("data-page", "startup-error");
-  box.style.cssText = "font-family: Roboto, sans-serif; padding: 24px; max-width: 40em";
   const p = document.createElement("p");
+  box.setAttribute("data-page", "startup-error");
+  box.style.cssText =
+    "font-family: Roboto, system-ui, sans-serif; font-size: 18px; line-height: 1.4; box-sizing: border-box; min-height: 100vh; " +
+    "padding: 24px; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; gap: 8px";
+  p.style.cssText = "max-width: 40em; margin: 0; overflow-wrap: anywhere";
   p.textContent = text;
   box.appendChild(p);
   if (retry) {
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = "Try again";
-    button.style.cssText = "font: inherit; padding: 8px 16px";
+    button.style.cssText = "font: inherit; padding: 8px 20px; border: none; border-radius: 4px; background: #2196f3; color: #fff; cursor: pointer";
     button.onclick = () => window.location.reload();
     box.appendChild(button);
   }
