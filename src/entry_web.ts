@@ -28,6 +28,12 @@ function fatal(text: string, retry: boolean): void {
 }
 
 async function boot(): Promise<void> {
+  // The page keeps its key, its identifier and its records only where the browser offers its
+  // storage and cryptography: in a secure context (https://, or this machine's own address).
+  if (!window.isSecureContext || !globalThis.crypto?.subtle) {
+    fatal("Kinloop must be opened over https:// — open the link you were given exactly as it is.", false);
+    return;
+  }
   const settingsUrl = clientSettingsUrl();
   // The app's code loads while the settings are fetched.
   const app = import("./app/main");
@@ -41,6 +47,9 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatform(platform);
+  // Without a cloud project the study records live in this page's storage: ask the browser not to
+  // clear it under storage pressure (granted or refused without asking in most browsers).
+  if (!platform.settingsValue.cloud) void navigator.storage?.persist?.().catch(() => false);
   try {
     const { main } = await app;
     await main();
