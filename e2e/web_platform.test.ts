@@ -128,6 +128,30 @@ describe("device port contract: web (Chromium)", () => {
   });
 });
 
+describe("the web set's own storage", () => {
+  it("keeps the keystore's key as a non-extractable AES-256-GCM key, and the newest crash reports in order", async () => {
+    const { context, page } = await freshPage(contractSite.url);
+    try {
+      await contractReady(page);
+      const key = await page.evaluate(() => (window as unknown as { contract: { storedKey(): Promise<unknown> } }).contract.storedKey());
+      expect(key).toEqual({ isKey: true, extractable: false, algorithm: "AES-GCM", length: 256, exported: "InvalidAccessError" });
+      type Crash = { crash(n: number, prefix: string): Promise<unknown> };
+      const crash = (await page.evaluate(() => (window as unknown as { contract: Crash }).contract.crash(3, "early"))) as any;
+      expect(crash.count).toBe(3);
+      expect(crash.first).toMatchObject({ message: "early 0", stack: "at first", source: "manual", fatal: false });
+      expect(crash.last).toMatchObject({ message: "early 2", stack: null, fatal: true });
+      expect(Date.parse(crash.first.time)).not.toBeNaN();
+      const full = (await page.evaluate((n) => (window as unknown as { contract: Crash }).contract.crash(n, "late"), crash.max + 2)) as any;
+      // The log is bounded: the oldest reports go first (the 3 early ones and the first 2 late ones).
+      expect(full.count).toBe(crash.max);
+      expect(full.last.message).toBe(`late ${crash.max + 1}`);
+      expect(full.first.message).toBe("late 2");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("the page's SQLite with two tabs", () => {
   it("a second tab works on its own copy and leaves the first tab's database whole", async () => {
     const { context, page: first } = await freshPage(contractSite.url);

@@ -8,16 +8,19 @@ function fatal(text: string, retry: boolean): void {
   if (!root) return;
   root.textContent = "";
   const box = document.createElement("div");
-  box.setAttribute("data-page", "startup-error");
-  box.style.cssText = "font-family: Roboto, sans-serif; padding: 24px; max-width: 40em";
   const p = document.createElement("p");
+  box.setAttribute("data-page", "startup-error");
+  box.style.cssText =
+    "font-family: Roboto, system-ui, sans-serif; font-size: 18px; line-height: 1.4; box-sizing: border-box; min-height: 100vh; " +
+    "padding: 24px; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; gap: 8px";
+  p.style.cssText = "max-width: 40em; margin: 0; overflow-wrap: anywhere";
   p.textContent = text;
   box.appendChild(p);
   if (retry) {
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = "Try again";
-    button.style.cssText = "font: inherit; padding: 8px 16px";
+    button.style.cssText = "font: inherit; padding: 8px 20px; border: none; border-radius: 4px; background: #2196f3; color: #fff; cursor: pointer";
     button.onclick = () => window.location.reload();
     box.appendChild(button);
   }
@@ -25,6 +28,12 @@ function fatal(text: string, retry: boolean): void {
 }
 
 async function boot(): Promise<void> {
+  // The page keeps its key, its identifier and its records only where the browser offers its
+  // storage and cryptography: in a secure context (https://, or this machine's own address).
+  if (!window.isSecureContext || !globalThis.crypto?.subtle) {
+    fatal("Kinloop must be opened over https:// — open the link you were given exactly as it is.", false);
+    return;
+  }
   const settingsUrl = clientSettingsUrl();
   // The app's code loads while the settings are fetched.
   const app = import("./app/main");
@@ -38,6 +47,9 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatform(platform);
+  // Without a cloud project the study records live in this page's storage: ask the browser not to
+  // clear it under storage pressure (granted or refused without asking in most browsers).
+  if (!platform.settingsValue.cloud) void navigator.storage?.persist?.().catch(() => false);
   try {
     const { main } = await app;
     await main();

@@ -6,6 +6,8 @@ import { JestAsymmetricMatchers, JestChaiExpect, JestExtend } from "@vitest/expe
 import type { ExpectStatic } from "vitest";
 import { createWebPlatform } from "../../src/platform/web";
 import { createWebStudyStore, type DownloadableStudyStore } from "../../src/platform/web/study_store";
+import { MAX_CRASH_REPORTS, webCrash } from "../../src/platform/web/device_ports";
+import { inTransaction, req, STORES } from "../../src/platform/web/idb";
 import { DEVICE_PORT_CONTRACT, STUDY_STORE_CONTRACT, type Carry } from "../../test/helpers/port_contract";
 import { parseSettings } from "../../src/shared/settings";
 import { installPlatform } from "../../src/platform/ports";
@@ -64,6 +66,23 @@ const describeError = (error: unknown) => (error instanceof Error ? `${error.nam
     } catch (error) {
       return { ok: false, error: describeError(error) };
     }
+  },
+  /** Records `n` crash reports; gives the count kept and the first and last kept messages. */
+  async crash(n: number, prefix: string) {
+    const crash = webCrash(() => undefined);
+    for (let i = 0; i < n; i++) await crash.record({ message: `${prefix} ${i}`, stack: i === 0 ? "at first" : undefined, source: "manual", fatal: i === n - 1 });
+    const kept = await crash.reports();
+    return { count: kept.length, first: kept[0], last: kept[kept.length - 1], max: MAX_CRASH_REPORTS };
+  },
+  /** What the keystore keeps in the page's storage: a key object, never its bytes. */
+  async storedKey() {
+    await web.keystore.seal(new Uint8Array([1]));
+    const key = (await inTransaction(STORES.meta, "readonly", (tx) => req(tx.objectStore(STORES.meta).get("appKey")), "read")) as CryptoKey;
+    const exported = await crypto.subtle.exportKey("raw", key).then(
+      () => "exported",
+      (e: Error) => e.name,
+    );
+    return { isKey: key instanceof CryptoKey, extractable: key.extractable, algorithm: (key.algorithm as AesKeyAlgorithm).name, length: (key.algorithm as AesKeyAlgorithm).length, exported };
   },
   /** The app's signalling socket over this platform: sends `messages` once open, waits for the end. */
   socket(url: string, messages: string[]) {

@@ -45,6 +45,8 @@ interface Load {
   firstContentMs: number;
   firstPage: string;
   fetched: Fetched[];
+  /** Paths the page itself fetched (its resource timing; a worker's fetches are in the worker's own). */
+  pagePaths: string[];
 }
 
 // Installed before the app's own scripts: notes when the first page with content appears. A text,
@@ -94,7 +96,8 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     // Everything the start fetches (the app's lazy parts, fonts, the page's database).
     await page.waitForLoadState("networkidle", { timeout: 30_000 }).catch(() => undefined);
     const fetched = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
-    return { firstContentMs: first.at, firstPage: first.page, fetched };
+    const pagePaths = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname));
+    return { firstContentMs: first.at, firstPage: first.page, fetched, pagePaths };
   } finally {
     context.off("requestfinished", onFinished);
     await page.close();
@@ -157,16 +160,19 @@ const line = (label: string, f: Figures) =>
   `  ${label.padEnd(28)} first content median ${f.median.toFixed(0).padStart(4)} ms, p95 ${f.p95.toFixed(0).padStart(4)} ms; on the wire: JavaScript ${kb(f.js).padStart(9)}, everything ${kb(f.total).padStart(9)}`;
 
 /** The first load's JavaScript files as files of the build: raw and gzip bytes. */
-function firstLoadJs(l: Load): { files: string[]; raw: number; gz: number } {
+function firstLoadJs(l: Load): { files: string[]; raw: number; gz: number; workerGz: number } {
   const files = [...new Set(l.fetched.map((f) => f.path).filter((p) => /\.m?js$/.test(p)))];
   let raw = 0;
   let gz = 0;
+  let workerGz = 0;
   for (const f of files) {
     const bytes = fs.readFileSync(path.join(dist, f));
     raw += bytes.length;
-    gz += zlib.gzipSync(bytes, { level: 9 }).length;
+    const g = zlib.gzipSync(bytes, { level: 9 }).length;
+    gz += g;
+    if (!l.pagePaths.includes(f)) workerGz += g;
   }
-  return { files, raw, gz };
+  return { files, raw, gz, workerGz };
 }
 
 /** The signalling server serving the web entry, as `npm start` runs it. */
@@ -210,7 +216,7 @@ async function main(): Promise<void> {
       console.log(line("cold", s.cold));
       console.log(line("warm", s.warm));
       console.log(line("cold, compression refused", s.identity));
-      console.log(`  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip`);
+      console.log(`  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip (of which workers' scripts ${kb(s.js.workerGz)} gzip, the page's ${kb(s.js.gz - s.js.workerGz)})`);
       const uncompressed = [...new Set(s.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path)))];
       console.log(`  compressible files sent uncompressed on a cold load: ${uncompressed.length ? uncompressed.join(", ") : "none"}`);
       console.log(`  first-page-with-content: ${[...new Set(s.r.cold.map((l) => l.firstPage))].join("/")}`);

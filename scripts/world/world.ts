@@ -291,6 +291,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     // The signalling server's served settings name the relay, so its port is settled first.
     const turnPort = ports.turn === 0 ? await freeTurnPort(WORLD_HOST) : ports.turn;
     const secret = turnSecret(p.turnSecret);
+    // Earlier starts kept a static TURN credential here, which the relay no longer accepts.
+    fs.rmSync(path.join(p.worldDir, "turn.settings.json"), { force: true });
     const cloud = o.firestoreEmulatorHost
       ? { apiKey: "emulator", messagingSenderId: "emulator", projectId: o.firestoreProjectId ?? "demo-kinloop", appId: "emulator", emulatorHost: o.firestoreEmulatorHost }
       : undefined;
@@ -348,13 +350,15 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     );
 
     const webUrl = `https://${WORLD_HOST}:${signaling.ready.port}/`;
+    const deviceTurn = mintTurnCredential(secret, Date.now(), DEVICE_HOST_TURN_LIFETIME_S);
     const settings: Record<string, unknown> = {
       signalingHost: WORLD_HOST,
       signalingPort: signaling.ready.port,
       signalingCertificate: fs.readFileSync(certificateFile, "utf8"),
       turnHost: WORLD_HOST,
       turnPort: turn.ready.port,
-      ...(({ turnUserName, turnCredential }) => ({ turnUserName, turnCredential }))(mintTurnCredential(secret, Date.now(), DEVICE_HOST_TURN_LIFETIME_S)),
+      turnUserName: deviceTurn.turnUserName,
+      turnCredential: deviceTurn.turnCredential,
       joinLinkBase: webUrl,
       accountServiceBaseAddress: maker.ready.accountServiceBaseAddress,
       certificateServiceBaseAddress: maker.ready.certificateServiceBaseAddress,

@@ -133,6 +133,7 @@ export const DEVICE_PORT_CONTRACT: DevicePortCase[] = [
       async (p, expect) => {
         const dir = await p.files.documentsDirectory();
         const file = p.files.join(dir, "Vector-A1B2-00e20115.cert");
+        expect(await p.files.exists(dir)).toBe(true);
         expect(await p.files.exists(file)).toBe(false);
         await expect(p.files.readBytes(file)).rejects.toBeInstanceOf(PortError);
         await p.files.writeText(file, CERT);

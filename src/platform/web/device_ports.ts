@@ -39,7 +39,8 @@ async function mustRead(path: string): Promise<Uint8Array> {
 export const webFiles: FilesPort = {
   documentsDirectory: async () => DOCUMENTS,
   join: (...parts) => parts.filter((p) => p !== "").join("/").replace(/\/{2,}/g, "/"),
-  exists: async (path) => (await readFile(path)) !== undefined,
+  // The documents directory itself always exists (as on the device host); files exist once written.
+  exists: async (path) => path.split("/").every((piece, i) => (i === 0 ? piece === DOCUMENTS : piece === "")) || (await readFile(path)) !== undefined,
   size: async (path) => (await mustRead(path)).byteLength,
   readBytes: mustRead,
   readText: async (path) => fromUtf8.decode(await mustRead(path)),

@@ -37,8 +37,12 @@ function start(): Promise<Engine> {
     // would otherwise start, with a worker of their own) stay off.
     (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true, "opfs-vfs": true, "opfs-wl": true } } };
     const sqlite3 = await sqlite3InitModule();
-    if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
-      throw new Failure("this browser gives pages no origin-private file system, so the robot record cannot be kept", "UNAVAILABLE");
+    const handles = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle?.prototype;
+    if (typeof navigator === "undefined" || !navigator.storage?.getDirectory || !handles || !("createSyncAccessHandle" in handles)) {
+      // Some browsers (private windows, older versions) give pages no origin-private files: the
+      // app still runs, with this page's robot record kept in memory.
+      console.warn("This browser gives pages no origin-private file system: the robot record is kept in memory only");
+      return { sqlite3, pool: null };
     }
     let lastError: unknown;
     // The pool's files are held by one page at a time: right after a reload the page before may
