@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeTcpPort as freePort } from "../src/services/free_port";
 import { RawClient } from "../src/services/signaling/raw_client";
@@ -63,9 +64,10 @@ async function startChildInstance(ttlMs: number, extra: string[] = []): Promise<
       "--log-level", "warn",
       ...extra,
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "pipe"] },
   );
   children.push(child);
+  child.stderr!.on("data", (d: Buffer) => process.stderr.write(d));
   const line = await waitForLine(child, "stdout", (l) => l.startsWith("{"), "signalling instance");
   const ev = JSON.parse(line);
   expect(ev.event).toBe("listening");
@@ -353,6 +355,37 @@ describe("a phone coming back through another instance", () => {
     expect(Date.now() - cutAt).toBeGreaterThanOrEqual(GRACE_MS - 50);
     expect(ids(await after(b, "leave", "peers"))).toEqual([b.id]);
   }, 30_000);
+
+  it("an instance taken for dead while it stalled announces its phones again: their graces end nothing", async () => {
+    const stalled = await startChildInstance(TTL_MS, ["--resume-grace-ms", String(GRACE_MS)]);
+    const redis = new Redis(redisUrl);
+    try {
+      const room = freshRoom();
+      const a = await welcomed(stalled.port, room);
+      const b = await welcomed(g1.port, room);
+      const mark = b.messages.length;
+      const backAgain = waitForLine(stalled.child, "stderr", (l) => l.includes("presumed dead"), "the stalled instance");
+      stalled.child.kill("SIGSTOP");
+      try {
+        // Found dead by a live instance: its phone's place is held for its grace.
+        const deadline = Date.now() + 15_000;
+        while (!(await redis.hget(`${prefix}m:${a.id}`, "grace"))) {
+          if (Date.now() > deadline) throw new Error("the stalled instance was not found dead");
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      } finally {
+        stalled.child.kill("SIGCONT");
+      }
+      await backAgain;
+      expect(await redis.hget(`${prefix}m:${a.id}`, "grace")).toBeNull();
+      await new Promise((r) => setTimeout(r, GRACE_MS + 1000));
+      await relayBothWays(a, b);
+      expect(roomNews(b, mark)).toEqual([]);
+      stalled.child.kill("SIGKILL");
+    } finally {
+      redis.disconnect();
+    }
+  }, 60_000);
 
   it("a killed instance's phones keep their places: one comes back elsewhere unseen, the other leaves at its grace's end", async () => {
     const doomed = await startChildInstance(TTL_MS, ["--resume-grace-ms", String(GRACE_MS)]);

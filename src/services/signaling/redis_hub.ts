@@ -82,7 +82,7 @@ local function release(id, inst, conn)
 end
 `;
 
-// ARGV: P, inst, conn, id, name, room, cap (0: no cap), secret hash ("" for none), grace ms
+// ARGV: P, inst, conn, id, name, room, cap (0: no cap), secret hash ("" for none), grace ms, quiet
 const JOIN = `${LIB}
 local inst, conn, id, name, room, cap = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], tonumber(ARGV[7])
 local mk = P..'m:'..id
@@ -92,10 +92,17 @@ local rk = P..'room:'..room
 if cap > 0 and not redis.call('ZSCORE', rk, id) and redis.call('ZCARD', rk) >= cap then return 'full' end
 if h[2] and h[2] ~= room then removeFromRoom(id, h[2]) end
 redis.call('HSET', mk, 'room', room, 'name', name, 'inst', inst, 'conn', conn, 'secret', ARGV[8], 'gms', ARGV[9])
+-- Announced again by a live connection (an instance taken for dead): no grace is running for it.
+redis.call('HDEL', mk, 'grace')
+redis.call('ZREM', P..'grace', id)
 redis.call('SADD', P..'inst:'..inst, id)
-if not redis.call('ZSCORE', P..'room:'..room, id) then
+local present = redis.call('ZSCORE', P..'room:'..room, id)
+if not present then
   redis.call('ZADD', P..'room:'..room, redis.call('INCR', P..'seq'), id)
 end
+-- Quiet (ARGV[10]): announced again after this instance was taken for dead; a member whose
+-- place was held meanwhile changes nothing the room has been told.
+if present and ARGV[10] == '1' then return 'ok' end
 local list, byInst = members(room)
 publish(byInst, '{"type":"peers","data":'..list..'}')
 return 'ok'
@@ -322,7 +329,7 @@ export class RedisHub implements Hub {
     for (const peer of this.o.localPeers()) {
       // A phone whose connection is gone has its grace in the shared state already.
       if (peer.id === undefined || peer.room === undefined || peer.suspended) continue;
-      const r = await this.join(peer, { id: peer.id, name: peer.name, room: peer.room }, peer.secretHash ?? "");
+      const r = await this.join(peer, { id: peer.id, name: peer.name, room: peer.room }, peer.secretHash ?? "", true);
       if (r === "duplicate") this.o.onLost(peer);
       else if (r === "full") {
         // Others filled its room meanwhile: it is in no room now, and is told so.
@@ -345,8 +352,9 @@ export class RedisHub implements Hub {
     this.rooms = n;
   }
 
-  async join(peer: Peer, req: JoinRequest, secretHash: string): Promise<JoinResult> {
-    const r = await this.cmd.sigJoin(this.o.prefix, this.o.instanceId, serialOf(peer), req.id, req.name, req.room, String(this.o.maxRoomMembers), secretHash, String(this.o.graceMs));
+  /** `quiet`: the room is not sent "peers" when the phone was still in it (announced again). */
+  async join(peer: Peer, req: JoinRequest, secretHash: string, quiet = false): Promise<JoinResult> {
+    const r = await this.cmd.sigJoin(this.o.prefix, this.o.instanceId, serialOf(peer), req.id, req.name, req.room, String(this.o.maxRoomMembers), secretHash, String(this.o.graceMs), quiet ? "1" : "0");
     if (r === "full") return "full";
     if (r !== "ok") return "duplicate";
     peer.id = req.id;

@@ -627,8 +627,7 @@ class ServerCore {
     const secret = randomBytes(16).toString("hex");
     const given = req.resumeSecret ? hashSecret(req.resumeSecret) : "";
     const after = (result: ResumeResult): void | Promise<void> => {
-      if (conn.closing) return;
-      if (result === "absent") return this.join(conn, req); // not a member of that room (any more): a new one
+      if (result === "absent") return conn.closing ? undefined : this.join(conn, req); // not a member of that room (any more): a new one
       if (result === "refused") {
         this.metrics.resumes.inc({ result: "refused" });
         this.refuse(conn, "duplicate-id", 1008, "id already connected", ["duplicate-id", `id ${req.id} is already connected`]);
@@ -637,6 +636,7 @@ class ServerCore {
       // The hub moved the member's place to this connection; the one it had (here) goes quietly.
       const previous = (result.previous as Connection | undefined) ?? this.byId.get(req.id);
       if (previous && previous !== conn) this.supersede(previous);
+      // Taken over even if this connection is closing meanwhile: its own end then decides.
       this.byId.set(req.id, conn);
       this.metrics.resumes.inc({ result: "resumed" });
       this.log.debug({ conn: conn.serial, id: req.id }, "phone came back; took its place again");

@@ -176,6 +176,28 @@ describe("fragment flood", () => {
   }, 60_000);
 });
 
+describe("ping flood", () => {
+  it("cuts off a client that keeps pinging and never reads the pongs", async () => {
+    const [a] = await pair();
+    const [c, d] = await pair();
+    a.socket.pause();
+    const pings = Buffer.concat(Array.from({ length: 1000 }, () => clientFrame(0x9, Buffer.alloc(125, 0x70))));
+    let sent = 0;
+    const cut = a.closed.then(() => true);
+    while (sent < 400 && !(await Promise.race([cut, new Promise<false>((r) => setTimeout(() => r(false), 5))]))) {
+      a.writeRaw(pings);
+      sent++;
+    }
+    expect(await cut).toBe(true);
+    // Cut, not closed with a code: its close frame would only have queued behind the pongs.
+    expect((await a.closed).code).toBeUndefined();
+    // Meanwhile another call relays as usual.
+    const got = d.next((m) => m.type === "candidate");
+    c.writeRaw(text(candidate(c, d, "after")));
+    expect((await got).data.n).toBe("after");
+  }, 60_000);
+});
+
 describe("opening handshake", () => {
   const req = (headers: Record<string, string>, method = "GET") => ({ method, headers }) as unknown as IncomingMessage;
   const good = { upgrade: "websocket", connection: "Upgrade", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" };

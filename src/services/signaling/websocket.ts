@@ -185,6 +185,8 @@ export class PhoneSocketServer<T> {
       noServer: true,
       clientTracking: false,
       perMessageDeflate: false,
+      // The phones offer no sub-protocol; one offered by another client is not taken up.
+      handleProtocols: () => false,
       maxPayload: opts.maxPayload,
       maxFragments: opts.maxFragments ?? DEFAULT_MAX_FRAGMENTS,
       maxBufferedChunks: opts.maxBufferedChunks ?? DEFAULT_MAX_BUFFERED_CHUNKS,
