@@ -5,6 +5,8 @@
 // first StopAllMotors or 0/0 DriveWheels after the break) and by every phone still running
 // showing the control state it should.
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { acceptWelcome, canvasColours, connectRobot, controlButton, controlsShown, fillRobotSetup, handOver, joinCall, startCall, STEP_MS, until, waitForVideos } from "./story";
 import { lastCallSeq, robotCalls, startWorldPages, VIEWPORT, type Phone, type RobotCall, type WorldPages } from "./world_pages";
@@ -154,7 +156,7 @@ export class FaultWorld {
   }
 
   /** Runs one break from a fresh set-up and measures it. */
-  async measure(b: Break, waitMs = 5000): Promise<Outcome> {
+  async measure(b: Break, waitMs = 5000, shotsDir?: string): Promise<Outcome> {
     await this.setUp({ handOver: b.driver === "friend" });
     const driver = b.driver === "owner" ? this.owner : this.friend;
     if (b.driver === "owner") {
@@ -176,7 +178,14 @@ export class FaultWorld {
       stop ??= await this.firstStop(since);
       if (phonesMs === null) {
         const states = await Promise.all(running.map((p) => this.shows(p).catch(() => "unknown")));
-        if (states.every((s, i) => s === b.expect[running[i].name])) phonesMs = now() - t0;
+        if (states.every((s, i) => s === b.expect[running[i].name])) {
+          phonesMs = now() - t0;
+          // What each running phone shows then (its notice is up for a few seconds).
+          if (shotsDir) {
+            fs.mkdirSync(shotsDir, { recursive: true });
+            for (const p of running) await p.page.screenshot({ path: path.join(shotsDir, `${b.name.replace(/\W+/g, "-")}-${p.name}.png`) }).catch(() => {});
+          }
+        }
       }
       await new Promise((r) => setTimeout(r, 50));
     }

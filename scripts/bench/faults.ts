@@ -12,22 +12,26 @@ const STOP_GOAL_MS = 1000;
 const PHONES_GOAL_MS = 2000;
 
 function usage(): never {
-  process.stdout.write("usage: npm run bench:faults [-- --count N] [--only TEXT]\n  --count N   each break N times (default 10)\n  --only TEXT only the breaks whose name contains TEXT\n");
+  process.stdout.write(
+    "usage: npm run bench:faults [-- --count N] [--only TEXT] [--shots DIR]\n  --count N   each break N times (default 10)\n  --only TEXT only the breaks whose name contains TEXT\n  --shots DIR screenshots of the running phones once they show the right state\n",
+  );
   process.exit(0);
 }
 
-function options(): { count: number; only: string | null } {
+function options(): { count: number; only: string | null; shots?: string } {
   const args = process.argv.slice(2);
   let count = 10;
   let only: string | null = null;
+  let shots: string | undefined;
   for (let i = 0; i < args.length; i++) {
     if (args[i] === "--help" || args[i] === "-h") usage();
     else if (args[i] === "--count") count = Number(args[++i]);
     else if (args[i] === "--only") only = args[++i] ?? "";
+    else if (args[i] === "--shots") shots = args[++i];
     else throw new Error(`unknown option ${args[i]} (see --help)`);
   }
   if (!Number.isInteger(count) || count < 1) throw new Error("--count takes a whole number of at least 1");
-  return { count, only };
+  return { count, only, shots };
 }
 
 const quantile = (xs: number[], q: number) => {
@@ -37,7 +41,7 @@ const quantile = (xs: number[], q: number) => {
 const ms = (x: number | undefined) => (x === undefined ? "—" : `${Math.round(x)}`);
 
 async function main(): Promise<number> {
-  const { count, only } = options();
+  const { count, only, shots } = options();
   const breaks = BREAKS.filter((b) => only === null || b.name.includes(only));
   const out = (line: string) => process.stdout.write(line + "\n");
   out(`bench:faults: ${breaks.length} breaks × ${count}; starting the demo world…`);
@@ -49,7 +53,7 @@ async function main(): Promise<number> {
       rows.push(row);
       for (let i = 1; i <= count; i++) {
         try {
-          const o = await f.measure(b);
+          const o = await f.measure(b, 5000, shots);
           row.outcomes.push(o);
           out(`  ${b.name} #${i}: stop ${o.stopMs === null ? "none" : `${Math.round(o.stopMs)} ms (${o.stoppedBy})`}, phones ${o.phonesMs === null ? "not right" : `${Math.round(o.phonesMs)} ms`}${o.movedAfterStop ? `, ${o.movedAfterStop} drives after the stop` : ""}`);
         } catch (error) {
