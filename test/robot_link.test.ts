@@ -20,6 +20,9 @@ import { BlocProvider } from "../src/app/singletons/bloc_provider";
 import { DBProvider, PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
 import { GrpcProvider, STREAM_CALL_TIMEOUT_MS } from "../src/app/singletons/grpc_provider";
 import { useNodePlatform } from "./helpers/platform";
+import { CallProvider } from "../src/app/singletons/call_provider";
+import { SignalingState } from "../src/app/model/call";
+import { chooseSetupPage } from "../src/app/widgets/connection_setup_widget";
 import { ConsoleCapture, NOT_OWNER, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
 
 let world: RobotWorld;
@@ -455,6 +458,8 @@ describe("a connected session", () => {
     const local: Uint8Array[] = [];
     const sub = ApiProvider._videoStreamController.listen((b) => local.push(b));
     const since = await lastSeq();
+    // A call is up (the control button is offered): without one, control would be taken back.
+    CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
     ApiProvider.controlling = RobotControlState.Remote;
     await ApiClient.head(0.5);
     const heads = sent.map(openEnvelope).filter((a) => typeName(a) === MoveHeadRequestSchema.typeName);
@@ -470,6 +475,7 @@ describe("a connected session", () => {
 
     // Back to Local: frames come to this phone's frame channel again.
     ApiProvider.controlling = RobotControlState.Local;
+    CallProvider.instance.call.signalingState = null;
     await expect.poll(() => local.length, { timeout: 10_000 }).toBeGreaterThan(localBefore);
     sub.cancel();
     ApiProvider.dataChannel = null;
@@ -585,6 +591,27 @@ describe("the session under faults", () => {
     expect(world.sim.state().robot.leftWheelMmps).toBe(0);
     expect(world.sim.state().robot.rightWheelMmps).toBe(0);
     ApiProvider.api.close();
+  });
+
+  it("a stored password that cannot be opened counts as not set: the record loads, the form asks for it, nothing is retried", async () => {
+    const first = await connected();
+    ApiProvider.api.close();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
+    // The password's sealed value is damaged on disk (as a value sealed under a lost key would be).
+    const db = new Database(path.join(first.docs, "RobotDB.db"));
+    db.prepare("UPDATE Robot SET anki_password = ? WHERE id = 1").run(PROTECTED_PREFIX + Buffer.from("y".repeat(48)).toString("base64"));
+    db.close();
+    await ApiProvider.api.initState();
+    const robot = ApiProvider.robot!;
+    expect(robot.anki_password).toBeNull();
+    expect(robot.has_connected).toBe(true);
+    expect(robot.name).toBe(ROBOT_NAME);
+    await ApiProvider.api.open();
+    expect([robot.connection_state, robot.connection_state_message]).toEqual([RobotConnectionState.ConnectionError, "Anki Password is empty: api not opened."]);
+    expect(robot.reconnect).toBeNull();
+    robot.showRobotScreen = true;
+    const call = CallProvider.instance.call;
+    expect(chooseSetupPage(robot, { deviceId: "d", count: 1, accepted: "true" }, "d", call)).toBe("setupForm");
   });
 
   it(
