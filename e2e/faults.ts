@@ -20,8 +20,8 @@ export interface Break {
   driver: "owner" | "friend";
   /** What the owner's and the friend's phones should show afterwards. */
   expect: { owner: Expect; friend: Expect };
-  /** Does the break; the world is set up afresh after it. */
-  run(f: FaultWorld): Promise<void>;
+  /** Does the break; gives the moment it took effect when that comes later than the call (a pause). */
+  run(f: FaultWorld): Promise<number | void>;
 }
 
 export interface Outcome {
@@ -125,12 +125,14 @@ export class FaultWorld {
     );
   }
 
-  /** Freezes a page's code (its timers, its answers to the host, its data channel handling). */
-  async freeze(page: Page): Promise<void> {
+  /** Freezes a page's code (its timers, its answers to the host, its data channel handling); gives when it stood still. */
+  async freeze(page: Page): Promise<number> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Debugger.enable");
+    const paused = new Promise<number>((resolve) => cdp.once("Debugger.paused", () => resolve(now())));
     await cdp.send("Debugger.pause");
     this.frozen.set(page, cdp);
+    return paused;
   }
 
   async thaw(page: Page): Promise<void> {
@@ -151,7 +153,10 @@ export class FaultWorld {
   async shows(phone: Phone): Promise<"Local" | "Remote" | "unknown"> {
     if (phone.page.isClosed()) return "unknown";
     if (!(await controlsShown(phone.page))) return "Local";
-    const text = await controlButton(phone.page).innerText({ timeout: 1000 });
+    // Read as it is now (a wait for the button would count its own time-out into the figure).
+    const button = controlButton(phone.page);
+    if ((await button.count()) === 0) return "unknown";
+    const text = (await button.first().textContent())?.trim();
     return text === "Remote" ? "Local" : text === "My Vector" ? "Remote" : "unknown";
   }
 
@@ -168,8 +173,8 @@ export class FaultWorld {
     // Let a few repeats pass: the break comes in the middle of a held drive.
     await driver.page.waitForTimeout(600);
     const since = await lastCallSeq(this.w.world);
-    const t0 = now();
-    await b.run(this);
+    const issued = now();
+    const t0 = (await b.run(this)) ?? issued;
     const deadline = t0 + waitMs;
     let stop: RobotCall | undefined;
     let phonesMs: number | null = null;
@@ -264,8 +269,7 @@ export const BREAKS: Break[] = [
     expect: { owner: "Local", friend: "Local" },
     run: (f) =>
       // Everything the friend's page sends on its data channels goes nowhere; what it receives still arrives.
-      f.friend.page.evaluate(() => {
-        RTCDataChannel.prototype.send = function send() {};
-      }),
+      // Given as text: a script run under tsx would otherwise bring its helper for function names along.
+      f.friend.page.evaluate("RTCDataChannel.prototype.send = function () {}"),
   },
 ];
