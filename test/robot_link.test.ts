@@ -420,16 +420,21 @@ describe("a connected session", () => {
     ApiProvider.api.close();
   });
 
-  it("a failed command ends the session with the robot's message", async () => {
+  it("a failed command ends the session with the robot's message; a robot connected before is reconnected", async () => {
     const s = await connected();
     await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "UNAVAILABLE", message: "robot is busy", method: "DriveWheels" } });
     const mark = output.mark();
     s.states.length = 0;
+    const failed = GrpcProvider.grpc.currentClient;
     await ApiClient.drive("forward", 0, 1);
     await settle();
-    expect(s.states.at(-1)).toEqual([RobotConnectionState.ConnectionError, "robot is busy"]);
+    expect(s.states[0]).toEqual([RobotConnectionState.ConnectionError, "robot is busy"]);
     expect(output.since(mark).join("\n")).toContain("GrpcError: gRPC Error (code: 14, codeName: UNAVAILABLE, message: robot is busy)");
-    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
+    // The failed session's channel goes; a new session takes its place by itself.
+    await expect.poll(() => GrpcProvider.grpc.currentClient !== failed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 10_000 }).toBe("Connected to Vector");
+    s.remember();
+    ApiProvider.api.close();
   });
 
   it(

@@ -424,6 +424,7 @@ export class ApiClient {
         timer = null;
         if (!stopped && !next) next = call();
       }, streamRenewAfterMs(GrpcProvider.streamDeadlineMs));
+      (timer as { unref?: () => void }).unref?.();
     };
     const takeOver = (responses: ResponseStream<CameraFeedResponse>) => {
       const old = current;

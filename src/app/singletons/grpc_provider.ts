@@ -654,6 +654,8 @@ export class GrpcProvider {
         this.onLost?.(message);
       });
     }, streamRenewAfterMs(GrpcProvider.streamDeadlineMs));
+    // In Node (tests, tools) a session left open must not keep the process alive.
+    (this._controlRenewal as { unref?: () => void }).unref?.();
   }
 
   private _clearControlRenewal(): void {
