@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient } from "../src/app/anki_vector/api_client";
 import { openEnvelope, typeName, unpackAny } from "../src/app/anki_vector/messaging/envelope";
 import { MoveHeadRequestSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import { BehaviorControlRequestSchema } from "../src/app/generated/anki_vector/messaging/behavior_pb";
+import { create } from "@bufbuild/protobuf";
 import { WebRTCVideoFrameSchema } from "../src/app/generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { RobotConnectionState, type Robot } from "../src/app/model/robot";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
@@ -577,6 +579,20 @@ describe("the session under faults", () => {
     },
     30_000,
   );
+
+  it("a behaviour-control call that the robot ends is a lost session: it reconnects and control is held again", async () => {
+    const s = await connected();
+    s.states.length = 0;
+    const mark = output.mark();
+    // A request with no priority makes the robot end the call with INVALID_ARGUMENT.
+    GrpcProvider.grpc.controlRequestStream!.add(create(BehaviorControlRequestSchema, {}));
+    await expect.poll(() => output.since(mark).some((l) => l.includes("Behaviour control ended:")), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.states.some(([st]) => st === RobotConnectionState.ConnectionError), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 15_000 }).toBe("Connected to Vector");
+    s.remember();
+    await expect.poll(() => world.sim.state().control.holder, { timeout: 10_000 }).not.toBeNull();
+    ApiProvider.api.close();
+  });
 
   it("a dropped connection while driving reconnects by itself, starting from rest", async () => {
     const s = await connected();
