@@ -534,6 +534,22 @@ describe("the robot control screen", () => {
     await controls("setCall", { signalingState: null });
   }, 30_000);
 
+  it("a double click on the control switch hands control over once; a notice that the state under it no longer matches is replaced", async () => {
+    await controls("setCall", { signalingState: "CallStateNew" });
+    const before = clicks().filter((c) => c === "switch_remote").length;
+    await page.getByRole("button", { name: "Remote", exact: true }).dblclick();
+    await expect.poll(() => page.getByText("Switched control of vector to your friend").isVisible()).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await controls("state")).toMatchObject({ controlling: "RobotControlState.Remote" });
+    await expect.poll(() => clicks().filter((c) => c === "switch_remote").length - before, { timeout: 10_000 }).toBe(1);
+    // The other phone switched back at the same moment: the notice now tells the state under it.
+    await controls("setControlling", false);
+    await expect.poll(() => page.getByText("Switched control of vector back to you").isVisible()).toBe(true);
+    expect(await page.getByText("Switched control of vector to your friend").count()).toBe(0);
+    await page.getByRole("button", { name: "Remote", exact: true }).waitFor();
+    await controls("setCall", { signalingState: null });
+  }, 30_000);
+
   it("Disconnect hands control back, closes the session and ends on the no-robot state", async () => {
     const since = await mark();
     await page.getByRole("button", { name: "Disconnect" }).click();

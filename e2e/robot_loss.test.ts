@@ -139,3 +139,28 @@ it("the friend's control screen: the owner's phone told it that the robot connec
   await s((x) => x.peerRobotLink({ state: 0 }));
   await notice.waitFor({ state: "detached", timeout: 10_000 });
 });
+
+it("a robot connected before that cannot be reached from the start: the same view, saying it could not connect", async () => {
+  await s((x) => x.controlling("Local"));
+  await s((x) => x.mount("setup"));
+  await s((x) =>
+    x.robot({
+      name: "Vector-Q1W2",
+      connection_state: "ConnectionError",
+      connection_state_message: "connect EHOSTUNREACH 192.168.1.50:443",
+      has_connected: true,
+      showRobotScreen: true,
+      reconnect: { reason: "connect EHOSTUNREACH 192.168.1.50:443", nextAttemptAt: Date.now() + 16_000, lost: false, failures: 5 },
+    }),
+  );
+  await page.locator('[data-page="reconnecting"]').waitFor({ timeout: 10_000 });
+  const text = await page.locator('[data-page="reconnecting"]').innerText();
+  expect(text).toContain("Cannot connect to Vector-Q1W2: trying again…");
+  expect(text).toContain("Vector-Q1W2 cannot be reached (no route to it on this network).");
+  expect(text).toMatch(/Next attempt in 1[56] s\./);
+  await shot("4-owner-cannot-connect");
+  // Change robot details: the retries stop and the form shows the stored details.
+  await page.getByRole("button", { name: "Change robot details" }).click();
+  await page.locator('[data-page="setup-form"]').waitFor({ timeout: 10_000 });
+  expect(await s((x) => x.robotRecord())).toMatchObject({ connection_state: "RobotConnectionState.Disconnected" });
+});

@@ -83,7 +83,9 @@ export async function acceptWelcome(page: Page): Promise<void> {
 
 /** "I have a Vector" → the setup form filled with the demo robot's values (not yet sent). */
 export async function fillRobotSetup(page: Page, world: World, password: string): Promise<void> {
-  await page.getByRole("button", { name: "I have a Vector" }).click();
+  // From the start page; a page already on the form (a robot set up before) is filled as it is.
+  const start = page.getByRole("button", { name: "I have a Vector" });
+  if (!(await page.getByLabel("Robot Name", { exact: true }).isVisible())) await start.click();
   const values: [string, string][] = [
     ["Robot Name", DEMO_ROBOT.name],
     ["Vector Serial", DEMO_ROBOT.serial],

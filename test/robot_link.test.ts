@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient } from "../src/app/anki_vector/api_client";
 import { openEnvelope, typeName, unpackAny } from "../src/app/anki_vector/messaging/envelope";
 import { MoveHeadRequestSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import { BehaviorControlRequestSchema } from "../src/app/generated/anki_vector/messaging/behavior_pb";
+import { create } from "@bufbuild/protobuf";
 import { WebRTCVideoFrameSchema } from "../src/app/generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { RobotConnectionState, type Robot } from "../src/app/model/robot";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
@@ -20,6 +22,9 @@ import { BlocProvider } from "../src/app/singletons/bloc_provider";
 import { DBProvider, PROTECTED_PREFIX } from "../src/app/singletons/db_provider";
 import { GrpcProvider, STREAM_CALL_TIMEOUT_MS } from "../src/app/singletons/grpc_provider";
 import { useNodePlatform } from "./helpers/platform";
+import { CallProvider } from "../src/app/singletons/call_provider";
+import { SignalingState } from "../src/app/model/call";
+import { chooseSetupPage } from "../src/app/widgets/connection_setup_widget";
 import { ConsoleCapture, NOT_OWNER, OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "./helpers/robot_link";
 
 let world: RobotWorld;
@@ -417,16 +422,21 @@ describe("a connected session", () => {
     ApiProvider.api.close();
   });
 
-  it("a failed command ends the session with the robot's message", async () => {
+  it("a failed command ends the session with the robot's message; a robot connected before is reconnected", async () => {
     const s = await connected();
     await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "UNAVAILABLE", message: "robot is busy", method: "DriveWheels" } });
     const mark = output.mark();
     s.states.length = 0;
+    const failed = GrpcProvider.grpc.currentClient;
     await ApiClient.drive("forward", 0, 1);
     await settle();
-    expect(s.states.at(-1)).toEqual([RobotConnectionState.ConnectionError, "robot is busy"]);
+    expect(s.states[0]).toEqual([RobotConnectionState.ConnectionError, "robot is busy"]);
     expect(output.since(mark).join("\n")).toContain("GrpcError: gRPC Error (code: 14, codeName: UNAVAILABLE, message: robot is busy)");
-    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
+    // The failed session's channel goes; a new session takes its place by itself.
+    await expect.poll(() => GrpcProvider.grpc.currentClient !== failed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 10_000 }).toBe("Connected to Vector");
+    s.remember();
+    ApiProvider.api.close();
   });
 
   it(
@@ -455,6 +465,8 @@ describe("a connected session", () => {
     const local: Uint8Array[] = [];
     const sub = ApiProvider._videoStreamController.listen((b) => local.push(b));
     const since = await lastSeq();
+    // A call is up (the control button is offered): without one, control would be taken back.
+    CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
     ApiProvider.controlling = RobotControlState.Remote;
     await ApiClient.head(0.5);
     const heads = sent.map(openEnvelope).filter((a) => typeName(a) === MoveHeadRequestSchema.typeName);
@@ -470,6 +482,7 @@ describe("a connected session", () => {
 
     // Back to Local: frames come to this phone's frame channel again.
     ApiProvider.controlling = RobotControlState.Local;
+    CallProvider.instance.call.signalingState = null;
     await expect.poll(() => local.length, { timeout: 10_000 }).toBeGreaterThan(localBefore);
     sub.cancel();
     ApiProvider.dataChannel = null;
@@ -567,6 +580,20 @@ describe("the session under faults", () => {
     30_000,
   );
 
+  it("a behaviour-control call that the robot ends is a lost session: it reconnects and control is held again", async () => {
+    const s = await connected();
+    s.states.length = 0;
+    const mark = output.mark();
+    // A request with no priority makes the robot end the call with INVALID_ARGUMENT.
+    GrpcProvider.grpc.controlRequestStream!.add(create(BehaviorControlRequestSchema, {}));
+    await expect.poll(() => output.since(mark).some((l) => l.includes("Behaviour control ended:")), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.states.some(([st]) => st === RobotConnectionState.ConnectionError), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.robot.connection_state_message, { timeout: 15_000 }).toBe("Connected to Vector");
+    s.remember();
+    await expect.poll(() => world.sim.state().control.holder, { timeout: 10_000 }).not.toBeNull();
+    ApiProvider.api.close();
+  });
+
   it("a dropped connection while driving reconnects by itself, starting from rest", async () => {
     const s = await connected();
     await ApiClient.drive("forward", 0, 1);
@@ -585,6 +612,27 @@ describe("the session under faults", () => {
     expect(world.sim.state().robot.leftWheelMmps).toBe(0);
     expect(world.sim.state().robot.rightWheelMmps).toBe(0);
     ApiProvider.api.close();
+  });
+
+  it("a stored password that cannot be opened counts as not set: the record loads, the form asks for it, nothing is retried", async () => {
+    const first = await connected();
+    ApiProvider.api.close();
+    await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
+    // The password's sealed value is damaged on disk (as a value sealed under a lost key would be).
+    const db = new Database(path.join(first.docs, "RobotDB.db"));
+    db.prepare("UPDATE Robot SET anki_password = ? WHERE id = 1").run(PROTECTED_PREFIX + Buffer.from("y".repeat(48)).toString("base64"));
+    db.close();
+    await ApiProvider.api.initState();
+    const robot = ApiProvider.robot!;
+    expect(robot.anki_password).toBeNull();
+    expect(robot.has_connected).toBe(true);
+    expect(robot.name).toBe(ROBOT_NAME);
+    await ApiProvider.api.open();
+    expect([robot.connection_state, robot.connection_state_message]).toEqual([RobotConnectionState.ConnectionError, "Anki Password is empty: api not opened."]);
+    expect(robot.reconnect).toBeNull();
+    robot.showRobotScreen = true;
+    const call = CallProvider.instance.call;
+    expect(chooseSetupPage(robot, { deviceId: "d", count: 1, accepted: "true" }, "d", call)).toBe("setupForm");
   });
 
   it(

@@ -44,6 +44,8 @@ export interface WorldOptions {
   /** The built app the hosts serve (default dist/). */
   dist?: string;
   cameraFps?: number;
+  /** The robot simulator's own drive time-out (`--drive-timeout-ms`; 0: the wheels never stop by themselves). */
+  robotDriveTimeoutMs?: number;
   /** The demo account's password; absent: the kept one stays, or one is made up (and returned once). */
   demoPassword?: string;
   /** Make up a new demo password even when one was made before. */
@@ -335,6 +337,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
 
     const robotArgs = ["--state-dir", p.robot, "--host", WORLD_HOST, "--port", String(ports.robot), "--name", DEMO_ROBOT.name, "--serial", DEMO_ROBOT.serial, "--maker-cloud-dir", p.makerCloud];
     if (o.cameraFps !== undefined) robotArgs.push("--camera-fps", String(o.cameraFps));
+    if (o.robotDriveTimeoutMs !== undefined) robotArgs.push("--drive-timeout-ms", String(o.robotDriveTimeoutMs));
     const robot = await start(
       {
         title: titles.robot,

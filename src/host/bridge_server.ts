@@ -14,8 +14,12 @@ export const BRIDGE_PATH = "/bridge";
 
 /** How often the host asks each page whether it still runs (a Ping frame the page's code answers). */
 export const HEARTBEAT_MS = 100;
-/** A page that has not answered for this long is silent: what it left with the host is done for it. */
-export const SILENCE_MS = 1000;
+/**
+ * A page that has not answered for this long is silent: what it left with the host is done for it.
+ * Short enough that the robot stops within a second of a page freezing (detection, one tick and
+ * the stop's own round trip); a busy page that misses it only has its robot stopped once.
+ */
+export const SILENCE_MS = 700;
 
 /** Hard cap at the socket: anything larger is abuse and ends the connection. */
 const SOCKET_MAX_PAYLOAD = 2 * MAX_FRAME_BYTES;

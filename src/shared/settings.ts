@@ -35,7 +35,10 @@ export interface Settings {
    */
   joinLinkBase?: string;
   robotPort: number;
-  /** Bytes the call's data channel may hold unsent before camera pictures to the peer are skipped. */
+  /**
+   * The most bytes the call's data channel may hold unsent before camera pictures to the peer are
+   * skipped: an upper bound, since pictures are paced to the link's measured drain rate below it.
+   */
   dataChannelBufferLimit: number;
   /** Extra PEM certificate authorities trusted by the HTTPS client (e.g. a local maker-cloud stand-in). */
   extraCaCertificates?: string[];

@@ -165,6 +165,10 @@ export const commands: PhoneCommands = {
    */
   "relay.driveSeries": async ({ count, perSecond, first = 0.2, step = 0.0001 }: { count: number; perSecond: number; first?: number; step?: number }) => {
     const sentAt: number[] = [];
+    /** The same moments on the machine-wide monotonic clock (that of the phones' "received"). */
+    const sentMono: number[] = [];
+    /** Whether this phone held control (Remote: the report went on the data channel). */
+    const remote: boolean[] = [];
     const distances: number[] = [];
     const start = epoch();
     for (let i = 0; i < count; i++) {
@@ -174,9 +178,11 @@ export const commands: PhoneCommands = {
       const distance = first + i * step;
       distances.push(distance);
       sentAt.push(epoch());
+      sentMono.push(Number(process.hrtime.bigint()) / 1e6);
+      remote.push(ApiProvider.controlling === RobotControlState.Remote);
       void ApiClient.drive(directionWord(0, distance), 0, distance);
     }
-    return { sentAt, distances };
+    return { sentAt, sentMono, remote, distances };
   },
   /** Starts following the frame channel, with `decoders` decoding streams (videoImageStream reads). */
   "relay.watchFrames": ({ decoders: n = 1 }: { decoders?: number } = {}) => {

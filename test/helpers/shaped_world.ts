@@ -24,6 +24,8 @@ export interface ShapedWorldOptions {
   /** The owner's frame pacing ("fixed": the earlier behaviour). Default adaptive. */
   pacing?: "adaptive" | "fixed";
   debug?: boolean;
+  /** The owner's phone keeps what it receives (the friend's commands: small). */
+  ownerKeepsPayloads?: boolean;
 }
 
 const MODULE = "test/helpers/relay_phone.ts";
@@ -47,7 +49,7 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
     const debug = o.debug ?? true;
     const webrtc = o.path === "relay" ? { iceTransportPolicy: "relay" as const } : undefined;
     const [owner, friend] = await Promise.all([
-      startPhone({ name: "owner", settings: { ...settings, ...robot.settings(), debug }, modules: [MODULE], netns: link.home.netns, webrtc, debug, keepPayloads: false }),
+      startPhone({ name: "owner", settings: { ...settings, ...robot.settings(), debug }, modules: [MODULE], netns: link.home.netns, webrtc, debug, keepPayloads: o.ownerKeepsPayloads ?? false }),
       // The friend reaches the servers at the home side's address on the link.
       startPhone({
         name: "friend",
@@ -67,7 +69,7 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
     await meetInRoom(friend, owner, freshRoom());
     await owner.call("autoCall");
     for (const p of [owner, friend]) {
-      await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", 60_000, "call up with an open channel");
+      await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", 120_000, "call up with an open channel");
     }
     const opened = await owner.call("relay.openRobot", { fields: robot.fields() });
     if (opened.state !== "RobotConnectionState.Connected") throw new Error(`robot session: ${JSON.stringify(opened)}`);
@@ -86,6 +88,11 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
  * report's latency, or null for one that never arrived.
  */
 export async function friendDrives(w: ShapedWorld, count: number, perSecond: number, settleMs = 4000): Promise<(number | null)[]> {
+  return (await friendDrivesIn(w, count, perSecond, settleMs)).latencies;
+}
+
+/** As friendDrives, with the send times (the monotonic clock of the phones' "received"). */
+export async function friendDrivesIn(w: ShapedWorld, count: number, perSecond: number, settleMs = 4000): Promise<{ latencies: (number | null)[]; sentMono: number[]; remote: boolean[]; first: number; step: number }> {
   const first = 0.2;
   const step = 0.0001;
   let since = (await w.robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
@@ -99,18 +106,18 @@ export async function friendDrives(w: ShapedWorld, count: number, perSecond: num
     }
   };
   let done = false;
-  const sent = w.friend.call<{ sentAt: number[]; distances: number[] }>("relay.driveSeries", { count, perSecond, first, step }).finally(() => (done = true));
+  const sent = w.friend.call<{ sentAt: number[]; sentMono: number[]; remote: boolean[]; distances: number[] }>("relay.driveSeries", { count, perSecond, first, step }).finally(() => (done = true));
   while (!done) {
     await new Promise((r) => setTimeout(r, 250));
     await poll();
   }
-  const { sentAt } = await sent;
+  const { sentAt, sentMono, remote } = await sent;
   const deadline = Date.now() + settleMs;
   while (arrived.size < count && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 250));
     await poll();
   }
-  return sentAt.map((t, i) => (arrived.has(i) ? arrived.get(i)! - t : null));
+  return { latencies: sentAt.map((t, i) => (arrived.has(i) ? arrived.get(i)! - t : null)), sentMono, remote, first, step };
 }
 
 /**

@@ -424,6 +424,7 @@ export class ApiClient {
         timer = null;
         if (!stopped && !next) next = call();
       }, streamRenewAfterMs(GrpcProvider.streamDeadlineMs));
+      (timer as { unref?: () => void }).unref?.();
     };
     const takeOver = (responses: ResponseStream<CameraFeedResponse>) => {
       const old = current;
@@ -434,8 +435,8 @@ export class ApiClient {
     };
     const ended = (responses: ResponseStream<CameraFeedResponse>, error: Error | null) => {
       if (stopped || (responses !== current && responses !== next)) return;
-      if (responses === current && next && !error) {
-        // The old call ended first: its successor takes over now.
+      if (responses === current && next) {
+        // The old call ended (its deadline) before its successor's first picture: it takes over now.
         takeOver(next);
         return;
       }

@@ -60,7 +60,7 @@ export class RobotLinkNotice {
       return create(WebRTCRobotLinkSchema, {
         state: WebRTCRobotLinkState.RECONNECTING,
         reason: reconnect.reason,
-        nextAttemptInMs: reconnect.nextAttemptAt === null ? 0 : Math.max(0, Math.round(reconnect.nextAttemptAt - now)),
+        nextAttemptInMs: reconnect.nextAttemptAt === null ? 0 : Math.min(0xffff_ffff, Math.max(0, Math.round(reconnect.nextAttemptAt - now))),
       });
     }
     if (robot?.connection_state === RobotConnectionState.Connected) return create(WebRTCRobotLinkSchema, { state: WebRTCRobotLinkState.UP });
@@ -70,7 +70,8 @@ export class RobotLinkNotice {
   /** Tells the other phone of a change of this phone's robot link (nothing without a call). */
   static announce(): void {
     const message = RobotLinkNotice.current();
-    const key = `${message.state}|${message.reason}|${message.nextAttemptInMs}`;
+    // The absolute time of the next attempt: the relative one changes by the millisecond.
+    const key = `${message.state}|${message.reason}|${ApiProvider.robot?.reconnect?.nextAttemptAt ?? ""}`;
     if (key === RobotLinkNotice._lastSent) return;
     RobotLinkNotice._lastSent = key;
     ApiProvider.api.sendDataChannelMessage(packAny(WebRTCRobotLinkSchema, message));

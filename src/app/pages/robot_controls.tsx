@@ -116,7 +116,7 @@ const SWITCH_NOTICE_S = 5;
  * A hand-over runs until the other phone has taken it on; presses meanwhile (a double click) are
  * the same request again, not a second one that hands control straight back.
  */
-export const SWITCH_SETTLE_MS = 1000;
+export const SWITCH_SETTLE_MS = 700;
 
 /** Over the still camera picture of the owner's phone while the friend has control. */
 export const FRIEND_DRIVING_TEXT = "Your friend is driving: the camera picture is on their phone.";
@@ -222,6 +222,13 @@ export function RobotControls() {
   useLaptopDriving(held.outputs);
   const controlling = ApiProvider.controlling;
   const switchPressed = useRef(0);
+  // The button shows that it is busy while a hand-over runs (and takes no presses meanwhile).
+  const [switching, setSwitching] = useState(false);
+  useEffect(() => {
+    if (!switching) return;
+    const timer = setTimeout(() => setSwitching(false), SWITCH_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [switching]);
   const noticeShown = useRef<{ at: number; state: RobotControlState } | null>(null);
   // The notice always tells the state under it: when the state changes while a hand-over notice
   // is up (the other phone switched too), the notice is replaced by the one that is now true.
@@ -259,6 +266,7 @@ export function RobotControls() {
     const now = Date.now();
     if (now - switchPressed.current < SWITCH_SETTLE_MS) return;
     switchPressed.current = now;
+    setSwitching(true);
     const target = ApiProvider.controlling === RobotControlState.Local ? RobotControlState.Remote : RobotControlState.Local;
     noticeShown.current = { at: now, state: target };
     showSnackbar(switchNotice(target), SWITCH_NOTICE_S);
@@ -319,6 +327,7 @@ export function RobotControls() {
         )}
         <Button
           onClick={controlSwitch}
+          disabled={switching}
           sx={{
             minWidth: Math.min(w / 8, 200),
             height: button,
@@ -331,6 +340,7 @@ export function RobotControls() {
             px: 1.5,
             whiteSpace: "nowrap",
             "&:hover": { bgcolor: "#3F3F3F" },
+            "&.Mui-disabled": { bgcolor: "#2F2F2F", color: "rgba(255, 255, 255, 0.5)" },
           }}
         >
           {controlling === RobotControlState.Local ? "Remote" : "My Vector"}

@@ -410,6 +410,11 @@ export class ApiProvider {
    */
   error(message: string): void {
     const robot = ApiProvider.robot;
+    if (!ApiProvider._wanted && robot?.connection_state === RobotConnectionState.Disconnected) {
+      // A call of a session closed a moment ago (its channel still shutting down): it is over.
+      LogProvider.log.logger.debug("Robot call failed after the session was closed: " + message);
+      return;
+    }
     if (ApiProvider._wanted && robot?.has_connected) {
       if (robot.connection_state !== RobotConnectionState.Connected) {
         LogProvider.log.logger.debug("Robot call failed while the session reconnects: " + message);

@@ -3,10 +3,13 @@
 // - the owner can always take control back: while the owner's screen does not offer the control
 //   button (the call view gave way to the waiting view, though the data channel may live on),
 //   control goes back to this phone, which stops the motors;
+// - the friend's phone gives control back when its data channel to the owner closes while it has
+//   control (the owner's page crashed or closed, the call was torn down on the owner's side): the
+//   owner's phone can no longer tell it, and its controls would otherwise drive nothing;
 // - each robot channel leaves a stop of all motors with the device side, made for this page if
 //   the page goes away or stops answering (a crash, a closed tab, a frozen page).
 import { create, toBinary } from "@bufbuild/protobuf";
-import type { GrpcChannel } from "../../platform/ports";
+import { onReset, type GrpcChannel } from "../../platform/ports";
 import type { Subscription } from "../bloc/broadcast";
 import { StopAllMotorsRequestSchema } from "../generated/anki_vector/messaging/messages_pb";
 import { SignalingState, type Call } from "../model/call";
@@ -33,8 +36,20 @@ export const STOP_ALL_MOTORS_PATH = SERVICE_PATH + "StopAllMotors";
 /** The device side's stop waits this long for the robot. */
 const GONE_STOP_TIMEOUT_MS = 2000;
 
+/** How often the state is looked at while the friend has control (a channel closing publishes nothing). */
+const WATCH_MS = 250;
+
+/** The current call's data channel as the call engine holds it, or none. */
+function callChannel() {
+  const calls = CallProvider.instance;
+  return calls.hasSignaling ? calls.signaling.dataChannel : null;
+}
+
 export class ControlGuard {
   private static subs: Subscription[] = [];
+  private static timer: ReturnType<typeof setInterval> | null = null;
+  /** This phone has had an open data channel since control went to the friend. */
+  private static channelSeen = false;
   /** The channel the stop was left on, and with which token. */
   private static registered: { channel: GrpcChannel; token: string } | null = null;
 
@@ -43,24 +58,50 @@ export class ControlGuard {
     if (ControlGuard.subs.length > 0) return;
     const bloc = BlocProvider.bloc;
     ControlGuard.subs = [bloc.call.callStream.listen(() => ControlGuard.check()), bloc.robot.robotStream.listen(() => ControlGuard.check())];
+    ControlGuard.timer = setInterval(() => {
+      if (ApiProvider.controlling === RobotControlState.Remote) ControlGuard.check();
+    }, WATCH_MS);
+    // In Node (tests, tools) the watch must not keep the process alive.
+    (ControlGuard.timer as { unref?: () => void }).unref?.();
     ControlGuard.check();
   }
 
   static reset(): void {
     for (const sub of ControlGuard.subs) sub.cancel();
     ControlGuard.subs = [];
+    if (ControlGuard.timer !== null) clearInterval(ControlGuard.timer);
+    ControlGuard.timer = null;
     ControlGuard.registered = null;
+    ControlGuard.channelSeen = false;
   }
 
   /** One look at the current state; every rule is safe to apply again. */
   static check(): void {
-    if (!holdsRobotSession()) return;
+    if (ApiProvider.controlling !== RobotControlState.Remote) ControlGuard.channelSeen = false;
+    if (!holdsRobotSession()) {
+      ControlGuard.checkFriend();
+      return;
+    }
     ControlGuard.leaveStop();
     if (ApiProvider.controlling === RobotControlState.Remote && !controlButtonOffered(CallProvider.instance.call)) {
       LogProvider.log.logger.warning("The control button is gone from this screen while the friend has control: taking control back");
       ApiProvider.api.setControl(RobotControlState.Local);
       ApiProvider.controlNotices.add(MESSAGE_CALL_INTERRUPTED);
     }
+  }
+
+  /** The friend's side: a channel that was open and is gone takes control back to Local here. */
+  private static checkFriend(): void {
+    if (ApiProvider.controlling !== RobotControlState.Remote) return;
+    const open = callChannel()?.readyState === "open";
+    if (open) {
+      ControlGuard.channelSeen = true;
+      return;
+    }
+    if (!ControlGuard.channelSeen) return;
+    ControlGuard.channelSeen = false;
+    LogProvider.log.logger.warning("The data channel to the robot's phone closed while this phone had control: control is back with the robot's phone");
+    ApiProvider.api.setControl(RobotControlState.Local);
   }
 
   /** Leaves a stop of all motors with the device side for the current channel (once per channel and token). */
@@ -82,3 +123,5 @@ export class ControlGuard {
       });
   }
 }
+
+onReset(() => ControlGuard.reset());

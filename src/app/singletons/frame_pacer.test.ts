@@ -66,8 +66,9 @@ describe("FramePacer", () => {
     expect(r.fps).toBeGreaterThanOrEqual(least);
     expect(r.fps).toBeLessThanOrEqual(most);
     expect(r.shrunk > 0).toBe(smaller);
-    // Back-pressure in time: what waited ahead of a picture drained within about two intervals.
-    expect(r.maxWaiting).toBeLessThanOrEqual(drain * (1000 / 30) * 2 + 30_000);
+    // Back-pressure in time: what waited ahead of a picture drained within about 100 ms (or was
+    // no more than one picture and a half).
+    expect(r.maxWaiting).toBeLessThanOrEqual(Math.max(drain * 100, 45_000) + 30_000);
   });
 
   it("a link too slow for the floor rate at full size: smaller pictures, at least the floor rate", () => {
@@ -76,7 +77,7 @@ describe("FramePacer", () => {
     expect(r.shrunk).toBeGreaterThan(0);
     expect(Math.max(...r.levels)).toBeGreaterThan(0);
     expect(r.fps).toBeGreaterThanOrEqual(8);
-    expect(r.maxWaiting).toBeLessThanOrEqual(125 * (1000 / 30) * 2 + 30_000);
+    expect(r.maxWaiting).toBeLessThanOrEqual(Math.max(125 * 100, 45_000) + 30_000);
   });
 
   it("a channel that stalls and comes back: skipped for backlog while stalled, full rate again after", () => {

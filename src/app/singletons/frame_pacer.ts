@@ -47,6 +47,9 @@ export interface PacerOptions {
   floorFps?: number;
 }
 
+/** What may wait ahead of a picture, in time at the channel's drain rate, ms. */
+const BACKLOG_MS = 100;
+
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export class FramePacer {
@@ -71,6 +74,8 @@ export class FramePacer {
   /** The level pictures are sent at now (0: the original). */
   level = 0;
   private readonly ratios = [...FIRST_RATIOS];
+  /** The highest drain rate seen lately, bytes/ms (halves each second without a higher one). */
+  drainPeak: number | null = null;
 
   constructor(o: PacerOptions) {
     this.pacing = o.pacing;
@@ -102,9 +107,14 @@ export class FramePacer {
     if (this.pacing === "fixed") return buffered > this.byteLimit ? { action: "skip", reason: "backlog" } : { action: "send" };
     const dt = this.observe(size, buffered, now);
 
-    // Time-based back-pressure: what waits must drain within about one picture interval.
-    const drainable = this.drainRate === null ? this.byteLimit : Math.min(this.byteLimit, this.drainRate * this.interval);
-    if (buffered > drainable) {
+    // Time-based back-pressure: a picture goes while what already waits drains within about
+    // BACKLOG_MS at the rate the channel has shown lately (its peak, so that a stack stalling for
+    // a moment, a loss and its recovery, is not taken for a slow link), and at least one and a
+    // half pictures (one partly sent, this one).
+    const onePicture = this.expected(this.pictureSize, this.level);
+    const drainable = this.drainPeak === null ? this.byteLimit : Math.min(this.byteLimit, Math.max(1.5 * onePicture, this.drainPeak * BACKLOG_MS));
+    const backlog = buffered > drainable;
+    if (backlog) {
       // A backlog formed: pictures come faster than the channel drains. Hold them under what it
       // drained (headroom for commands and acknowledgements), and start again from there.
       if (this.drainRate !== null) this.budget = 0.8 * this.drainRate;
@@ -157,6 +167,8 @@ export class FramePacer {
         }
         if (this.drainRate !== null) {
           this.drainRate = Math.max(this.drainRate, 0.1);
+          const decayed = this.drainPeak === null ? 0 : this.drainPeak * Math.pow(0.5, dt / 1000);
+          this.drainPeak = Math.max(decayed, this.drainRate);
           // The channel drains faster than the budget assumed (a stall has cleared): follow it.
           if (this.budget !== null) this.budget = Math.max(this.budget, 0.8 * this.drainRate);
         }

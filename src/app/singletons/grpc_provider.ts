@@ -654,6 +654,8 @@ export class GrpcProvider {
         this.onLost?.(message);
       });
     }, streamRenewAfterMs(GrpcProvider.streamDeadlineMs));
+    // In Node (tests, tools) a session left open must not keep the process alive.
+    (this._controlRenewal as { unref?: () => void }).unref?.();
   }
 
   private _clearControlRenewal(): void {
@@ -673,8 +675,15 @@ export class GrpcProvider {
     // From here the old call's events (its control-lost event, its end) are not the session's.
     this.controlRequestStream = call.requests;
     this.controlResponseStream = call.responses;
-    const granted = await this._askForControl(call.requests, call.responses);
+    // The old call is no longer watched: a grant that never comes must end the session, not hang it.
+    const limitMs = Math.min(30_000, GrpcProvider.streamDeadlineMs / 10);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const granted = await Promise.race([
+      this._askForControl(call.requests, call.responses),
+      new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), limitMs))),
+    ]).finally(() => timer && clearTimeout(timer));
     if (gen !== this._generation) return;
+    if (granted === "late") throw new Error(`the robot did not grant control on the renewed behaviour-control call within ${limitMs} ms`);
     if (!granted) throw new Error("the robot ended the new behaviour-control call");
     // The old call ends on the robot's answer to the half-close; failing that, at its own deadline.
     oldRequests.close();

@@ -102,17 +102,45 @@ export function JoystickView({
   };
   const dragUpdate = (p: Point) => {
     const s = state.current;
+    const before = s.lastCallbackTime;
     s.lastCallbackTime = processGesture(size, p, s.lastCallbackTime, clock.current(), interval, callback.current && report);
     s.knobPosition = calculatePositionOfInnerCircle(s.touchPosition, s.knobSize, size, p);
     s.touchPosition = p;
+    if (s.lastCallbackTime === before) trailingRef.current();
+    else cancelTrailing();
     if (s.raw) redrawSoon();
     else redraw();
   };
   const updateRef = useRef(dragUpdate);
   updateRef.current = dragUpdate;
+
+  // A position the throttle held back is reported once its window has passed: a finger that moves
+  // and then rests would otherwise leave the last report (often the first touch, "stop") in force
+  // while the knob shows a drive.
+  const trailing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelTrailing = () => {
+    if (trailing.current !== null) clearTimeout(trailing.current);
+    trailing.current = null;
+  };
+  const scheduleTrailing = () => {
+    const s = state.current;
+    if (trailing.current !== null || s.pointerId === null || s.lastCallbackTime === null) return;
+    const wait = Math.max(1, s.lastCallbackTime + interval + 1 - clock.current());
+    trailing.current = setTimeout(() => {
+      trailing.current = null;
+      const now = state.current;
+      if (now.pointerId === null) return;
+      const before = now.lastCallbackTime;
+      now.lastCallbackTime = processGesture(size, now.touchPosition, now.lastCallbackTime, clock.current(), interval, callback.current && report);
+      if (now.lastCallbackTime === before) scheduleTrailing();
+    }, wait);
+  };
+  const trailingRef = useRef(scheduleTrailing);
+  trailingRef.current = scheduleTrailing;
   const dragEnd = () => {
     const s = state.current;
     if (s.pointerId === null) return;
+    cancelTrailing();
     s.pointerId = null;
     s.lastCallbackTime = null;
     callback.current?.(0, 0);

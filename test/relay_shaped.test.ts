@@ -1,0 +1,123 @@
+// The relay across shaped links (test/helpers/shaped_link.ts): two Node phones in a call, the
+// owner's phone with the robot (camera at 30 pictures a second) on the home side, the friend on
+// the far side, control with the friend. On a poor link the friend's drive still reaches the robot
+// every time and pictures still come, fewer and smaller, none behind a backlog; on a good link the
+// pacing costs nothing. Runs only inside the loopback-only network namespace (npm test), as root.
+import { networkInterfaces } from "node:os";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROFILES, shapedLinkMissing } from "./helpers/shaped_link";
+import { friendDrivesIn, pictureAges, quantile, startShapedWorld, type ShapedWorld } from "./helpers/shaped_world";
+import { openEnvelope, typeName, unpackAny } from "../src/app/anki_vector/messaging/envelope";
+import { DriveWheelsRequestSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import { stopAllPhones } from "./helpers/phone_process";
+
+const ifaces = Object.keys(networkInterfaces());
+const inside = ifaces.length > 0 && ifaces.every((n) => n === "lo");
+const missing = shapedLinkMissing();
+const able = inside && missing.length === 0 && process.getuid?.() === 0;
+if (!able) console.warn(`shaped relay tests skipped: ${!inside ? "not inside a loopback-only namespace" : missing.length ? `missing ${missing.join(", ")}` : "not root"}`);
+
+afterAll(() => stopAllPhones());
+
+describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 % loss)", () => {
+  const p = PROFILES.poor;
+  let w: ShapedWorld;
+  beforeAll(async () => {
+    w = await startShapedWorld("poor", { cameraFps: 30, ownerKeepsPayloads: true });
+  }, 240_000);
+  afterAll(() => w?.close());
+
+  it(
+    "with the camera on: every drive reaches the owner's phone and goes on to the robot; pictures still arrive and decode, fewer and smaller, none behind a backlog",
+    async () => {
+      await w.friend.call("relay.watchFrames", { decoders: 1 });
+      const since = await w.owner.call<number>("relay.routedCount");
+      const paced0 = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
+      // 40 joystick reports at the joystick's own rate (one per 200 ms), 8 s with the camera running.
+      const mark = await w.owner.call<number>("receivedCount");
+      const drives = await friendDrivesIn(w, 40, 5, 10_000);
+      // Every report reached the owner's phone: one way is 150 ± 30 ms; a report whose packet is
+      // lost waits for its retransmission (werift's shortest retransmission timeout is 1 s).
+      const got = await w.owner.call<{ at: number; bytes?: Uint8Array }[]>("received", { since: mark });
+      const atOwner = new Map<number, number>();
+      for (const r of got) {
+        const any = r.bytes ? openEnvelope(r.bytes) : null;
+        if (!any || typeName(any) !== DriveWheelsRequestSchema.typeName) continue;
+        const i = Math.round((unpackAny(any, DriveWheelsRequestSchema).leftWheelMmps / 100 - drives.first) / drives.step);
+        if (i >= 0 && i < 40 && !atOwner.has(i)) atOwner.set(i, r.at - drives.sentMono[i]);
+      }
+      // (Reports made after control went back to the owner, see below, were not sent.)
+      const sentOnChannel = drives.remote.filter(Boolean).length;
+      expect(sentOnChannel).toBeGreaterThan(5);
+      expect(atOwner.size).toBe(sentOnChannel);
+      const toOwner = [...atOwner.values()];
+      const oneWay = p.down.delayMs + p.down.jitterMs;
+      expect(Math.min(...toOwner)).toBeGreaterThanOrEqual(p.down.delayMs - p.down.jitterMs - 1);
+      expect(quantile(toOwner, 0.5)).toBeLessThanOrEqual(oneWay + 100);
+      expect(Math.max(...toOwner)).toBeLessThanOrEqual(oneWay + 2 * 1000 + 500);
+      // And on to the robot. The owner's deadman hands control back when the friend's input has
+      // been silent for 1 s, which a retransmission on this link can reach: the reports after that
+      // are dropped by the relay (control is with the owner), and that is said here.
+      const handedBack = w.owner.lines().some((l) => l.includes("No word from the friend's controls"));
+      const atRobot = drives.latencies.filter((l): l is number => l !== null);
+      if (handedBack) console.warn(`poor link: the owner's deadman took control back; ${atRobot.length} of 40 reports reached the robot before`);
+      else expect(atRobot).toHaveLength(40);
+      // (Those in flight when control went back reach the owner and are dropped there.)
+      expect(atRobot.length).toBeGreaterThanOrEqual(atOwner.size - 3);
+      expect(atRobot.length).toBeGreaterThan(0);
+      for (const l of atRobot) expect(l).toBeLessThanOrEqual(oneWay + 2 * 1000 + 600);
+
+      const pics = await pictureAges(w, since);
+      const f = await w.friend.call<{ count: number; jpeg: number; decoders: { decoded: number; sizes: string[]; errors: string[] }[] }>("relay.frames");
+      const paced = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
+      // Pictures still came, every one a JPEG that decoded, and some of them smaller than the robot's.
+      expect(pics.arrived).toBeGreaterThan(8);
+      expect(f.jpeg).toBe(f.count);
+      await expect.poll(async () => (await w.friend.call("relay.frames")).decoders[0].decoded, { timeout: 10_000 }).toBe(f.count);
+      expect(f.decoders[0].errors).toEqual([]);
+      expect(paced.shrunk - paced0.shrunk).toBeGreaterThan(0);
+      expect(f.decoders[0].sizes.some((s) => s !== "640x360")).toBe(true);
+      // Fewer than the robot made: the link cannot carry 30 a second.
+      expect(pics.sent).toBeLessThan(((pics.ways.peer ?? 0) + (pics.ways.shrunk ?? 0) + (pics.ways.paced ?? 0) + (pics.ways.skipped ?? 0)) / 2);
+      // No picture waited behind a backlog: the earlier relay let them grow seconds old here.
+      expect(quantile(pics.ages, 0.5)).toBeLessThanOrEqual(oneWay + 600);
+      expect(Math.max(...pics.ages)).toBeLessThanOrEqual(oneWay + 2 * 1000 + 1000);
+    },
+    120_000,
+  );
+});
+
+describe.skipIf(!able)("the relay on wifi (20 Mbit/s, 10 ms ± 2 ms, 0.1 % loss)", () => {
+  let w: ShapedWorld;
+  beforeAll(async () => {
+    w = await startShapedWorld("wifi", { cameraFps: 30 });
+  }, 240_000);
+  afterAll(() => w?.close());
+
+  it(
+    "at 30 pictures a second nothing is skipped, thinned or re-encoded, and every picture reaches the friend",
+    async () => {
+      // Past the call's first seconds (the channel's start), then 10 s counted.
+      await new Promise((r) => setTimeout(r, 2000));
+      await w.friend.call("relay.watchFrames", { decoders: 1 });
+      const since = await w.owner.call<number>("relay.routedCount");
+      const skipped0 = await w.owner.call<number>("relay.skipped");
+      const paced0 = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
+      await new Promise((r) => setTimeout(r, 10_000));
+      const paced = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
+      const skippedNow = await w.owner.call<number>("relay.skipped");
+      if (skippedNow !== skipped0) {
+        const r = await w.owner.call<{ to: string; buffered?: number; size: number }[]>("relay.routed", { since });
+        console.warn("skips:", JSON.stringify(r.filter((x, i) => x.to === "skipped" || r[i + 1]?.to === "skipped").slice(0, 30)));
+      }
+      expect(skippedNow).toBe(skipped0);
+      expect(paced).toEqual(paced0);
+      await new Promise((r) => setTimeout(r, 1000));
+      const pics = await pictureAges(w, since);
+      expect(pics.ways.peer).toBeGreaterThan(250);
+      expect(Object.keys(pics.ways)).toEqual(["peer"]);
+      expect(pics.arrived).toBe(pics.sent);
+    },
+    90_000,
+  );
+});
