@@ -114,6 +114,8 @@ export function ConnectionSetupWidget() {
   const callBloc = BlocProvider.bloc.call;
   const robot = useStream(robotBloc.robotStream, ApiProvider.robot);
   const idEvents = useStreamEvents(deviceIdKnown);
+  // Every robot-state event, so the form can drop its "Connecting..." snack on an attempt's end.
+  const robotEvents = useStreamEvents(robotBloc.robotStream);
   const call = useStream(callBloc.callStream, CallProvider.instance.call);
   const [query, setQuery] = useState<UserQueryResult | null>(null);
   const [editing, setEditing] = useState(false);
