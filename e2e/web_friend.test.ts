@@ -181,9 +181,8 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     await page.getByRole("img", { name: "QR code of the join link" }).locator("img").waitFor({ timeout: STEP_MS });
     if (process.env.KINLOOP_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.KINLOOP_SCREENSHOT_DIR, "friend-waiting-full-width.png") });
     await page.getByRole("button", { name: /Leave\s*Call/ }).click();
-    // Leaving ends the room: this page's survey draw shows the survey first.
-    await page.getByText("How was your experience?").waitFor({ timeout: STEP_MS });
-    await page.getByRole("button", { name: "okay" }).click();
+    // A room left with no call in it draws no survey: straight back to the start.
     await page.getByRole("button", { name: "Start Call" }).waitFor({ timeout: STEP_MS });
+    expect(await page.getByText("How was your experience?").count()).toBe(0);
   });
 });
