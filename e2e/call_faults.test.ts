@@ -225,7 +225,7 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages thr
       const frames = sa.remoteFrames;
       await expect.poll(async () => (await state(a)).remoteFrames, { timeout: 10_000 }).toBeGreaterThan(frames + 10);
       expect(sa.notes).toEqual([]);
-    } else expect(sa.notes).toContain("No video is coming from your friend's phone.");
+    } else await expect.poll(async () => (await state(a)).notes, { timeout: 10_000 }).toContain("No video is coming from your friend's phone.");
     await expect.poll(async () => (await state(b)).remoteFrames, { timeout: 20_000 }).toBeGreaterThan(10);
     await dataFlows(a, b, 2);
   }, 120_000);

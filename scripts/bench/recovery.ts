@@ -165,6 +165,8 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
     await until("call up", async () => up(await state(a)) && up(await state(b)) && (await state(a)).remoteFrames > 10, 40_000);
     await call(b, "startStream", 10);
     const flowMs: number[] = [];
+    const mediaMs: number[] = [];
+    const dataMs: number[] = [];
     let probe = 100;
     for (let t = 0; t < TRIALS; t++) {
       block();
@@ -180,6 +182,9 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
       const frames = await Promise.all([a, b].map(async (p) => (await state(p)).remoteFrames));
       const before = await Promise.all([a, b].map(async (p) => (await call<number[][]>(p, "received")).length));
       let flowing = 0;
+      let iceBack = 0;
+      let mediaBack = 0;
+      let dataBack = 0;
       const tag = probe++ % 250;
       await until("media and data flowing", async () => {
         await call(a, "send", [12, tag, 1]);
@@ -188,16 +193,24 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
           [a, b].map(async (p, i) => {
             const s = await state(p);
             const got = (await call<number[][]>(p, "received")).slice(before[i]);
-            return s.remoteFrames > frames[i] + 2 && got.some((m) => m[0] === 12 && m[1] === tag);
+            return [up(s), s.remoteFrames > frames[i] + 2, got.some((m) => m[0] === 12 && m[1] === tag)];
           }),
-        );
+        ).then((r) => {
+          const t = now();
+          if (iceBack === 0 && r.every(([ice]) => ice)) iceBack = t;
+          if (mediaBack === 0 && r.every(([, media]) => media)) mediaBack = t;
+          if (dataBack === 0 && r.every(([, , data]) => data)) dataBack = t;
+          return [mediaBack > 0 && dataBack > 0];
+        });
         if (ok.every(Boolean) && flowing === 0) flowing = now();
         return flowing > 0;
       }, 20_000, 50);
       flowMs.push(flowing - unblockedAt);
+      mediaMs.push(mediaBack - unblockedAt);
+      dataMs.push(dataBack - unblockedAt);
       const s = await Promise.all([a, b].map(state));
       console.log(
-        `  UDP trial ${t + 1}: ICE "disconnected" then ${(unblockedAt - disconnectedAt).toFixed(0)} ms more; flowing ${(flowing - unblockedAt).toFixed(0)} ms after the unblock; still in the call: ${s.every((x) => x.signalingState === "CallStateNew")}`,
+        `  UDP trial ${t + 1}: ICE "disconnected" then ${(unblockedAt - disconnectedAt).toFixed(0)} ms more; after the unblock ICE up ${(iceBack - unblockedAt).toFixed(0)} ms, media ${(mediaBack - unblockedAt).toFixed(0)} ms, data ${(dataBack - unblockedAt).toFixed(0)} ms: flowing ${(flowing - unblockedAt).toFixed(0)} ms; still in the call: ${s.every((x) => x.signalingState === "CallStateNew")}`,
       );
       if (!s.every((x) => x.signalingState === "CallStateNew")) throw new Error("the call ended");
       await sleep(2000);
@@ -208,6 +221,8 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
     let lost = 0;
     for (let i = 0; i < sent; i++) if (!got.has(i)) lost++;
     rows.push({ what: `UDP blocked until ICE "disconnected" + ${EXTRA_MS} ms: unblock → media and data flowing`, figure: stats(flowMs), goal: "≤ 3000 ms", met: Math.max(...flowMs) <= 3000 });
+    rows.push({ what: "  of which: media (new video frames on both pages)", figure: stats(mediaMs), goal: "", met: true });
+    rows.push({ what: "  of which: data (a message each way)", figure: stats(dataMs), goal: "", met: true });
     rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, goal: "0", met: lost === 0 });
   } finally {
     unblock();
@@ -231,6 +246,6 @@ mainInLoopbackNamespace("bench:recovery", import.meta.url, async () => {
   const f = Math.max(...rows.map((r) => r.figure.length));
   console.log("");
   console.log(`${"".padEnd(w)}  ${"figure".padEnd(f)}  goal        met`);
-  for (const r of rows) console.log(`${r.what.padEnd(w)}  ${r.figure.padEnd(f)}  ${r.goal.padEnd(10)}  ${r.met ? "yes" : "NO"}`);
+  for (const r of rows) console.log(`${r.what.padEnd(w)}  ${r.figure.padEnd(f)}  ${r.goal.padEnd(10)}  ${r.goal ? (r.met ? "yes" : "NO") : ""}`);
   return 0;
 });

@@ -146,6 +146,8 @@ export class Signaling {
   private _media = "video";
   private _watchTimer: ReturnType<typeof setInterval> | null = null;
   private _iceLostAt: number | null = null;
+  /** ICE itself said the path was down during the current grace. */
+  private _iceSawDown = false;
   private _lastRestartAt = 0;
   private _heardAt = 0;
   private _beatAt = 0;
@@ -747,19 +749,26 @@ export class Signaling {
         this._tell((c) => (c.peerReconnecting = false));
       }
       if (!CallProvider.instance.call.peerConnected) this._tell((c) => (c.peerConnected = true));
-    } else if (silent || state === "disconnected" || (state === "checking" && this._iceLostAt !== null) || this._iceLostAt !== null) {
+    } else if (silent || state === "disconnected" || this._iceLostAt !== null) {
+      // Down, or not back yet (ICE "checking" after a restart, or up while the channel is still silent).
       if (this._iceLostAt === null) {
         console.log(silent ? "The data channel has gone silent: waiting for the path to come back" : "ICE disconnected: waiting for the path to come back");
         this._iceLostAt = t;
+        this._iceSawDown = false;
         this._tell((c) => (c.peerReconnecting = true));
       }
+      const iceUp = state === "connected" || state === "completed";
+      if (!iceUp) this._iceSawDown = true;
       const lost = t - this._iceLostAt;
       if (lost > CallTiming.iceGraceMs) {
         if (silent) console.log("The data channel has been silent for " + Math.round(t - this._heardAt) + " ms");
         else console.log("ICE did not come back within " + CallTiming.iceGraceMs + " ms");
         return this._peerLost();
       }
-      if (this._isCaller && lost >= CallTiming.iceRestartAfterMs && t - this._lastRestartAt >= CallTiming.iceRestartEveryMs) {
+      // ICE that went down and is up again has its path back: the channel catches up by itself
+      // (its retransmissions back off), and a further restart would only disturb the media.
+      const pathBack = iceUp && this._iceSawDown;
+      if (this._isCaller && !pathBack && lost >= CallTiming.iceRestartAfterMs && t - this._lastRestartAt >= CallTiming.iceRestartEveryMs) {
         this._lastRestartAt = t;
         void this._restartIce(peerId, pc);
       }
