@@ -10,10 +10,21 @@ import {
   WebRTCRobotLinkState,
   type WebRTCRobotLink,
 } from "../generated/anki_vector/messaging/webrtc_robot_link_pb";
-import { RobotConnectionState } from "../model/robot";
-import { ApiProvider, RobotControlState } from "../singletons/api_provider";
-import { BlocProvider } from "../singletons/bloc_provider";
+import type { Any } from "./messaging/envelope";
+import { RobotConnectionState, type Robot } from "../model/robot";
+import { RobotControlState } from "../model/robot_control_state";
 import { LogProvider } from "../singletons/log_provider";
+
+/** What the notice needs of the phone's robot session holder, which binds it (no import back). */
+export interface RobotLinkHost {
+  robot(): Robot | null;
+  controlling(): RobotControlState;
+  send(any: Any): void;
+  /** Republishes the robot record, so the screens redraw. */
+  republish(): void;
+}
+
+const UNBOUND: RobotLinkHost = { robot: () => null, controlling: () => RobotControlState.Local, send: () => undefined, republish: () => undefined };
 
 export const RECONNECTING_TEXT = "The robot connection was lost: reconnecting…";
 export const PEER_DOWN_TEXT = "The robot is not connected on your friend's phone.";
@@ -45,6 +56,11 @@ export class RobotLinkNotice {
   static peer: PeerRobotLink | null = null;
   private static _lastSent = "";
   private static _lastRefusalAt = -Infinity;
+  private static _host: RobotLinkHost = UNBOUND;
+
+  static bind(host: RobotLinkHost): void {
+    RobotLinkNotice._host = host;
+  }
 
   static reset(): void {
     RobotLinkNotice.peer = null;
@@ -54,7 +70,7 @@ export class RobotLinkNotice {
 
   /** This phone's robot link as the message tells it. */
   static current(now = Date.now()): WebRTCRobotLink {
-    const robot = ApiProvider.robot;
+    const robot = RobotLinkNotice._host.robot();
     const reconnect = robot?.reconnect;
     if (reconnect) {
       return create(WebRTCRobotLinkSchema, {
@@ -71,10 +87,10 @@ export class RobotLinkNotice {
   static announce(): void {
     const message = RobotLinkNotice.current();
     // The absolute time of the next attempt: the relative one changes by the millisecond.
-    const key = `${message.state}|${message.reason}|${ApiProvider.robot?.reconnect?.nextAttemptAt ?? ""}`;
+    const key = `${message.state}|${message.reason}|${RobotLinkNotice._host.robot()?.reconnect?.nextAttemptAt ?? ""}`;
     if (key === RobotLinkNotice._lastSent) return;
     RobotLinkNotice._lastSent = key;
-    ApiProvider.api.sendDataChannelMessage(packAny(WebRTCRobotLinkSchema, message));
+    RobotLinkNotice._host.send(packAny(WebRTCRobotLinkSchema, message));
   }
 
   /** A relayed command could not go on to the robot: the sender is told why (rate-limited). */
@@ -85,7 +101,7 @@ export class RobotLinkNotice {
     const message = RobotLinkNotice.current(now);
     message.refused = true;
     if (message.state === WebRTCRobotLinkState.UP) message.state = WebRTCRobotLinkState.DOWN;
-    ApiProvider.api.sendDataChannelMessage(packAny(WebRTCRobotLinkSchema, message));
+    RobotLinkNotice._host.send(packAny(WebRTCRobotLinkSchema, message));
   }
 
   /** The other phone told its robot link. */
@@ -100,19 +116,19 @@ export class RobotLinkNotice {
             refused: message.refused,
             receivedAt: now,
           };
-    void BlocProvider.bloc.robot.getRobot();
+    RobotLinkNotice._host.republish();
   }
 
   /** The text a control screen shows about the robot link now, or none. */
   static text(now = Date.now()): RobotLinkNoticeText | null {
-    if (ApiProvider.controlling !== RobotControlState.Remote) return null;
-    const own = ApiProvider.robot?.reconnect;
+    if (RobotLinkNotice._host.controlling() !== RobotControlState.Remote) return null;
+    const own = RobotLinkNotice._host.robot()?.reconnect;
     if (own) {
-      const name = ApiProvider.robot?.name || "The robot";
+      const name = RobotLinkNotice._host.robot()?.name || "The robot";
       return { headline: RECONNECTING_TEXT, detail: [reasonLine(name, own.reason), attemptLine(own.nextAttemptAt, now), OWNER_COMMANDS_REFUSED].filter(Boolean).join(" ") };
     }
     const peer = RobotLinkNotice.peer;
-    if (!peer || ApiProvider.robot?.connection_state === RobotConnectionState.Connected) return null;
+    if (!peer || RobotLinkNotice._host.robot()?.connection_state === RobotConnectionState.Connected) return null;
     const staleAfter = (peer.nextAttemptAt ?? peer.receivedAt) + PEER_STATE_MARGIN_MS;
     if (now > staleAfter) return null;
     const headline = peer.state === WebRTCRobotLinkState.RECONNECTING ? RECONNECTING_TEXT : PEER_DOWN_TEXT;

@@ -30,6 +30,7 @@ import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
 import { ControlNotice, ControlsGone } from "../model/control_notice";
 import { RobotConnectionState, type Robot } from "../model/robot";
+import { RobotControlState } from "../model/robot_control_state";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
 import { DBProvider } from "./db_provider";
@@ -88,11 +89,7 @@ export type DataChannelMessage = Uint8Array | ArrayBuffer | ArrayBufferView | st
 
 export const MESSAGE_START_CALL_FIRST = "Start a video call first";
 
-/** Who controls the robot; the text forms are the ones printed in console lines. */
-export enum RobotControlState {
-  Local = "RobotControlState.Local",
-  Remote = "RobotControlState.Remote",
-}
+export { RobotControlState };
 
 export class ApiProvider {
   // ---- class-wide state ------------------------------------------------------------------
@@ -751,3 +748,11 @@ const DISPATCH = new Map<string, Dispatch>();
 for (const [name, action] of DISPATCH_ROWS) if (!DISPATCH.has(name)) DISPATCH.set(name, action);
 
 onReset(() => ApiProvider.reset());
+
+// The robot link notice reaches this phone's session through this binding, not an import back.
+RobotLinkNotice.bind({
+  robot: () => ApiProvider.robot,
+  controlling: () => ApiProvider.controlling,
+  send: (any) => ApiProvider.api.sendDataChannelMessage(any),
+  republish: () => void BlocProvider.bloc.robot.getRobot(),
+});
