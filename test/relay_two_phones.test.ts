@@ -367,7 +367,7 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
   );
 
   it(
-    "a friend that stops reading: pictures to it are skipped past the limit, one warning for the run; commands and control still go, and arrive once it reads again",
+    "a friend that stops reading: pictures to it are skipped once the channel backs up, one warning for the run; commands and control still go, and arrive once it reads again",
     async () => {
       await ensureControl("Remote");
       const skipped0 = await owner.call<number>("relay.skipped");
@@ -377,7 +377,10 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       const mark = friend.lines().length;
       friend.pause();
       try {
-        await owner.waitFor((s) => (s.dataChannel?.bufferedAmount ?? 0) > BUFFER_LIMIT, 30_000, "the channel backed up past the limit");
+        // The channel backs up: the pacer holds pictures back as soon as what waits would take
+        // longer than its allowance to drain (well before the byte limit, which stays the bound).
+        await owner.waitFor((s) => (s.dataChannel?.bufferedAmount ?? 0) > 0, 30_000, "the channel backed up");
+        expect((await owner.state()).dataChannel!.bufferedAmount).toBeLessThanOrEqual(BUFFER_LIMIT + 64 * 1024);
         // Pictures are skipped for good: the last three were (an acknowledgement the friend sent
         // before it froze, read late on a loaded machine, can let one more out first).
         const stallRun = async () => {
