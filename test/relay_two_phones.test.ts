@@ -247,6 +247,14 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         check(arrived.request);
         const saidNow = owner.lines().filter((l) => l === "Reaching say command in provider").length;
         expect(saidNow - said, label).toBe(method === "SayText" ? 1 : 0);
+        // What the friend set moving is released, as its controls do (the owner's deadman would
+        // otherwise stop the robot and take control back a second after the last moving request).
+        const releases = [{ name: "lift", args: { speed: 0 } }];
+        if (method === "DriveWheels") releases.push({ name: "joystick", args: { degrees: 0, distance: 0 } } as never);
+        if (method === "MoveHead") releases.push({ name: "head", args: { speed: 0 } });
+        const before = (await commandsSince(since)).length;
+        for (const r of releases) await friend.call("relay.act", r);
+        await expect.poll(async () => (await commandsSince(since)).length, { timeout: 10_000 }).toBe(before + releases.length);
       }
       expect(await owner.call("relay.robot")).toEqual({ state: "RobotConnectionState.Connected", message: "Connected to Vector" });
 
