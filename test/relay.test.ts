@@ -93,7 +93,7 @@ const ACTIONS: [string, () => Promise<Uint8Array[]>, string, (request: any) => v
 
 // A held control ends with its release, as the friend's controls send it (without one, the owner's
 // deadman stops the robot a second after the last moving request).
-const RELEASES: Record<string, () => Promise<Uint8Array[]>> = {
+const RELEASES: Partial<Record<string, () => Promise<Uint8Array[]>>> = {
   DriveWheels: () => friendEnvelopes(() => ApiClient.drive("stop", 0, 0)),
   MoveHead: () => friendEnvelopes(() => ApiClient.head(0)),
   MoveLift: () => friendEnvelopes(() => ApiClient.lift(0)),
