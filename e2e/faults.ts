@@ -34,6 +34,8 @@ export interface Outcome {
   phonesMs: number | null;
   /** Moving DriveWheels that reached the robot after its stop, while the break lasted. */
   movedAfterStop: number;
+  /** How long the break's own action took (a page close waits for the page to go). */
+  actionMs: number;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -175,7 +177,9 @@ export class FaultWorld {
     const since = await lastCallSeq(this.w.world);
     const issued = now();
     const t0 = (await b.run(this)) ?? issued;
-    const deadline = t0 + waitMs;
+    // Waited for from the end of the break's own action (closing a page can take seconds).
+    const deadline = now() + waitMs;
+    const actionMs = now() - issued;
     let stop: RobotCall | undefined;
     let phonesMs: number | null = null;
     const running = [this.owner, this.friend].filter((p) => b.expect[p.name] === "Local" || b.expect[p.name] === "Remote");
@@ -199,7 +203,7 @@ export class FaultWorld {
     const movedAfterStop = stop ? (await this.drives(stop.seq)).length : 0;
     for (const page of [...this.frozen.keys()]) await this.thaw(page);
     if (b.driver === "owner" && !this.owner.page.isClosed()) await this.owner.page.keyboard.up("ArrowUp").catch(() => {});
-    return { name: b.name, stopMs: stop ? stop.at - t0 : null, stoppedBy: stop ? stop.method : null, phonesMs, movedAfterStop };
+    return { name: b.name, stopMs: stop ? stop.at - t0 : null, stoppedBy: stop ? stop.method : null, phonesMs, movedAfterStop, actionMs };
   }
 
   /** The friend holds the joystick still for `ms`: the stops and the drives that reached the robot meanwhile. */

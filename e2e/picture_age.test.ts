@@ -26,16 +26,16 @@ function picture(shade: number): number[] {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      data[i] = (x / 3 + shade) & 0xff;
-      data[i + 1] = (y / 2 + 60) & 0xff;
-      data[i + 2] = 120;
+      data[i] = Math.min(255, (x * 200) / width + shade);
+      data[i + 1] = Math.min(255, (y * 160) / height + 50);
+      data[i + 2] = 140;
       data[i + 3] = 255;
     }
   }
   return [...jpeg.encode({ width, height, data }, 70).data];
 }
 
-const PICTURES = Array.from({ length: 6 }, (_, i) => picture(i * 30));
+const PICTURES = Array.from({ length: 6 }, (_, i) => picture(i * 8));
 
 /** `count` pictures at `perSecond`. */
 async function feed(count: number, perSecond: number): Promise<void> {

@@ -9,7 +9,9 @@ import { ApiClient } from "../src/app/anki_vector/api_client";
 import { openEnvelope, packEnvelope, typeName } from "../src/app/anki_vector/messaging/envelope";
 import { ConnectCubeRequestSchema } from "../src/app/generated/anki_vector/messaging/cube_pb";
 import { StopAllMotorsRequestSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import { SignalingState } from "../src/app/model/call";
 import { RobotConnectionState } from "../src/app/model/robot";
+import { CallProvider } from "../src/app/singletons/call_provider";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
 import { useNodePlatform } from "./helpers/platform";
 import { ROBOT_COMMANDS } from "./helpers/robot_inspect";
@@ -89,11 +91,21 @@ const ACTIONS: [string, () => Promise<Uint8Array[]>, string, (request: any) => v
   ["cube roll", () => friendEnvelopes(() => ApiClient.cubeRoll(1, 3)), "RollObject", (r) => expect(r).toMatchObject({ objectId: 1, idTag: 3 })],
 ];
 
+// A held control ends with its release, as the friend's controls send it (without one, the owner's
+// deadman stops the robot a second after the last moving request).
+const RELEASES: Partial<Record<string, () => Promise<Uint8Array[]>>> = {
+  DriveWheels: () => friendEnvelopes(() => ApiClient.drive("stop", 0, 0)),
+  MoveHead: () => friendEnvelopes(() => ApiClient.head(0)),
+  MoveLift: () => friendEnvelopes(() => ApiClient.lift(0)),
+};
+
 describe("the owner's relay", () => {
   it(
     "while Remote, each friend action reaches the robot exactly once with its fields; after the take-back none does",
     async () => {
       const robot = await ownerSession();
+      // The friend drives during a call (with none up, the owner's phone takes control back).
+      CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
       ApiProvider.controlling = RobotControlState.Remote;
       for (const [label, build, method, check] of ACTIONS) {
         const envelopes = await build();
@@ -102,9 +114,11 @@ describe("the owner's relay", () => {
         const mark = output.mark();
         ApiProvider.api.onDataChannelMessage(envelopes[0]!);
         await expect.poll(async () => (await commandsSince(since)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+        const release = RELEASES[method];
+        if (release) ApiProvider.api.onDataChannelMessage((await release())[0]!);
         await settle();
         const arrived = await commandsSince(since);
-        expect(arrived.map((c) => c.method), label).toEqual([method]);
+        expect(arrived.map((c) => c.method), label).toEqual(release ? [method, method] : [method]);
         expect(arrived[0].authorized, label).toBe(true);
         check(arrived[0].request);
         const says = output.since(mark).filter((l) => l === "Reaching say command in provider").length;
@@ -133,6 +147,8 @@ describe("the owner's relay", () => {
 
   it("a relayed request that fails at the robot ends the owner's session with its message", async () => {
     const robot = await ownerSession();
+    // The friend drives during a call (with none up, the owner's phone takes control back).
+    CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
     ApiProvider.controlling = RobotControlState.Remote;
     const [head] = await friendEnvelopes(() => ApiClient.head(0.5));
     await world.inspect("/triggers/fail-next", { method: "POST", body: { code: "UNAVAILABLE", message: "the head motor is jammed", method: "MoveHead" } });
@@ -153,6 +169,8 @@ describe("the owner's relay", () => {
 
   it("an unknown type, a truncated envelope and garbage bytes are each handled, and the next good command still arrives", async () => {
     const robot = await ownerSession();
+    // The friend drives during a call (with none up, the owner's phone takes control back).
+    CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
     ApiProvider.controlling = RobotControlState.Remote;
     const [lift] = await friendEnvelopes(() => ApiClient.lift(0.4));
     const unknown = (await friendEnvelopes(() => ApiClient.head(0.2)))[0]!;

@@ -247,6 +247,14 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         check(arrived.request);
         const saidNow = owner.lines().filter((l) => l === "Reaching say command in provider").length;
         expect(saidNow - said, label).toBe(method === "SayText" ? 1 : 0);
+        // What the friend set moving is released, as its controls do (the owner's deadman would
+        // otherwise stop the robot and take control back a second after the last moving request).
+        const releases = [{ name: "lift", args: { speed: 0 } }];
+        if (method === "DriveWheels") releases.push({ name: "joystick", args: { degrees: 0, distance: 0 } } as never);
+        if (method === "MoveHead") releases.push({ name: "head", args: { speed: 0 } });
+        const before = (await commandsSince(since)).length;
+        for (const r of releases) await friend.call("relay.act", r);
+        await expect.poll(async () => (await commandsSince(since)).length, { timeout: 10_000 }).toBe(before + releases.length);
       }
       expect(await owner.call("relay.robot")).toEqual({ state: "RobotConnectionState.Connected", message: "Connected to Vector" });
 
@@ -367,7 +375,7 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
   );
 
   it(
-    "a friend that stops reading: pictures to it are skipped past the limit, one warning for the run; commands and control still go, and arrive once it reads again",
+    "a friend that stops reading: pictures to it are skipped once the channel backs up, one warning for the run; commands and control still go, and arrive once it reads again",
     async () => {
       await ensureControl("Remote");
       const skipped0 = await owner.call<number>("relay.skipped");
@@ -377,7 +385,10 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
       const mark = friend.lines().length;
       friend.pause();
       try {
-        await owner.waitFor((s) => (s.dataChannel?.bufferedAmount ?? 0) > BUFFER_LIMIT, 30_000, "the channel backed up past the limit");
+        // The channel backs up: the pacer holds pictures back as soon as what waits would take
+        // longer than its allowance to drain (well before the byte limit, which stays the bound).
+        await owner.waitFor((s) => (s.dataChannel?.bufferedAmount ?? 0) > 0, 30_000, "the channel backed up");
+        expect((await owner.state()).dataChannel!.bufferedAmount).toBeLessThanOrEqual(BUFFER_LIMIT + 64 * 1024);
         // Pictures are skipped for good: the last three were (an acknowledgement the friend sent
         // before it froze, read late on a loaded machine, can let one more out first).
         const stallRun = async () => {

@@ -55,7 +55,7 @@ async function main(): Promise<number> {
         try {
           const o = await f.measure(b, 5000, shots);
           row.outcomes.push(o);
-          out(`  ${b.name} #${i}: stop ${o.stopMs === null ? "none" : `${Math.round(o.stopMs)} ms (${o.stoppedBy})`}, phones ${o.phonesMs === null ? "not right" : `${Math.round(o.phonesMs)} ms`}${o.movedAfterStop ? `, ${o.movedAfterStop} drives after the stop` : ""}`);
+          out(`  ${b.name} #${i}: stop ${o.stopMs === null ? "none" : `${Math.round(o.stopMs)} ms (${o.stoppedBy})`}, phones ${o.phonesMs === null ? "not right" : `${Math.round(o.phonesMs)} ms`}${o.movedAfterStop ? `, ${o.movedAfterStop} drives after the stop` : ""}${o.actionMs > 500 ? ` (the break itself took ${Math.round(o.actionMs)} ms)` : ""}`);
         } catch (error) {
           row.errors.push((error as Error).message);
           out(`  ${b.name} #${i}: could not be run: ${(error as Error).message.split("\n")[0]}`);

@@ -7,7 +7,8 @@
 //     one-way delay, and commands lost;
 //   - the robot's picture → its decode on the friend's phone: age p50/p95, pictures a second shown.
 // Goals: command p95 ≤ one-way + 50 ms; picture age p95 ≤ one-way + 150 ms; no command lost; on
-// wifi 30 pictures a second, on poor at least 5. Draws docs/network-latency.svg.
+// wifi 30 pictures a second, on poor at least 5. Draws docs/network-latency.svg (figures in
+// docs/network-latency.json; --draw redraws the picture from them).
 // Runs in a loopback-only network namespace (it starts itself again inside one); the shaped link's
 // namespaces are made inside that. BENCH_NETWORK_QUICK=1 (or --quick): fewer commands, one path.
 import fs from "node:fs";
@@ -100,10 +101,14 @@ function svg(rows: Row[]): string {
   const pad = { l: 46, r: 10, t: 28, b: 36 };
   const panels: string[] = [];
   profiles.forEach((profile, i) => {
-    const mine = rows.filter((r) => r.profile === profile && r.path === "direct");
+    // The direct path's pair, or the relayed one where the direct one has no figures.
+    const pair = (p: string) => rows.filter((r) => r.profile === profile && r.path === p && r.commands.length > 0);
+    const mine = pair("direct").length === 2 || pair("relay").length < 2 ? pair("direct") : pair("relay");
     const all = mine.flatMap((r) => [...r.commands, ...r.ages]);
-    const max = Math.max(100, quantile(all, 0.99) * 1.1);
-    const x = (ms: number) => pad.l + (Math.min(ms, max) / max) * (W - pad.l - pad.r);
+    // A log scale: the paced figures (tens of ms) and the earlier relay's (seconds) both show.
+    const max = Math.max(100, quantile(all, 0.99) * 1.2);
+    const min = 5;
+    const x = (ms: number) => pad.l + (Math.log(Math.min(Math.max(ms, min), max) / min) / Math.log(max / min)) * (W - pad.l - pad.r);
     const y = (q: number) => H - pad.b - q * (H - pad.t - pad.b);
     const curve = (xs: number[], color: string, dash: string) => {
       if (xs.length === 0) return "";
@@ -112,14 +117,14 @@ function svg(rows: Row[]): string {
       return `<polyline fill="none" stroke="${color}" stroke-width="2" ${dash ? `stroke-dasharray="${dash}"` : ""} points="${pts}"/>`;
     };
     const g: string[] = [];
-    g.push(`<text x="${W / 2}" y="16" text-anchor="middle" font-weight="bold">${profile} (one way ${PROFILES[profile].down.delayMs} ms)</text>`);
+    g.push(`<text x="${W / 2}" y="16" text-anchor="middle" font-weight="bold">${profile} (one way ${PROFILES[profile].down.delayMs} ms${mine[0]?.path === "relay" ? ", through TURN" : ""})</text>`);
     g.push(`<line x1="${pad.l}" y1="${y(0)}" x2="${W - pad.r}" y2="${y(0)}" stroke="#999"/><line x1="${pad.l}" y1="${y(0)}" x2="${pad.l}" y2="${y(1)}" stroke="#999"/>`);
     for (const q of [0.5, 0.95]) g.push(`<line x1="${pad.l}" y1="${y(q)}" x2="${W - pad.r}" y2="${y(q)}" stroke="#eee"/><text x="${pad.l - 4}" y="${y(q) + 4}" text-anchor="end" font-size="10">p${q * 100}</text>`);
-    for (let k = 0; k <= 4; k++) {
-      const ms = (max / 4) * k;
-      g.push(`<text x="${x(ms)}" y="${H - pad.b + 14}" text-anchor="middle" font-size="10">${ms.toFixed(0)}</text>`);
+    for (const ms of [10, 30, 100, 300, 1000, 3000, 10_000, 30_000].filter((t) => t <= max)) {
+      g.push(`<line x1="${x(ms)}" y1="${y(0)}" x2="${x(ms)}" y2="${y(1)}" stroke="#f3f3f3"/>`);
+      g.push(`<text x="${x(ms)}" y="${H - pad.b + 14}" text-anchor="middle" font-size="10">${ms >= 1000 ? ms / 1000 + " s" : ms}</text>`);
     }
-    g.push(`<text x="${W / 2}" y="${H - 6}" text-anchor="middle" font-size="10">ms</text>`);
+    g.push(`<text x="${W / 2}" y="${H - 6}" text-anchor="middle" font-size="10">ms (log scale)</text>`);
     for (const r of mine) {
       const dash = r.pacing === "fixed" ? "5,4" : "";
       g.push(curve(r.commands, "#2196F3", dash), curve(r.ages, "#E65100", dash));
@@ -135,6 +140,12 @@ function svg(rows: Row[]): string {
 }
 
 async function main(): Promise<number> {
+  if (process.argv.includes("--draw")) {
+    const rows = JSON.parse(fs.readFileSync(path.join(root, "docs/network-latency.json"), "utf8")) as Row[];
+    table(rows);
+    fs.writeFileSync(path.join(root, "docs/network-latency.svg"), svg(rows));
+    return 0;
+  }
   const missing = shapedLinkMissing();
   if (missing.length > 0) {
     out(`bench:network needs ${missing.join(", ")} (bash scripts/install_system_packages.sh)`);
@@ -142,7 +153,9 @@ async function main(): Promise<number> {
   }
   out(`bench:network — ${COMMANDS} drive commands at ${RATE}/s per run, camera at 30 pictures/s; paths ${PATHS.join(", ")}; pacing adaptive (now) and fixed (before)${QUICK ? " (quick)" : ""}`);
   const rows: Row[] = [];
-  for (const profile of Object.keys(PROFILES) as ProfileName[]) {
+  // BENCH_NETWORK_PROFILES=poor,mobile measures only those.
+  const only = process.env.BENCH_NETWORK_PROFILES?.split(",").filter(Boolean);
+  for (const profile of (Object.keys(PROFILES) as ProfileName[]).filter((n) => !only || only.includes(n))) {
     for (const p of PATHS) {
       for (const pacing of PACINGS) {
         process.stderr.write(`  ${profile} ${p} ${pacing}…\n`);
@@ -156,6 +169,7 @@ async function main(): Promise<number> {
     }
   }
   table(rows);
+  fs.writeFileSync(path.join(root, "docs/network-latency.json"), JSON.stringify(rows) + "\n");
   const file = path.join(root, "docs/network-latency.svg");
   fs.writeFileSync(file, svg(rows));
   out(`drawn: ${path.relative(root, file)}`);

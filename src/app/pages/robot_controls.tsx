@@ -30,6 +30,7 @@ import { ColorPicker } from "../ui/colorpicker";
 import { argbChannels } from "../ui/hsv";
 import { JoystickView } from "../ui/joystick_view";
 import { directionWord } from "../ui/joystick_math";
+import { sliderMeasures } from "../ui/slider_math";
 import { SliderWidget } from "../ui/slider_widget";
 import { useScreenSize, useStream } from "../widgets/hooks";
 import { useSnackbar } from "../widgets/snack";
@@ -204,7 +205,8 @@ export function RobotControls() {
   const call = useStream<Call>(BlocProvider.bloc.call.callStream, CallProvider.instance.call);
   const rebuilds = useEventCount([BlocProvider.bloc.robot.robotStream, BlocProvider.bloc.call.callStream]);
   const landscapeRight = useLandscapeRight();
-  const [showSnackbar, snackbar] = useSnackbar();
+  // Notices show above the slider rows, where nothing covers them.
+  const [showSnackbar, snackbar] = useSnackbar((call.split ? 2 : 1) * sliderMeasures(w / 2).height + 8);
   const [editedEyeColor, setEditedEyeColor] = useState(INITIAL_EYE_COLOR);
   const [, setChosenEyeColor] = useState(INITIAL_EYE_COLOR);
   const [eyeDialogOpen, setEyeDialogOpen] = useState(false);

@@ -187,7 +187,7 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
       ch.client.makeUnaryRequest(gone.path, pass, pass, gone.request, metadataOf(gone.metadata), options(timeoutMs), (error) => {
         // The path only: the metadata may carry a bearer token.
         if (error) ctx.log("warn", "a page's gone call failed", { channel: ch.id, path: gone.path, why, error: callError(error).message });
-        else ctx.log("info", "made a page's gone call", { channel: ch.id, path: gone.path, why });
+        else ctx.log("warn", "made a page's gone call", { channel: ch.id, path: gone.path, why });
         resolve();
       });
     });
