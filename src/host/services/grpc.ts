@@ -292,13 +292,16 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
           const left = (perSession.get(session.id) ?? 1) - 1;
           if (left > 0) perSession.set(session.id, left);
           else perSession.delete(session.id);
-          // grpc-js lets running calls go on after close; a camera call would run for its hour.
-          for (const call of [...calls]) call.cancel();
-          calls.clear();
           // A page that went away without closing its channel gets its gone call first (unless
-          // its silence already made it and it never spoke again).
+          // its silence already made it and it never spoke again), while its other calls still
+          // run: a robot may ignore motor commands once the page's control stream has ended.
           const gone = pageGone && !ch.goneMadeForSilence ? makeGoneCall(ch, "page gone") : Promise.resolve();
-          void gone.then(() => client.close());
+          void gone.then(() => {
+            // grpc-js lets running calls go on after close; a camera call would run for its hour.
+            for (const call of [...calls]) call.cancel();
+            calls.clear();
+            client.close();
+          });
         };
         // A cancel is a page gone (its connection closed) or one that gave up waiting for its
         // close; an end is a close on purpose.
