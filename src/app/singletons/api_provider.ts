@@ -34,7 +34,6 @@ import { RobotControlState } from "../model/robot_control_state";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
 import { DBProvider } from "./db_provider";
-import { ControlGuard, holdsRobotSession } from "./control_guard";
 import { Deadman, type Motor } from "./deadman";
 import { ArgumentError, GrpcProvider, type GrpcOpenOutcome, type GrpcStatePublisher } from "./grpc_provider";
 import { LogProvider } from "./log_provider";
@@ -90,6 +89,11 @@ export type DataChannelMessage = Uint8Array | ArrayBuffer | ArrayBufferView | st
 export const MESSAGE_START_CALL_FIRST = "Start a video call first";
 
 export { RobotControlState };
+
+/** Whether this phone holds a connected robot session. */
+export function holdsRobotSession(): boolean {
+  return ApiProvider.robot?.connection_state === RobotConnectionState.Connected && GrpcProvider.grpc.currentClient !== null;
+}
 
 export class ApiProvider {
   // ---- class-wide state ------------------------------------------------------------------
@@ -149,8 +153,9 @@ export class ApiProvider {
   static get api(): ApiProvider {
     if (!ApiProvider._api) {
       ApiProvider._api = new ApiProvider();
-      // After this turn: the guard follows the streams, which may reach back here.
-      queueMicrotask(() => ControlGuard.install());
+      // After this turn: the guard follows the streams, which reach back here. Imported when first
+      // needed, so that its module is evaluated after the singletons' (it uses them all).
+      void import("./control_guard").then(({ ControlGuard }) => ControlGuard.install());
     }
     return ApiProvider._api;
   }

@@ -13,8 +13,7 @@ import { onReset, type GrpcChannel } from "../../platform/ports";
 import type { Subscription } from "../bloc/broadcast";
 import { StopAllMotorsRequestSchema } from "../generated/anki_vector/messaging/messages_pb";
 import { SignalingState, type Call } from "../model/call";
-import { RobotConnectionState } from "../model/robot";
-import { ApiProvider, RobotControlState } from "./api_provider";
+import { ApiProvider, holdsRobotSession, RobotControlState } from "./api_provider";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
 import { GrpcProvider, SERVICE_PATH } from "./grpc_provider";
@@ -27,10 +26,7 @@ export function controlButtonOffered(call: Call): boolean {
   return call.signalingState === SignalingState.CallStateNew;
 }
 
-/** Whether this phone holds a connected robot session. */
-export function holdsRobotSession(): boolean {
-  return ApiProvider.robot?.connection_state === RobotConnectionState.Connected && GrpcProvider.grpc.currentClient !== null;
-}
+export { holdsRobotSession } from "./api_provider";
 
 export const STOP_ALL_MOTORS_PATH = SERVICE_PATH + "StopAllMotors";
 /** The device side's stop waits this long for the robot. */
