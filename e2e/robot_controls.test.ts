@@ -211,6 +211,20 @@ describe("the robot control screen", () => {
     await expect.poll(() => controls("state")).toMatchObject({ showCallScreen: false, split: false, changeAspect: false });
   }, 60_000);
 
+  it("a touch phone (no fine pointer) is shown no key hint; a laptop is", async () => {
+    expect(await page.getByLabel("Keyboard keys").count()).toBe(1);
+    const touch = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true });
+    try {
+      const phone = await touch.newPage();
+      await phone.goto(host.url);
+      await phone.getByLabel("Joystick").waitFor({ timeout: 30_000 });
+      expect(await phone.evaluate(() => matchMedia("(any-pointer: fine)").matches)).toBe(false);
+      expect(await phone.getByLabel("Keyboard keys").count()).toBe(0);
+    } finally {
+      await touch.close();
+    }
+  });
+
   it("a joystick drag drives at most every 200 ms, keeps reporting outside the window, and stops on release", async () => {
     const since = await mark();
     const t0 = await controls<number>("now");

@@ -441,11 +441,31 @@ export function RobotControls() {
   );
 }
 
+/** Whether the device has a fine pointer (a mouse or a trackpad): a sign that it has a keyboard too. */
+const FINE_POINTER = "(any-pointer: fine)";
+const finePointerQuery = () => (typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(FINE_POINTER) : null);
+function useFinePointer(): boolean {
+  const [fine, setFine] = useState(() => finePointerQuery()?.matches ?? true);
+  useEffect(() => {
+    const query = finePointerQuery();
+    if (!query) return;
+    const changed = () => setFine(query.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  }, []);
+  return fine;
+}
+
 /**
- * A short list of the keys, for a person at a laptop, in the top-right corner. On a screen too
- * narrow for it beside the top row it stays hidden rather than cover a button.
+ * A short list of the keys, for a person at a laptop, in the top-right corner; on a touch phone
+ * (no fine pointer) it is not shown. On a screen too narrow for it beside the top row it stays
+ * hidden rather than cover a button.
  */
-function KeyHint({ w, h, topRow }: { w: number; h: number; topRow: RefObject<HTMLDivElement | null> }) {
+function KeyHint(props: { w: number; h: number; topRow: RefObject<HTMLDivElement | null> }) {
+  return useFinePointer() ? <KeyList {...props} /> : null;
+}
+
+function KeyList({ w, h, topRow }: { w: number; h: number; topRow: RefObject<HTMLDivElement | null> }) {
   const size = Math.max(10, Math.min(w / 75, h / 30));
   const hint = useRef<HTMLDivElement>(null);
   const [fits, setFits] = useState(true);
