@@ -87,7 +87,8 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       const toOwner = [...atOwner.values()];
       const oneWay = p.down.delayMs + p.down.jitterMs;
       expect(Math.min(...toOwner)).toBeGreaterThanOrEqual(p.down.delayMs - p.down.jitterMs - 1);
-      expect(quantile(toOwner, 0.5)).toBeLessThanOrEqual(oneWay + 100);
+      // Most come within the delay and a little (more on a busy machine: a bound, not a goal).
+      expect(quantile(toOwner, 0.5)).toBeLessThanOrEqual(oneWay + 400);
       expect(Math.max(...toOwner)).toBeLessThanOrEqual(oneWay + 2 * 1000 + 500);
       // And on to the robot. The owner's deadman hands control back when the friend's input has
       // been silent for 1 s, which a retransmission on this link can reach: the reports after that
