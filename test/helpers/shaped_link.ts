@@ -74,7 +74,14 @@ export interface ShapedLink {
    * Unix socket: namespaces do not share addresses, files they do). For inspection endpoints.
    */
   portal(side: LinkSide, port: number): Promise<number>;
+  /** Switches the profile's loss on or off while the link runs (its filter's management socket). */
+  setLoss(on: boolean): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ShapedLinkOptions {
+  /** Start without the profile's loss (switch it on with setLoss): a call set up first, then shaped. */
+  lossless?: boolean;
 }
 
 const HOME_ADDRESS = "10.231.0.1";
@@ -99,12 +106,12 @@ function both_ways(up: string, down: string): string[] {
 }
 
 /** wirefilter's delay, jitter and loss, each way; the bandwidth is the kernel's (tbf, below). */
-function filterArgs(p: LinkProfile): string[] {
+function filterArgs(p: LinkProfile, lossless: boolean): string[] {
   const delay = (d: LinkDirection) => (d.jitterMs > 0 ? `${d.delayMs}+${d.jitterMs}U` : String(d.delayMs));
   const args: string[] = [];
   const opt = (flag: string, [lr, rl]: string[]) => args.push(flag, lr, flag, rl);
   opt("-d", both_ways(delay(p.up), delay(p.down)));
-  opt("-l", both_ways(String(p.up.lossPct), String(p.down.lossPct)));
+  opt("-l", both_ways(lossless ? "0" : String(p.up.lossPct), lossless ? "0" : String(p.down.lossPct)));
   return args;
 }
 
@@ -157,7 +164,7 @@ function side(name: "home" | "away", address: string, netns: string): LinkSide {
   };
 }
 
-export async function startShapedLink(which_: ProfileName | LinkProfile): Promise<ShapedLink> {
+export async function startShapedLink(which_: ProfileName | LinkProfile, o: ShapedLinkOptions = {}): Promise<ShapedLink> {
   const profile = typeof which_ === "string" ? PROFILES[which_] : which_;
   const missing = shapedLinkMissing();
   if (missing.length > 0) throw new Error(`a shaped link needs these packages: ${missing.join(", ")} (scripts/install_system_packages.sh)`);
@@ -192,7 +199,8 @@ export async function startShapedLink(which_: ProfileName | LinkProfile): Promis
     children.push(spawn(hc, ha, { stdio: ["pipe", logOf("hub"), logOf("hub-err")] }));
     for (let i = 0; i < 300 && !fs.existsSync(path.join(hub, "ctl")); i++) await wait(10);
     if (!fs.existsSync(path.join(hub, "ctl"))) throw new Error(`vde_switch did not start: ${fs.readFileSync(path.join(dir, "hub-err.log"), "utf8")}`);
-    const [fc, fa] = away.wrap("wirefilter", ["-v", `${hub}:tap://klaway`, ...filterArgs(profile)]);
+    const mgmt = path.join(dir, "filter.mgmt");
+    const [fc, fa] = away.wrap("wirefilter", ["-v", `${hub}:tap://klaway`, "-M", mgmt, ...filterArgs(profile, o.lossless ?? false)]);
     const filter = spawn(fc, fa, { stdio: ["pipe", logOf("filter"), logOf("filter-err")] });
     children.push(filter);
     const tapUp = async (s: LinkSide, tap: string, address: string) => {
@@ -224,6 +232,29 @@ export async function startShapedLink(which_: ProfileName | LinkProfile): Promis
       profile,
       home,
       away,
+      async setLoss(on) {
+        const commands = [`loss LR${on ? profile.up.lossPct : 0}`, `loss RL${on ? profile.down.lossPct : 0}`];
+        await new Promise<void>((resolve, reject) => {
+          const c = net.connect(mgmt);
+          let text = "";
+          let sent = 0;
+          c.on("data", (d) => {
+            text += d.toString();
+            // Each command answers "1000 Success" and a new prompt.
+            if (text.includes("VDEwf$") && sent < commands.length) {
+              text = "";
+              c.write(commands[sent++] + "\n");
+            } else if (sent === commands.length && text.includes("1000 Success")) {
+              c.end();
+              resolve();
+            } else if (/^1\d\d\d (?!Success)/m.test(text)) {
+              c.destroy();
+              reject(new Error(`wirefilter refused ${commands[sent - 1]}: ${text.trim()}`));
+            }
+          });
+          c.on("error", reject);
+        });
+      },
       async portal(s, port) {
         const sock = path.join(dir, `portal-${portals++}.sock`);
         // A plain Node forwarder inside the namespace: Unix socket → its loopback port.

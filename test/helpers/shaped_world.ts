@@ -31,7 +31,10 @@ export interface ShapedWorldOptions {
 const MODULE = "test/helpers/relay_phone.ts";
 
 export async function startShapedWorld(profile: ProfileName | LinkProfile, o: ShapedWorldOptions = {}): Promise<ShapedWorld> {
-  const link = await startShapedLink(profile);
+  // The call is set up on the link without its loss, which is switched on once the call runs: a
+  // lost packet of the secure handshake can leave a werift call "connecting" for minutes (seen on
+  // the poor profile), and these figures are about driving, not about setting a call up.
+  const link = await startShapedLink(profile, { lossless: true });
   const stops: (() => Promise<unknown>)[] = [() => link.close()];
   const close = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
@@ -73,6 +76,7 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
     }
     const opened = await owner.call("relay.openRobot", { fields: robot.fields() });
     if (opened.state !== "RobotConnectionState.Connected") throw new Error(`robot session: ${JSON.stringify(opened)}`);
+    await link.setLoss(true);
     await owner.call("relay.switchControl");
     await friend.waitFor((s) => s.controlling === "RobotControlState.Remote", 20_000, "control with the friend");
     return { link, robot, owner, friend, path: o.path ?? "direct", close };
@@ -124,8 +128,13 @@ export async function friendDrivesIn(w: ShapedWorld, count: number, perSecond: n
  * The pictures of the last `since` routed index on: what the owner sent and when each reached
  * the friend (matched by content), as ages from the robot's picture to its arrival at the friend.
  */
-export async function pictureAges(w: ShapedWorld, routedSince: number): Promise<{ sent: number; arrived: number; ages: number[]; ways: Record<string, number> }> {
-  const routed = await w.owner.call<{ at: number; to: string; digest: string }[]>("relay.routed", { since: routedSince });
+export async function pictureAges(
+  w: ShapedWorld,
+  routedSince: number,
+  /** Only pictures that came from the robot before this (epoch ms): later ones may still be on their way. */
+  until = Infinity,
+): Promise<{ sent: number; arrived: number; ages: number[]; ways: Record<string, number> }> {
+  const routed = (await w.owner.call<{ at: number; to: string; digest: string }[]>("relay.routed", { since: routedSince })).filter((r) => r.at <= until);
   const got = await w.friend.call<{ digests: string[]; at: number[] }>("relay.frames", { times: true });
   const arrivals = new Map<string, number>();
   got.digests.forEach((d, i) => arrivals.has(d) || arrivals.set(d, got.at[i]));

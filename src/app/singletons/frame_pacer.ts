@@ -74,6 +74,8 @@ export class FramePacer {
   /** The level pictures are sent at now (0: the original). */
   level = 0;
   private readonly ratios = [...FIRST_RATIOS];
+  /** Pictures in a row that met a backlog. */
+  private backlogRun = 0;
   /** The highest drain rate seen lately, bytes/ms (halves each second without a higher one). */
   drainPeak: number | null = null;
 
@@ -114,10 +116,12 @@ export class FramePacer {
     const onePicture = this.expected(this.pictureSize, this.level);
     const drainable = this.drainPeak === null ? this.byteLimit : Math.min(this.byteLimit, Math.max(1.5 * onePicture, this.drainPeak * BACKLOG_MS));
     const backlog = buffered > drainable;
+    if (!backlog) this.backlogRun = 0;
     if (backlog) {
-      // A backlog formed: pictures come faster than the channel drains. Hold them under what it
-      // drained (headroom for commands and acknowledgements), and start again from there.
-      if (this.drainRate !== null) this.budget = 0.8 * this.drainRate;
+      // A backlog formed: pictures come faster than the channel drains. Once it holds for a second
+      // picture (one is a stall), hold them under what it drained (headroom for commands and
+      // acknowledgements), and start again from there.
+      if (this.drainRate !== null && ++this.backlogRun >= 2) this.budget = 0.8 * this.drainRate;
       this.tokens = 0;
       this.chooseLevel();
       return { action: "skip", reason: "backlog" };
