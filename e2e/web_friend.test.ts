@@ -13,6 +13,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { acceptWelcome, connectRobot, controlsShown, dragJoystickUp, fillRobotSetup, handOver, startCall, STEP_MS, until, waitForVideos } from "./story";
 import { exportFirestoreProject, lastCallSeq, robotCalls, saveEvidence, startWorldPages, type RobotCall, type StudyRecord, type WorldPages } from "./world_pages";
+import { REPEAT_QUIET_MS } from "../src/app/widgets/press_guard";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const callsOf = (calls: RobotCall[], method: string) => calls.filter((c) => c.method === method && c.kind === "call");
@@ -132,6 +133,9 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     expect(await controlsShown(w.owner.page)).toBe(true);
     const survey = w.friend.page.getByText("How was your experience?");
     await survey.waitFor({ timeout: STEP_MS });
+    // A press right after Hangup counts as its repeat and is ignored: answer as a person would,
+    // once that moment has passed.
+    await w.friend.page.waitForTimeout(REPEAT_QUIET_MS + 100);
     await w.friend.page.getByRole("button", { name: "okay" }).click();
     await until("the survey closes", async () => !(await survey.isVisible()), STEP_MS);
   });
@@ -181,8 +185,9 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     await page.getByRole("img", { name: "QR code of the join link" }).locator("img").waitFor({ timeout: STEP_MS });
     if (process.env.KINLOOP_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.KINLOOP_SCREENSHOT_DIR, "friend-waiting-full-width.png") });
     await page.getByRole("button", { name: /Leave\s*Call/ }).click();
-    // A room left with no call in it draws no survey: straight back to the start.
-    await page.getByRole("button", { name: "Start Call" }).waitFor({ timeout: STEP_MS });
+    // A room left with no call in it draws no survey: the waiting view goes, and nothing asks.
+    await page.locator('[data-page="waiting"]').waitFor({ state: "detached", timeout: STEP_MS });
+    await page.getByRole("button", { name: /Start Call|I'm calling a friend/ }).first().waitFor({ timeout: STEP_MS });
     expect(await page.getByText("How was your experience?").count()).toBe(0);
   });
 });

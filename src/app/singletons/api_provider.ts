@@ -3,7 +3,7 @@
 // State is class-wide; operations are reached through the lazily made `ApiProvider.api`.
 import { PemConverter } from "../../shared/pem";
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { onReset, platform, PortError, type DecodedImage } from "../../platform/ports";
+import { isMissingPort, onReset, platform, PortError, type DecodedImage } from "../../platform/ports";
 import { SETTING_DEFAULTS } from "../../shared/settings";
 import { ApiClient, type StatePublisher } from "../anki_vector/api_client";
 import { Backoff, BACKOFF_RESET_AFTER_MS } from "../anki_vector/backoff";
@@ -29,7 +29,7 @@ import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
 import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
 import { ControlNotice, ControlsGone } from "../model/control_notice";
-import { RobotConnectionState, type Robot } from "../model/robot";
+import { Robot, RobotConnectionState } from "../model/robot";
 import { RobotControlState } from "../model/robot_control_state";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
@@ -216,7 +216,14 @@ export class ApiProvider {
 
   /** Loads the stored robot record, makes it the current one and publishes it. */
   async initState(): Promise<void> {
-    ApiProvider.robot = await DBProvider.db.getRobot();
+    // A phone with no robot link (a friend's plain browser page) has no robot record to keep: it
+    // gets the empty record a new database starts with, and its robot database stays unopened, so
+    // its SQLite is not loaded with the page. The record is published a turn later, as after a
+    // read: the screens start listening in effects that run after this call.
+    if (isMissingPort(platform().grpc)) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      ApiProvider.robot = Robot.fromMap({ id: 1 });
+    } else ApiProvider.robot = await DBProvider.db.getRobot();
     await BlocProvider.bloc.robot.getRobot();
   }
 
