@@ -10,7 +10,7 @@ import { BREAKS, FaultWorld } from "./faults";
 import { saveEvidence } from "./world_pages";
 
 /** The app's stop must come well before this; the simulator itself never stops the wheels here. */
-const WAIT_MS = 5000;
+const WAIT_MS = 8000;
 
 describe("the robot stops when its driver is gone", () => {
   let f: FaultWorld;

@@ -228,10 +228,18 @@ export const BREAKS: Break[] = [
     run: (f) => controlButton(f.owner.page).click(),
   },
   {
-    name: "signalling sockets cut",
+    // The call and its data channel outlive the signalling socket: the friend drives on, and the
+    // owner's button still takes control back, which stops the robot.
+    name: "signalling sockets cut, then the owner takes control back",
     driver: "friend",
     expect: { owner: "Local", friend: "Local" },
-    run: async (f) => f.cutSignalling(),
+    run: async (f) => {
+      f.cutSignalling();
+      await new Promise((r) => setTimeout(r, 1000));
+      const t = now();
+      await controlButton(f.owner.page).click();
+      return t;
+    },
   },
   {
     name: "owner's page closed",

@@ -184,6 +184,8 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     expect(await line.getAttribute("data-join-link")).toBe(`${w.world.web.url}#call=${own}`);
     await page.getByRole("img", { name: "QR code of the join link" }).locator("img").waitFor({ timeout: STEP_MS });
     if (process.env.KINLOOP_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.KINLOOP_SCREENSHOT_DIR, "friend-waiting-full-width.png") });
+    // A press right after Start Call counts as its repeat: leave once that moment has passed.
+    await page.waitForTimeout(REPEAT_QUIET_MS + 100);
     await page.getByRole("button", { name: /Leave\s*Call/ }).click();
     // A room left with no call in it draws no survey: the waiting view goes, and nothing asks.
     await page.locator('[data-page="waiting"]').waitFor({ state: "detached", timeout: STEP_MS });

@@ -184,7 +184,10 @@ describe("the owner's relay", () => {
     await expect.poll(async () => (await commandsSince(since)).map((c) => c.method), { timeout: 10_000 }).toEqual(["MoveLift"]);
     const printed = output.since(mark).join("\n");
     expect(printed).toContain("Unknown data channel message type: Anki.Vector.external_interface.MoveHexdRequest");
-    expect(printed.match(/Data channel message dropped: invalid WebRTCMessageWrapper/g)).toHaveLength(2);
+    // The first bad wrapper is written at once; the second within the same second is counted and
+    // written with the count once that second is over.
+    expect(printed.match(/Data channel message dropped: invalid WebRTCMessageWrapper/g)).toHaveLength(1);
+    await expect.poll(() => output.since(mark).join("\n").match(/1 more like it in the last 1 s .*Data channel message dropped: invalid WebRTCMessageWrapper/g)?.length ?? 0).toBe(1);
     expect(robot.connection_state).toBe(RobotConnectionState.Connected);
     ApiProvider.api.close();
   });

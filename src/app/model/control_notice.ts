@@ -13,6 +13,8 @@ export enum ControlsGone {
   CallEnded = "CallEnded",
   /** This phone gave control back itself ("My Vector" or "Disconnect"). */
   GaveBack = "GaveBack",
+  /** The owner's phone stopped answering on the call (its page closed, crashed or froze, or the path is down). */
+  LinkLost = "LinkLost",
 }
 
 export const CONTROLS_GONE_TEXT: Record<ControlsGone, string> = {
@@ -20,6 +22,7 @@ export const CONTROLS_GONE_TEXT: Record<ControlsGone, string> = {
   [ControlsGone.RobotDisconnected]: "Your friend disconnected the robot, so you cannot drive it now.",
   [ControlsGone.CallEnded]: "The call ended, so control of the robot went back to your friend.",
   [ControlsGone.GaveBack]: "You gave control of the robot back to your friend.",
+  [ControlsGone.LinkLost]: "Your friend's phone stopped answering, so you cannot drive the robot now.",
 };
 
 /** Said on a phone with no robot of its own while it is in a call and not in control. */

@@ -13,6 +13,7 @@ import { onReset, type GrpcChannel } from "../../platform/ports";
 import type { Subscription } from "../bloc/broadcast";
 import { StopAllMotorsRequestSchema } from "../generated/anki_vector/messaging/messages_pb";
 import { SignalingState, type Call } from "../model/call";
+import { ControlNotice, ControlsGone } from "../model/control_notice";
 import { ApiProvider, holdsRobotSession, RobotControlState } from "./api_provider";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
@@ -31,6 +32,9 @@ export { holdsRobotSession } from "./api_provider";
 export const STOP_ALL_MOTORS_PATH = SERVICE_PATH + "StopAllMotors";
 /** The device side's stop waits this long for the robot. */
 const GONE_STOP_TIMEOUT_MS = 2000;
+
+/** The robot's phone silent this long on an open channel counts as gone, on the friend's phone. */
+export const FRIEND_SILENCE_MS = 4000;
 
 /** How often the state is looked at while the friend has control (a channel closing publishes nothing). */
 const WATCH_MS = 250;
@@ -86,10 +90,25 @@ export class ControlGuard {
     }
   }
 
-  /** The friend's side: a channel that was open and is gone takes control back to Local here. */
+  /**
+   * The friend's side: a channel that was open and is gone, or an open one on which the robot's
+   * phone has been silent past FRIEND_SILENCE_MS (it beats every second and sends pictures while
+   * this phone drives: its page crashed or froze, or the path is down), takes control back to
+   * Local here. By then the robot's phone, or its device host, has stopped the robot: this
+   * phone's controls would drive nothing.
+   */
   private static checkFriend(): void {
     if (ApiProvider.controlling !== RobotControlState.Remote) return;
     const open = callChannel()?.readyState === "open";
+    const calls = CallProvider.instance;
+    const silence = open && calls.hasSignaling ? calls.signaling.peerSilenceMs : null;
+    if (open && silence !== null && silence > FRIEND_SILENCE_MS) {
+      ControlGuard.channelSeen = false;
+      LogProvider.log.logger.warning(`The robot's phone has been silent for ${Math.round(silence)} ms while this phone had control: control is back with it`);
+      ApiProvider.api.setControl(RobotControlState.Local);
+      ControlNotice.note(ControlsGone.LinkLost);
+      return;
+    }
     if (open) {
       ControlGuard.channelSeen = true;
       return;
@@ -98,6 +117,7 @@ export class ControlGuard {
     ControlGuard.channelSeen = false;
     LogProvider.log.logger.warning("The data channel to the robot's phone closed while this phone had control: control is back with the robot's phone");
     ApiProvider.api.setControl(RobotControlState.Local);
+    ControlNotice.note(ControlsGone.LinkLost);
   }
 
   /** Leaves a stop of all motors with the device side for the current channel (once per channel and token). */

@@ -870,6 +870,15 @@ export class Signaling {
   }
 
   /** The data channel of the current call, or none (on the calling phone: none until the answer). */
+  /**
+   * How long the other phone has been silent on the open data channel (ms), or none: no open
+   * channel, or a peer that never beats (an older phone is never judged by its silence).
+   */
+  get peerSilenceMs(): number | null {
+    const channel = this.dataChannel;
+    return channel !== null && channel.readyState === "open" && this._peerBeats ? now() - this._heardAt : null;
+  }
+
   get dataChannel(): RtcDataChannel | null {
     if (this.channelsByPeer.size > 0 && this.activePeerId !== null) return this.channelsByPeer.get(this.activePeerId) ?? null;
     return null;
