@@ -11,6 +11,7 @@ import { lockDataDir, type DataDirLock } from "./data_lock";
 import { ServiceHub } from "./hub";
 import { buildMethodTable, hostServiceFactories } from "./services";
 import type { ServiceFactory } from "./services/registry";
+import { pickEncoding, type Encoding } from "../shared/accept_encoding";
 
 export interface HostOptions {
   dataDir: string;
@@ -99,33 +100,9 @@ function serveStatic(distDir: string, req: http.IncomingMessage, res: http.Serve
   else fs.createReadStream(sent).pipe(res);
 }
 
-const ENCODING_SUFFIX = { br: ".br", gzip: ".gz" } as const;
-type Encoding = keyof typeof ENCODING_SUFFIX;
+const ENCODING_SUFFIX: Record<Encoding, string> = { br: ".br", gzip: ".gz" };
 
-/**
- * The content coding to send for an Accept-Encoding header: brotli before gzip, each only when
- * accepted (a q-value of 0 refuses; "*" accepts what is not named) and when its copy exists.
- */
-export function pickEncoding(header: string | string[] | undefined, available: (e: Encoding) => boolean): Encoding | null {
-  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  const q = new Map<string, number>();
-  for (const part of text.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (!name) continue;
-    let value = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) value = Number(m[1]);
-    }
-    if (!Number.isNaN(value)) q.set(name, value);
-  }
-  const weight = (e: Encoding) => q.get(e) ?? (e === "gzip" ? q.get("x-gzip") : undefined) ?? q.get("*") ?? 0;
-  let best: Encoding | null = null;
-  for (const e of ["br", "gzip"] as const) {
-    if (weight(e) > 0 && available(e) && (best === null || weight(e) > weight(best))) best = e;
-  }
-  return best;
-}
+export { pickEncoding };
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const ctx = createHostContext({ dataDir: opts.dataDir, settings: opts.settings, quiet: opts.quiet });

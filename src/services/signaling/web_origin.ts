@@ -16,6 +16,7 @@ import zlib from "node:zlib";
 import type { Logger } from "pino";
 import { parseSettings, SettingsError } from "../../shared/settings";
 import { checkTurnSecret, mintTurnCredential, readTurnSecretFile, TURN_REST_LIFETIME_S } from "../turn/turn_rest";
+import { pickEncoding, type Encoding } from "../../shared/accept_encoding";
 
 export const CLIENT_SETTINGS_PATH = "/client-settings.json";
 /** The app's one route: the web entry is served there as well as at "/". */
@@ -133,28 +134,9 @@ export function contentSecurityPolicy(settings: Record<string, unknown>, ownPort
   ].join("; ");
 }
 
-type Encoding = "br" | "gzip";
-
 /** The best coding the client accepts among those available: brotli before gzip; q=0 refuses. */
 export function chooseEncoding(header: string | string[] | undefined, available: readonly Encoding[]): Encoding | null {
-  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  const q = new Map<string, number>();
-  for (const part of text.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (!name) continue;
-    let value = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) value = Number(m[1]);
-    }
-    if (!Number.isNaN(value)) q.set(name, value);
-  }
-  const weight = (e: Encoding) => q.get(e) ?? (e === "gzip" ? q.get("x-gzip") : undefined) ?? q.get("*") ?? 0;
-  let best: Encoding | null = null;
-  for (const e of ["br", "gzip"] as const) {
-    if (available.includes(e) && weight(e) > 0 && (best === null || weight(e) > weight(best))) best = e;
-  }
-  return best;
+  return pickEncoding(header, (e) => available.includes(e));
 }
 
 const brotli = promisify(zlib.brotliCompress);
