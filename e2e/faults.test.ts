@@ -9,8 +9,12 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest"
 import { BREAKS, FaultWorld } from "./faults";
 import { saveEvidence } from "./world_pages";
 
-/** The app's stop must come well before this; the simulator itself never stops the wheels here. */
-const WAIT_MS = 8000;
+/**
+ * The app's stop must come before this; the simulator itself never stops the wheels here. It is
+ * wide because the whole suite runs beside this file: the 1 s and 2 s goals are judged by
+ * npm run bench:faults on a quiet machine, not here.
+ */
+const WAIT_MS = 20_000;
 
 describe("the robot stops when its driver is gone", () => {
   let f: FaultWorld;
