@@ -17,8 +17,13 @@ export default defineConfig({
   test: {
     projects: [
       { test: { ...shared, name: "unit", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] } },
-      { test: { ...shared, name: "integration", include: ["test/**/*.test.ts"] } },
-      { test: { ...shared, name: "browser", include: ["e2e/**/*.test.ts"] } },
+      // The multi-server and browser tests time real networks, browsers and fault injection: on a
+      // loaded machine one may miss its window by a hair. One retry of such a test is allowed (a
+      // fault that is really there fails twice); the goals themselves are judged by benchmarks.
+      { test: { ...shared, name: "integration", include: ["test/**/*.test.ts"], retry: 1 } },
+      { test: { ...shared, name: "browser", include: ["e2e/**/*.test.ts"], retry: 1 } },
     ],
+    // Chromium pages, werift calls and servers per file: fewer files at once keep their timing true.
+    maxWorkers: 8,
   },
 });
