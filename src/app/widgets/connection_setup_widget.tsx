@@ -27,7 +27,7 @@ import { linkedCallId } from "./join_link";
 import { LoadingPage } from "./loading_page";
 import { hasRobotLink, NoRobotLinkPage } from "./no_robot_link";
 import { useSnackbar } from "./snack";
-import { RobotReconnectPage } from "./robot_reconnect_page";
+import { ConnectingActions, RobotReconnectPage } from "./robot_reconnect_page";
 import vectorPicture from "../assets/vector.png";
 
 export const START_BACKGROUND = "#FECD2F";
@@ -257,18 +257,7 @@ function ProgressPage({ message, cancellable = false, onChangeDetails }: { messa
     <Box data-page="progress" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2 }}>
       <CircularProgress />
       <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center", overflowWrap: "anywhere" }}>{message}</Typography>
-      {cancellable && (
-        <Box sx={{ display: "flex", gap: 2 }}>
-          <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={cancelConnecting}>
-            Cancel
-          </Button>
-          {onChangeDetails && (
-            <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={onChangeDetails}>
-              Change robot details
-            </Button>
-          )}
-        </Box>
-      )}
+      {cancellable && <ConnectingActions onCancel={cancelConnecting} onChangeDetails={onChangeDetails} />}
     </Box>
   );
 }

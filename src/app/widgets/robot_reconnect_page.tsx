@@ -46,16 +46,23 @@ export function RobotReconnectPage({ robot, onCancel, onChangeDetails }: { robot
       <Typography sx={{ ...text, fontSize: width / 35, fontWeight: 500 }}>{texts.headline}</Typography>
       <Typography sx={text}>{texts.reason}</Typography>
       <Typography sx={{ ...text, color: "#424242" }}>{texts.attempt}</Typography>
-      <Box sx={{ display: "flex", gap: 2, mt: 1 }}>
-        <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={onCancel}>
-          Cancel
+      <ConnectingActions onCancel={onCancel} onChangeDetails={onChangeDetails} marginTop={1} />
+    </Box>
+  );
+}
+
+/** Under a connection attempt: "Cancel", and "Change robot details" for a robot connected before. */
+export function ConnectingActions({ onCancel, onChangeDetails, marginTop = 0 }: { onCancel: () => void; onChangeDetails?: () => void; marginTop?: number }) {
+  return (
+    <Box sx={{ display: "flex", gap: 2, mt: marginTop }}>
+      <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={onCancel}>
+        Cancel
+      </Button>
+      {onChangeDetails && (
+        <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={onChangeDetails}>
+          Change robot details
         </Button>
-        {onChangeDetails && (
-          <Button variant="outlined" sx={{ color: DARK, borderColor: DARK, textTransform: "none" }} onClick={onChangeDetails}>
-            Change robot details
-          </Button>
-        )}
-      </Box>
+      )}
     </Box>
   );
 }
