@@ -218,12 +218,8 @@ export class ApiProvider {
   async initState(): Promise<void> {
     // A phone with no robot link (a friend's plain browser page) has no robot record to keep: it
     // gets the empty record a new database starts with, and its robot database stays unopened, so
-    // its SQLite is not loaded with the page. The record is published a turn later, as after a
-    // read: the screens start listening in effects that run after this call.
-    if (isMissingPort(platform().grpc)) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      ApiProvider.robot = Robot.fromMap({ id: 1 });
-    } else ApiProvider.robot = await DBProvider.db.getRobot();
+    // its SQLite is not loaded with the page.
+    ApiProvider.robot = isMissingPort(platform().grpc) ? Robot.fromMap({ id: 1 }) : await DBProvider.db.getRobot();
     await BlocProvider.bloc.robot.getRobot();
   }
 
