@@ -1,63 +1,21 @@
 // The one gRPC connection to the robot: channel and stub, the session handshake (user
 // authentication, protocol version, behaviour control, SDK initialisation), the bearer token on
-// every later call, and closing.
-import { PemConverter } from "../../shared/pem";
-import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import {
-  GrpcStatusError,
-  onReset,
-  platform,
-  type GrpcBadCertificateNotice,
-  type GrpcBidiCall,
-  type GrpcChannel,
-} from "../../platform/ports";
+// every later call, and closing. The stub, the stream wrappers and the session's fixed terms live
+// in ./grpc/ (they import no singleton); the names the app knows are exported from here too.
+import { create } from "@bufbuild/protobuf";
+import { onReset, platform, type GrpcBadCertificateNotice, type GrpcChannel } from "../../platform/ports";
 import { presentedCertificateAccepted } from "../../shared/certificate_pin";
-import { EventStream } from "../anki_vector/event_stream";
 import {
   BehaviorControlRequestSchema,
-  BehaviorControlResponseSchema,
   ControlRequest_Priority,
-  DriveOnChargerRequestSchema,
-  DriveOnChargerResponseSchema,
-  SayTextRequestSchema,
-  SayTextResponseSchema,
   type BehaviorControlRequest,
   type BehaviorControlResponse,
 } from "../generated/anki_vector/messaging/behavior_pb";
-import {
-  ConnectCubeRequestSchema,
-  ConnectCubeResponseSchema,
-  DockWithCubeRequestSchema,
-  DockWithCubeResponseSchema,
-  RollObjectRequestSchema,
-  RollObjectResponseSchema,
-} from "../generated/anki_vector/messaging/cube_pb";
-import {
-  CameraFeedRequestSchema,
-  CameraFeedResponseSchema,
-  DriveWheelsRequestSchema,
-  DriveWheelsResponseSchema,
-  MoveHeadRequestSchema,
-  MoveHeadResponseSchema,
-  MoveLiftRequestSchema,
-  MoveLiftResponseSchema,
-  PlayAnimationRequestSchema,
-  PlayAnimationResponseSchema,
-  PlayAnimationTriggerRequestSchema,
-  SetEyeColorRequestSchema,
-  SetEyeColorResponseSchema,
-  StopAllMotorsRequestSchema,
-  StopAllMotorsResponseSchema,
-  type CameraFeedRequest,
-  type CameraFeedResponse,
-} from "../generated/anki_vector/messaging/messages_pb";
+import { StopAllMotorsRequestSchema } from "../generated/anki_vector/messaging/messages_pb";
 import {
   ProtocolVersionRequestSchema,
-  ProtocolVersionResponseSchema,
   SDKInitializationRequestSchema,
-  SDKInitializationResponseSchema,
   UserAuthenticationRequestSchema,
-  UserAuthenticationResponseSchema,
   UserAuthenticationResponse_Code,
 } from "../generated/anki_vector/messaging/shared_pb";
 import { BehaviorControlResponse_ResponseType, whichResponseType } from "../anki_vector/messaging/behavior_control";
@@ -65,318 +23,52 @@ import { textForm } from "../anki_vector/messaging/text_form";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { BlocProvider } from "./bloc_provider";
 import { DBProvider } from "./db_provider";
+import { RequestStream, ResponseStream } from "./grpc/call_streams";
+import { ExternalInterfaceClient, TokenAuthenticator } from "./grpc/external_interface_client";
+import {
+  ArgumentError,
+  bytesText,
+  certificateDer,
+  CHANNEL_IDLE_TIMEOUT_MS,
+  DEFAULT_CALL_TIMEOUT_MS,
+  isGrpcError,
+  MESSAGE_CERT_PATH_EMPTY,
+  MESSAGE_IP_OR_NAME_EMPTY,
+  MESSAGE_NOT_AUTHORIZED,
+  MESSAGE_PROTOCOL_CHECK_FAILED,
+  MESSAGE_ROBOT_EMPTY,
+  SDK_INITIALIZATION,
+  STREAM_CALL_TIMEOUT_MS,
+  streamRenewAfterMs,
+  type GrpcOpenOptions,
+  type GrpcOpenOutcome,
+  type GrpcStatePublisher,
+} from "./grpc/session_terms";
 import { LogProvider } from "./log_provider";
 
-export const SERVICE_PATH = "/Anki.Vector.external_interface.ExternalInterface/";
-export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
-export const STREAM_CALL_TIMEOUT_MS = 3_600_000;
-/** The longest a streaming call is renewed ahead of its deadline. */
-export const STREAM_RENEW_MARGIN_MS = 60_000;
-export const CHANNEL_IDLE_TIMEOUT_MS = 5 * 60_000;
-
-export const MESSAGE_ROBOT_EMPTY = "Robot is empty: grpc connection not opened.";
-export const MESSAGE_IP_OR_NAME_EMPTY = "Cannot open GRPC client: set robot ip or name are empty.";
-export const MESSAGE_CERT_PATH_EMPTY = "Cannot open GRPC client: certPath is empty.";
-export const MESSAGE_NOT_AUTHORIZED = "Could not authorize request: please setup Vector using the offical app first.";
-export const MESSAGE_PROTOCOL_CHECK_FAILED = "Connecting: the robot's protocol version check failed, going on: ";
-
-/** The five fixed texts the robot is told at SDK initialisation, whatever device this is. */
-export const SDK_INITIALIZATION = {
-  sdkModuleVersion: "0.6.1.dev0",
-  pythonVersion: "3.7.5",
-  pythonImplementation: "CPython",
-  osVersion: "Darwin-18.7.0-x86_64-i386-64bit",
-  cpuVersion: "x86_64",
-} as const;
-
-/** A programming fault in the caller (as opposed to a failure the user sees as a state). */
-export class ArgumentError extends Error {
-  override name = "ArgumentError";
-}
-
-export function isGrpcError(error: unknown): error is GrpcStatusError {
-  return error instanceof GrpcStatusError;
-}
-
-/**
- * How long after its start a streaming call with this deadline is replaced by a new one: a
- * minute ahead of an hour's deadline, a fifth ahead of a short one.
- */
-export function streamRenewAfterMs(deadlineMs: number): number {
-  return deadlineMs - Math.min(STREAM_RENEW_MARGIN_MS, deadlineMs / 5);
-}
-
-/** How an open ended: the caller decides what comes next from this. */
-export type GrpcOpenOutcome =
-  /** The session is ready (state Connected). */
-  | "connected"
-  /** The robot refused the account session token. */
-  | "refused"
-  /** A call of the handshake failed (the robot cannot be reached, or broke off): worth retrying. */
-  | "failed"
-  /** The record or certificate path cannot make a channel. */
-  | "invalid"
-  /** A newer open or a close took over. */
-  | "superseded";
-
-/** Publishes a robot state for an open; `transient` marks a failure worth retrying. */
-export type GrpcStatePublisher = (state: RobotConnectionState, message: string, transient: boolean) => void;
-
-export interface GrpcOpenOptions {
-  /** Where the handshake's states go (the robot state stream when not given). */
-  publish?: GrpcStatePublisher;
-  /** A refused session token is only returned as "refused", not published (the caller tries a new one). */
-  quietRefusal?: boolean;
-}
+export { RequestStream, ResponseStream } from "./grpc/call_streams";
+export { ExternalInterfaceClient, SERVICE_PATH, TokenAuthenticator } from "./grpc/external_interface_client";
+export type { CallOptions, ClientDefaults, MetadataProvider, StubMethodEntry } from "./grpc/external_interface_client";
+export {
+  ArgumentError,
+  certificateDer,
+  CHANNEL_IDLE_TIMEOUT_MS,
+  DEFAULT_CALL_TIMEOUT_MS,
+  isGrpcError,
+  MESSAGE_CERT_PATH_EMPTY,
+  MESSAGE_IP_OR_NAME_EMPTY,
+  MESSAGE_NOT_AUTHORIZED,
+  MESSAGE_PROTOCOL_CHECK_FAILED,
+  MESSAGE_ROBOT_EMPTY,
+  SDK_INITIALIZATION,
+  STREAM_CALL_TIMEOUT_MS,
+  STREAM_RENEW_MARGIN_MS,
+  streamRenewAfterMs,
+} from "./grpc/session_terms";
+export type { GrpcOpenOptions, GrpcOpenOutcome, GrpcStatePublisher } from "./grpc/session_terms";
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
-
-// ---------------------------------------------------------------------------------------------
-/** The response side of a streaming call; cancelling it cancels the call. */
-export class ResponseStream<T> extends EventStream<T> {
-  private canceller: (() => void) | null = null;
-  private cancelled = false;
-
-  /** Cancels the call; listeners hear nothing more. */
-  cancel(): void {
-    this.cancelled = true;
-    this.silence();
-    this.canceller?.();
-    this.canceller = null;
-  }
-
-  /** Cancels the call and tells the listeners it ended (its channel is being replaced). */
-  abandon(): void {
-    const canceller = this.canceller;
-    this.canceller = null;
-    this.close();
-    this.cancelled = true;
-    canceller?.();
-  }
-
-  /** @internal the stub's side */
-  _attach(cancel: () => void): void {
-    if (this.cancelled) cancel();
-    else this.canceller = cancel;
-  }
-  _data(value: T): void {
-    this.add(value);
-  }
-  _done(): void {
-    this.canceller = null;
-    this.close();
-  }
-  _error(error: Error): void {
-    this.canceller = null;
-    this.addError(error);
-  }
-  /** A response that cannot be read ends the call with that error. */
-  _fail(error: Error): void {
-    const canceller = this.canceller;
-    this.canceller = null;
-    this.addError(error);
-    this.cancelled = true;
-    canceller?.();
-  }
-}
-
-/** The request side of a streaming call: messages written before the call starts are kept. */
-export class RequestStream<T> {
-  private readonly pending: T[] = [];
-  private sink: ((value: T) => void) | null = null;
-  private ender: (() => void) | null = null;
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  add(value: T): void {
-    if (this.closed) throw new Error("the request stream is closed");
-    if (this.sink) this.sink(value);
-    else this.pending.push(value);
-  }
-
-  /** Ends the request side of the call. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.ender) this.ender();
-  }
-
-  /** @internal the call has ended: nothing more can be sent. */
-  _ended(): void {
-    this.closed = true;
-    this.sink = null;
-    this.ender = null;
-  }
-
-  /** @internal */
-  _attach(sink: (value: T) => void, end: () => void): void {
-    this.sink = sink;
-    this.ender = end;
-    for (const v of this.pending.splice(0)) sink(v);
-    if (this.closed) end();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-
-export class TokenAuthenticator {
-  /** The client token used as bearer token; kept across close and later opens. */
-  token: string | null = null;
-
-  async authenticate(metadata: Record<string, string>, _uri: string): Promise<void> {
-    if (this.token) metadata["Authorization"] = "Bearer " + this.token;
-  }
-}
-
-export interface CallOptions {
-  /** Time-out of this call in milliseconds; replaces the client's default. */
-  timeoutMs?: number;
-}
-
-export type MetadataProvider = (metadata: Record<string, string>, uri: string) => Promise<void>;
-
-interface ClientDefaults {
-  timeoutMs: number;
-  metadataProvider: MetadataProvider;
-}
-
-type Unary<I extends DescMessage, O extends DescMessage> = (request: MessageShape<I>, options?: CallOptions) => Promise<MessageShape<O>>;
-
-/** The stub of the robot's service `Anki.Vector.external_interface.ExternalInterface`. */
-export class ExternalInterfaceClient {
-  constructor(
-    readonly channel: GrpcChannel,
-    readonly defaults: ClientDefaults,
-  ) {}
-
-  private async callOptions(path: string, options?: CallOptions) {
-    const metadata: Record<string, string> = {};
-    await this.defaults.metadataProvider(metadata, path);
-    return { timeoutMs: options?.timeoutMs ?? this.defaults.timeoutMs, metadata };
-  }
-
-  private unary<I extends DescMessage, O extends DescMessage>(name: string, input: I, output: O): Unary<I, O> {
-    const path = SERVICE_PATH + name;
-    return async (request, options) => {
-      const opts = await this.callOptions(path, options);
-      const reply = await this.channel.unary(path, toBinary(input, request), opts);
-      return fromBinary(output, reply);
-    };
-  }
-
-  private streamInto<O extends DescMessage>(responses: ResponseStream<MessageShape<O>>, output: O) {
-    return {
-      message: (bytes: Uint8Array) => {
-        let value: MessageShape<O>;
-        try {
-          value = fromBinary(output, bytes);
-        } catch (error) {
-          responses._fail(error as Error);
-          return;
-        }
-        responses._data(value);
-      },
-      end: () => responses._done(),
-      error: (error: Error) => responses._error(error),
-    };
-  }
-
-  readonly userAuthentication = this.unary("UserAuthentication", UserAuthenticationRequestSchema, UserAuthenticationResponseSchema);
-  readonly protocolVersion = this.unary("ProtocolVersion", ProtocolVersionRequestSchema, ProtocolVersionResponseSchema);
-  readonly sDKInitialization = this.unary("SDKInitialization", SDKInitializationRequestSchema, SDKInitializationResponseSchema);
-  readonly driveWheels = this.unary("DriveWheels", DriveWheelsRequestSchema, DriveWheelsResponseSchema);
-  readonly moveHead = this.unary("MoveHead", MoveHeadRequestSchema, MoveHeadResponseSchema);
-  readonly moveLift = this.unary("MoveLift", MoveLiftRequestSchema, MoveLiftResponseSchema);
-  readonly stopAllMotors = this.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema);
-  readonly driveOnCharger = this.unary("DriveOnCharger", DriveOnChargerRequestSchema, DriveOnChargerResponseSchema);
-  readonly sayText = this.unary("SayText", SayTextRequestSchema, SayTextResponseSchema);
-  readonly playAnimation = this.unary("PlayAnimation", PlayAnimationRequestSchema, PlayAnimationResponseSchema);
-  readonly playAnimationTrigger = this.unary("PlayAnimationTrigger", PlayAnimationTriggerRequestSchema, PlayAnimationResponseSchema);
-  readonly setEyeColor = this.unary("SetEyeColor", SetEyeColorRequestSchema, SetEyeColorResponseSchema);
-  readonly connectCube = this.unary("ConnectCube", ConnectCubeRequestSchema, ConnectCubeResponseSchema);
-  readonly dockWithCube = this.unary("DockWithCube", DockWithCubeRequestSchema, DockWithCubeResponseSchema);
-  readonly rollObject = this.unary("RollObject", RollObjectRequestSchema, RollObjectResponseSchema);
-
-  /** Bidirectional: `requests` feeds the call; the result is its response side. */
-  behaviorControl(requests: RequestStream<BehaviorControlRequest>, options?: CallOptions): ResponseStream<BehaviorControlResponse> {
-    const path = SERVICE_PATH + "BehaviorControl";
-    const responses = new ResponseStream<BehaviorControlResponse>();
-    const handlers = this.streamInto(responses, BehaviorControlResponseSchema);
-    this.callOptions(path, options).then(
-      (opts) => {
-        if (responses.isDone) return;
-        let call: GrpcBidiCall;
-        try {
-          call = this.channel.bidi(path, opts, {
-            ...handlers,
-            end: () => {
-              requests._ended();
-              handlers.end();
-            },
-            error: (error) => {
-              requests._ended();
-              handlers.error(error);
-            },
-          });
-        } catch (error) {
-          requests._ended();
-          handlers.error(error as Error);
-          return;
-        }
-        responses._attach(() => {
-          requests._ended();
-          call.cancel();
-        });
-        requests._attach(
-          (msg) => call.write(toBinary(BehaviorControlRequestSchema, msg)),
-          () => call.end(),
-        );
-      },
-      (error: Error) => {
-        requests._ended();
-        handlers.error(error);
-      },
-    );
-    return responses;
-  }
-
-  /** Server streaming: one request, a stream of responses. */
-  cameraFeed(request: CameraFeedRequest, options?: CallOptions): ResponseStream<CameraFeedResponse> {
-    const path = SERVICE_PATH + "CameraFeed";
-    const responses = new ResponseStream<CameraFeedResponse>();
-    const handlers = this.streamInto(responses, CameraFeedResponseSchema);
-    this.callOptions(path, options).then(
-      (opts) => {
-        if (responses.isDone) return;
-        try {
-          const call = this.channel.serverStream(path, toBinary(CameraFeedRequestSchema, request), opts, handlers);
-          responses._attach(() => call.cancel());
-        } catch (error) {
-          handlers.error(error as Error);
-        }
-      },
-      (error: Error) => handlers.error(error),
-    );
-    return responses;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-
-/** DER of the first CERTIFICATE block of a PEM text; throws when there is none. */
-export function certificateDer(pem: string): Uint8Array {
-  const block = PemConverter.decodeWithHeaders(pem).find((b) => b.type === "CERTIFICATE");
-  if (!block) throw new Error("the certificate file holds no CERTIFICATE block");
-  return new Uint8Array(block.rawData);
-}
-
-function bytesText(bytes: Uint8Array): string {
-  return `[${Array.prototype.join.call(bytes, ", ")}]`;
-}
 
 const PRIVATE = Symbol("GrpcProvider");
 
