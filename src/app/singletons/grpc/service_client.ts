@@ -210,6 +210,8 @@ function clientStreamingCall(entry: StubMethodEntry) {
           fail(error as Error);
           return;
         }
+        // The call may already have failed while it was being made.
+        if (settled) return;
         const open = call;
         requests._attach(
           (msg) => open.write(toBinary(entry.input, msg)),
