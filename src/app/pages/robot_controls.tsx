@@ -2,7 +2,7 @@
 // (disconnect, call view, aspect, control switch), the behaviour menu and the joystick in the
 // bottom corners, and the head and lift sliders along the bottom edge. Every control ends in a
 // call of ApiClient or of ApiProvider's hand-over; where a command goes is theirs to decide.
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -17,7 +17,6 @@ import AspectRatioIcon from "@mui/icons-material/AspectRatio";
 import MenuIcon from "@mui/icons-material/Menu";
 import type { DecodedImage } from "../../platform/ports";
 import { ApiClient } from "../anki_vector/api_client";
-import type { Stream } from "../bloc/broadcast";
 import type { Call } from "../model/call";
 import { RobotConnectionState } from "../model/robot";
 import { ApiProvider, RobotControlState } from "../singletons/api_provider";
@@ -32,7 +31,7 @@ import { JoystickView } from "../ui/joystick_view";
 import { directionWord } from "../ui/joystick_math";
 import { sliderMeasures } from "../ui/slider_math";
 import { SliderWidget } from "../ui/slider_widget";
-import { useScreenSize, useStream } from "../widgets/hooks";
+import { useScreenSize, useStream, useStreamEvents } from "../widgets/hooks";
 import { useSnackbar } from "../widgets/snack";
 import { HeldInput } from "./held_input";
 import { GamepadDriver, KEY_HINT, KeyDriver, isControlKey, type DriveOutputs } from "./keyboard_drive";
@@ -136,16 +135,6 @@ export function _disconnect(): void {
   if (hadSession) void FirebaseProvider.instance.logVectorUsageTime();
 }
 
-/** Counts the events of the given streams: a new count is a rebuild of what follows them. */
-function useEventCount(streams: Stream<unknown>[]): number {
-  const [count, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const subs = streams.map((s) => s.listen(() => bump()));
-    return () => subs.forEach((s) => s.cancel());
-  }, streams);
-  return count;
-}
-
 /** Whether the device is held landscape-right (its top to the right; the screen turned by 270°). */
 function useLandscapeRight(): boolean {
   const read = () => typeof screen !== "undefined" && screen.orientation?.type === "landscape-secondary" && screen.orientation.angle === 270;
@@ -203,7 +192,8 @@ export function RobotControls() {
   const menuItem = Math.min(h / 10, (h - 2 * MENU_MARGIN - MENU_LIST_PADDING) / behaviors.length);
   useStream(BlocProvider.bloc.robot.robotStream, ApiProvider.robot);
   const call = useStream<Call>(BlocProvider.bloc.call.callStream, CallProvider.instance.call);
-  const rebuilds = useEventCount([BlocProvider.bloc.robot.robotStream, BlocProvider.bloc.call.callStream]);
+  // Every event of either stream is a rebuild of what follows them (a new count).
+  const rebuilds = useStreamEvents(BlocProvider.bloc.robot.robotStream) + useStreamEvents(BlocProvider.bloc.call.callStream);
   const landscapeRight = useLandscapeRight();
   // Notices show above the slider rows, where nothing covers them.
   const [showSnackbar, snackbar] = useSnackbar((call.split ? 2 : 1) * sliderMeasures(w / 2).height + 8);
@@ -468,19 +458,21 @@ function KeyHint(props: { w: number; h: number; topRow: RefObject<HTMLDivElement
 function KeyList({ w, h, topRow }: { w: number; h: number; topRow: RefObject<HTMLDivElement | null> }) {
   const size = Math.max(10, Math.min(w / 75, h / 30));
   const hint = useRef<HTMLDivElement>(null);
-  const [fits, setFits] = useState(true);
+  // Measured after every render of the screen, as the top row's width follows its buttons (the
+  // aspect button, the switch's label). The answer goes onto the element itself, before the
+  // browser paints, so that a measurement does not render the screen again.
   useLayoutEffect(() => {
+    const own = hint.current;
     const row = topRow.current?.getBoundingClientRect();
-    const own = hint.current?.getBoundingClientRect();
-    if (!row || !own) return;
-    const next = row.right + 8 <= own.left;
-    if (next !== fits) setFits(next);
+    if (!own || !row) return;
+    const fits = row.right + 8 <= own.getBoundingClientRect().left;
+    own.style.visibility = fits ? "visible" : "hidden";
+    own.setAttribute("aria-hidden", String(!fits));
   });
   return (
     <div
       ref={hint}
       aria-label="Keyboard keys"
-      aria-hidden={!fits}
       style={{
         position: "absolute",
         right: 4,
@@ -493,7 +485,6 @@ function KeyList({ w, h, topRow }: { w: number; h: number; topRow: RefObject<HTM
         fontSize: size,
         lineHeight: 1.3,
         pointerEvents: "none",
-        visibility: fits ? "visible" : "hidden",
       }}
     >
       {KEY_HINT.map((line) => (
