@@ -36,11 +36,12 @@ const POLICIES = [
 ];
 
 // The rules of hooks for the page's code. Of the React Compiler's checks, those that hold for a
-// screen that re-reads a mutated shared record are on; left off are \`refs\` and \`immutability\`
-// (a screen reads the latest record through a ref, and clears a record's one-shot fields as it
-// handles them), \`purity\` (countdowns read the clock at each render) and \`set-state-in-effect\`
-// (screens copy from the singletons' records after a publication). \`config\`, \`gating\` and
-// \`incompatible-library\` concern builds through the compiler, which this project does not use.
+// screen that re-reads a mutated shared record are on. Left off: `refs` and `immutability`
+// (screens keep the latest published record and the latest callbacks in refs read during
+// render, and clear a record's one-shot fields as they handle them), `purity` (countdowns read
+// the clock at each render) and `set-state-in-effect` (screens copy from the singletons'
+// records after a publication). `config`, `gating` and `incompatible-library` concern builds
+// through the compiler, which this project does not use.
 const HOOKS_RULES = {
   "react-hooks/rules-of-hooks": "error",
   "react-hooks/exhaustive-deps": "error",
@@ -64,7 +65,7 @@ export default tseslint.config(
     },
   },
   {
-    // Tests are left out: their set-up helpers (\`useNodePlatform\`) are not hooks.
+    // Tests are left out: their set-up helpers (`useNodePlatform`) are not hooks.
     files: ["src/app/**/*.{ts,tsx}", "src/entry*.ts"],
     ignores: ["**/*.test.ts", "**/*.test.tsx", "**/*.testutil.ts"],
     plugins: { "react-hooks": reactHooks },

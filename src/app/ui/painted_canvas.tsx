@@ -1,5 +1,5 @@
 // A canvas drawn in logical pixels at the screen's pixel density, repainted whenever its size or
-// its painter changes (callers keep the painter with \`useCallback\`, keyed on what it draws).
+// its painter changes (callers keep the painter with `useCallback`, keyed on what it draws).
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 
 export type Size = { width: number; height: number };
