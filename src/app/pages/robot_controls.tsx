@@ -30,7 +30,7 @@ import { HeldInput } from "./held_input";
 import { KeyHint } from "./key_hint";
 import { _disconnect, head, lift, onDirectionChanged } from "./robot_commands";
 
-// The screen's parts are imported from here by the rest of the app and by its tests.
+// The names of the screen's parts, importable from the screen's own module as well.
 export { FRIEND_DRIVING_TEXT, NO_VIDEO_TEXT } from "./camera_layer";
 export { SWITCHED_BACK, SWITCHED_TO_FRIEND, SWITCH_SETTLE_MS, switchNotice } from "./control_switch";
 export { INITIAL_EYE_COLOR } from "./eye_color_dialog";
