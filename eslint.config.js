@@ -1,5 +1,6 @@
 // Lint, with the folder boundaries of the source tree: a forbidden import fails lint.
 import boundaries from "eslint-plugin-boundaries";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 // Each folder of the product is an element; an import from one element to another is allowed only
@@ -34,6 +35,26 @@ const POLICIES = [
   allow("entry", ["app", "ports", "platform-common", "platform-browser", "platform-web", "shared"], "a page's composition root puts the app on a browser platform"),
 ];
 
+// The rules of hooks for the page's code. Of the React Compiler's checks, those that hold for a
+// screen that re-reads a mutated shared record are on. Left off: `refs` and `immutability`
+// (screens keep the latest published record and the latest callbacks in refs read during
+// render, and clear a record's one-shot fields as they handle them), `purity` (countdowns read
+// the clock at each render) and `set-state-in-effect` (screens copy from the singletons'
+// records after a publication). `config`, `gating` and `incompatible-library` concern builds
+// through the compiler, which this project does not use.
+const HOOKS_RULES = {
+  "react-hooks/rules-of-hooks": "error",
+  "react-hooks/exhaustive-deps": "error",
+  "react-hooks/static-components": "error",
+  "react-hooks/use-memo": "error",
+  "react-hooks/void-use-memo": "error",
+  "react-hooks/preserve-manual-memoization": "error",
+  "react-hooks/globals": "error",
+  "react-hooks/error-boundaries": "error",
+  "react-hooks/set-state-in-render": "error",
+  "react-hooks/unsupported-syntax": "error",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "src/app/generated/**", "coverage/**"] },
   ...tseslint.configs.recommended,
@@ -42,6 +63,13 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "off",
     },
+  },
+  {
+    // Tests are left out: their set-up helpers (`useNodePlatform`) are not hooks.
+    files: ["src/app/**/*.{ts,tsx}", "src/entry*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "**/*.testutil.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: HOOKS_RULES,
   },
   {
     files: ["src/**/*.{ts,tsx}"],

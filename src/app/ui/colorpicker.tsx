@@ -22,7 +22,7 @@ export function ColorPicker({ initialColor, onChanged }: ColorPickerProps) {
   useEffect(() => {
     if (initialColor === lastGiven.current) return;
     lastGiven.current = initialColor;
-    if (argbFromHsv(currentHsv) !== initialColor) setCurrentHsv(hsvFromArgb(initialColor));
+    setCurrentHsv((current) => (argbFromHsv(current) !== initialColor ? hsvFromArgb(initialColor) : current));
   }, [initialColor]);
   const { width: W, height: H } = useScreenSize();
 

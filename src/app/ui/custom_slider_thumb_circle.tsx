@@ -1,4 +1,5 @@
 // The head and lift sliders' thumb: a plain white disc, drawn on a canvas.
+import { useCallback } from "react";
 import { PaintedCanvas } from "./painted_canvas";
 
 export class CustomSliderThumbCircle {
@@ -20,12 +21,12 @@ export class CustomSliderThumbCircle {
 /** The thumb's canvas, centred on (left, top) of its parent. */
 export function ThumbCanvas({ shape, left, top }: { shape: CustomSliderThumbCircle; left: number; top: number }) {
   const { width, height } = shape.getPreferredSize();
+  const paint = useCallback((ctx: CanvasRenderingContext2D) => shape.paint(ctx, { x: width / 2, y: height / 2 }), [shape, width, height]);
   return (
     <PaintedCanvas
       width={width}
       height={height}
-      paint={(ctx) => shape.paint(ctx, { x: width / 2, y: height / 2 })}
-      deps={[shape]}
+      paint={paint}
       style={{ position: "absolute", left: left - width / 2, top: top - height / 2 }}
     />
   );

@@ -1,6 +1,6 @@
 // The pieces of the eye colour picker, drawn on canvas: the hue and saturation sliders
 // (`ColorPickerSlider`, laid out by `sliderLayout`), their painters, and the colour swatch.
-import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { PaintedCanvas, type Size } from "./painted_canvas";
 export type { Size } from "./painted_canvas";
 import { cssColor, sliderLayout, slideColor, trackColors, argbFromHsv, type HsvColor, type TrackType } from "./hsv";
@@ -55,9 +55,10 @@ export function paintIndicator(ctx: CanvasRenderingContext2D, size: Size, argb: 
 /** The colour swatch: a circle with a light grey border showing the colour over a chequerboard. */
 export function ColorIndicator({ hsv, width, height }: { hsv: HsvColor; width: number; height: number }) {
   const argb = argbFromHsv(hsv);
+  const paint = useCallback((ctx: CanvasRenderingContext2D, size: Size) => paintIndicator(ctx, size, argb), [argb]);
   return (
     <div data-testid="color-indicator" data-argb={argb.toString(16)} style={{ width, height, boxSizing: "border-box", border: "1px solid #DDDDDD", borderRadius: "50%", overflow: "hidden", flex: "none" }}>
-      <PaintedCanvas width={width - 2} height={height - 2} paint={(ctx, size) => paintIndicator(ctx, size, argb)} deps={[argb]} style={{ borderRadius: "50%" }} />
+      <PaintedCanvas width={width - 2} height={height - 2} paint={paint} style={{ borderRadius: "50%" }} />
     </div>
   );
 }
@@ -107,6 +108,20 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
   };
   const [focused, setFocused] = useState(false);
   const label = trackType === "hue" ? "Hue" : "Saturation";
+  // The hue track is the same for every colour; the saturation track follows the hue only.
+  const trackHue = trackType === "saturation" ? hsv.hue : 0;
+  const paintTrackCanvas = useCallback(
+    (ctx: CanvasRenderingContext2D, size: Size) => paintTrack(ctx, size, trackType, { alpha: 1, hue: trackHue, saturation: 1, value: 1 }),
+    [trackType, trackHue],
+  );
+  const { width: thumbW, height: thumbH } = layout.thumb;
+  const paintThumbCanvas = useCallback(
+    (ctx: CanvasRenderingContext2D) => {
+      ctx.translate(2 * thumbH, 2 * thumbH);
+      paintThumb(ctx, { width: thumbW, height: thumbH });
+    },
+    [thumbW, thumbH],
+  );
   const fraction = trackType === "hue" ? hsv.hue / 360 : hsv.saturation;
   return (
     <div style={{ position: "relative", width, height, flex: "none" }}>
@@ -114,8 +129,7 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
         <PaintedCanvas
           width={layout.track.width}
           height={layout.track.height}
-          paint={(ctx, size) => paintTrack(ctx, size, trackType, hsv)}
-          deps={[trackType, trackType === "saturation" ? hsv.hue : 0]}
+          paint={paintTrackCanvas}
         />
       </div>
       <div style={{ position: "absolute", left: layout.thumb.x, top: layout.thumb.y, width: layout.thumb.width, height: layout.thumb.height, overflow: "visible" }}>
@@ -123,11 +137,7 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
         <PaintedCanvas
           width={4 * layout.thumb.height}
           height={4 * layout.thumb.height}
-          paint={(ctx) => {
-            ctx.translate(2 * layout.thumb.height, 2 * layout.thumb.height);
-            paintThumb(ctx, { width: layout.thumb.width, height: layout.thumb.height });
-          }}
-          deps={[layout.thumb.width, layout.thumb.height]}
+          paint={paintThumbCanvas}
           style={{ position: "absolute", left: -2 * layout.thumb.height, top: -2 * layout.thumb.height }}
         />
       </div>

@@ -177,6 +177,7 @@ export function WebRtcWidget() {
       }
     }
     // Only a publication (or the first build) decides again; the screen's own state does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `call` (and `view`, read from it) is the shared record, mutated in place and republished: the count of publications is its change, not its identity; `bloc` and `showSnack` stay the same
   }, [callEvents]);
 
   // Opened from a join link: its call ID waits in the join dialog.
