@@ -21,7 +21,7 @@ export class Joins {
     const checked = checkJoin(data);
     if (!checked.ok) {
       core.drop(checked.reason);
-      conn.deliver(errorFrame(checked.reason, "\"new\" needs an id and a room of letters, digits or -_.~+:@"));
+      conn.deliver(errorFrame(checked.reason, '"new" needs an id and a room of letters, digits or -_.~+:@'));
       return;
     }
     const req = checked.value;

@@ -17,7 +17,10 @@ export class Leaves {
     if (broken && conn.room !== undefined) {
       const held = core.hub.suspend(conn, core.opts.resumeGraceMs);
       if (held instanceof Promise) {
-        return this.track(held.then((ok) => this.startGrace(conn, ok)), "suspend");
+        return this.track(
+          held.then((ok) => this.startGrace(conn, ok)),
+          "suspend",
+        );
       }
       return this.startGrace(conn, held);
     }

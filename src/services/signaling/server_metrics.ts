@@ -33,20 +33,32 @@ export function makeMetrics(sources: MetricSources): ServerMetrics {
   const relayed = registry.add(new Counter("signaling_messages_relayed_total", "Messages delivered on to another phone, by type"));
   const dropped = registry.add(new Counter("signaling_messages_dropped_total", "Messages dropped, by reason"));
   const refused = registry.add(new Counter("signaling_connections_refused_total", "Connections refused or closed by the server, by reason"));
-  registry.add(new Gauge("signaling_phones_in_grace", "Phones of this instance whose connection broke and whose place is held for their return", sources.inGrace));
+  registry.add(
+    new Gauge("signaling_phones_in_grace", "Phones of this instance whose connection broke and whose place is held for their return", sources.inGrace),
+  );
   const resumes = registry.add(new Counter("signaling_resumes_total", "Phones back with a resume secret (resumed, refused) and graces that ran out (expired)"));
   const latency = registry.add(
-    new Histogram("signaling_relay_latency_seconds", "Time from receipt of a relayed message to its hand-off to the recipient's socket", [
-      0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1,
-    ]),
+    new Histogram(
+      "signaling_relay_latency_seconds",
+      "Time from receipt of a relayed message to its hand-off to the recipient's socket",
+      [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    ),
   );
   registry.add(new Gauge("signaling_process_resident_bytes", "Resident memory of the process", () => process.memoryUsage.rss()));
   registry.add(new Gauge("signaling_process_heap_used_bytes", "V8 heap in use", () => process.memoryUsage().heapUsed));
   // Both only ever rise: counters, so that rate() over them gives the share of a core in use.
-  registry.add(new SampledCounter("signaling_event_loop_active_seconds_total", "Time the event loop (the one thread that relays) has been busy", () => performance.eventLoopUtilization().active / 1000));
-  registry.add(new SampledCounter("signaling_process_cpu_seconds_total", "CPU time used by the process", () => {
-    const u = process.cpuUsage();
-    return (u.user + u.system) / 1e6;
-  }));
+  registry.add(
+    new SampledCounter(
+      "signaling_event_loop_active_seconds_total",
+      "Time the event loop (the one thread that relays) has been busy",
+      () => performance.eventLoopUtilization().active / 1000,
+    ),
+  );
+  registry.add(
+    new SampledCounter("signaling_process_cpu_seconds_total", "CPU time used by the process", () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1e6;
+    }),
+  );
   return { registry, connectionsTotal, messages, relayed, dropped, refused, resumes, latency };
 }
