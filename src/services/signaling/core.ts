@@ -11,6 +11,7 @@ import { KeepaliveSchedule } from "./keepalive";
 import { Leaves } from "./leaves";
 import type { ResolvedOptions } from "./options";
 import { KNOWN_TYPES, RELAY_TYPES, byeFrame, checkBye, checkRelay, encodeFrame, errorFrame, parseFrame, type Frame } from "./protocol";
+import type { RelayType } from "../../shared/signaling_messages";
 import { makeMetrics, type ServerMetrics } from "./server_metrics";
 import type { WebOrigin } from "./web_origin";
 import { CLOSE_POLICY, CLOSE_TOO_BIG, PhoneSocketServer, type PhoneSocket, type SocketHandlers } from "./websocket";
@@ -203,7 +204,7 @@ export class ServerCore {
     const { type, data } = frame;
     if (type === "new") return this.joins.handleNew(conn, data);
     if (RELAY_TYPES.has(type)) {
-      const checked = checkRelay(data);
+      const checked = checkRelay(data, type as RelayType);
       if (!checked.ok) return this.drop(checked.reason);
       if (conn.id === undefined) return this.drop("unregistered");
       if (checked.value.from !== conn.id) return this.drop("forged-from");
