@@ -1,8 +1,8 @@
 // The call engine: one signalling connection to the server, the room announcement, the exchange
 // of session descriptions and ICE candidates with the other phone, the peer connection with the
 // camera, the microphone and the TURN relay, and the "fileTransfer" data channel. What it learns
-// goes out through six listeners that CallBloc installs; it never touches a screen itself, except
-// on peer loss.
+// goes out through the listeners that CallBloc installs, a lost peer among them; it never touches
+// a screen itself.
 import {
   platform,
   type RtcDataChannel,
@@ -12,7 +12,6 @@ import {
   type RtcPeerConnection,
 } from "../../platform/ports";
 import { SignalingState, type CallMember } from "../model/call";
-import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { LogProvider } from "../singletons/log_provider";
@@ -126,6 +125,11 @@ export class Signaling {
   onChannelOpen: ((channel: RtcDataChannel) => void) | null = null;
   /** The signalling server refused something this phone sent ("error": a code and a message). */
   onServerError: ((code: string, message: string) => void) | null = null;
+  /**
+   * The other phone is lost: the engine has closed its connections, sent "bye" and reported
+   * CallStateBye; the listener ends the call on this phone (room, robot control, robot screen).
+   */
+  onPeerLost: (() => void) | null = null;
 
   private _settings: EngineSettings | null = null;
 
@@ -658,16 +662,13 @@ export class Signaling {
     } else console.log("Connection State: " + state);
   }
 
-  /** The other phone is lost: the call ends, the room is left and control comes back here. */
+  /** The other phone is lost: the engine's side of the call ends here, and the loss is reported. */
   private _peerLost(): void {
     console.log("Peer connection lost. Closing call...");
     this.closeConnections();
     this.bye();
     this._report(SignalingState.CallStateBye);
-    CallProvider.instance.call.signalingState = null;
-    BlocProvider.bloc.call.leaveRoom();
-    ApiProvider.api.setControl(RobotControlState.Local);
-    BlocProvider.bloc.robot.hideScreen();
+    this.onPeerLost?.();
   }
 
   private _callStarted(): void {
