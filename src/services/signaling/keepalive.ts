@@ -2,7 +2,7 @@
 // riding along in writes a phone gets anyway where it can.
 
 import { performance } from "node:perf_hooks";
-import { encodeFrame } from "./protocol";
+import { encodeServerMessage } from "../../shared/signaling_messages";
 
 // Each tick writes to 1/500 of the phones (20 of 10,000 at the default period): a 100 ms tick
 // made one write burst of about 10 ms, a stall that every message arriving meanwhile waited out.
@@ -18,7 +18,7 @@ export interface KeepaliveMember {
 }
 
 export class KeepaliveSchedule<C extends KeepaliveMember> {
-  readonly frame = Buffer.from(encodeFrame("keepalive", {}));
+  readonly frame = Buffer.from(encodeServerMessage("keepalive", {}));
   private readonly buckets: Set<C>[];
   private index = 0;
   /** When the next bucket is due (performance time): a late tick catches up, so the period holds under load. */
