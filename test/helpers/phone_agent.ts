@@ -247,7 +247,11 @@ const builtins: PhoneCommands = {
     return { sent: count, sentAt: at };
   },
   /** Sends one raw signalling message (type, data) through the engine's socket. */
-  sendRaw: ({ type, data }: { type: string; data: unknown }) => signaling()._send(type, data),
+  // Untyped on purpose: a test may send what no phone would (an old session's "bye", say).
+  sendRaw: ({ type, data }: { type: string; data: unknown }) => {
+    const engine = signaling();
+    (engine._send as (type: string, data: unknown) => void).call(engine, type, data);
+  },
   received: ({ since = 0 }: { since?: number } = {}) => received.slice(since),
   receivedCount: () => received.length,
   /** Sequence numbers of the received binary messages (see `seqAt`), from index `since`. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useNodePlatform } from "../../../test/helpers/platform";
 import { Call, SignalingState } from "../model/call";
+import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
@@ -327,6 +328,31 @@ describe("CallBloc operations", () => {
     expect(log.mock.calls.filter(([l]) => l === "Log call duration in db.")).toHaveLength(1);
     // The closing reports CallStateBye; the stream shows the emptied room.
     expect((await heard).roomName).toBe("");
+  });
+
+  it("a lost peer, as the engine reports it, leaves the room, gives robot control back here and hides the robot screen, in that order, ending the call once", async () => {
+    await useNodePlatform();
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const bloc = BlocProvider.bloc.call;
+    const p = CallProvider.instance;
+    Object.assign(p.call, { roomName: "123456789", members: [{ id: "1" }, { id: "2" }] });
+    callConnects();
+    ApiProvider.controlling = RobotControlState.Remote;
+    const close = vi.spyOn(p.signaling, "close");
+    const setControl = vi.spyOn(ApiProvider.api, "setControl");
+    const hide = vi.spyOn(BlocProvider.bloc.robot, "hideScreen");
+    const ended = bloc.callsEnded;
+    // What the engine has done by the time it reports the loss: its own side of the call is over.
+    p.signaling.onStateChange!(SignalingState.CallStateBye);
+    p.signaling.onPeerLost!();
+    expect(p.call.roomName).toBe("");
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(ApiProvider.controlling).toBe(RobotControlState.Local);
+    expect(setControl).toHaveBeenLastCalledWith(RobotControlState.Local);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(close.mock.invocationCallOrder[0]).toBeLessThan(setControl.mock.invocationCallOrder.at(-1)!);
+    expect(setControl.mock.invocationCallOrder.at(-1)!).toBeLessThan(hide.mock.invocationCallOrder[0]);
+    expect(bloc.callsEnded).toBe(ended + 1);
   });
 
   it("after CallStateBye both media streams emit none and the call shows CallStateBye", async () => {

@@ -5,6 +5,7 @@ import { platform, type RtcDataChannel, type RtcMediaStream, type RtcSubscriptio
 import { SignalingState, type Call, type CallMediaStream } from "../model/call";
 import { ControlNotice, ControlsGone } from "../model/control_notice";
 import { ApiProvider, RobotControlState } from "../singletons/api_provider";
+import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { FirebaseProvider } from "../singletons/firebase_provider";
 import { LogProvider } from "../singletons/log_provider";
@@ -72,7 +73,7 @@ export class CallBloc {
     this._localStreamController.add(call.localMediaStream);
   }
 
-  /** Installs the six engine listeners (creating the engine if there is none yet). */
+  /** Installs the engine's listeners (creating the engine if there is none yet). */
   initSignaling(): void {
     const signaling = CallProvider.instance.signaling;
     signaling.onStateChange = (state) => {
@@ -131,6 +132,7 @@ export class CallBloc {
     signaling.onServerError = (code: string) => {
       if (code === "room-full") this.roomFull();
     };
+    signaling.onPeerLost = () => this.peerLost();
     signaling.onChannelOpen = (channel: RtcDataChannel) => {
       // Control handed over while the call was still connecting changed only this phone: once
       // the channel is open, the other phone is told, so the two agree.
@@ -260,6 +262,18 @@ export class CallBloc {
     // not report it still ends the call here.
     this._endCall();
     this.getCall();
+  }
+
+  /**
+   * The engine lost the other phone and has ended its own side of the call (connections closed,
+   * "bye" sent, CallStateBye reported): this phone leaves the room, takes robot control back and
+   * hides the robot screen.
+   */
+  peerLost(): void {
+    CallProvider.instance.call.signalingState = null;
+    this.leaveRoom();
+    ApiProvider.api.setControl(RobotControlState.Local);
+    BlocProvider.bloc.robot.hideScreen();
   }
 
   /**

@@ -1,8 +1,8 @@
 // The call engine: one signalling connection to the server, the room announcement, the exchange
 // of session descriptions and ICE candidates with the other phone, the peer connection with the
 // camera, the microphone and the TURN relay, and the "fileTransfer" data channel. What it learns
-// goes out through six listeners that CallBloc installs; it never touches a screen itself, except
-// on peer loss.
+// goes out through the listeners that CallBloc installs, a lost peer among them; it never touches
+// a screen itself.
 import {
   platform,
   type RtcDataChannel,
@@ -12,10 +12,10 @@ import {
   type RtcPeerConnection,
 } from "../../platform/ports";
 import { SignalingState, type CallMember } from "../model/call";
-import { ApiProvider, RobotControlState } from "../singletons/api_provider";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
 import { LogProvider } from "../singletons/log_provider";
+import { encodePhoneMessage, parseServerMessage, type PhoneMessages, type PhoneMessageType } from "../../shared/signaling_messages";
 import { randomNumeric } from "./random_string";
 import { SimpleWebSocket } from "./websocket";
 
@@ -60,9 +60,6 @@ export const CallTiming = {
   /** Alone in the room this long, the waiting view says nobody has joined. */
   nobodyJoinedMs: 30_000,
 };
-
-/** The resume secret the server hands out ("welcome"): 32 lowercase hexadecimal digits. */
-const RESUME_SECRET = /^[0-9a-f]{32}$/;
 
 const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
@@ -128,6 +125,11 @@ export class Signaling {
   onChannelOpen: ((channel: RtcDataChannel) => void) | null = null;
   /** The signalling server refused something this phone sent ("error": a code and a message). */
   onServerError: ((code: string, message: string) => void) | null = null;
+  /**
+   * The other phone is lost: the engine has closed its connections, sent "bye" and reported
+   * CallStateBye; the listener ends the call on this phone (room, robot control, robot screen).
+   */
+  onPeerLost: (() => void) | null = null;
 
   private _settings: EngineSettings | null = null;
 
@@ -374,8 +376,8 @@ export class Signaling {
     });
   }
 
-  _send(type: string, data: unknown): void {
-    this._socket?.send(JSON.stringify({ type, data }));
+  _send<T extends PhoneMessageType>(type: T, data: PhoneMessages[T]): void {
+    this._socket?.send(encodePhoneMessage(type, data));
   }
 
   // ---- placing a call ---------------------------------------------------------------------
@@ -524,14 +526,13 @@ export class Signaling {
   // ---- received messages ----------------------------------------------------------------------
 
   async onMessage(message: JsonMap): Promise<void> {
-    const type = message.type;
-    const data = message.data;
-    const d: JsonMap = isMap(data) ? data : {};
-    switch (type) {
+    const received = parseServerMessage(message);
+    if (received === null) return;
+    switch (received.type) {
       case "peers": {
         // During a call a member list changes nothing of the call (no new offer, no teardown): a
         // list after a reconnection may still name the peer, or not yet.
-        const peers = Array.isArray(data) ? (data as CallMember[]) : [];
+        const peers: CallMember[] = received.data;
         this._watchAlone(peers);
         this.onMembersUpdate?.({ self: this.ownId, peers });
         return;
@@ -539,43 +540,36 @@ export class Signaling {
       case "welcome": {
         // The server keeps this phone's place for a while when its socket breaks; the secret proves
         // it is this phone when it comes back. It is never printed.
-        const secret = d.resume_secret;
-        if (typeof secret === "string" && RESUME_SECRET.test(secret) && this._room !== null) {
-          this._resume = { room: this._room, id: this.ownId, secret };
-        }
+        if (this._room !== null) this._resume = { room: this._room, id: this.ownId, secret: received.data.resume_secret };
         return;
       }
       case "disconnect":
         BlocProvider.bloc.call.leaveRoom();
         return;
       case "ring":
-        BlocProvider.bloc.call.ringFrom(d.from as string, d.fromName as string);
+        BlocProvider.bloc.call.ringFrom(received.data.from, received.data.fromName);
         return;
       case "decline":
         BlocProvider.bloc.call.declined();
         return;
       case "offer": {
-        const peerId = d.from;
-        if (typeof peerId !== "string") return;
-        const description = isMap(d.description) ? d.description : {};
-        const media = typeof d.media === "string" ? d.media : "video";
-        const sessionId = (d.session_id as string | null | undefined) ?? null;
+        const { from: peerId, description, media, session_id: sessionId } = received.data;
         const live = this.connectionsByPeer.get(peerId);
         if (live && this._callLive && peerId === this.activePeerId && sessionId === this.currentSessionId && live.iceConnectionState !== "closed") {
           // An offer for the connection that is up: a renegotiation (an ICE restart), not a new call.
           console.log("Renegotiation offer from " + peerId);
-          await live.setRemoteDescription({ sdp: String(description.sdp), type: String(description.type) });
+          await live.setRemoteDescription({ sdp: description.sdp, type: description.type });
           await this._createAnswer(peerId, live, media);
           return;
         }
         this._isCaller = false;
         this._media = media;
         this.activePeerId = peerId;
-        this.currentSessionId = (d.session_id as string | null | undefined) ?? null;
+        this.currentSessionId = sessionId;
         this._report(SignalingState.CallStateNew);
         const pc = await this._createPeerConnection(peerId, media, false);
         this.connectionsByPeer.set(peerId, pc);
-        await pc.setRemoteDescription({ sdp: String(description.sdp), type: String(description.type) });
+        await pc.setRemoteDescription({ sdp: description.sdp, type: description.type });
         await this._createAnswer(peerId, pc, media);
         if (this.pendingCandidates.length > 0) {
           for (const candidate of this.pendingCandidates) {
@@ -587,29 +581,23 @@ export class Signaling {
       }
       case "answer": {
         CallProvider.instance.resetRinging();
-        const peerId = d.from;
-        if (typeof peerId !== "string") return;
-        const description = isMap(d.description) ? d.description : {};
+        const { from: peerId, description } = received.data;
         this.activePeerId = peerId;
         const pc = this.connectionsByPeer.get(peerId);
-        if (pc) await pc.setRemoteDescription({ sdp: String(description.sdp), type: String(description.type) });
+        if (pc) await pc.setRemoteDescription({ sdp: description.sdp, type: description.type });
         return;
       }
       case "candidate": {
         CallProvider.instance.resetRinging();
-        const c = isMap(d.candidate) ? d.candidate : {};
-        const candidate: RtcIceCandidate = {
-          candidate: String(c.candidate ?? ""),
-          sdpMid: typeof c.sdpMid === "string" ? c.sdpMid : null,
-          sdpMLineIndex: typeof c.sdpMLineIndex === "number" ? c.sdpMLineIndex : null,
-        };
-        const pc = typeof d.from === "string" ? this.connectionsByPeer.get(d.from) : undefined;
+        const c = received.data.candidate;
+        const candidate: RtcIceCandidate = { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
+        const pc = this.connectionsByPeer.get(received.data.from);
         if (pc) await pc.addCandidate(candidate);
         else this.pendingCandidates.push(candidate);
         return;
       }
       case "leave": {
-        const peerId = String(data);
+        const peerId = received.data;
         const wasCall = this._callLive;
         this.activePeerId = null;
         const pc = this.connectionsByPeer.get(peerId);
@@ -623,14 +611,13 @@ export class Signaling {
         return;
       }
       case "bye": {
-        const sessionId = (d.session_id as string | null | undefined) ?? null;
+        const { session_id: sessionId, to } = received.data;
         if (sessionId !== this.currentSessionId) {
           console.log("old session bye, ignoring " + sessionId);
           return;
         }
         console.log("bye: " + sessionId);
         this._disposeLocalMedia();
-        const to = String(d.to);
         const pc = this.connectionsByPeer.get(to);
         if (pc) {
           this.connectionsByPeer.delete(to);
@@ -650,14 +637,11 @@ export class Signaling {
         console.log("keepalive response!");
         return;
       case "error": {
-        const code = typeof d.code === "string" ? d.code : "";
-        const text = typeof d.message === "string" ? d.message : "";
+        const { code, message: text } = received.data;
         console.log("Signaling server error: " + code + (text ? " (" + text + ")" : ""));
         this.onServerError?.(code, text);
         return;
       }
-      default:
-        return;
     }
   }
 
@@ -678,16 +662,13 @@ export class Signaling {
     } else console.log("Connection State: " + state);
   }
 
-  /** The other phone is lost: the call ends, the room is left and control comes back here. */
+  /** The other phone is lost: the engine's side of the call ends here, and the loss is reported. */
   private _peerLost(): void {
     console.log("Peer connection lost. Closing call...");
     this.closeConnections();
     this.bye();
     this._report(SignalingState.CallStateBye);
-    CallProvider.instance.call.signalingState = null;
-    BlocProvider.bloc.call.leaveRoom();
-    ApiProvider.api.setControl(RobotControlState.Local);
-    BlocProvider.bloc.robot.hideScreen();
+    this.onPeerLost?.();
   }
 
   private _callStarted(): void {

@@ -6,7 +6,7 @@ import { parseArgs } from "node:util";
 import { formatHelp } from "../../shared/cli_help";
 import { closestName, SIGNALING_SERVER_VARIABLES, unknownVariableWarnings } from "../../shared/env_names";
 import { SETTING_VARIABLES } from "../../shared/settings";
-import { DEFAULTS } from "./server";
+import { DEFAULTS } from "./options";
 import { WEB_DEFAULTS } from "./web_origin";
 
 export interface SignalingConfig {
