@@ -118,52 +118,84 @@ function checkProbes(project: Project, probes: Record<string, string>): Record<s
   return out;
 }
 
-// Each probe uses one global (`uses`); `refused` when the project must fail to type-check it. A probe
-// named `.dep.` is no root of the program: only an import reaches it.
-const PROBES: { project: Project; file: string; text: string; uses: string; refused: boolean }[] = [
-  { project: "page", file: "src/app/typecheck_probe_process.ts", text: "export const home = process.env.HOME;", uses: "process", refused: true },
-  { project: "page", file: "src/platform/browser/typecheck_probe_buffer.ts", text: 'export const b = Buffer.from("x");', uses: "Buffer", refused: true },
-  { project: "page", file: "src/entry_typecheck_probe.ts", text: "export const d = __dirname;", uses: "__dirname", refused: true },
-  // A shared helper the page imports is checked as page code too.
+// Each probe uses one name (`uses`); `refusal` starts the one error the project must give for it, and
+// a probe without one must type-check cleanly. A probe named `.dep.` is no root of the program: only
+// an import reaches it.
+const cannotFind = (name: string) => `Cannot find name '${name}'`;
+const PROBES: { project: Project; file: string; text: string; uses: string; refusal?: string }[] = [
   {
     project: "page",
-    file: "src/app/typecheck_probe_import.ts",
-    text: 'export { pid } from "../shared/typecheck_probe.dep";',
-    uses: "an import",
-    refused: false,
+    file: "src/app/typecheck_probe_process.ts",
+    text: "export const home = process.env.HOME;",
+    uses: "process",
+    refusal: cannotFind("process"),
   },
-  { project: "page", file: "src/shared/typecheck_probe.dep.ts", text: "export const pid = process.pid;", uses: "process", refused: true },
-  { project: "page", file: "src/app/typecheck_probe_document.ts", text: "export const title = document.title;", uses: "document", refused: false },
-  { project: "node", file: "src/host/typecheck_probe_document.ts", text: "export const title = document.title;", uses: "document", refused: true },
-  { project: "node", file: "src/services/signaling/typecheck_probe_window.ts", text: "export const w = window.innerWidth;", uses: "window", refused: true },
+  {
+    project: "page",
+    file: "src/platform/browser/typecheck_probe_buffer.ts",
+    text: 'export const b = Buffer.from("x");',
+    uses: "Buffer",
+    refusal: cannotFind("Buffer"),
+  },
+  { project: "page", file: "src/entry_typecheck_probe.ts", text: "export const d = __dirname;", uses: "__dirname", refusal: cannotFind("__dirname") },
+  {
+    project: "page",
+    file: "src/platform/web/typecheck_probe_fs.ts",
+    text: 'import { readFileSync } from "node:fs";\nexport const read = readFileSync;',
+    uses: "node:fs",
+    refusal: "Cannot find module 'node:fs'",
+  },
+  // A shared helper the page imports is checked as page code too.
+  { project: "page", file: "src/app/typecheck_probe_import.ts", text: 'export { pid } from "../shared/typecheck_probe.dep";', uses: "an import" },
+  { project: "page", file: "src/shared/typecheck_probe.dep.ts", text: "export const pid = process.pid;", uses: "process", refusal: cannotFind("process") },
+  { project: "page", file: "src/app/typecheck_probe_document.ts", text: "export const title = document.title;", uses: "document" },
+  {
+    project: "node",
+    file: "src/host/typecheck_probe_document.ts",
+    text: "export const title = document.title;",
+    uses: "document",
+    refusal: cannotFind("document"),
+  },
+  {
+    project: "node",
+    file: "src/services/signaling/typecheck_probe_window.ts",
+    text: "export const w = window.innerWidth;",
+    uses: "window",
+    refusal: cannotFind("window"),
+  },
   {
     project: "node",
     file: "src/platform/node/typecheck_probe_frame.ts",
     text: "export const id = requestAnimationFrame(() => {});",
     uses: "requestAnimationFrame",
-    refused: true,
+    refusal: cannotFind("requestAnimationFrame"),
   },
-  { project: "node", file: "src/shared/typecheck_probe_document.ts", text: "export const title = document.title;", uses: "document", refused: true },
-  { project: "node", file: "src/host/typecheck_probe_process.ts", text: "export const home = process.env.HOME;", uses: "process", refused: false },
   {
-    project: "tests",
-    file: "e2e/typecheck_probe.test.ts",
-    text: "export const both = [document.title, process.env.HOME];",
-    uses: "document and process",
-    refused: false,
+    project: "node",
+    file: "src/shared/typecheck_probe_document.ts",
+    text: "export const title = document.title;",
+    uses: "document",
+    refusal: cannotFind("document"),
   },
+  {
+    project: "node",
+    file: "src/host/typecheck_probe_process.ts",
+    text: 'import { readFileSync } from "node:fs";\nexport const home = [process.env.HOME, readFileSync];',
+    uses: "process and node:fs",
+  },
+  { project: "tests", file: "e2e/typecheck_probe.test.ts", text: "export const both = [document.title, process.env.HOME];", uses: "document and process" },
 ];
 
 describe("each project refuses the other side's globals", () => {
   for (const project of ["page", "node", "tests"] as const) {
     const probes = PROBES.filter((p) => p.project === project);
-    const refused = probes.filter((p) => p.refused).map((p) => `${p.uses} in ${path.dirname(p.file)}/`);
-    const allowed = probes.filter((p) => !p.refused).map((p) => `${p.uses} in ${path.dirname(p.file)}/`);
+    const refused = probes.filter((p) => p.refusal).map((p) => `${p.uses} in ${path.dirname(p.file)}/`);
+    const allowed = probes.filter((p) => !p.refusal).map((p) => `${p.uses} in ${path.dirname(p.file)}/`);
     const title = `${project}: ${refused.length ? `refuses ${refused.join(", ")}; ` : ""}allows ${allowed.join(", ")}`;
     it(title, { timeout: 180_000 }, () => {
       const got = checkProbes(project, Object.fromEntries(probes.map((p) => [p.file, p.text])));
       for (const probe of probes) {
-        const expected = probe.refused ? [expect.stringMatching(new RegExp(`^TS\\d+ Cannot find name '${probe.uses}'`))] : [];
+        const expected = probe.refusal ? [expect.stringContaining(probe.refusal)] : [];
         expect(got[probe.file], probe.file).toEqual(expected);
       }
     });
