@@ -35,7 +35,7 @@ if (!process.env.KINLOOP_SKIP_BUILD) {
 const checkFailures = [];
 if (extra.length === 0) {
   for (const [name, args] of [
-    ["typecheck", ["tsc", "--noEmit", "-p", "."]],
+    ["typecheck", ["tsc", "-b"]],
     ["lint", ["eslint", "."]],
   ]) {
     if (run("npx", args).status !== 0) checkFailures.push(name);

@@ -7,7 +7,13 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import * as x509 from "@peculiar/x509";
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// @peculiar/x509 declares its keys with the DOM library's WebCrypto types, which Node's own differ
+// from; Node code is type-checked without DOM, so the casts name the types x509 itself declares.
+type X509Crypto = ReturnType<typeof x509.cryptoProvider.get>;
+type X509KeyPair = x509.X509CertificateCreateSelfSignedParams["keys"];
+type X509Key = x509.X509CertificateCreateWithKeyParams["signingKey"];
+
+x509.cryptoProvider.set(webcrypto as unknown as X509Crypto);
 
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY = 24 * 60 * 60 * 1000;
@@ -22,15 +28,15 @@ export interface Pki {
   server: KeyAndCert;
 }
 
-async function exportKeyPem(key: CryptoKey): Promise<string> {
+async function exportKeyPem(key: X509Key): Promise<string> {
   const der = await webcrypto.subtle.exportKey("pkcs8", key as unknown as webcrypto.CryptoKey);
   return x509.PemConverter.encode(der, "PRIVATE KEY");
 }
 
-async function importKeyPem(pem: string): Promise<CryptoKey> {
+async function importKeyPem(pem: string): Promise<X509Key> {
   const der = x509.PemConverter.decode(pem)[0];
   if (!der) throw new Error("no private key in PEM text");
-  return (await webcrypto.subtle.importKey("pkcs8", der, ALG, true, ["sign"])) as unknown as CryptoKey;
+  return (await webcrypto.subtle.importKey("pkcs8", der, ALG, true, ["sign"])) as unknown as X509Key;
 }
 
 function randomSerial(): string {
@@ -41,7 +47,7 @@ function randomSerial(): string {
 }
 
 export async function createCa(commonName = "Kinloop maker cloud stand-in CA"): Promise<KeyAndCert> {
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as unknown as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as unknown as X509KeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: randomSerial(),
     name: `CN=${commonName}`,
@@ -62,7 +68,7 @@ export async function createCa(commonName = "Kinloop maker cloud stand-in CA"): 
 export async function issueServerCert(ca: KeyAndCert, hosts: string[]): Promise<KeyAndCert> {
   const caCert = new x509.X509Certificate(ca.certPem);
   const caKey = await importKeyPem(ca.keyPem);
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as unknown as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as unknown as X509KeyPair;
   const names = hosts.map((h) => (isIP(h) ? { type: "ip" as const, value: h } : { type: "dns" as const, value: h }));
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: randomSerial(),

@@ -8,7 +8,12 @@ import { join } from "node:path";
 import * as x509 from "@peculiar/x509";
 import { normalizeSerial, ROBOT_SERIAL_RULE } from "../../shared/robot_serial";
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// @peculiar/x509 declares its keys with the DOM library's WebCrypto types, which Node's own differ
+// from; Node code is type-checked without DOM, so the casts name the types x509 itself declares.
+type X509Crypto = ReturnType<typeof x509.cryptoProvider.get>;
+type X509KeyPair = x509.X509CertificateCreateSelfSignedParams["keys"];
+
+x509.cryptoProvider.set(webcrypto as unknown as X509Crypto);
 
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY = 24 * 60 * 60 * 1000;
@@ -41,7 +46,7 @@ export function randomSerial(): string {
 }
 
 export async function createRobotCertificate(name: string, serial: string): Promise<{ certPem: string; keyPem: string }> {
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as unknown as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as unknown as X509KeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: "01" + Buffer.from(webcrypto.getRandomValues(new Uint8Array(15))).toString("hex"),
     name: `CN=${name}, OU=${serial}, O=Kinloop robot simulator`,
