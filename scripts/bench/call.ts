@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { freshRoom, startCallWorld } from "../../test/helpers/call_world";
 import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
-import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../testing/netns";
 import { pct } from "./stats";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

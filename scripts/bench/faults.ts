@@ -6,7 +6,7 @@
 // 2 s. Runs in a loopback-only network namespace (it starts itself again inside one).
 import { BREAKS, FaultWorld, type Outcome } from "../../e2e/faults";
 import { buildIfStale } from "../world/build";
-import { mainInLoopbackNamespace } from "../netns";
+import { mainInLoopbackNamespace } from "../testing/netns";
 
 const STOP_GOAL_MS = 1000;
 const PHONES_GOAL_MS = 2000;

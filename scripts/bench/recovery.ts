@@ -25,7 +25,7 @@ import { freshRoom, startCallWorld, type CallWorld } from "../../test/helpers/ca
 import { startHostProcess, type HostProcess } from "../../test/helpers/host";
 import { meetInRoom, startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { startSignalingProcess, type SignalingProcess } from "../../test/helpers/signaling_process";
-import { mainInLoopbackNamespace } from "../netns";
+import { mainInLoopbackNamespace } from "../testing/netns";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({

@@ -7,12 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "./world/world";
-import { writePrivateFile } from "./world/parts";
-import { buildIfStale } from "./world/build";
-import { storedPhone } from "./world/stored";
+import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "../world/world";
+import { writePrivateFile } from "../world/parts";
+import { buildIfStale } from "../world/build";
+import { storedPhone } from "../world/stored";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const HELP = `Usage: npm start [-- options]
 
@@ -179,7 +179,7 @@ async function demoWorld(argv: string[]): Promise<number> {
   for (const key of Object.keys(ports) as (keyof typeof ports)[]) if (ports[key] === undefined) delete ports[key];
 
   // The system package the world needs (coturn), installed the way npm test installs its own.
-  if (spawnSync("bash", [path.join(root, "scripts/install_system_packages.sh"), "coturn"], { stdio: "inherit" }).status !== 0) {
+  if (spawnSync("bash", [path.join(root, "scripts/testing/install_system_packages.sh"), "coturn"], { stdio: "inherit" }).status !== 0) {
     process.stderr.write("npm start: the TURN relay needs coturn (see above); nothing was started\n");
     return 1;
   }

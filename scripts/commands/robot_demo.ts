@@ -9,14 +9,14 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import pino, { type Logger } from "pino";
-import { formatHelp } from "../src/shared/cli_help";
-import { loadAccountsFile } from "../src/services/maker_cloud/accounts";
-import { startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
-import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+import { formatHelp } from "../../src/shared/cli_help";
+import { loadAccountsFile } from "../../src/services/maker_cloud/accounts";
+import { startMakerCloud, type MakerCloud } from "../../src/services/maker_cloud/server";
+import { startRobotSim, type RobotSim } from "../../src/services/robot/sim";
 
-import { DEMO_ROBOT, DEMO_USERNAME, demoAccount, demoAppKey } from "./world/demo_account";
+import { DEMO_ROBOT, DEMO_USERNAME, demoAccount, demoAppKey } from "../world/demo_account";
 
-export { DEMO_ROBOT, DEMO_USERNAME } from "./world/demo_account";
+export { DEMO_ROBOT, DEMO_USERNAME } from "../world/demo_account";
 /** Where a demo password made up with no terminal to show it on is kept (0600), in the state folder. */
 export const PASSWORD_FILE = "demo-password";
 
