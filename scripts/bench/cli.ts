@@ -7,7 +7,7 @@ import { formatHelp, wrap } from "../../src/shared/cli_help";
 /** A benchmark option: a whole number, a positive number, a text, or a switch. */
 export type BenchOption =
   | { kind: "count"; default: number; min?: number; help: string }
-  | { kind: "number"; default: number; help: string }
+  | { kind: "number"; default: number; min?: number; help: string }
   | { kind: "text"; default?: string; arg?: string; help: string }
   | { kind: "flag"; help: string };
 
@@ -92,6 +92,8 @@ export function parseBenchArgs<O extends Record<string, BenchOption>>(spec: Benc
         const min = o.min ?? 1;
         if (text.trim() === "" || !Number.isInteger(n) || n < min)
           throw new BenchUsageError(`--${name} takes a whole number of at least ${min}, not "${text}"`);
+      } else if (o.min !== undefined) {
+        if (text.trim() === "" || !Number.isFinite(n) || n < o.min) throw new BenchUsageError(`--${name} takes a number of at least ${o.min}, not "${text}"`);
       } else if (text.trim() === "" || !Number.isFinite(n) || n <= 0) throw new BenchUsageError(`--${name} takes a positive number, not "${text}"`);
       opts[name] = n;
     }
