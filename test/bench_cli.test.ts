@@ -64,7 +64,7 @@ describe("bench command line", () => {
     for (const row of [
       /--rounds N +blocks \(default 8\)/,
       /--down-ms N +pause \(default 1000\)/,
-      /--seconds X +length \(default 2\.5\)/,
+      /--seconds N +length \(default 2\.5\)/,
       /--only TEXT +filter\n/,
       /--dist TEXT +build \(default dist\)/,
       /--skip-redis +skip\n/,

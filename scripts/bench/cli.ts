@@ -48,7 +48,7 @@ export class BenchUsageError extends Error {}
 function placeholder(o: BenchOption): string {
   if (o.kind === "flag") return "";
   if (o.kind === "text") return ` ${o.arg ?? "TEXT"}`;
-  return o.kind === "count" ? " N" : " X";
+  return " N";
 }
 
 function describe(o: BenchOption): string {
