@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { benchHelp, BenchUsageError, parseBenchArgs, type BenchSpec } from "../scripts/bench/cli";
+import { benchHelp, BenchUsageError, parseBenchArgs, type BenchDefinition } from "../scripts/bench/cli";
 import { bucketQuantile, cumulativeQuantile, quantile } from "../scripts/bench/stats";
 
 const run = promisify(execFile);
@@ -19,11 +19,11 @@ const OPTIONS = {
   dist: { kind: "text", default: "dist", help: "build" },
   "skip-redis": { kind: "flag", help: "skip" },
 } as const;
-const spec = (argv: string[]): BenchSpec<typeof OPTIONS> => ({ name: "bench:test", about: "A test.", options: OPTIONS, argv });
+const command = (argv: string[]): BenchDefinition<typeof OPTIONS> => ({ name: "bench:test", about: "A test.", options: OPTIONS, argv });
 
 describe("bench command line", () => {
   it("gives the defaults when nothing is given", () => {
-    expect(parseBenchArgs(spec([]))).toEqual({
+    expect(parseBenchArgs(command([]))).toEqual({
       opts: { rounds: 8, "down-ms": 1000, seconds: 2.5, window: 8, only: undefined, dist: "dist", "skip-redis": false },
       json: false,
       help: false,
@@ -32,7 +32,7 @@ describe("bench command line", () => {
 
   it("reads every kind of option, --json and -h", () => {
     const r = parseBenchArgs(
-      spec(["--rounds", "3", "--down-ms=0", "--seconds", "0.5", "--window", "2", "--only", "hand-over", "--dist", "/tmp/d", "--skip-redis", "--json", "-h"]),
+      command(["--rounds", "3", "--down-ms=0", "--seconds", "0.5", "--window", "2", "--only", "hand-over", "--dist", "/tmp/d", "--skip-redis", "--json", "-h"]),
     );
     expect(r).toEqual({
       opts: { rounds: 3, "down-ms": 0, seconds: 0.5, window: 2, only: "hand-over", dist: "/tmp/d", "skip-redis": true },
@@ -54,12 +54,12 @@ describe("bench command line", () => {
     [["--rounds"], "--rounds"],
     [["stray"], "stray"],
   ])("refuses %j", (argv, message) => {
-    expect(() => parseBenchArgs(spec(argv))).toThrow(BenchUsageError);
-    expect(() => parseBenchArgs(spec(argv))).toThrow(message);
+    expect(() => parseBenchArgs(command(argv))).toThrow(BenchUsageError);
+    expect(() => parseBenchArgs(command(argv))).toThrow(message);
   });
 
   it("lists every option with its default, --json and --help in the help", () => {
-    const help = benchHelp(spec([]));
+    const help = benchHelp(command([]));
     expect(help).toMatch(/^Usage: npm run bench:test \[-- options\]\n/);
     for (const row of [
       /--rounds N +blocks \(default 8\)/,

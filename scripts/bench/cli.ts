@@ -31,7 +31,7 @@ export interface BenchCli<O extends Record<string, BenchOption>> {
   figures(figures: object): void;
 }
 
-export interface BenchSpec<O extends Record<string, BenchOption>> {
+export interface BenchDefinition<O extends Record<string, BenchOption>> {
   /** The npm script, e.g. "bench:bridge". */
   name: string;
   /** What it measures, a paragraph as written. */
@@ -56,31 +56,31 @@ function describe(o: BenchOption): string {
   return `${o.help} (default ${o.default})`;
 }
 
-export function benchHelp<O extends Record<string, BenchOption>>(spec: BenchSpec<O>): string {
+export function benchHelp<O extends Record<string, BenchOption>>(bench: BenchDefinition<O>): string {
   return formatHelp({
-    usage: [`npm run ${spec.name} [-- options]`],
-    description: [wrap(spec.about).join("\n")],
+    usage: [`npm run ${bench.name} [-- options]`],
+    description: [wrap(bench.about).join("\n")],
     options: [
-      ...Object.entries(spec.options).map(([name, o]): [string, string] => [`--${name}${placeholder(o)}`, describe(o)]),
+      ...Object.entries(bench.options).map(([name, o]): [string, string] => [`--${name}${placeholder(o)}`, describe(o)]),
       ["--json", "print one JSON object of the figures on stdout (the table goes to stderr)"],
       ["-h, --help", "this text"],
     ],
-    notes: spec.notes,
+    notes: bench.notes,
   });
 }
 
 /** Reads the options; throws BenchUsageError for a bad command line. */
-export function parseBenchArgs<O extends Record<string, BenchOption>>(spec: BenchSpec<O>): { opts: BenchValues<O>; json: boolean; help: boolean } {
+export function parseBenchArgs<O extends Record<string, BenchOption>>(bench: BenchDefinition<O>): { opts: BenchValues<O>; json: boolean; help: boolean } {
   const config: Record<string, { type: "string" | "boolean"; short?: string }> = { json: { type: "boolean" }, help: { type: "boolean", short: "h" } };
-  for (const [name, o] of Object.entries(spec.options)) config[name] = { type: o.kind === "flag" ? "boolean" : "string" };
+  for (const [name, o] of Object.entries(bench.options)) config[name] = { type: o.kind === "flag" ? "boolean" : "string" };
   let values: Record<string, string | boolean | undefined>;
   try {
-    ({ values } = parseArgs({ args: spec.argv ?? process.argv.slice(2), options: config, strict: true, allowPositionals: false }));
+    ({ values } = parseArgs({ args: bench.argv ?? process.argv.slice(2), options: config, strict: true, allowPositionals: false }));
   } catch (error) {
     throw new BenchUsageError((error as Error).message);
   }
   const opts: Record<string, number | string | boolean | undefined> = {};
-  for (const [name, o] of Object.entries(spec.options)) {
+  for (const [name, o] of Object.entries(bench.options)) {
     const given = values[name];
     if (o.kind === "flag") opts[name] = given === true;
     else if (o.kind === "text") opts[name] = (given as string | undefined) ?? o.default;
@@ -102,17 +102,17 @@ export function parseBenchArgs<O extends Record<string, BenchOption>>(spec: Benc
 }
 
 /** The benchmark's command line; --help and a bad option end the process here (0 and 2). */
-export function benchCli<O extends Record<string, BenchOption>>(spec: BenchSpec<O>): BenchCli<O> {
+export function benchCli<O extends Record<string, BenchOption>>(bench: BenchDefinition<O>): BenchCli<O> {
   let parsed;
   try {
-    parsed = parseBenchArgs(spec);
+    parsed = parseBenchArgs(bench);
   } catch (error) {
     if (!(error instanceof BenchUsageError)) throw error;
-    process.stderr.write(`${spec.name}: ${error.message}\n\n${benchHelp(spec)}`);
+    process.stderr.write(`${bench.name}: ${error.message}\n\n${benchHelp(bench)}`);
     process.exit(2);
   }
   if (parsed.help) {
-    process.stdout.write(benchHelp(spec));
+    process.stdout.write(benchHelp(bench));
     process.exit(0);
   }
   const { opts, json } = parsed;
