@@ -7,7 +7,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { PASSWORD_FILE } from "../scripts/robot_demo";
+import { PASSWORD_FILE } from "../scripts/commands/robot_demo";
 import { loadAccountsFile, verifyPassword } from "../src/services/maker_cloud/accounts";
 import { tempDir } from "./helpers/platform";
 
@@ -20,7 +20,7 @@ afterEach(() => {
 /** The demo in a session of its own (no controlling terminal), stdin closed, output captured. */
 function runDemo(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string; ready: boolean }> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== "KINLOOP_DEMO_PASSWORD" && k !== "KINLOOP_ANKI_APP_KEY"));
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/robot_demo.ts", ...args], { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/commands/robot_demo.ts", ...args], { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   stops.push(() => child.exitCode === null && child.kill("SIGKILL"));
   let stdout = "";
   let stderr = "";

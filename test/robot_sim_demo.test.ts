@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { DEMO_ROBOT, DEMO_USERNAME, startRobotDemo } from "../scripts/robot_demo";
+import { DEMO_ROBOT, DEMO_USERNAME, startRobotDemo } from "../scripts/commands/robot_demo";
 import { httpsRequest } from "./helpers/https";
 
 const dir = mkdtempSync(join(tmpdir(), "robot-demo-"));

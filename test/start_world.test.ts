@@ -297,7 +297,7 @@ describe("npm start: the local demo world", () => {
       const s = npmStart(["--no-open", "--data-root", other, "--dist", dist, ...FREE_PORTS]);
       running.push(s);
       await until("both phone addresses", () => addresses(s), s);
-      const parts = processesNaming(other).filter((p) => !p.includes("scripts/start.ts") && !/^\d+: (npm|sh) /.test(p.split(": ").slice(1).join(": ")));
+      const parts = processesNaming(other).filter((p) => !p.includes("scripts/commands/start.ts") && !/^\d+: (npm|sh) /.test(p.split(": ").slice(1).join(": ")));
       expect(parts.length).toBeGreaterThanOrEqual(6);
       // npm, its shell and the launcher go at once, with no chance to stop anything.
       process.kill(-s.child.pid!, "SIGKILL");

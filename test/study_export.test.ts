@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 const exportStudy = (...args: string[]) =>
-  run(process.execPath, ["--import", "tsx", path.join(root, "scripts/export_study.ts"), ...args], { cwd: root });
+  run(process.execPath, ["--import", "tsx", path.join(root, "scripts/commands/export_study.ts"), ...args], { cwd: root });
 
 describe("npm run export-study", () => {
   it("writes every record as a JSON line with ISO timestamps", async () => {

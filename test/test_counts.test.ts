@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { countTests } from "../scripts/test_counts.mjs";
+import { countTests } from "../scripts/testing/test_counts.mjs";
 
 const root = path.resolve(__dirname, "..");
 

@@ -12,11 +12,21 @@ import { nodeBridgeClient } from "../../test/helpers/host";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { benchCli } from "./cli";
 import { quantile } from "./stats";
 
-const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 20_000);
-const FRAMES = Number(process.env.BENCH_FRAMES ?? 5_000);
-const LEAK_REQUESTS = Number(process.env.BENCH_LEAK_REQUESTS ?? 100_000);
+const cli = benchCli({
+  name: "bench:bridge",
+  about: "The device host's bridge against a bare ws echo, in the same run and process: small-request round trip, 40 KB frame throughput, heap growth over many requests.",
+  options: {
+    "round-trips": { kind: "count", default: 20_000, min: 1000, help: "small requests timed each way, in alternating blocks of 1,000" },
+    frames: { kind: "count", default: 5_000, help: "40 KB frames streamed each way" },
+    "leak-requests": { kind: "count", default: 100_000, help: "requests between the two heap readings" },
+  },
+});
+const ROUND_TRIPS = cli.opts["round-trips"];
+const FRAMES = cli.opts.frames;
+const LEAK_REQUESTS = cli.opts["leak-requests"];
 const FRAME = new Uint8Array(40 * 1024).map((_, i) => i & 0xff);
 
 const benchService: ServiceFactory = () => ({
@@ -114,11 +124,19 @@ async function main() {
 
   const bMed = quantile(bareRtt, 0.5);
   const med = quantile(rtt, 0.5);
-  console.log(`small request round trip (µs)   bridge median ${med.toFixed(1)}  p99 ${quantile(rtt, 0.99).toFixed(1)}`);
-  console.log(`                                bare ws median ${bMed.toFixed(1)}  p99 ${quantile(bareRtt, 0.99).toFixed(1)}`);
-  console.log(`  ratio bridge/bare median      ${(med / bMed).toFixed(2)}  (target ≤ 1.50)`);
-  console.log(`40 KB frames (MB/s)             bridge ${mbps.toFixed(0)}  bare ws ${bareMbps.toFixed(0)}  ratio ${(mbps / bareMbps).toFixed(2)}  (target ≥ 100 MB/s)`);
-  console.log(`heap after ${LEAK_REQUESTS} requests     ${((heap1 - heap0) / 1024).toFixed(0)} KB growth${gc ? "" : " (run with --expose-gc for a stable figure)"}`);
+  const p99 = quantile(rtt, 0.99);
+  const bP99 = quantile(bareRtt, 0.99);
+  const heapGrowthKb = (heap1 - heap0) / 1024;
+  cli.out(`small request round trip (µs)   bridge median ${med.toFixed(1)}  p99 ${p99.toFixed(1)}`);
+  cli.out(`                                bare ws median ${bMed.toFixed(1)}  p99 ${bP99.toFixed(1)}`);
+  cli.out(`  ratio bridge/bare median      ${(med / bMed).toFixed(2)}  (target ≤ 1.50)`);
+  cli.out(`40 KB frames (MB/s)             bridge ${mbps.toFixed(0)}  bare ws ${bareMbps.toFixed(0)}  ratio ${(mbps / bareMbps).toFixed(2)}  (target ≥ 100 MB/s)`);
+  cli.out(`heap after ${LEAK_REQUESTS} requests     ${heapGrowthKb.toFixed(0)} KB growth${gc ? "" : " (run with --expose-gc for a stable figure)"}`);
+  cli.figures({
+    roundTripUs: { bridge: { p50: med, p99 }, bare: { p50: bMed, p99: bP99 }, ratioP50: med / bMed },
+    framesMBps: { bridge: mbps, bare: bareMbps, ratio: mbps / bareMbps },
+    heapGrowthKb: { requests: LEAK_REQUESTS, growth: heapGrowthKb, collected: !!gc },
+  });
   await bare.close();
   await host.close();
   process.exit(0);

@@ -1,7 +1,7 @@
 // Call engine benchmark: two Node phones (werift), each in its own process, through the real
 // signalling server and a real coturn relay on loopback, inside a loopback-only network namespace.
 //
-//   npm run bench:call [-- --calls 50 --stream-seconds 60 --latency-messages 2000]
+//   npm run bench:call [-- --calls 50 --warmup 5 --stream-seconds 60 --latency-messages 2000 --json]
 //
 // Figures:
 //   1. call set-up: from the joining phone's "new" to the data channel open on both phones
@@ -14,31 +14,37 @@
 //      every call has been set up and torn down.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { freshRoom, startCallWorld } from "../../test/helpers/call_world";
 import { startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
-import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../testing/netns";
+import { benchCli } from "./cli";
 import { pct } from "./stats";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const { values } = parseArgs({
+const cli = benchCli({
+  name: "bench:call",
+  about: "The call engine: two Node phones (werift), each in its own process, through the signalling server and coturn on loopback, inside a loopback-only network namespace. Call set-up times, one-way latency of a 30-byte envelope through the engine against a bare werift pair, 40 KB messages at 30 a second, and the phones' heap over many calls.",
   options: {
-    calls: { type: "string", default: "50" },
-    warmup: { type: "string", default: "5" },
-    "stream-seconds": { type: "string", default: "60" },
-    "latency-messages": { type: "string", default: "2000" },
+    calls: { kind: "count", default: 50, min: 2, help: "calls set up and torn down" },
+    warmup: { kind: "count", default: 5, help: "calls before the first heap reading" },
+    "stream-seconds": { kind: "count", default: 60, help: "seconds of 40 KB messages at 30 a second" },
+    "latency-messages": { kind: "count", default: 2000, help: "30-byte envelopes timed on each path" },
   },
 });
-const CALLS = Number(values.calls);
-const WARMUP = Number(values.warmup);
-const STREAM_SECONDS = Number(values["stream-seconds"]);
-const LATENCY_MESSAGES = Number(values["latency-messages"]);
+const { calls: CALLS, warmup: WARMUP } = cli.opts;
+const STREAM_SECONDS = cli.opts["stream-seconds"];
+const LATENCY_MESSAGES = cli.opts["latency-messages"];
+if (WARMUP >= CALLS) {
+  process.stderr.write("bench:call: --warmup must be smaller than --calls\n");
+  process.exit(2);
+}
 
 // WebRTC only ever sees loopback: run inside a network namespace that holds nothing else.
 if (!insideLoopbackNamespace()) process.exit(rerunInLoopbackNamespace("bench:call", import.meta.url));
 
 const sortNum = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const figures: Record<string, unknown> = {};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
@@ -130,7 +136,7 @@ async function main(): Promise<void> {
           return (await p.call("heap")).heapUsed as number;
         }),
       );
-    console.log(`bench:call — two Node phones (werift) through the signalling server and coturn on loopback; ${CALLS} calls`);
+    cli.out(`bench:call — two Node phones (werift) through the signalling server and coturn on loopback; ${CALLS} calls`);
 
     // 1 and 4: set-up times over every call; heap after the warm-up and after all calls.
     const setups: number[] = [];
@@ -142,7 +148,8 @@ async function main(): Promise<void> {
     }
     const heapAfterAll = await heaps();
     const s = sortNum(setups);
-    console.log(`call set-up ("new" → data channel open on both), ${s.length} calls: median ${ms(pct(s, 50))}, p95 ${ms(pct(s, 95))}, min ${ms(s[0])}, max ${ms(s.at(-1)!)}`);
+    cli.out(`call set-up ("new" → data channel open on both), ${s.length} calls: median ${ms(pct(s, 50))}, p95 ${ms(pct(s, 95))}, min ${ms(s[0])}, max ${ms(s.at(-1)!)}`);
+    figures.setupMs = { calls: s.length, p50: pct(s, 50), p95: pct(s, 95), min: s[0], max: s.at(-1) };
 
     // 2: one-way latency of a 30-byte envelope, engine against a bare werift pair: the engine once
     // in a call with camera and microphone (synthetic RTP both ways), once in a data-only call.
@@ -177,13 +184,16 @@ async function main(): Promise<void> {
 
     const lb = latencies(bare.sentAt, bareGot);
     const line = (label: string, l: ReturnType<typeof latencies>) =>
-      console.log(`30-byte envelope one-way (${LATENCY_MESSAGES} at ${rate}/s), ${label}: p50 ${ms(pct(l.oneWay, 50))}, p99 ${ms(pct(l.oneWay, 99))}, max ${ms(l.oneWay.at(-1)!)}; lost ${l.lost}, reordered ${l.reordered}`);
+      cli.out(`30-byte envelope one-way (${LATENCY_MESSAGES} at ${rate}/s), ${label}: p50 ${ms(pct(l.oneWay, 50))}, p99 ${ms(pct(l.oneWay, 99))}, max ${ms(l.oneWay.at(-1)!)}; lost ${l.lost}, reordered ${l.reordered}`);
     line("engine, video call    ", le);
     line("engine, data-only call", ld);
     line("bare werift pair      ", lb);
     const ratio = (l: ReturnType<typeof latencies>) =>
       `p50 ${(pct(l.oneWay, 50) / pct(lb.oneWay, 50)).toFixed(2)}x, p99 ${(pct(l.oneWay, 99) / pct(lb.oneWay, 99)).toFixed(2)}x`;
-    console.log(`ratio engine / bare: video call ${ratio(le)}; data-only call ${ratio(ld)}`);
+    cli.out(`ratio engine / bare: video call ${ratio(le)}; data-only call ${ratio(ld)}`);
+    const oneWay = (l: ReturnType<typeof latencies>) => ({ p50: pct(l.oneWay, 50), p99: pct(l.oneWay, 99), max: l.oneWay.at(-1), lost: l.lost, reordered: l.reordered });
+    const ratios = (l: ReturnType<typeof latencies>) => ({ p50: pct(l.oneWay, 50) / pct(lb.oneWay, 50), p99: pct(l.oneWay, 99) / pct(lb.oneWay, 99) });
+    figures.envelopeOneWayMs = { messages: LATENCY_MESSAGES, perSecond: rate, videoCall: oneWay(le), dataOnlyCall: oneWay(ld), bare: oneWay(lb), ratio: { videoCall: ratios(le), dataOnlyCall: ratios(ld) } };
 
     // 3: 40 KB at 30/s through the engine.
     const count = STREAM_SECONDS * 30;
@@ -196,18 +206,21 @@ async function main(): Promise<void> {
     const streamGot = (await first.call<{ seq: number; at: number; size: number }[]>("received")).map((r) => ({ seq: r.seq, at: r.at, size: r.size }));
     const lt = latencies(streamed.sentAt, streamGot);
     const wrongSize = streamGot.filter((r) => r.size !== 40 * 1024).length;
-    console.log(
+    cli.out(
       `40 KB at 30/s for ${STREAM_SECONDS} s (${count} messages, ${((Date.now() - t0) / 1000).toFixed(1)} s): received ${streamGot.length}, lost ${lt.lost}, reordered ${lt.reordered}, wrong size ${wrongSize}; one-way p50 ${ms(pct(lt.oneWay, 50))}, p99 ${ms(pct(lt.oneWay, 99))}`,
     );
+    figures.stream40kb = { seconds: STREAM_SECONDS, sent: count, received: streamGot.length, lost: lt.lost, reordered: lt.reordered, wrongSize, oneWayMs: { p50: pct(lt.oneWay, 50), p99: pct(lt.oneWay, 99) } };
     await endCall(first, second);
 
     const heapFinal = await heaps();
     const names = ["first", "second"];
     for (let i = 0; i < 2; i++) {
-      console.log(
+      cli.out(
         `heap (${names[i]} phone, after a full collection): after ${WARMUP} calls ${mb(heapAfterWarmup[i])}, after ${CALLS} calls ${mb(heapAfterAll[i])} (${(heapAfterAll[i] / heapAfterWarmup[i]).toFixed(2)}x, ${((heapAfterAll[i] - heapAfterWarmup[i]) / 1024 / (CALLS - WARMUP)).toFixed(1)} KB a call), at the end ${mb(heapFinal[i])}`,
       );
     }
+    figures.heapBytes = names.map((name, i) => ({ phone: name, afterWarmup: heapAfterWarmup[i], afterAll: heapAfterAll[i], perCall: (heapAfterAll[i] - heapAfterWarmup[i]) / (CALLS - WARMUP), atEnd: heapFinal[i] }));
+    cli.figures(figures);
   } catch (error) {
     // What each phone saw, to tell a stuck call from a slow one.
     for (const p of [first, second]) {

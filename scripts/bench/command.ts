@@ -11,7 +11,7 @@
 //      Every camera figure counts the same pictures: those the simulator rendered between two
 //      readings of its picture counter, told apart by image id; the bare client runs on a thread
 //      of its own so that its receipt times do not wait behind the app's decoding.
-// Bounded: the soak lasts BENCH_SOAK_SECONDS (default 15; set 60 for the full soak).
+// Bounded: the soak lasts --soak-seconds (default 15; 60 for the full soak).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,13 +30,24 @@ import { chromiumPath, launchChromium } from "../../e2e/browser";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
 import { startServiceProcess } from "../../test/helpers/service_process";
 import { bareCamera, cameraWindowFigures } from "./camera_window";
+import { benchCli } from "./cli";
 import { quantile } from "./stats";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
-const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 150);
-const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 15);
+const cli = benchCli({
+  name: "bench:command",
+  about: "A robot command from the app to the robot simulator (through the Node port and through the bridge, against a bare grpc-js client), a soak of 50 drives a second through the bridge, and camera pictures to decoded bitmaps through the bridge and in headless Chromium, against a bare camera call; medians and same-run ratios.",
+  options: {
+    rounds: { kind: "count", default: 8, help: "alternating blocks of drives on each path" },
+    "per-round": { kind: "count", default: 150, help: "drives in each block" },
+    "soak-seconds": { kind: "number", default: 15, help: "length of the soak (60 for the full soak)" },
+    "camera-seconds": { kind: "number", default: 8, min: 2, help: "length of each camera window" },
+  },
+});
+const ROUNDS = cli.opts.rounds;
+const PER_ROUND = cli.opts["per-round"];
+const SOAK_SECONDS = cli.opts["soak-seconds"];
 const SOAK_RATE = 50;
-const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 8);
+const CAMERA_SECONDS = cli.opts["camera-seconds"];
 const CAMERA_FPS = 30;
 const SESSION = "bench-session-" + randomBytes(12).toString("hex");
 const ROBOT_NAME = "Vector-B3NC";
@@ -77,7 +88,8 @@ async function startSim(dir: string): Promise<Sim> {
   };
 }
 
-const out = (line: string) => process.stdout.write(line + "\n");
+const out = cli.out;
+const figures: Record<string, unknown> = {};
 const fmt = (x: number, d = 3) => x.toFixed(d);
 const now = () => performance.timeOrigin + performance.now();
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
@@ -138,6 +150,21 @@ async function bridgePlatform(sim: Sim, dataDir: string) {
   const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(sim)), quiet: true });
   const platform = nodePlatformOver(nodeBridgeClient(host.port, host.token), false);
   return { platform, close: () => host.close() };
+}
+
+function cameraFigures(f: ReturnType<typeof cameraWindowFigures>, windowSeconds: number) {
+  const spread = (xs: number[]) => ({ p50: quantile(xs, 0.5), p95: quantile(xs, 0.95), max: xs.length ? Math.max(...xs) : NaN });
+  return {
+    rendered: f.rendered,
+    windowSeconds,
+    bareGot: f.bareGot,
+    appGot: f.appGot,
+    appDecoded: f.appDecoded,
+    lost: f.lost,
+    addedMs: spread(f.added),
+    transitMs: spread(f.transit),
+    decodeMs: spread(f.decode),
+  };
 }
 
 /** The camera path as the product runs it: a page in Chromium, its host in another process. */
@@ -202,6 +229,7 @@ async function browserCamera(sim: Sim, token: string): Promise<void> {
     );
     out(`  added latency, bare receipt → page's decoded bitmap, per picture (ms, two processes' clocks): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms)`);
     out(`  made of: bare receipt → the page's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding in the page (createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`);
+    figures.cameraChromium = cameraFigures(f, windowSeconds);
   } finally {
     await browser.close();
     await host.stop();
@@ -211,7 +239,7 @@ async function browserCamera(sim: Sim, token: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  out(`bench:command — ${ROUNDS} rounds × ${PER_ROUND} drives per path; soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s${SOAK_SECONDS < 60 ? " (BENCH_SOAK_SECONDS=60 for the full 60 s)" : ""}; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s`);
+  out(`bench:command — ${ROUNDS} rounds × ${PER_ROUND} drives per path; soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s${SOAK_SECONDS < 60 ? " (--soak-seconds 60 for the full 60 s)" : ""}; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s`);
   const simDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-sim-"));
   const sim = await startSim(simDir);
   const restore = quiet();
@@ -264,6 +292,8 @@ async function main(): Promise<void> {
       out(`  ${label.padEnd(34)} ${fmt(med[k]).padStart(7)} ${fmt(quantile(lat[k], 0.9)).padStart(7)} ${fmt(quantile(lat[k], 0.99)).padStart(7)}`);
     }
     out(`  ratio Node port / bare: ${fmt(med.node / med.bare, 2)}×   bridge / bare: ${fmt(med.bridge / med.bare, 2)}× (goal ≤ 1.5×)`);
+    const spread = (xs: number[]) => ({ p50: quantile(xs, 0.5), p90: quantile(xs, 0.9), p99: quantile(xs, 0.99) });
+    figures.driveMs = { bare: spread(lat.bare), node: spread(lat.node), bridge: spread(lat.bridge), ratioP50: { node: med.node / med.bare, bridge: med.bridge / med.bare } };
 
     // ---- soak through the bridge ----
     uninstallPlatform();
@@ -309,6 +339,8 @@ async function main(): Promise<void> {
     out(`soak through the bridge: ${sent} drives in ${SOAK_SECONDS} s (${fmt(sent / SOAK_SECONDS, 1)}/s), ${done} answered, ${failed} failed, session ${stillConnected ? "still connected" : "LOST"}`);
     out(`  heap after warm-up ${fmt(heap0 / 1048576, 1)} MB, after soak ${fmt(heap1 / 1048576, 1)} MB (growth ${fmt((heap1 - heap0) / 1048576, 2)} MB; peak sample ${fmt(Math.max(...samples) / 1048576, 1)} MB)${(globalThis as { gc?: unknown }).gc ? "" : " — run with --expose-gc for exact figures"}`);
 
+    figures.soak = { seconds: SOAK_SECONDS, sent, answered: done, failed, stillConnected, heapGrowthMb: (heap1 - heap0) / 1048576, heapPeakMb: Math.max(...samples) / 1048576 };
+
     // ---- camera through the bridge, beside a bare camera call ----
     // A turning robot sees a different picture every time, so each picture can be told apart.
     await ApiClient.drive("right", 90, 0.4);
@@ -340,11 +372,13 @@ async function main(): Promise<void> {
     );
     out(`  added latency, bare receipt → app's decoded bitmap, per picture (ms): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
     out(`  made of: bare receipt → the app's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding, the app's receipt → its bitmap (jpeg-js, Node; the page uses createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`);
+    figures.cameraBridge = { ...cameraFigures(f, windowSeconds), slotsSkipped: state1.camera.slotsSkipped - state0.camera.slotsSkipped };
 
     ApiProvider.api.close();
     await sleep(300);
     uninstallPlatform();
     await browserCamera(sim, token);
+    cli.figures(figures);
     bare.close();
     await node.close();
     await bridged.close();

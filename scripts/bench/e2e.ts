@@ -26,7 +26,7 @@ import { buildIfStale } from "../world/build";
 import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_pages";
 import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
 import { bareCamera, cameraWindowFigures } from "./camera_window";
-import { mainInLoopbackNamespace } from "../netns";
+import { mainInLoopbackNamespace } from "../testing/netns";
 import { quantile } from "./stats";
 
 const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);

@@ -3,7 +3,7 @@
 // and memory before/after a long run. The general protobuf path (anyPack, nested toBinary,
 // fromBinary, anyUnpack) is measured in the same run as the baseline for the ratios.
 //
-//   npm run bench:messages [-- --drive N --frames N --seconds S]
+//   npm run bench:messages [-- --drive N --frames N --seconds S --json]
 //
 // Defaults: 1,000,000 drive and 300,000 frame round trips, each phase capped at S=25 seconds.
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
@@ -12,19 +12,22 @@ import { DriveWheelsRequestSchema } from "../../src/app/generated/anki_vector/me
 import { WebRTCMessageWrapperSchema } from "../../src/app/generated/anki_vector/messaging/webrtc_message_wrapper_pb";
 import { WebRTCVideoFrameSchema } from "../../src/app/generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { KNOWN_TYPE_NAMES, openEnvelope, packEnvelope, typeName, unpackAny } from "../../src/app/anki_vector/messaging/envelope";
+import { benchCli } from "./cli";
 
 const FRAME_SIZE = 40 * 1024;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-}
-const DRIVE_N = arg("drive", 1_000_000);
-const FRAME_N = arg("frames", 300_000);
-const MAX_SECONDS = arg("seconds", 25);
+const cli = benchCli({
+  name: "bench:messages",
+  about: "Data-channel messages: pack, envelope, open and unpack round trips a second for a DriveWheelsRequest and a 40 KB WebRTCVideoFrame, the picture bytes copied on each side, memory over a long run; the general protobuf path in the same run as the baseline.",
+  options: {
+    drive: { kind: "count", default: 1_000_000, help: "drive round trips" },
+    frames: { kind: "count", default: 300_000, help: "40 KB frame round trips" },
+    seconds: { kind: "number", default: 25, help: "cap of each phase, in seconds" },
+  },
+});
+const DRIVE_N = cli.opts.drive;
+const FRAME_N = cli.opts.frames;
+const MAX_SECONDS = cli.opts.seconds;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 function settle(): void {
@@ -88,8 +91,8 @@ function run(name: string, fn: RoundTrip, n: number): { perSec: number; done: nu
   }
   const secs = (performance.now() - start) / 1000;
   const perSec = done / secs;
-  if (Number.isNaN(sink)) console.log("(sink)");
-  console.log(`  ${name.padEnd(34)} ${fmt(done).padStart(10)} round trips in ${secs.toFixed(2)} s = ${fmt(perSec).padStart(9)}/s`);
+  if (Number.isNaN(sink)) cli.out("(sink)");
+  cli.out(`  ${name.padEnd(34)} ${fmt(done).padStart(10)} round trips in ${secs.toFixed(2)} s = ${fmt(perSec).padStart(9)}/s`);
   return { perSec, done };
 }
 
@@ -138,7 +141,7 @@ function frameCopies(label: string, send: () => Uint8Array, receive: (p: Uint8Ar
   });
   if (got.length !== picture.length || got[1234] !== picture[1234]) throw new Error("frame did not survive");
   const view = got.buffer === payload.buffer;
-  console.log(
+  cli.out(
     `  ${label.padEnd(34)} send ${fmt(sendBytes).padStart(7)} B (${(sendBytes / FRAME_SIZE).toFixed(2)} pictures)` +
       `   receive ${fmt(recvBytes).padStart(7)} B (${(recvBytes / FRAME_SIZE).toFixed(2)} pictures)` +
       `   decoded picture ${view ? "is a view into the payload" : "is a separate copy"}`,
@@ -147,10 +150,10 @@ function frameCopies(label: string, send: () => Uint8Array, receive: (p: Uint8Ar
 }
 
 function main(): void {
-  console.log(`messages benchmark (node ${process.version}${gc ? "" : ", no --expose-gc: memory figures are rough"})`);
-  console.log(`phase cap ${MAX_SECONDS} s; picture ${fmt(FRAME_SIZE)} bytes`);
+  cli.out(`messages benchmark (node ${process.version}${gc ? "" : ", no --expose-gc: memory figures are rough"})`);
+  cli.out(`phase cap ${MAX_SECONDS} s; picture ${fmt(FRAME_SIZE)} bytes`);
 
-  console.log("\nbytes copied per 40 KB frame round trip");
+  cli.out("\nbytes copied per 40 KB frame round trip");
   const app = frameCopies("app (packEnvelope/openEnvelope)", () => packEnvelope(WebRTCVideoFrameSchema, frame), (p) =>
     unpackAny(openEnvelope(p), WebRTCVideoFrameSchema).bytes,
   );
@@ -158,7 +161,7 @@ function main(): void {
     anyUnpack(fromBinary(WebRTCMessageWrapperSchema, p).message!, WebRTCVideoFrameSchema)!.bytes,
   );
 
-  console.log("\nthroughput");
+  cli.out("\nthroughput");
   const gDrive = run("drive, general path", generalDrive, Math.min(DRIVE_N, 300_000));
   settle();
   const before = mem();
@@ -172,28 +175,34 @@ function main(): void {
   settle();
   const afterFrames = mem();
 
-  console.log("\nmemory after gc (heap / array buffers / rss)");
-  console.log(`  before drive run      ${mb(before.heap)} / ${mb(before.buffers)} / ${mb(before.rss)}`);
-  console.log(
+  cli.out("\nmemory after gc (heap / array buffers / rss)");
+  cli.out(`  before drive run      ${mb(before.heap)} / ${mb(before.buffers)} / ${mb(before.rss)}`);
+  cli.out(
     `  after ${fmt(aDrive.done)} drives  ${mb(afterDrive.heap)} / ${mb(afterDrive.buffers)} / ${mb(afterDrive.rss)}` +
       `   growth heap ${signedMb(afterDrive.heap - before.heap)}, buffers ${signedMb(afterDrive.buffers - before.buffers)}`,
   );
-  console.log(
+  cli.out(
     `  after ${fmt(aFrame.done)} frames  ${mb(afterFrames.heap)} / ${mb(afterFrames.buffers)} / ${mb(afterFrames.rss)}` +
       `   growth heap ${signedMb(afterFrames.heap - beforeFrames.heap)}, buffers ${signedMb(afterFrames.buffers - beforeFrames.buffers)}`,
   );
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log("\nsummary");
-  console.log(`  drive round trips/s   ${fmt(aDrive.perSec)}  (target 200,000: ${verdict(aDrive.perSec >= 200_000)}; ${(aDrive.perSec / gDrive.perSec).toFixed(2)}x the general path)`);
-  console.log(`  40 KB frames/s        ${fmt(aFrame.perSec)}  (target 20,000: ${verdict(aFrame.perSec >= 20_000)}; ${(aFrame.perSec / gFrame.perSec).toFixed(2)}x the general path)`);
-  console.log(
+  cli.out("\nsummary");
+  cli.out(`  drive round trips/s   ${fmt(aDrive.perSec)}  (target 200,000: ${verdict(aDrive.perSec >= 200_000)}; ${(aDrive.perSec / gDrive.perSec).toFixed(2)}x the general path)`);
+  cli.out(`  40 KB frames/s        ${fmt(aFrame.perSec)}  (target 20,000: ${verdict(aFrame.perSec >= 20_000)}; ${(aFrame.perSec / gFrame.perSec).toFixed(2)}x the general path)`);
+  cli.out(
     `  picture copies        send ${(app.send / FRAME_SIZE).toFixed(2)}, receive ${(app.recv / FRAME_SIZE).toFixed(2)}` +
       ` (target at most 1 each: ${verdict(app.send <= FRAME_SIZE * 1.01 && app.recv <= FRAME_SIZE * 1.01 && app.view)};` +
       ` general path send ${(base.send / FRAME_SIZE).toFixed(2)}, receive ${(base.recv / FRAME_SIZE).toFixed(2)})`,
   );
   const growth = Math.max(afterDrive.heap - before.heap, afterFrames.heap - beforeFrames.heap);
-  console.log(`  heap growth           ${signedMb(growth)} over the long runs (${gc ? "after forced gc" : "without forced gc"})`);
+  cli.out(`  heap growth           ${signedMb(growth)} over the long runs (${gc ? "after forced gc" : "without forced gc"})`);
+  cli.figures({
+    drivePerSec: { app: aDrive.perSec, general: gDrive.perSec, ratio: aDrive.perSec / gDrive.perSec, roundTrips: aDrive.done },
+    framePerSec: { app: aFrame.perSec, general: gFrame.perSec, ratio: aFrame.perSec / gFrame.perSec, roundTrips: aFrame.done },
+    pictureCopies: { app: { send: app.send / FRAME_SIZE, receive: app.recv / FRAME_SIZE, view: app.view }, general: { send: base.send / FRAME_SIZE, receive: base.recv / FRAME_SIZE, view: base.view } },
+    heapGrowthBytes: { drives: afterDrive.heap - before.heap, frames: afterFrames.heap - beforeFrames.heap, collected: !!gc },
+  });
 }
 
 main();

@@ -14,7 +14,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { mainInLoopbackNamespace } from "../netns";
+import { mainInLoopbackNamespace } from "../testing/netns";
 import { PROFILES, shapedLinkMissing, type ProfileName } from "../../test/helpers/shaped_link";
 import { friendDrives, pictureAges, quantile, startShapedWorld } from "../../test/helpers/shaped_world";
 
@@ -148,7 +148,7 @@ async function main(): Promise<number> {
   }
   const missing = shapedLinkMissing();
   if (missing.length > 0) {
-    out(`bench:network needs ${missing.join(", ")} (bash scripts/install_system_packages.sh)`);
+    out(`bench:network needs ${missing.join(", ")} (bash scripts/testing/install_system_packages.sh)`);
     return 1;
   }
   out(`bench:network — ${COMMANDS} drive commands at ${RATE}/s per run, camera at 30 pictures/s; paths ${PATHS.join(", ")}; pacing adaptive (now) and fixed (before)${QUICK ? " (quick)" : ""}`);

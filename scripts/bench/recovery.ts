@@ -1,6 +1,6 @@
 // Call recovery benchmark, inside a loopback-only network namespace:
 //
-//   npm run bench:recovery [-- --trials 10 --server-down-ms 1000 --block-extra-ms 2000]
+//   npm run bench:recovery [-- --trials 10 --server-down-ms 1000 --block-extra-ms 2000 --only server|udp --json]
 //
 // 1. The signalling server killed (SIGKILL) during a call between two Node phones (werift) and
 //    started again on its port after --server-down-ms: the time from its restart (it listens
@@ -17,7 +17,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/browser";
@@ -25,20 +24,29 @@ import { freshRoom, startCallWorld, type CallWorld } from "../../test/helpers/ca
 import { startHostProcess, type HostProcess } from "../../test/helpers/host";
 import { meetInRoom, startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { startSignalingProcess, type SignalingProcess } from "../../test/helpers/signaling_process";
-import { mainInLoopbackNamespace } from "../netns";
+import { mainInLoopbackNamespace } from "../testing/netns";
+import { benchCli } from "./cli";
+import { quantile } from "./stats";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const { values } = parseArgs({
+const cli = benchCli({
+  name: "bench:recovery",
+  about: "Call recovery inside a loopback-only network namespace: the signalling server killed during a call between two Node phones and started again (restart to both phones back in the room, goal at most 2 s), and UDP of two Chromium pages blocked until ICE reports \"disconnected\" and then unblocked (unblock to media and data flowing again, goal at most 3 s); messages lost on the open channel meanwhile (goal 0).",
   options: {
-    trials: { type: "string", default: "10" },
-    "server-down-ms": { type: "string", default: "1000" },
-    "block-extra-ms": { type: "string", default: "2000" },
-    only: { type: "string" },
+    trials: { kind: "count", default: 10, help: "trials of each part" },
+    "server-down-ms": { kind: "count", default: 1000, min: 0, help: "how long the signalling server stays down" },
+    "block-extra-ms": { kind: "count", default: 2000, min: 0, help: "how long UDP stays blocked after ICE reports disconnected" },
+    only: { kind: "text", arg: "server|udp", help: "only the server restart or only the UDP block" },
   },
 });
-const TRIALS = Number(values.trials);
-const DOWN_MS = Number(values["server-down-ms"]);
-const EXTRA_MS = Number(values["block-extra-ms"]);
+const values = cli.opts;
+if (values.only !== undefined && values.only !== "server" && values.only !== "udp") {
+  process.stderr.write(`bench:recovery: --only takes server or udp, not "${values.only}"\n`);
+  process.exit(2);
+}
+const TRIALS = values.trials;
+const DOWN_MS = values["server-down-ms"];
+const EXTRA_MS = values["block-extra-ms"];
 const temps: string[] = [];
 const tempDir = (prefix = "kinloop-bench-recovery-") => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -56,15 +64,19 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30
   }
 }
 
+function spread(xs: number[]): { p50: number; p90: number; max: number } {
+  return { p50: quantile(xs, 0.5), p90: quantile(xs, 0.9), max: xs.length ? Math.max(...xs) : NaN };
+}
 function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-  return `median ${at(50).toFixed(0)} ms, p90 ${at(90).toFixed(0)} ms, max ${s.at(-1)!.toFixed(0)} ms`;
+  const s = spread(xs);
+  return `median ${s.p50.toFixed(0)} ms, p90 ${s.p90.toFixed(0)} ms, max ${s.max.toFixed(0)} ms`;
 }
 
 interface Row {
   what: string;
   figure: string;
+  /** The figure as numbers, for --json. */
+  values: object;
   goal: string;
   met: boolean;
 }
@@ -109,10 +121,10 @@ async function serverRestart(world: CallWorld, rows: Row[]): Promise<void> {
       sent += n;
       for (let i = 0; i < n; i++) if (!seqs.has(i)) lost++;
       for (const p of [owner, friend]) await p.waitFor((s) => s.call.members?.length === 2 && s.call.signalingState === "CallStateNew", 15_000, "both in the room, in the call");
-      console.log(`  server trial ${t + 1}: down ${(restartedAt - killedAt).toFixed(0)} ms; both back ${Math.max(a, b).toFixed(0)} ms after the restart (owner ${a.toFixed(0)}, friend ${b.toFixed(0)}); ${n} sent`);
+      cli.out(`  server trial ${t + 1}: down ${(restartedAt - killedAt).toFixed(0)} ms; both back ${Math.max(a, b).toFixed(0)} ms after the restart (owner ${a.toFixed(0)}, friend ${b.toFixed(0)}); ${n} sent`);
     }
-    rows.push({ what: `signalling server killed, back after ${DOWN_MS} ms: restart → both phones back in the room`, figure: stats(backMs), goal: "≤ 2000 ms", met: Math.max(...backMs) <= 2000 });
-    rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, goal: "0", met: lost === 0 });
+    rows.push({ what: `signalling server killed, back after ${DOWN_MS} ms: restart → both phones back in the room`, figure: stats(backMs), values: spread(backMs), goal: "≤ 2000 ms", met: Math.max(...backMs) <= 2000 });
+    rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, values: { lost, sent }, goal: "0", met: lost === 0 });
   } finally {
     await stopAllPhones();
     await signaling.stop();
@@ -209,7 +221,7 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
       mediaMs.push(mediaBack - unblockedAt);
       dataMs.push(dataBack - unblockedAt);
       const s = await Promise.all([a, b].map(state));
-      console.log(
+      cli.out(
         `  UDP trial ${t + 1}: ICE "disconnected" then ${(unblockedAt - disconnectedAt).toFixed(0)} ms more; after the unblock ICE up ${(iceBack - unblockedAt).toFixed(0)} ms, media ${(mediaBack - unblockedAt).toFixed(0)} ms, data ${(dataBack - unblockedAt).toFixed(0)} ms: flowing ${(flowing - unblockedAt).toFixed(0)} ms; still in the call: ${s.every((x) => x.signalingState === "CallStateNew")}`,
       );
       if (!s.every((x) => x.signalingState === "CallStateNew")) throw new Error("the call ended");
@@ -220,10 +232,10 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
     const got = new Set(await call<number[]>(a, "streamReceived"));
     let lost = 0;
     for (let i = 0; i < sent; i++) if (!got.has(i)) lost++;
-    rows.push({ what: `UDP blocked until ICE "disconnected" + ${EXTRA_MS} ms: unblock → media and data flowing`, figure: stats(flowMs), goal: "≤ 3000 ms", met: Math.max(...flowMs) <= 3000 });
-    rows.push({ what: "  of which: media (new video frames on both pages)", figure: stats(mediaMs), goal: "", met: true });
-    rows.push({ what: "  of which: data (a message each way)", figure: stats(dataMs), goal: "", met: true });
-    rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, goal: "0", met: lost === 0 });
+    rows.push({ what: `UDP blocked until ICE "disconnected" + ${EXTRA_MS} ms: unblock → media and data flowing`, figure: stats(flowMs), values: spread(flowMs), goal: "≤ 3000 ms", met: Math.max(...flowMs) <= 3000 });
+    rows.push({ what: "  of which: media (new video frames on both pages)", figure: stats(mediaMs), values: spread(mediaMs), goal: "", met: true });
+    rows.push({ what: "  of which: data (a message each way)", figure: stats(dataMs), values: spread(dataMs), goal: "", met: true });
+    rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, values: { lost, sent }, goal: "0", met: lost === 0 });
   } finally {
     unblock();
     await browser.close();
@@ -235,7 +247,7 @@ mainInLoopbackNamespace("bench:recovery", import.meta.url, async () => {
   const world = await startCallWorld({ keepaliveMs: 1000 });
   const rows: Row[] = [];
   try {
-    console.log(`bench:recovery: ${TRIALS} trials each`);
+    cli.out(`bench:recovery: ${TRIALS} trials each`);
     if (values.only !== "udp") await serverRestart(world, rows);
     if (values.only !== "server") await udpBlock(world, rows);
   } finally {
@@ -244,8 +256,9 @@ mainInLoopbackNamespace("bench:recovery", import.meta.url, async () => {
   }
   const w = Math.max(...rows.map((r) => r.what.length));
   const f = Math.max(...rows.map((r) => r.figure.length));
-  console.log("");
-  console.log(`${"".padEnd(w)}  ${"figure".padEnd(f)}  goal        met`);
-  for (const r of rows) console.log(`${r.what.padEnd(w)}  ${r.figure.padEnd(f)}  ${r.goal.padEnd(10)}  ${r.goal ? (r.met ? "yes" : "NO") : ""}`);
+  cli.out("");
+  cli.out(`${"".padEnd(w)}  ${"figure".padEnd(f)}  goal        met`);
+  for (const r of rows) cli.out(`${r.what.padEnd(w)}  ${r.figure.padEnd(f)}  ${r.goal.padEnd(10)}  ${r.goal ? (r.met ? "yes" : "NO") : ""}`);
+  cli.figures({ trials: TRIALS, rows: rows.map((r) => ({ what: r.what.trim(), ...r.values, goal: r.goal || null, met: r.goal ? r.met : null })) });
   return 0;
 });

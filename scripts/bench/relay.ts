@@ -28,7 +28,7 @@ import { openRawRobotClient } from "../../src/services/robot/raw_client";
 import { startCallWorld, freshRoom, type CallWorld } from "../../test/helpers/call_world";
 import { meetInRoom, startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "../../test/helpers/robot_world_process";
-import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../netns";
+import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../testing/netns";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");

@@ -12,11 +12,22 @@ import { openRawRobotClient, type RawRobotClient } from "../../src/services/robo
 import { SERVICE_NAME } from "../../src/services/robot/service";
 import { startRobotSim } from "../../src/services/robot/sim";
 import { startServiceProcess, type ServiceProcess } from "../../test/helpers/service_process";
+import { benchCli } from "./cli";
 import { quantile } from "./stats";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
-const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 300);
-const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 5);
+const cli = benchCli({
+  name: "bench:robot",
+  about: "DriveWheels round trip through the robot simulator against a bare grpc-js echo server (same TLS, same client, same run), and the camera rate held at 15 and 30 pictures a second with 1 and 4 subscribers, with the simulator's CPU time per picture.",
+  options: {
+    rounds: { kind: "count", default: 10, help: "alternating blocks of simulator and echo calls" },
+    "per-round": { kind: "count", default: 300, help: "calls in each block" },
+    "camera-seconds": { kind: "number", default: 5, help: "seconds each camera rate is measured" },
+  },
+});
+const ROUNDS = cli.opts.rounds;
+const PER_ROUND = cli.opts["per-round"];
+const CAMERA_SECONDS = cli.opts["camera-seconds"];
+const figures: { driveWheels?: object; camera: object[] } = { camera: [] };
 const SESSION = "bench-session-" + Math.random().toString(36).slice(2);
 
 const fmt = (x: number, d = 3) => x.toFixed(d);
@@ -74,11 +85,18 @@ async function roundTrips(): Promise<void> {
   const s99 = quantile(simTimes, 0.99);
   const em = quantile(echoTimes, 0.5);
   const e99 = quantile(echoTimes, 0.99);
-  console.log(`DriveWheels round trip, ${simTimes.length} calls each (TLS, HTTP/2, one channel, sequential):`);
-  console.log(`  simulator   median ${fmt(sm)} ms   p99 ${fmt(s99)} ms`);
-  console.log(`  bare echo   median ${fmt(em)} ms   p99 ${fmt(e99)} ms`);
-  console.log(`  ratio       median ${fmt(sm / em, 2)}x   p99 ${fmt(s99 / e99, 2)}x   (target <= 1.3x)`);
-  console.log(`  client send -> simulator arrival (from its call log): median ${fmt(quantile(oneWay, 0.5))} ms, p99 ${fmt(quantile(oneWay, 0.99))} ms`);
+  cli.out(`DriveWheels round trip, ${simTimes.length} calls each (TLS, HTTP/2, one channel, sequential):`);
+  cli.out(`  simulator   median ${fmt(sm)} ms   p99 ${fmt(s99)} ms`);
+  cli.out(`  bare echo   median ${fmt(em)} ms   p99 ${fmt(e99)} ms`);
+  cli.out(`  ratio       median ${fmt(sm / em, 2)}x   p99 ${fmt(s99 / e99, 2)}x   (target <= 1.3x)`);
+  cli.out(`  client send -> simulator arrival (from its call log): median ${fmt(quantile(oneWay, 0.5))} ms, p99 ${fmt(quantile(oneWay, 0.99))} ms`);
+  figures.driveWheels = {
+    calls: simTimes.length,
+    simulatorMs: { p50: sm, p99: s99 },
+    echoMs: { p50: em, p99: e99 },
+    ratio: { p50: sm / em, p99: s99 / e99 },
+    sendToArrivalMs: { p50: quantile(oneWay, 0.5), p99: quantile(oneWay, 0.99) },
+  };
   simClient.close();
   echoClient.close();
   echo.close();
@@ -133,11 +151,22 @@ async function camera(fps: number): Promise<void> {
       const cpu = (cpuTicks(child.pid!) - t0) / clk;
       const rates = counts.map((n, i) => (n - c0[i]!) / seconds);
       const frames = s1.framesRendered - s0.framesRendered;
-      console.log(
+      cli.out(
         `  ${String(fps).padStart(2)}/s, ${subs} subscriber${subs > 1 ? "s" : " "}: received ${rates.map((r) => fmt(r, 1)).join(", ")} /s` +
           ` (${fmt(Math.min(...rates) / fps, 2)}x of target), rendered ${fmt(frames / seconds, 1)} /s, skipped ${s1.slotsSkipped - s0.slotsSkipped},` +
           ` CPU ${fmt((cpu * 1000) / frames, 1)} ms/picture (idle ${fmt(idlePerSec * 1000, 0)} ms/s), draw+encode ${fmt((s1.renderMsTotal - s0.renderMsTotal) / frames, 1)} ms, ${fmt(s1.lastFrameBytes / 1024, 0)} KiB`,
       );
+      figures.camera.push({
+        fps,
+        subscribers: subs,
+        receivedPerSec: rates,
+        renderedPerSec: frames / seconds,
+        skipped: s1.slotsSkipped - s0.slotsSkipped,
+        cpuMsPerPicture: (cpu * 1000) / frames,
+        idleCpuMsPerSec: idlePerSec * 1000,
+        drawEncodeMs: (s1.renderMsTotal - s0.renderMsTotal) / frames,
+        pictureBytes: s1.lastFrameBytes,
+      });
       for (const c of calls) c.cancel();
       await new Promise((r) => setTimeout(r, 300));
     }
@@ -149,11 +178,12 @@ async function camera(fps: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log("bench:robot (127.0.0.1 only)\n");
+  cli.out("bench:robot (127.0.0.1 only)\n");
   await roundTrips();
-  console.log("\nCamera feed (640x360 JPEG), simulator in its own process:");
+  cli.out("\nCamera feed (640x360 JPEG), simulator in its own process:");
   await camera(15);
   await camera(30);
+  cli.figures(figures);
 }
 
 main().then(

@@ -6,20 +6,27 @@
 //     and no main-thread task longer than 50 ms.
 //  2. Joystick: a continuous mouse drag for 30 s; the page's report spacing must stay within
 //     200–250 ms and every report must reach the robot as one DriveWheels call.
-// Options: --camera-seconds N (default 60), --drag-seconds N (default 30).
+// Options: --camera-seconds N (default 60), --drag-seconds N (default 30), --json.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../e2e/browser";
 import { startHostProcess } from "../../test/helpers/host";
 import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld } from "../../test/helpers/robot_link";
+import { benchCli } from "./cli";
 import { pct } from "./stats";
 
-const { values } = parseArgs({ options: { "camera-seconds": { type: "string", default: "60" }, "drag-seconds": { type: "string", default: "30" } } });
-const cameraMs = Number(values["camera-seconds"]) * 1000;
-const dragMs = Number(values["drag-seconds"]) * 1000;
+const cli = benchCli({
+  name: "bench:screen",
+  about: "The robot control screen in headless Chromium against the robot simulator through a device host: camera pictures at 30 a second all painted, decode and paint per picture p95 at most 8 ms with no main-thread task over 50 ms; a continuous joystick drag reported every 200 to 250 ms, each report one DriveWheels call at the robot. Exits 1 when a goal is not met.",
+  options: {
+    "camera-seconds": { kind: "number", default: 60, help: "length of the camera run" },
+    "drag-seconds": { kind: "number", default: 30, help: "length of the joystick drag" },
+  },
+});
+const cameraMs = cli.opts["camera-seconds"] * 1000;
+const dragMs = cli.opts["drag-seconds"] * 1000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const f = (n: number) => n.toFixed(2);
@@ -62,9 +69,9 @@ try {
   const painted = paints.filter((t) => t <= arrivals[arrivals.length - 1] + 1000).slice(0, received).length;
   const costs = arrivals.slice(0, painted).map((a, i) => paints[i] - a).sort((a, b) => a - b);
   const rate = received / (cameraMs / 1000);
-  console.log(`camera: ${cameraMs / 1000} s at 30/s from the simulator: received ${received} (${rate.toFixed(1)}/s), painted ${painted}, skipped ${received - painted}`);
-  console.log(`camera: decode + paint per picture ms: p50 ${f(pct(costs, 50))}  p95 ${f(pct(costs, 95))}  p99 ${f(pct(costs, 99))}  max ${f(costs.at(-1) ?? NaN)}`);
-  console.log(`camera: main-thread long tasks (> 50 ms): ${timing ? longTasks.length : "not measurable in this browser"}${longTasks.length ? " — " + longTasks.map((t) => f(t.duration)).join(", ") + " ms" : ""}`);
+  cli.out(`camera: ${cameraMs / 1000} s at 30/s from the simulator: received ${received} (${rate.toFixed(1)}/s), painted ${painted}, skipped ${received - painted}`);
+  cli.out(`camera: decode + paint per picture ms: p50 ${f(pct(costs, 50))}  p95 ${f(pct(costs, 95))}  p99 ${f(pct(costs, 99))}  max ${f(costs.at(-1) ?? NaN)}`);
+  cli.out(`camera: main-thread long tasks (> 50 ms): ${timing ? longTasks.length : "not measurable in this browser"}${longTasks.length ? " — " + longTasks.map((t) => f(t.duration)).join(", ") + " ms" : ""}`);
   const cameraOk = painted === received && received >= 0.9 * 30 * (cameraMs / 1000) && pct(costs, 95) <= 8 && timing && longTasks.length === 0;
 
   // ---- joystick ----------------------------------------------------------------------------
@@ -105,17 +112,32 @@ try {
   }
   const last = calls.at(-1)?.request ?? {};
   const stopped = (last.leftWheelMmps ?? 0) === 0 && (last.rightWheelMmps ?? 0) === 0;
-  console.log(`joystick: ${dragMs / 1000} s drag, ${moves} pointer moves sent (${(moves / (dragMs / 1000)).toFixed(0)}/s), ${moveTimes.length} received: ${during.length} reports + the release`);
-  console.log(`joystick: gaps between the pointer moves the page received ms: p50 ${f(pct(moveGaps, 50))}  p99 ${f(pct(moveGaps, 99))}  max ${f(moveGaps.at(-1)!)}`);
-  console.log(`joystick: report spacing ms: min ${f(gaps[0])}  p50 ${f(pct(gaps, 50))}  p95 ${f(pct(gaps, 95))}  max ${f(gaps.at(-1)!)}`);
-  console.log(`joystick: DriveWheels at the robot ${calls.length} of ${drives.length} reports; last one stops the wheels: ${stopped}`);
+  cli.out(`joystick: ${dragMs / 1000} s drag, ${moves} pointer moves sent (${(moves / (dragMs / 1000)).toFixed(0)}/s), ${moveTimes.length} received: ${during.length} reports + the release`);
+  cli.out(`joystick: gaps between the pointer moves the page received ms: p50 ${f(pct(moveGaps, 50))}  p99 ${f(pct(moveGaps, 99))}  max ${f(moveGaps.at(-1)!)}`);
+  cli.out(`joystick: report spacing ms: min ${f(gaps[0])}  p50 ${f(pct(gaps, 50))}  p95 ${f(pct(gaps, 95))}  max ${f(gaps.at(-1)!)}`);
+  cli.out(`joystick: DriveWheels at the robot ${calls.length} of ${drives.length} reports; last one stops the wheels: ${stopped}`);
   const words = new Map<string, number>();
   for (const d of during) words.set(d.word, (words.get(d.word) ?? 0) + 1);
-  console.log(`joystick: words ${[...words].map(([w, n]) => `${w} ${n}`).join(", ")}`);
+  cli.out(`joystick: words ${[...words].map(([w, n]) => `${w} ${n}`).join(", ")}`);
   // The page stamps a report a few microseconds after the throttle has let it through.
   const dragOk = gaps[0] >= 199.5 && gaps.at(-1)! <= 250 && calls.length === drives.length && stopped;
-  if (pageErrors.length) console.log(`page errors: ${pageErrors.join("; ")}`);
-  console.log(`result: camera ${cameraOk ? "PASS" : "FAIL"}, joystick ${dragOk ? "PASS" : "FAIL"}`);
+  if (pageErrors.length) cli.out(`page errors: ${pageErrors.join("; ")}`);
+  cli.out(`result: camera ${cameraOk ? "PASS" : "FAIL"}, joystick ${dragOk ? "PASS" : "FAIL"}`);
+  cli.figures({
+    camera: { seconds: cameraMs / 1000, received, painted, perSec: rate, decodePaintMs: { p50: pct(costs, 50), p95: pct(costs, 95), p99: pct(costs, 99), max: costs.at(-1) ?? NaN }, longTasks: timing ? longTasks.length : null, met: cameraOk },
+    joystick: {
+      seconds: dragMs / 1000,
+      movesSent: moves,
+      movesReceived: moveTimes.length,
+      reports: during.length,
+      moveGapMs: { p50: pct(moveGaps, 50), p99: pct(moveGaps, 99), max: moveGaps.at(-1) ?? NaN },
+      reportSpacingMs: { min: gaps[0] ?? NaN, p50: pct(gaps, 50), p95: pct(gaps, 95), max: gaps.at(-1) ?? NaN },
+      driveWheelsAtRobot: calls.length,
+      lastStops: stopped,
+      met: dragOk,
+    },
+    pageErrors: pageErrors.length,
+  });
   failed = !cameraOk || !dragOk || pageErrors.length > 0;
 } finally {
   await browser.close();

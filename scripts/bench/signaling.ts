@@ -1,6 +1,6 @@
 // Signalling benchmark: 10,000 phones in 5,000 rooms against one server process (one core),
 // load from separate generator processes; then the Redis mode across two instances.
-//   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --warmup-seconds 8 --generators 8 --skip-redis]
+//   npm run bench:signaling [-- --connections 10000 --rate 30000 --light-rate 15000 --seconds 15 --warmup-seconds 8 --generators 8 --skip-redis --json]
 // With --baseline-ref REF the single-instance part runs against the server of that git commit and
 // the working tree's in turn (--rounds pairs, the order swapped each round), with same-run ratios;
 // --current-ref REF takes the other side from a commit too (so the tree may change meanwhile).
@@ -13,49 +13,62 @@ import { createServer as createTlsServer } from "node:tls";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { parseArgs } from "node:util";
 import { freeTcpPort as freePort } from "../../src/services/free_port";
 import { parseMetricsText } from "../../src/services/signaling/metrics";
 import { generateSelfSigned, type TlsMaterial } from "../../src/services/signaling/tls";
+import { optionLines } from "../../src/shared/cli_help";
+import { benchCli } from "./cli";
+import { bucketQuantile, cumulativeQuantile, quantile } from "./stats";
 
-const { values: args } = parseArgs({
+const cli = benchCli({
+  name: "bench:signaling",
+  about: "The signalling server: phones in rooms of two against one server process (one core), load from separate generator processes, a lightly loaded latency probe; relayed messages a second per core, latency at half load, target load and saturation, memory per idle connection; then the Redis mode across two instances. Targets: at least 30,000 relayed messages a second per core, p99 at most 10 ms at 10,000 connections, at most 30 KB per idle connection, Redis at least 10,000 messages a second.",
   options: {
-    connections: { type: "string", default: "10000" },
-    rate: { type: "string", default: "30000" },
-    "light-rate": { type: "string", default: "15000" },
-    "saturation-rate": { type: "string", default: "80000" },
-    seconds: { type: "string", default: "15" },
-    "warmup-seconds": { type: "string", default: "8" },
-    generators: { type: "string", default: "8" },
-    "redis-connections": { type: "string", default: "2000" },
-    "redis-rate": { type: "string", default: "15000" },
-    "probe-rate": { type: "string", default: "200" },
-    "skip-redis": { type: "boolean", default: false },
-    "baseline-ref": { type: "string" },
-    "current-ref": { type: "string" },
-    rounds: { type: "string", default: "2" },
+    connections: { kind: "count", default: 10_000, min: 100, help: "phones connected to the single server" },
+    rate: { kind: "count", default: 30_000, help: "offered messages a second at target load" },
+    "light-rate": { kind: "count", default: 15_000, help: "offered messages a second at half load (and the warm-up)" },
+    "saturation-rate": { kind: "count", default: 80_000, help: "offered messages a second to saturate the server" },
+    seconds: { kind: "count", default: 15, help: "length of the target-load phase" },
+    "warmup-seconds": { kind: "count", default: 8, help: "length of the unmeasured warm-up" },
+    generators: { kind: "count", default: 8, help: "load processes" },
+    "redis-connections": { kind: "count", default: 2000, min: 2, help: "phones in the Redis mode" },
+    "redis-rate": { kind: "count", default: 15_000, help: "offered messages a second in the Redis mode" },
+    "probe-rate": { kind: "count", default: 200, help: "single messages a second from the latency probe" },
+    "skip-redis": { kind: "flag", help: "leave out the Redis mode" },
+    "baseline-ref": { kind: "text", arg: "REF", help: "also run the single-server part against the server of this git commit, in turn with the working tree's, with same-run ratios" },
+    "current-ref": { kind: "text", arg: "REF", help: "with --baseline-ref: take the other side from this commit too" },
+    rounds: { kind: "count", default: 2, help: "with --baseline-ref: pairs of runs, the order swapped each round" },
   },
+  notes: [
+    "Environment, for profiling and experiments with the server process (printed when set):\n" +
+      optionLines([
+        ["BENCH_SERVER_NODE_ARGS", 'Node options of the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"'],
+        ["BENCH_SERVER_ARGS", 'extra server options, e.g. "--keepalive-ms 1000"'],
+        ["BENCH_SERVER_STDOUT", "a file that gets the server's other stdout lines (e.g. of --trace-gc)"],
+      ]).join("\n"),
+  ],
 });
+const args = cli.opts;
 const BASELINE_REF = args["baseline-ref"];
-const ROUNDS = Number(args.rounds);
-const CONNECTIONS = Number(args.connections);
-const RATE = Number(args.rate);
-const LIGHT = Number(args["light-rate"]);
-const SATURATION = Number(args["saturation-rate"]);
-const SECONDS = Number(args.seconds);
-const WARMUP_SECONDS = Number(args["warmup-seconds"]);
-const GENERATORS = Number(args.generators);
-const REDIS_CONNECTIONS = Number(args["redis-connections"]);
-const REDIS_RATE = Number(args["redis-rate"]);
+const ROUNDS = args.rounds;
+const CONNECTIONS = args.connections;
+const RATE = args.rate;
+const LIGHT = args["light-rate"];
+const SATURATION = args["saturation-rate"];
+const SECONDS = args.seconds;
+const WARMUP_SECONDS = args["warmup-seconds"];
+const GENERATORS = args.generators;
+const REDIS_CONNECTIONS = args["redis-connections"];
+const REDIS_RATE = args["redis-rate"];
 
 const BUCKET_US = 10;
 // The latency probe: a separate, lightly loaded process whose own event loop adds (almost) no
 // delay of its own, sending single messages evenly spaced while the load processes carry the load.
 const PROBE_PAIRS = 10;
-const PROBE_RATE = Number(args["probe-rate"]);
+const PROBE_RATE = args["probe-rate"];
 const dir = mkdtempSync(path.join(tmpdir(), "kinloop-bench-sig-"));
 const children: ChildProcess[] = [];
-const log = (s: string) => process.stdout.write(s + "\n");
+const log = cli.out;
 
 function cleanup(): void {
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
@@ -145,23 +158,15 @@ function startGenerator(): Gen {
   };
 }
 
-function percentile(hist: number[], q: number): number {
-  const total = hist.reduce((a, b) => a + b, 0);
-  let target = Math.ceil(total * q);
-  for (let i = 0; i < hist.length; i++) {
-    target -= hist[i];
-    if (target <= 0) return ((i + 1) * BUCKET_US) / 1000;
-  }
-  return Infinity;
-}
+/** The latency histograms of the load processes are in BUCKET_US buckets; quantiles in ms. */
+const percentile = (hist: number[], q: number): number => bucketQuantile(hist, BUCKET_US, q) / 1000;
 
+/** A quantile of the server's own relay latency over a phase (ms), from its exported histogram. */
 function serverLatencyP(m: Map<string, number>, before: Map<string, number>, q: number): number {
   const buckets = [...m.keys()]
     .filter((k) => k.startsWith("signaling_relay_latency_seconds_bucket"))
-    .map((k) => ({ le: k.match(/le="([^"]+)"/)![1], n: (m.get(k) ?? 0) - (before.get(k) ?? 0) }));
-  const total = buckets.find((b) => b.le === "+Inf")!.n;
-  for (const b of buckets) if (b.n >= total * q) return b.le === "+Inf" ? Infinity : Number(b.le) * 1000;
-  return Infinity;
+    .map((k) => ({ le: Number(k.match(/le="([^"]+)"/)![1].replace("+Inf", "Infinity")), count: (m.get(k) ?? 0) - (before.get(k) ?? 0) }));
+  return cumulativeQuantile(buckets, q) * 1000;
 }
 
 const cpu = (m: Map<string, number>) => m.get("signaling_process_cpu_seconds_total") ?? 0;
@@ -368,7 +373,7 @@ function entryOfRef(ref: string, name: string): string {
 }
 
 const loadAverage = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const median = (xs: number[]) => quantile(xs, 0.5);
 
 function printSummary(single: SingleResult, tlsWriteUs: number, redisResult: PhaseResult | null): void {
   const { steady, light, sat, rssPer } = single;
@@ -400,6 +405,7 @@ async function main(): Promise<void> {
   await gens[0].call({ cmd: "reset" }, "reset");
   log(`  machine baseline: one small write to one of 500 sockets costs ${tlsWriteUs.toFixed(1)} µs of CPU over TLS, ${tcpWriteUs.toFixed(1)} µs over plain TCP`);
 
+  const figures: Record<string, unknown> = { connections: CONNECTIONS, generators: GENERATORS, writeCpuUs: { tls: tlsWriteUs, tcp: tcpWriteUs } };
   let single: SingleResult;
   if (BASELINE_REF) {
     const baseline = entryOfRef(BASELINE_REF, "baseline");
@@ -422,11 +428,14 @@ async function main(): Promise<void> {
       ["KB per idle connection", (r) => r.rssPer, 1],
       ["JS heap KB per idle connection", (r) => r.heapPer, 1],
     ];
+    const comparison: object[] = [];
     for (const [label, get, digits] of rows) {
       const ratios = runs.current.map((c, i) => get(c) / get(runs.base[i]));
+      comparison.push({ figure: label, baseline: runs.base.map(get), current: runs.current.map(get), ratios, medianRatio: median(ratios) });
       const pairsText = runs.current.map((c, i) => `${get(runs.base[i]).toFixed(digits)} → ${get(c).toFixed(digits)}`).join(", ");
       log(`  ${label}: ${pairsText}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; median ratio ${median(ratios).toFixed(3)}`);
     }
+    figures.comparison = { baselineRef: BASELINE_REF, currentRef: currentRef ?? null, rounds: ROUNDS, rows: comparison };
     single = runs.current[runs.current.length - 1];
   } else {
     single = await measureSingle(gens, tls, CURRENT_ENTRY);
@@ -452,6 +461,7 @@ async function main(): Promise<void> {
 
   printSummary(single, tlsWriteUs, redisResult);
   log(`  wall time ${((performance.now() - wall) / 1000).toFixed(0)} s`);
+  cli.figures({ ...figures, idleConnectionKb: { resident: single.rssPer, heap: single.heapPer }, halfLoad: single.light, targetLoad: single.steady, saturation: single.sat, redis: redisResult });
 }
 
 main().then(

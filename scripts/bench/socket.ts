@@ -3,7 +3,7 @@
 // in-process) and over a real device host's bridge (one more WebSocket hop each way, as the page
 // has it), against a plain `ws` client on the same echo server in the same run.
 //
-//   npm run bench:socket [-- --n N]
+//   npm run bench:socket [-- --n N --json]
 //
 // Sizes: 30 bytes (a "bye") and 4 KB (an offer). N round trips each, one at a time (default 2000).
 import fs from "node:fs";
@@ -14,15 +14,15 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { generateSelfSigned } from "../../src/services/signaling/tls";
+import { benchCli } from "./cli";
+import { pct } from "./stats";
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
-const N = arg("n", 2000);
+const cli = benchCli({
+  name: "bench:socket",
+  about: "Signalling socket round trips (send, the server echoes, received) through SimpleWebSocket in the Node platform and over a device host's bridge, against a plain ws client on the same echo server in the same run; 30 bytes and 4 KB.",
+  options: { n: { kind: "count", default: 2000, help: "round trips of each size and path, one at a time" } },
+});
+const N = cli.opts.n;
 const WARMUP = Math.min(200, N);
 
 interface Echo {
@@ -30,11 +30,6 @@ interface Echo {
   onText: (text: string) => void;
   close(): void;
 }
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 
 async function roundTrips(c: Echo, text: string): Promise<number[]> {
   const times: number[] = [];
@@ -122,14 +117,19 @@ async function main(): Promise<void> {
   } finally {
     console.log = print;
   }
-  console.log(`signalling socket round trips (echo server on 127.0.0.1, ${N} each, one at a time)`);
+  cli.out(`signalling socket round trips (echo server on 127.0.0.1, ${N} each, one at a time)`);
+  const baseOf = (r: (typeof rows)[number]) => rows.find((b) => b.size === r.size && b.name.startsWith("plain"))!;
   for (const r of rows) {
-    const base = rows.find((b) => b.size === r.size && b.name.startsWith("plain"))!;
-    console.log(
+    const base = baseOf(r);
+    cli.out(
       `  ${r.size.padEnd(5)} ${r.name.padEnd(34)} p50 ${(r.p50 * 1000).toFixed(0).padStart(5)} µs  p99 ${(r.p99 * 1000).toFixed(0).padStart(5)} µs` +
         `  (×${(r.p50 / base.p50).toFixed(2)} p50, ×${(r.p99 / base.p99).toFixed(2)} p99 of the plain client)`,
     );
   }
+  cli.figures({
+    roundTrips: N,
+    rows: rows.map((r) => ({ size: r.size, path: r.name, p50Ms: r.p50, p99Ms: r.p99, ratioP50: r.p50 / baseOf(r).p50, ratioP99: r.p99 / baseOf(r).p99 })),
+  });
   await inProcess.close();
   await host.close();
   wss.close();

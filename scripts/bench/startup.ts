@@ -4,8 +4,8 @@
 //   - web (a friend with only a browser): a real signalling server process serves web.html, its
 //     assets and /client-settings.json over TLS (its development certificate trusted by public-key
 //     hash), with no device host.
-// Each is loaded cold (a new browser context: empty cache) 10 times, then warm (the same context
-// again: its HTTP cache filled) 10 times, and once more cold with compression refused
+// Each is loaded cold (a new browser context: empty cache) --loads times (10), then warm (the same
+// context again: its HTTP cache filled) as often, and once more cold with compression refused
 // (Accept-Encoding: identity) as the same-run baseline. For each: navigation → first page with
 // content (the loading page or the welcome form), median and p95; bytes on the wire until the
 // network is quiet — JavaScript and everything (document, scripts, styles, fonts, WebAssembly,
@@ -21,15 +21,20 @@ import zlib from "node:zlib";
 import type { Browser, BrowserContext, Request } from "playwright-core";
 import { launchChromium, spkiHash } from "../../e2e/browser";
 import { startHostProcess } from "../../test/helpers/host";
+import { benchCli } from "./cli";
+import { quantile } from "./stats";
 
-const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? 10);
-const dist = path.resolve(process.env.KINLOOP_DIST ?? "dist");
+const cli = benchCli({
+  name: "bench:startup",
+  about: "The app's first start as a person's browser meets it, for the device host's entry and the web entry in the same run: cold loads, warm loads and cold loads with compression refused; time to first content and bytes on the wire. Targets: at most 1 s to first content; first-load JavaScript at most 250 KB gzip; the web entry's first load at most 700 KB on the wire with every file compressed.",
+  options: {
+    loads: { kind: "count", default: 10, help: "loads of each kind and entry" },
+    dist: { kind: "text", arg: "DIR", default: process.env.KINLOOP_DIST ?? "dist", help: "the built app (npm run build; KINLOOP_DIST sets the default)" },
+  },
+});
+const LOADS = cli.opts.loads;
+const dist = path.resolve(cli.opts.dist);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-};
 const kb = (n: number) => (n / 1024).toFixed(1) + " KB";
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|wasm|txt)$|\/$|\/remote_control$/;
 
@@ -209,32 +214,44 @@ async function main(): Promise<void> {
     const results = [];
     for (const e of entries) results.push({ entry: e, ...(await series(browser, e)) });
 
-    console.log(`bench:startup — ${LOADS} loads each: cold (empty cache), warm (cache filled), cold with compression refused`);
+    cli.out(`bench:startup — ${LOADS} loads each: cold (empty cache), warm (cache filled), cold with compression refused`);
     const summary = results.map((r) => ({ name: r.entry.name, cold: figures(r.cold), warm: figures(r.warm), identity: figures(r.identity), js: firstLoadJs(r.cold[0]), r }));
     for (const s of summary) {
-      console.log(`${s.name}:`);
-      console.log(line("cold", s.cold));
-      console.log(line("warm", s.warm));
-      console.log(line("cold, compression refused", s.identity));
-      console.log(`  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip (of which workers' scripts ${kb(s.js.workerGz)} gzip, the page's ${kb(s.js.gz - s.js.workerGz)})`);
+      cli.out(`${s.name}:`);
+      cli.out(line("cold", s.cold));
+      cli.out(line("warm", s.warm));
+      cli.out(line("cold, compression refused", s.identity));
+      cli.out(`  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip (of which workers' scripts ${kb(s.js.workerGz)} gzip, the page's ${kb(s.js.gz - s.js.workerGz)})`);
       const uncompressed = [...new Set(s.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path)))];
-      console.log(`  compressible files sent uncompressed on a cold load: ${uncompressed.length ? uncompressed.join(", ") : "none"}`);
-      console.log(`  first-page-with-content: ${[...new Set(s.r.cold.map((l) => l.firstPage))].join("/")}`);
+      cli.out(`  compressible files sent uncompressed on a cold load: ${uncompressed.length ? uncompressed.join(", ") : "none"}`);
+      cli.out(`  first-page-with-content: ${[...new Set(s.r.cold.map((l) => l.firstPage))].join("/")}`);
     }
     const [d, w] = summary;
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "-");
-    console.log("web / device host, same run:");
-    console.log(`  cold: first content ${ratio(w.cold.median, d.cold.median)} (median), ${ratio(w.cold.p95, d.cold.p95)} (p95); JavaScript on the wire ${ratio(w.cold.js, d.cold.js)}; everything ${ratio(w.cold.total, d.cold.total)}`);
-    console.log(`  warm: first content ${ratio(w.warm.median, d.warm.median)} (median), ${ratio(w.warm.p95, d.warm.p95)} (p95); everything on the wire ${ratio(w.warm.total, d.warm.total)}`);
+    cli.out("web / device host, same run:");
+    cli.out(`  cold: first content ${ratio(w.cold.median, d.cold.median)} (median), ${ratio(w.cold.p95, d.cold.p95)} (p95); JavaScript on the wire ${ratio(w.cold.js, d.cold.js)}; everything ${ratio(w.cold.total, d.cold.total)}`);
+    cli.out(`  warm: first content ${ratio(w.warm.median, d.warm.median)} (median), ${ratio(w.warm.p95, d.warm.p95)} (p95); everything on the wire ${ratio(w.warm.total, d.warm.total)}`);
     for (const s of summary) {
-      console.log(`  ${s.name}: compressed / compression refused, cold first content ${ratio(s.cold.median, s.identity.median)}, everything on the wire ${ratio(s.cold.total, s.identity.total)}`);
+      cli.out(`  ${s.name}: compressed / compression refused, cold first content ${ratio(s.cold.median, s.identity.median)}, everything on the wire ${ratio(s.cold.total, s.identity.total)}`);
     }
     const webUncompressed = w.r.cold.some((l) => l.fetched.some((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)));
-    console.log("targets:");
+    cli.out("targets:");
     for (const s of summary) {
-      console.log(`  ${s.name}: first content <= 1 s: ${s.cold.median <= 1000 && s.cold.p95 <= 1000 ? "met" : "NOT met"}; first-load JavaScript <= 250 KB gzip: ${s.js.gz <= 250 * 1024 ? "met" : "NOT met"}`);
+      cli.out(`  ${s.name}: first content <= 1 s: ${s.cold.median <= 1000 && s.cold.p95 <= 1000 ? "met" : "NOT met"}; first-load JavaScript <= 250 KB gzip: ${s.js.gz <= 250 * 1024 ? "met" : "NOT met"}`);
     }
-    console.log(`  web first load <= 700 KB on the wire: ${w.cold.total <= 700 * 1024 ? "met" : "NOT met"} (${kb(w.cold.total)}); every compressible file compressed: ${webUncompressed ? "NOT met" : "met"}`);
+    cli.out(`  web first load <= 700 KB on the wire: ${w.cold.total <= 700 * 1024 ? "met" : "NOT met"} (${kb(w.cold.total)}); every compressible file compressed: ${webUncompressed ? "NOT met" : "met"}`);
+    cli.figures({
+      loads: LOADS,
+      entries: summary.map((x) => ({
+        name: x.name,
+        coldMs: { p50: x.cold.median, p95: x.cold.p95 },
+        warmMs: { p50: x.warm.median, p95: x.warm.p95 },
+        identityMs: { p50: x.identity.median, p95: x.identity.p95 },
+        wireBytes: { coldJs: x.cold.js, coldTotal: x.cold.total, warmTotal: x.warm.total, identityTotal: x.identity.total },
+        firstLoadJs: { files: x.js.files.length, raw: x.js.raw, gzip: x.js.gz, workersGzip: x.js.workerGz },
+        uncompressedOnColdLoad: [...new Set(x.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path)))],
+      })),
+    });
   } finally {
     await browser.close();
     await host.stop();

@@ -12,12 +12,24 @@ import { StudyDb } from "../../src/host/services/study_store";
 import { studyStoreOver } from "../../src/platform/common/study_store";
 import type { StudyQuerySnapshot } from "../../src/platform/ports";
 import { nodeBridgeClient, startHostProcess } from "../../test/helpers/host";
+import { benchCli } from "./cli";
 import { quantile } from "./stats";
 
-const ADDS = Number(process.env.BENCH_STUDY_ADDS ?? 20_000);
-const SERIAL_ADDS = Number(process.env.BENCH_STUDY_SERIAL_ADDS ?? 2_000);
-const IN_FLIGHT = Number(process.env.BENCH_STUDY_IN_FLIGHT ?? 64);
-const CHANGES = Number(process.env.BENCH_STUDY_CHANGES ?? 1_000);
+const cli = benchCli({
+  name: "bench:study",
+  about: "The embedded study store through the bridge of a real device host process: telemetry adds a second (many in flight, and one at a time) against adds straight into a store file, and live-query change delivery against a plain read round trip. Targets: at least 2,000 adds a second through the bridge; change delivery median at most 20 ms.",
+  options: {
+    adds: { kind: "count", default: 20_000, help: "adds with many in flight" },
+    "serial-adds": { kind: "count", default: 2_000, help: "adds one at a time" },
+    "in-flight": { kind: "count", default: 64, help: "adds in flight at once" },
+    changes: { kind: "count", default: 1_000, help: "live-query changes timed" },
+  },
+  notes: ["Each phase stops after 60 s at the latest."],
+});
+const ADDS = cli.opts.adds;
+const SERIAL_ADDS = cli.opts["serial-adds"];
+const IN_FLIGHT = cli.opts["in-flight"];
+const CHANGES = cli.opts.changes;
 const TIME_CAP_MS = 60_000;
 
 const f1 = (x: number) => x.toFixed(1);
@@ -35,7 +47,7 @@ async function main(): Promise<void> {
   try {
     const store = studyStoreOver(nodeBridgeClient(host.port, host.token));
     await store.add("warmup", { x: 1 });
-    console.log(`study store bench: host pid ${host.child.pid}, data dir ${dir}`);
+    cli.out(`study store bench: host pid ${host.child.pid}, data dir ${dir}`);
 
     // 1. Adds with many in flight.
     let next = 0;
@@ -71,9 +83,9 @@ async function main(): Promise<void> {
     base.close();
     fs.rmSync(baseDir, { recursive: true, force: true });
 
-    console.log(`adds through the bridge, ${IN_FLIGHT} in flight: ${done} in ${f1((done / concurrentRate) * 1000)} ms = ${concurrentRate.toFixed(0)} adds/s (target >= 2000: ${concurrentRate >= 2000 ? "met" : "NOT met"})`);
-    console.log(`adds through the bridge, one at a time: ${serialRate.toFixed(0)} adds/s`);
-    console.log(`baseline, adds straight into the store file: ${directRate.toFixed(0)} adds/s; bridge/baseline = ${f2(concurrentRate / directRate)} (in flight), ${f2(serialRate / directRate)} (one at a time)`);
+    cli.out(`adds through the bridge, ${IN_FLIGHT} in flight: ${done} in ${f1((done / concurrentRate) * 1000)} ms = ${concurrentRate.toFixed(0)} adds/s (target >= 2000: ${concurrentRate >= 2000 ? "met" : "NOT met"})`);
+    cli.out(`adds through the bridge, one at a time: ${serialRate.toFixed(0)} adds/s`);
+    cli.out(`baseline, adds straight into the store file: ${directRate.toFixed(0)} adds/s; bridge/baseline = ${f2(concurrentRate / directRate)} (in flight), ${f2(serialRate / directRate)} (one at a time)`);
 
     // 2. Live-query change delivery.
     const user = "users/benchuser";
@@ -105,10 +117,16 @@ async function main(): Promise<void> {
     }
     stop();
     const med = quantile(delivery, 0.5);
-    console.log(
+    cli.out(
       `live-query change delivery (transaction read + commit + push), ${delivery.length} changes: median ${f2(med)} ms, p99 ${f2(quantile(delivery, 0.99))} ms (target median <= 20 ms: ${med <= 20 ? "met" : "NOT met"})`,
     );
-    console.log(`baseline, one read round trip: median ${f2(quantile(roundTrip, 0.5))} ms; delivery/round trip = ${f2(med / quantile(roundTrip, 0.5))}`);
+    cli.out(`baseline, one read round trip: median ${f2(quantile(roundTrip, 0.5))} ms; delivery/round trip = ${f2(med / quantile(roundTrip, 0.5))}`);
+    cli.figures({
+      addsPerSec: { inFlight: concurrentRate, oneAtATime: serialRate, direct: directRate, inFlightRatio: concurrentRate / directRate, oneAtATimeRatio: serialRate / directRate, adds: done, inFlightAtOnce: IN_FLIGHT },
+      changeDeliveryMs: { changes: delivery.length, p50: med, p99: quantile(delivery, 0.99) },
+      readRoundTripMs: { p50: quantile(roundTrip, 0.5) },
+      deliveryPerRoundTrip: med / quantile(roundTrip, 0.5),
+    });
   } finally {
     host.child.kill("SIGTERM");
     await host.exited;

@@ -19,7 +19,8 @@ const INDENT = "  ";
 const GAP = 2;
 const MAX_NAME_COLUMN = 30;
 
-function wrap(text: string, width: number): string[] {
+/** `text` in lines of at most `width` characters, broken at spaces; its own line breaks are kept. */
+export function wrap(text: string, width = HELP_WIDTH): string[] {
   const out: string[] = [];
   for (const paragraph of text.split("\n")) {
     let line = "";

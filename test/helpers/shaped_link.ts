@@ -167,7 +167,7 @@ function side(name: "home" | "away", address: string, netns: string): LinkSide {
 export async function startShapedLink(which_: ProfileName | LinkProfile, o: ShapedLinkOptions = {}): Promise<ShapedLink> {
   const profile = typeof which_ === "string" ? PROFILES[which_] : which_;
   const missing = shapedLinkMissing();
-  if (missing.length > 0) throw new Error(`a shaped link needs these packages: ${missing.join(", ")} (scripts/install_system_packages.sh)`);
+  if (missing.length > 0) throw new Error(`a shaped link needs these packages: ${missing.join(", ")} (scripts/testing/install_system_packages.sh)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-link-"));
   const children: ChildProcess[] = [];
   const servers: net.Server[] = [];

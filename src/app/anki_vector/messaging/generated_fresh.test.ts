@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { generate, repoRoot } from "../../../../scripts/generate";
+import { generate, repoRoot } from "../../../../scripts/tools/generate";
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { countTests } from "./test_counts.mjs";
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 const extra = process.argv.slice(2);
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-tests-")), "report.json");
 
@@ -17,7 +17,7 @@ function run(cmd, args, opts = {}) {
 }
 
 // The system packages the suite needs (installed here when running as root on Debian).
-if (run("bash", ["scripts/install_system_packages.sh"]).status !== 0) {
+if (run("bash", ["scripts/testing/install_system_packages.sh"]).status !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);
 }
@@ -48,7 +48,7 @@ const vitest = ["npx", "vitest", "run", "--reporter=default", "--reporter=json",
 // The Cloud Firestore emulator, when installed, runs inside the namespace beside the suites (its
 // address reaches them as FIRESTORE_EMULATOR_HOST); without it the Firestore runs are skipped.
 const emulatorStatus = path.join(path.dirname(report), "firestore-emulator.json");
-const withEmulator = `node '${path.join(root, "scripts/firestore_emulator.mjs")}' --status '${emulatorStatus}' -- ${vitest}`;
+const withEmulator = `node '${path.join(root, "scripts/testing/firestore_emulator.mjs")}' --status '${emulatorStatus}' -- ${vitest}`;
 const inner = `ip link set lo up && exec ${withEmulator}`;
 
 function haveUnshare() {

@@ -7,54 +7,72 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "./world/world";
-import { writePrivateFile } from "./world/parts";
-import { buildIfStale } from "./world/build";
-import { storedPhone } from "./world/stored";
+import { formatHelp, optionLines } from "../../src/shared/cli_help";
+import { DEMO_USERNAME, startWorld, WORLD_DEFAULT_PORTS, worldPaths, WorldError, type World } from "../world/world";
+import { writePrivateFile } from "../world/parts";
+import { buildIfStale } from "../world/build";
+import { storedPhone } from "../world/stored";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-const HELP = `Usage: npm start [-- options]
+/** The demo world's options, as `parseArgs` takes them (`--phone` is read before them). */
+export const START_OPTIONS = {
+  open: { type: "boolean" },
+  "no-open": { type: "boolean" },
+  "signaling-port": { type: "string" },
+  "turn-port": { type: "string" },
+  "maker-port": { type: "string" },
+  "robot-port": { type: "string" },
+  "camera-fps": { type: "string" },
+  "new-password": { type: "boolean" },
+  "data-root": { type: "string" },
+  dist: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
 
-Starts the local demo world on this machine, on embedded defaults and with no account anywhere:
-the signalling server (development certificate; it also serves the app to a friend's browser), the
-TURN relay (coturn, checking credentials minted from a generated shared secret), the maker cloud
-stand-in with a demo account, the robot simulator registered to it, and two phones, "owner" and
-"friend" (a device host each, with its own data directory and a generated settings file wiring it
-to those servers). Then it opens the two phones in two browser windows (or, with no display, prints
-their two addresses), prints the address a friend with only a browser opens, and what to type into
-the owner's robot setup form.
-A part that stops by itself is started again on its port, with back-off; Ctrl-C stops everything
-it started (so does a part that fails to start again five times in a row). The next start reuses
-the same data.
-
-Options:
-  --no-open             print the two addresses only (default when there is no display)
-  --open                open the two phones in two browser windows
-  --signaling-port N    signalling server port (default ${WORLD_DEFAULT_PORTS.signaling}; 0 picks a free one)
-  --turn-port N         TURN relay port, UDP and TCP (default ${WORLD_DEFAULT_PORTS.turn}; 0 picks a free one)
-  --maker-port N        maker cloud stand-in HTTPS port (default ${WORLD_DEFAULT_PORTS.makerCloud}; 0 picks a free one)
-  --robot-port N        robot simulator gRPC port (default ${WORLD_DEFAULT_PORTS.robot}; 0 picks a free one)
-  --camera-fps N        robot camera pictures a second (default 15)
-  --new-password        make up a new password for the demo account
-  --data-root DIR       where the world keeps its state (default .data/ of this package)
-  --dist DIR            a built app to serve (default dist/, built first when older than src/)
-  --phone               one phone alone, as before: a device host on .data/phone-1/ with the
-                        options after it passed to the host (see npm run host -- --help)
-  -h, --help            this text
-
-Environment:
-  PORT                   the owner's phone listens on PORT and the friend's on PORT+1 (default: free
-                         ports, so each start prints new addresses); with --phone, the phone's port
-  KINLOOP_DEMO_PASSWORD  the demo account's password, instead of one made up on the first start
-
-State under .data/ (kept between starts; delete a folder to start it afresh):
-  .data/owner/, .data/friend/  the two phones' data directories
-  .data/world/                 the servers' state, the phones' generated settings files (readable by
-                               you only: they hold TURN credentials and the app key), the TURN
-                               shared secret (turn-secret), logs/
-  .data/phone-1/               the data directory of --phone
-`;
+export const START_HELP = formatHelp({
+  usage: ["npm start [-- options]"],
+  description: [
+    "Starts the local demo world on this machine, on embedded defaults and with no account anywhere:\n" +
+      "the signalling server (development certificate; it also serves the app to a friend's browser), the\n" +
+      "TURN relay (coturn, checking credentials minted from a generated shared secret), the maker cloud\n" +
+      "stand-in with a demo account, the robot simulator registered to it, and two phones, \"owner\" and\n" +
+      "\"friend\" (a device host each, with its own data directory and a generated settings file wiring it\n" +
+      "to those servers). Then it opens the two phones in two browser windows (or, with no display, prints\n" +
+      "their two addresses), prints the address a friend with only a browser opens, and what to type into\n" +
+      "the owner's robot setup form.",
+    "A part that stops by itself is started again on its port, with back-off; Ctrl-C stops everything\n" +
+      "it started (so does a part that fails to start again five times in a row). The next start reuses\n" +
+      "the same data.",
+  ],
+  options: [
+    ["--no-open", "print the two addresses only (default when there is no display)"],
+    ["--open", "open the two phones in two browser windows"],
+    ["--signaling-port N", `signalling server port (default ${WORLD_DEFAULT_PORTS.signaling}; 0 picks a free one)`],
+    ["--turn-port N", `TURN relay port, UDP and TCP (default ${WORLD_DEFAULT_PORTS.turn}; 0 picks a free one)`],
+    ["--maker-port N", `maker cloud stand-in HTTPS port (default ${WORLD_DEFAULT_PORTS.makerCloud}; 0 picks a free one)`],
+    ["--robot-port N", `robot simulator gRPC port (default ${WORLD_DEFAULT_PORTS.robot}; 0 picks a free one)`],
+    ["--camera-fps N", "robot camera pictures a second, 1 to 60 (default 15)"],
+    ["--new-password", "make up a new password for the demo account"],
+    ["--data-root DIR", "where the world keeps its state (default .data/ of this package)"],
+    ["--dist DIR", "a built app to serve (default dist/, built first when older than src/)"],
+    ["--phone", "one phone alone: a device host on .data/phone-1/ with the options after it passed to the host (see npm run host -- --help)"],
+    ["-h, --help", "this text"],
+  ],
+  notes: [
+    "Environment:\n" +
+      optionLines([
+        ["PORT", "the owner's phone listens on PORT and the friend's on PORT+1 (default, or 0: free ports, so each start prints new addresses); with --phone, the phone's port"],
+        ["KINLOOP_DEMO_PASSWORD", "the demo account's password, instead of one made up on the first start"],
+      ]).join("\n"),
+    "State under .data/ (kept between starts; delete a folder to start it afresh):\n" +
+      optionLines([
+        [".data/owner/, .data/friend/", "the two phones' data directories"],
+        [".data/world/", "the servers' state, the phones' generated settings files (readable by you only: they hold TURN credentials and the app key), the TURN shared secret (turn-secret), logs/"],
+        [".data/phone-1/", "the data directory of --phone"],
+      ]).join("\n"),
+  ],
+});
 
 function buildOrExit(): void {
   if (!buildIfStale()) process.exit(1);
@@ -134,26 +152,14 @@ async function demoWorld(argv: string[]): Promise<number> {
     values = parseArgs({
       args: argv,
       strict: true,
-      options: {
-        open: { type: "boolean" },
-        "no-open": { type: "boolean" },
-        "signaling-port": { type: "string" },
-        "turn-port": { type: "string" },
-        "maker-port": { type: "string" },
-        "robot-port": { type: "string" },
-        "camera-fps": { type: "string" },
-        "new-password": { type: "boolean" },
-        "data-root": { type: "string" },
-        dist: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
+      options: START_OPTIONS,
     }).values;
   } catch (error) {
-    process.stderr.write(`npm start: ${(error as Error).message}\n\n${HELP}`);
+    process.stderr.write(`npm start: ${(error as Error).message}\n\n${START_HELP}`);
     return 2;
   }
   if (values.help) {
-    process.stdout.write(HELP);
+    process.stdout.write(START_HELP);
     return 0;
   }
   const cameraFps = values["camera-fps"] === undefined ? undefined : Number(values["camera-fps"]);
@@ -179,7 +185,7 @@ async function demoWorld(argv: string[]): Promise<number> {
   for (const key of Object.keys(ports) as (keyof typeof ports)[]) if (ports[key] === undefined) delete ports[key];
 
   // The system package the world needs (coturn), installed the way npm test installs its own.
-  if (spawnSync("bash", [path.join(root, "scripts/install_system_packages.sh"), "coturn"], { stdio: "inherit" }).status !== 0) {
+  if (spawnSync("bash", [path.join(root, "scripts/testing/install_system_packages.sh"), "coturn"], { stdio: "inherit" }).status !== 0) {
     process.stderr.write("npm start: the TURN relay needs coturn (see above); nothing was started\n");
     return 1;
   }
@@ -264,13 +270,15 @@ async function demoWorld(argv: string[]): Promise<number> {
   return reason ? 1 : 0;
 }
 
-const argv = process.argv.slice(2);
-if (argv.includes("--phone")) onePhone(argv.filter((a) => a !== "--phone"));
-else
-  demoWorld(argv).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`npm start failed: ${(error as Error).stack ?? String(error)}\n`);
-      process.exit(1);
-    },
-  );
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--phone")) onePhone(argv.filter((a) => a !== "--phone"));
+  else
+    demoWorld(argv).then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        process.stderr.write(`npm start failed: ${(error as Error).stack ?? String(error)}\n`);
+        process.exit(1);
+      },
+    );
+}

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The Cloud Firestore emulator (Google Cloud SDK, Java) for the test suite and the benchmarks.
 //
-//   node scripts/firestore_emulator.mjs [--status FILE] -- COMMAND ARGS...
-//   node scripts/firestore_emulator.mjs --check      (one line: found, or missing and why)
+//   node scripts/testing/firestore_emulator.mjs [--status FILE] -- COMMAND ARGS...
+//   node scripts/testing/firestore_emulator.mjs --check      (one line: found, or missing and why)
 //
 // starts the emulator on a free loopback port, waits until it answers, runs COMMAND with
 // FIRESTORE_EMULATOR_HOST=127.0.0.1:PORT, stops the emulator and exits with COMMAND's code. The test
@@ -129,7 +129,7 @@ async function main(argv) {
     return 0;
   }
   if (command.length === 0) {
-    process.stderr.write("usage: node scripts/firestore_emulator.mjs [--status FILE] -- COMMAND ARGS...\n");
+    process.stderr.write("usage: node scripts/testing/firestore_emulator.mjs [--status FILE] -- COMMAND ARGS...\n");
     return 2;
   }
   const status = (s) => statusFile && fs.writeFileSync(statusFile, JSON.stringify(s));

@@ -7,9 +7,9 @@ import path from "node:path";
 import { once } from "node:events";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { formatHelp } from "../src/shared/cli_help";
-import { openStudyDbForReading } from "../src/host/services/study_store";
-import { fieldsToPlainJson } from "../src/shared/study_store";
+import { formatHelp } from "../../src/shared/cli_help";
+import { openStudyDbForReading } from "../../src/host/services/study_store";
+import { fieldsToPlainJson } from "../../src/shared/study_store";
 
 const HELP = formatHelp({
   usage: ["npm run export-study -- --data-dir DIR --out FILE"],

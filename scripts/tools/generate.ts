@@ -1,15 +1,15 @@
 // Regenerates src/app/generated from proto/ with the buf CLI and protoc-gen-es from node_modules.
 // Fully offline: local plugin only, no remote plugins or registry modules.
 //
-//   npx tsx scripts/generate.ts            writes src/app/generated (clean, then regenerate)
-//   npx tsx scripts/generate.ts --out DIR  writes DIR/src/app/generated instead (used by the
+//   npx tsx scripts/tools/generate.ts            writes src/app/generated (clean, then regenerate)
+//   npx tsx scripts/tools/generate.ts --out DIR  writes DIR/src/app/generated instead (used by the
 //                                          freshness test to compare against the committed tree)
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** Runs `buf generate` from the repo root; `outBase` (absolute) redirects the output tree. */
 export function generate(outBase?: string): void {

@@ -8,12 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { startWorldPages, VIEWPORT, type WorldPages } from "../e2e/world_pages";
-import { buildIfStale } from "./world/build";
-import { acceptWelcome, connectRobot, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../e2e/story";
-import { mainInLoopbackNamespace } from "./netns";
+import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_pages";
+import { buildIfStale } from "../world/build";
+import { acceptWelcome, connectRobot, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
+import { mainInLoopbackNamespace } from "../testing/netns";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** Both phones side by side with their names above, as one PNG. */
 async function picture(w: WorldPages, file: string, friendLabel = "the friend's phone"): Promise<void> {

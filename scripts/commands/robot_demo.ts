@@ -9,14 +9,14 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import pino, { type Logger } from "pino";
-import { formatHelp } from "../src/shared/cli_help";
-import { loadAccountsFile } from "../src/services/maker_cloud/accounts";
-import { startMakerCloud, type MakerCloud } from "../src/services/maker_cloud/server";
-import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
+import { formatHelp } from "../../src/shared/cli_help";
+import { loadAccountsFile } from "../../src/services/maker_cloud/accounts";
+import { startMakerCloud, type MakerCloud } from "../../src/services/maker_cloud/server";
+import { startRobotSim, type RobotSim } from "../../src/services/robot/sim";
 
-import { DEMO_ROBOT, DEMO_USERNAME, demoAccount, demoAppKey } from "./world/demo_account";
+import { DEMO_ROBOT, DEMO_USERNAME, demoAccount, demoAppKey } from "../world/demo_account";
 
-export { DEMO_ROBOT, DEMO_USERNAME } from "./world/demo_account";
+export { DEMO_ROBOT, DEMO_USERNAME } from "../world/demo_account";
 /** Where a demo password made up with no terminal to show it on is kept (0600), in the state folder. */
 export const PASSWORD_FILE = "demo-password";
 
@@ -143,7 +143,7 @@ function toTerminal(text: string): boolean {
   }
 }
 
-const HELP = formatHelp({
+export const ROBOT_DEMO_HELP = formatHelp({
   usage: ["npm run robot-demo -- [options]"],
   description: ["Starts the maker cloud stand-in and a simulated robot owned by a demo account."],
   options: [
@@ -151,7 +151,7 @@ const HELP = formatHelp({
     ["--host ADDR", "address both listen on (default 127.0.0.1)"],
     ["--robot-port N", "the robot's gRPC port (default 4443; the app's robotPort setting; 0 picks a free one)"],
     ["--maker-port N", "the maker cloud's HTTPS port (default 8443; 0 picks a free one)"],
-    ["--camera-fps N", "camera pictures a second (default 15)"],
+    ["--camera-fps N", "camera pictures a second, 1 to 60 (default 15)"],
     ["--new-password", "make up a new demo password even if one was made before"],
     ["-h, --help", "this text"],
   ],
@@ -163,20 +163,27 @@ const HELP = formatHelp({
   ],
 }).trimEnd();
 
+/** The command's options, as `parseArgs` takes them. */
+export const ROBOT_DEMO_OPTIONS = {
+  "state-dir": { type: "string", default: ".data/robot-demo" },
+  host: { type: "string", default: "127.0.0.1" },
+  "robot-port": { type: "string", default: "4443" },
+  "maker-port": { type: "string", default: "8443" },
+  "camera-fps": { type: "string", default: "15" },
+  "new-password": { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      "state-dir": { type: "string", default: ".data/robot-demo" },
-      host: { type: "string", default: "127.0.0.1" },
-      "robot-port": { type: "string", default: "4443" },
-      "maker-port": { type: "string", default: "8443" },
-      "camera-fps": { type: "string", default: "15" },
-      "new-password": { type: "boolean" },
-      help: { type: "boolean", short: "h" },
-    },
-  });
+  let values;
+  try {
+    values = parseArgs({ options: ROBOT_DEMO_OPTIONS, strict: true }).values;
+  } catch (error) {
+    process.stderr.write(`npm run robot-demo: ${(error as Error).message}\n\n${ROBOT_DEMO_HELP}\n`);
+    return 2;
+  }
   if (values.help) {
-    console.log(HELP);
+    console.log(ROBOT_DEMO_HELP);
     return 0;
   }
   const num = (name: string, v: string, min: number, max: number) => {

@@ -1,12 +1,12 @@
 // Draws the start page's robot picture (src/app/assets/vector.png): a friendly small robot on
-// tracks, with a screen face and a lift, drawn here from shapes. Run: npx tsx scripts/draw_vector.ts
+// tracks, with a screen face and a lift, drawn here from shapes. Run: npx tsx scripts/tools/draw_vector.ts
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
 
 const SIZE = 600;
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src/app/assets/vector.png");
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../src/app/assets/vector.png");
 
 function roundRect(ctx: SKRSContext2D, x: number, y: number, w: number, h: number, r: number): void {
   ctx.beginPath();
