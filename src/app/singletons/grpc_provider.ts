@@ -1,7 +1,7 @@
 // The one gRPC connection to the robot: channel and stub, the session handshake (user
 // authentication, protocol version, behaviour control, SDK initialisation), the bearer token on
 // every later call, and closing.
-import { PemConverter } from "../../shared/pem";
+import { firstCertificateDer } from "../../shared/pem";
 import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import {
   GrpcStatusError,
@@ -369,9 +369,9 @@ export class ExternalInterfaceClient {
 
 /** DER of the first CERTIFICATE block of a PEM text; throws when there is none. */
 export function certificateDer(pem: string): Uint8Array {
-  const block = PemConverter.decodeWithHeaders(pem).find((b) => b.type === "CERTIFICATE");
-  if (!block) throw new Error("the certificate file holds no CERTIFICATE block");
-  return new Uint8Array(block.rawData);
+  const der = firstCertificateDer(pem);
+  if (!der) throw new Error("the certificate file holds no CERTIFICATE block");
+  return der;
 }
 
 function bytesText(bytes: Uint8Array): string {
