@@ -88,7 +88,8 @@ interface Window {
   latencies: number[];
   missing: number;
   sent: number;
-  run: StormRun;
+  /** With the owner's time over each kind, when the storm was handed to the owner's channel. */
+  run: StormRun & { handlingMs?: Record<string, number> };
   owner: OwnerReport;
   /** Data-channel messages the owner's call layer handed to its relay in the window. */
   received: number;
@@ -114,12 +115,18 @@ async function runWindow(owner: Phone, friend: Phone, robot: RobotWorldProcess, 
   let done = false;
   const wire = storm && STORM_AT === "wire";
   const injected =
-    storm && STORM_AT === "owner" ? owner.call<Record<string, number>>("storm.inject", { seconds: SECONDS, stormRate: STORM_RATE, storm: KINDS }) : null;
+    storm && STORM_AT === "owner"
+      ? owner.call<{ bad: Record<string, number>; handlingMs: Record<string, number> }>("storm.inject", {
+          seconds: SECONDS,
+          stormRate: STORM_RATE,
+          storm: KINDS,
+        })
+      : null;
   const running = Promise.all([
     friend.call<StormRun>("storm.run", { seconds: SECONDS, rate: RATE, first, step, ...(wire ? { stormRate: STORM_RATE, storm: KINDS } : {}) }),
     injected,
   ])
-    .then(([r, bad]) => (bad ? { ...r, bad } : r))
+    .then(([r, inj]): Window["run"] => (inj ? { ...r, ...inj } : r))
     .finally(() => (done = true));
   while (!done) {
     await Promise.race([running, sleep(200)]);
@@ -230,9 +237,13 @@ async function main(): Promise<number> {
     const s = summary(lat(storm));
     const sum = (ws: Window[], f: (w: Window) => number) => ws.reduce((a, w) => a + f(w), 0);
     const badSent: Record<string, number> = {};
+    const handlingMs: Record<string, number> = {};
     for (const w of storm) {
       for (const [k, n] of Object.entries(w.run.bad)) badSent[k] = (badSent[k] ?? 0) + n;
+      for (const [k, ms] of Object.entries(w.run.handlingMs ?? {})) handlingMs[k] = (handlingMs[k] ?? 0) + ms;
     }
+    // Per bad envelope: from its hand-over to the channel's listeners to their return.
+    const perBad = STORM_AT === "owner" ? Object.fromEntries(Object.entries(handlingMs).map(([k, ms]) => [k, (1000 * ms) / (badSent[k] || 1)])) : null;
     const warnedBy = (ws: Window[]) => {
       const m: Record<string, number> = {};
       for (const w of ws) for (const [k, n] of Object.entries(w.owner.warned)) m[k] = (m[k] ?? 0) + n;
@@ -273,6 +284,7 @@ async function main(): Promise<number> {
         badSent,
         badPerSecond: Object.fromEntries(Object.entries(badSent).map(([k, n]) => [k, n / (ROUNDS * SECONDS)])),
         busiestSecondWarnings: busiest,
+        ...(perBad ? { ownerMicrosecondsPerBad: perBad } : {}),
       },
       ratio: { p50: s.p50 / q.p50, p95: s.p95 / q.p95, p99: s.p99 / q.p99 },
     };
@@ -297,7 +309,8 @@ async function main(): Promise<number> {
     out("");
     out("the storm:");
     for (const k of KINDS) {
-      out(`  ${k.padEnd(20)} sent ${String(badSent[k] ?? 0).padStart(7)} (${fmt((badSent[k] ?? 0) / (ROUNDS * SECONDS), 0)}/s)`);
+      const cost = perBad ? `; the owner's phone took ${fmt(perBad[k] ?? NaN, 1)} µs over each` : "";
+      out(`  ${k.padEnd(20)} sent ${String(badSent[k] ?? 0).padStart(7)} (${fmt((badSent[k] ?? 0) / (ROUNDS * SECONDS), 0)}/s)${cost}`);
     }
     const warned = result.storm.warned;
     out(

@@ -269,7 +269,8 @@ export const commands: PhoneCommands = {
    * On the owner's phone: `seconds` of `stormRate` bad envelopes a second of each of `storm`'s
    * kinds handed to the call's data channel as its transport hands over what arrives (the same
    * listeners, on the same event loop as the valid commands coming in over the wire), so that the
-   * storm's rate is not bounded by what a werift sender can put on the wire. Gives the count per kind.
+   * storm's rate is not bounded by what a werift sender can put on the wire. Gives the count per kind
+   * and the time the phone spent on each kind.
    */
   "storm.inject": async ({ seconds, stormRate, storm }: { seconds: number; stormRate: number; storm: StormKind[] }) => {
     const dc = CallProvider.instance.signaling.dataChannel as unknown as { deliver?: (m: Uint8Array) => void; maxReceiveSize?: number } | null;
@@ -277,6 +278,8 @@ export const commands: PhoneCommands = {
     const deliver = dc.deliver.bind(dc);
     const pool = badEnvelopes(dc.maxReceiveSize ?? 65536, 64);
     const bad: Record<string, number> = Object.fromEntries(storm.map((k) => [k, 0]));
+    /** The time this phone took over each kind's messages, from hand-over to return (ms). */
+    const handling: Record<string, number> = Object.fromEntries(storm.map((k) => [k, 0]));
     const due = Math.round(seconds * stormRate);
     const start = epoch();
     for (let n = 0; n < due;) {
@@ -284,13 +287,15 @@ export const commands: PhoneCommands = {
       for (; n < now; n++) {
         for (const k of storm) {
           const variants = pool[k];
+          const t0 = performance.now();
           deliver(variants[n % variants.length]!);
+          handling[k]! += performance.now() - t0;
           bad[k]!++;
         }
       }
       await sleep(1);
     }
-    return bad;
+    return { bad, handlingMs: handling };
   },
   /** The friend's data channel's unsent bytes. */
   "storm.buffered": () => CallProvider.instance.signaling.dataChannel?.bufferedAmount ?? 0,
