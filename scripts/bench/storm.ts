@@ -10,10 +10,20 @@
 // unknown type, a truncated envelope, garbage bytes, and a message one byte over the size the
 // owner's phone announced (sent past the friend's own size check, as a peer that ignores it would).
 //
+// Where the storm comes from (--storm-at): "owner" (the default) hands it to the owner's data
+// channel the way its transport hands over what arrives, on the same listeners and event loop as
+// the valid commands arriving over the wire; this measures what the phone does with bad input at
+// any rate. "wire" sends it from the friend's phone over the call: a werift pair carries about
+// 1,800 small messages a second (one packet each, a SACK for every second one) and collapses above
+// that, so at these rates the figures then show the transport more than the relay.
+//
 // Figures: the valid commands' latency, the friend's send → the call's arrival in the simulator's
 // call log, p50/p95/p99 for each window kind and the storm/quiet ratio (goal ≤ 2×); the commands
 // that did not arrive (goal: none); the warnings the owner's relay wrote per second (goal: one a
-// kind, with a count); the owner's CPU time and event-loop delay. --json prints one JSON object.
+// kind, with a count); the owner's CPU time and event-loop delay; with --storm-at owner, the time
+// the owner's phone took over each bad envelope by kind (from hand-over to the listeners' return,
+// the test harness's own record of each message, a few microseconds, included). --json prints
+// one JSON object; --profile-owner DIR writes a CPU profile of each storm window.
 //
 // Times are epoch milliseconds of each process (performance.timeOrigin + performance.now()), which
 // is also the simulator's call-log clock.
