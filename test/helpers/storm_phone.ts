@@ -226,10 +226,11 @@ export const commands: PhoneCommands = {
       let i = 0;
       while (i < count || badSent < badDue) {
         const t = epoch() - start;
-        // The bad envelopes due by now, the kinds in turn.
+        // The bad envelopes due by now, the kinds in turn (each first in turn).
         const due = Math.min(badDue, Math.floor((t * stormRate) / 1000));
         for (; badSent < due; badSent++) {
-          for (const k of storm) {
+          for (let j = 0; j < storm.length; j++) {
+            const k = storm[(badSent + j) % storm.length]!;
             const variants = pool[k];
             raw.send(variants[badSent % variants.length]!);
             run.bad[k]!++;
@@ -285,7 +286,9 @@ export const commands: PhoneCommands = {
     for (let n = 0; n < due;) {
       const now = Math.min(due, Math.floor(((epoch() - start) * stormRate) / 1000));
       for (; n < now; n++) {
-        for (const k of storm) {
+        // The kinds in turn, each first in turn (the first after a wake-up finds the caches cold).
+        for (let j = 0; j < storm.length; j++) {
+          const k = storm[(n + j) % storm.length]!;
           const variants = pool[k];
           const t0 = performance.now();
           deliver(variants[n % variants.length]!);
