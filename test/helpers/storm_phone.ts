@@ -1,7 +1,8 @@
 // Phone commands for bench:storm (a command module of phone_agent.ts). On the friend's phone: a
 // steady series of valid drive and head commands through its command client, with bad envelopes of
-// four kinds interleaved on the same data channel. On the owner's phone: the warnings its relay
-// writes, its CPU time and its event loop's delay while it drops them.
+// four kinds interleaved on the same data channel. On the owner's phone: the same storm handed to
+// its data channel (in place of the wire), the warnings its relay writes, its CPU time and its
+// event loop's delay while it drops them, and a CPU profile on request.
 //
 // Times are epoch milliseconds (performance.timeOrigin + performance.now()), the clock of the
 // robot simulator's call log.
