@@ -2,13 +2,16 @@ import "reflect-metadata";
 import { describe, expect, it } from "vitest";
 import { PemConverter as Reference } from "@peculiar/x509";
 import { randomBytes } from "node:crypto";
-import { decodePemBlocks } from "./pem";
+import { decodePemBlocks, firstCertificateDer } from "./pem";
 
 describe("decodePemBlocks", () => {
   // A DER-looking body (a SEQUENCE tag, then random bytes): PEM decoding does not look inside.
   const der = Buffer.concat([Buffer.from([0x30, 0x82]), randomBytes(700)]);
   const body = (der.toString("base64").match(/.{1,64}/g) ?? []).join("\n");
   const cert = `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`;
+  const der2 = Buffer.concat([Buffer.from([0x30, 0x82]), randomBytes(300)]);
+  const cert2 = `-----BEGIN CERTIFICATE-----\n${(der2.toString("base64").match(/.{1,64}/g) ?? []).join("\n")}\n-----END CERTIFICATE-----\n`;
+  const key = `-----BEGIN PRIVATE KEY-----\n${body}\n-----END PRIVATE KEY-----\n`;
   const cases: [string, string][] = [
     ["one certificate", cert],
     ["CRLF line ends", cert.replace(/\n/g, "\r\n")],
@@ -20,11 +23,28 @@ describe("decodePemBlocks", () => {
     ["empty", ""],
     ["no final line end", cert.trimEnd()],
     ["bad base64 character", cert.replace(/\n(.)/, "\n!")],
+    ["several certificates", cert + cert2 + cert],
+    ["several certificates, Windows line ends, junk between", ("junk\n" + cert + "-- not a line of either --\n" + cert2 + "junk").replace(/\n/g, "\r\n")],
+    ["Windows line ends only at the boundaries", cert.replace("-----\n", "-----\r\n").replace("\n-----END", "\r\n-----END")],
+    ["a BEGIN line with no END before the block", "-----BEGIN CERTIFICATE-----\nAAAA\n" + cert],
+    ["junk with dashes on the block's lines", "x-----" + cert.trimEnd() + "-----y"],
   ];
   it.each(cases)("%s: the same blocks as the certificate library", (_name, text) => {
     const ours = decodePemBlocks(text).map((b) => ({ type: b.type, headers: b.headers, raw: Buffer.from(b.rawData).toString("hex") }));
     const theirs = Reference.decodeWithHeaders(text).map((b) => ({ type: b.type, headers: b.headers, raw: Buffer.from(b.rawData).toString("hex") }));
     expect(ours).toEqual(theirs);
+  });
+
+  it.each([
+    ["a key before the certificate", key + cert2 + cert, der2],
+    ["the first of several, Windows line ends", (cert2 + cert).replace(/\n/g, "\r\n"), der2],
+    ["junk around", "Bag Attributes\n" + cert + "\nsubject=CN=x", der],
+    ["only a key", key, null],
+    ["a CERTIFICATE block with another END label", cert.replace("END CERTIFICATE", "END OTHER"), null],
+    ["no PEM at all", "Invalid certfile", null],
+  ] as const)("first certificate: %s", (_name, text, want) => {
+    const got = firstCertificateDer(text);
+    expect(got === null ? null : Buffer.from(got).toString("hex")).toBe(want === null ? null : want.toString("hex"));
   });
 
   it("finds the certificate's DER", () => {

@@ -1,6 +1,7 @@
 // PEM blocks ("-----BEGIN X-----", optional "Key: value" header lines, base64 lines,
-// "-----END X-----"): the small decoder the app needs to read a certificate file, without a
-// certificate-parsing library in the page's first load.
+// "-----END X-----"): the small decoder the app needs to read a certificate file or setting,
+// without a certificate-parsing library in the page's first load. The one PEM reader of the app:
+// the robot's certificate and the signalling server's pinned one are both read here.
 import { fromBase64 } from "./base64";
 
 export interface PemBlock {
@@ -42,6 +43,12 @@ export function decodePemBlocks(text: string): PemBlock[] {
     blocks.push({ type: match[1], headers: parseHeaders(match[2]), rawData: body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer });
   }
   return blocks;
+}
+
+/** DER bytes of the first CERTIFICATE block of `text` (blocks of other labels are passed over); null when it has none. */
+export function firstCertificateDer(text: string): Uint8Array | null {
+  const block = decodePemBlocks(text).find((b) => b.type === "CERTIFICATE");
+  return block ? new Uint8Array(block.rawData) : null;
 }
 
 /** The same call shape as the usual PEM converters offer. */

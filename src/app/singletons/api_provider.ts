@@ -11,7 +11,7 @@ import { RobotLinkNotice } from "../anki_vector/robot_link_notice";
 import type { Subscription } from "../bloc/broadcast";
 import { WebRTCRobotLinkSchema } from "../generated/anki_vector/messaging/webrtc_robot_link_pb";
 import { EventStream } from "../anki_vector/event_stream";
-import { EnvelopeError, envelopeBytes, openEnvelope, packAny, packEnvelope, typeName, unpackAny, type Any } from "../anki_vector/messaging/envelope";
+import { envelopeBytes, openEnvelopeOrReason, packAny, packEnvelope, typeName, unpackAny, type Any } from "../anki_vector/messaging/envelope";
 import { DriveOnChargerRequestSchema, SayTextRequestSchema } from "../generated/anki_vector/messaging/behavior_pb";
 import { ConnectCubeRequestSchema, DockWithCubeRequestSchema, RollObjectRequestSchema } from "../generated/anki_vector/messaging/cube_pb";
 import {
@@ -87,6 +87,8 @@ export interface NoticeContext {
 export type DataChannelMessage = Uint8Array | ArrayBuffer | ArrayBufferView | string;
 
 export const MESSAGE_START_CALL_FIRST = "Start a video call first";
+
+const DROPPED_TEXT_MESSAGE = "Data channel message dropped: a text message is not an envelope";
 
 export { RobotControlState };
 
@@ -551,20 +553,22 @@ export class ApiProvider {
    * not decode, is dropped with its error; later messages are handled as usual.
    */
   onDataChannelMessage(message: DataChannelMessage): void {
+    // Bad input is dropped without an exception, and its warning's text is made only when written.
+    if (typeof message === "string") return ApiProvider._warnings.warn("not an envelope", DROPPED_TEXT_MESSAGE);
+    // Larger than this phone said it accepts: refused unread (the channel stays).
+    const own = ApiProvider._channel?.maxReceiveSize ?? Infinity;
+    if (message.byteLength > own) {
+      const size = message.byteLength;
+      return ApiProvider._warnings.warn("over-size", () => `Data channel message of ${size} bytes refused: this phone accepts at most ${own}`);
+    }
+    const any = openEnvelopeOrReason(message);
+    if (typeof any === "string") return ApiProvider._warnings.warn("not an envelope", () => "Data channel message dropped: " + any);
     let name = "";
     try {
-      if (typeof message === "string") throw new EnvelopeError("a text message is not an envelope");
-      // Larger than this phone said it accepts: refused unread (the channel stays).
-      const own = ApiProvider._channel?.maxReceiveSize ?? Infinity;
-      if (message.byteLength > own) {
-        ApiProvider._warnings.warn("over-size", `Data channel message of ${message.byteLength} bytes refused: this phone accepts at most ${own}`);
-        return;
-      }
-      const any = openEnvelope(message);
       name = typeName(any);
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
-      else ApiProvider._warnings.warn("unknown type", "Unknown data channel message type: " + name);
+      else ApiProvider._warnings.warn("unknown type", () => "Unknown data channel message type: " + name);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       ApiProvider._warnings.warn(name ? "undecodable content" : "not an envelope", `Data channel message${name ? " " + name : ""} dropped: ${reason}`);

@@ -103,11 +103,15 @@ describe("a storm of bad envelopes", () => {
     const unknown = envelopeBytes(create(AnySchema, { typeUrl: "type.googleapis.com/No.Such.Request", value: new Uint8Array([8, 1]) }));
     const garbage = new Uint8Array([0xff, 0xff, 0xff, 0x07, 0x01]);
     const frame = packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes: new Uint8Array([0xff, 0xd8, 1]) }));
+    const truncated = frame.subarray(0, frame.length - 2);
+    const oversize = new Uint8Array(1025);
+    ApiProvider.dataChannel = { bufferedAmount: 0, maxReceiveSize: 1024, send: () => undefined };
+    const bad = [unknown, garbage, truncated, oversize];
     let frames = 0;
     ApiProvider._videoStreamController.listen(() => frames++);
     // Two seconds at 1,700 bad envelopes a second, a valid one every 100th.
     for (let i = 0; i < 3400; i++) {
-      ApiProvider.api.onDataChannelMessage(i % 100 === 0 ? frame : i % 2 ? unknown : garbage);
+      ApiProvider.api.onDataChannelMessage(i % 100 === 0 ? frame : bad[i % 4]!);
       vi.advanceTimersByTime(1000 / 1700);
     }
     vi.advanceTimersByTime(1000);
@@ -117,8 +121,10 @@ describe("a storm of bad envelopes", () => {
     // Each kind: its first warning, then one count line per second.
     expect(warned("Unknown data channel message type: No.Such.Request").length).toBeLessThanOrEqual(4);
     expect(warned("Data channel message dropped: invalid WebRTCMessageWrapper").length).toBeLessThanOrEqual(4);
+    expect(warned("Data channel message of 1025 bytes refused: this phone accepts at most 1024").length).toBeLessThanOrEqual(4);
+    // Truncated envelopes and garbage are one kind ("not an envelope"): three kinds, three first lines.
     const counted = warned("more like it in the last 1 s").map((l) => Number(/(\d+) more like it/.exec(l)![1]));
-    expect(counted.reduce((a, b) => a + b, 0) + 2).toBe(3400 - 34);
+    expect(counted.reduce((a, b) => a + b, 0) + 3).toBe(3400 - 34);
     expect(typeName(openEnvelope(frame))).toBe("WebRTCVideoFrame");
   });
 });

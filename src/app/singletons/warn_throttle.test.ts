@@ -28,6 +28,17 @@ describe("WarnThrottle", () => {
     expect(lines[2]).toMatch(/^1[67]\d\d more like it/);
   });
 
+  it("a text given as a function is made only for the lines written", () => {
+    let made = 0;
+    for (let i = 0; i < 1000; i++) {
+      w.warn("over-size", () => `big ${(made++, i)}`);
+      advance(0.5);
+    }
+    advance(1000);
+    expect(lines).toEqual(["big 0", "999 more like it in the last 1 s (over-size); the latest: big 999"]);
+    expect(made).toBe(2);
+  });
+
   it("kinds are counted apart; a quiet second starts afresh", () => {
     w.warn("a", "a1");
     w.warn("b", "b1");

@@ -145,6 +145,30 @@ describe("SimpleWebSocket over the tls port", () => {
     expect(lines()).toContain(`SimpleWebSocket: Allow self-signed certificate => 127.0.0.1:${server.port}. `);
   });
 
+  // The setting as a person may have saved it: the pinned certificate found among other PEM text.
+  it.each<[string, (cert: string) => string, boolean]>([
+    ["Windows line ends, a key block and junk before it", (c) => `saved from the server\n-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n${c}`.replace(/\r?\n/g, "\r\n"), true],
+    ["another certificate after it", (c) => c + other.cert, true],
+    ["another certificate before it", (c) => other.cert + c, false],
+  ])("reads the setting's first certificate: %s", async (_name, setting, opens) => {
+    await platformWith(setting(pinned.cert));
+    const o = watch((await wsServer(pinned)).url);
+    await o.socket.connect();
+    expect(o.opened).toBe(opens ? 1 : 0);
+    if (!opens) expect(o.closed[0]?.reason).toMatch(/not trusted.*not the signalingCertificate/);
+  });
+
+  it.each([
+    ["no CERTIFICATE block", "Invalid certfile", /signalingCertificate setting cannot be read: it holds no CERTIFICATE block/],
+    ["a block whose base64 does not decode", "-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----\n", /signalingCertificate setting cannot be read: its CERTIFICATE block is not base64/],
+  ])("says the setting cannot be read when it has %s", async (_name, setting, reason) => {
+    await platformWith(setting);
+    const o = watch((await wsServer(pinned)).url);
+    await o.socket.connect();
+    expect(o.opened).toBe(0);
+    expect(o.closed[0]?.reason).toMatch(reason);
+  });
+
   const upgradeAnswer = (accept: string | null) => async () =>
     (
       await rawServer(

@@ -6,8 +6,9 @@
 //
 // One object serves one connection attempt; to connect again, make a new one.
 import { platform, type TlsConnection, type TlsPresentedCertificate, type TlsWebSocket } from "../../platform/ports";
-import { fromBase64, toBase64 } from "../../shared/base64";
+import { toBase64 } from "../../shared/base64";
 import { presentedCertificateAccepted } from "../../shared/certificate_pin";
+import { firstCertificateDer } from "../../shared/pem";
 import { LogProvider } from "../singletons/log_provider";
 
 /** The fixed identifier that the server appends to the key before hashing it (RFC 6455, 1.3). */
@@ -26,13 +27,14 @@ export async function expectedAccept(key: string): Promise<string> {
 
 /** DER bytes of the first CERTIFICATE block of a PEM text. */
 function pemCertificateDer(pem: string): Uint8Array {
-  const m = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/.exec(pem);
-  if (!m) throw new Error("it holds no CERTIFICATE block");
+  let der: Uint8Array | null;
   try {
-    return fromBase64(m[1].replace(/\s+/g, ""));
+    der = firstCertificateDer(pem);
   } catch {
     throw new Error("its CERTIFICATE block is not base64");
   }
+  if (!der) throw new Error("it holds no CERTIFICATE block");
+  return der;
 }
 
 function describe(error: unknown): string {

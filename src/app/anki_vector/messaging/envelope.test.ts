@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { AnySchema } from "@bufbuild/protobuf/wkt";
 import {
   DriveWheelsRequestSchema,
@@ -14,6 +14,7 @@ import {
   EnvelopeError,
   KNOWN_TYPE_NAMES,
   openEnvelope,
+  openEnvelopeOrReason,
   packAny,
   packEnvelope,
   TYPE_URL_PREFIX,
@@ -113,6 +114,72 @@ describe("failures", () => {
     ["invalid UTF-8 in the type URL", "0a 04 0a 02 c3 28"],
   ])("a payload with %s fails decoding", (_n, hex) => {
     expect(() => openEnvelope(fromHex(hex))).toThrow(EnvelopeError);
+  });
+
+  it.each([
+    ["a length past the end", "0a 05 0a 03", "premature EOF"],
+    ["a type URL longer than the Any", "0a 04 0a 09 61 62", "premature EOF"],
+    ["field number 0", "02 00", "illegal tag"],
+    ["wire type 7", "0f 01", "illegal tag"],
+    ["a tag past 32 bits", "f8 ff ff ff 7f", "illegal tag"],
+    ["an unknown field closing a group never opened", "0a 00 14", "a field of a wire type that cannot be skipped"],
+    ["an unknown varint cut short", "10 ff ff", "premature EOF"],
+    ["an unknown fixed64 cut short", "11 00 00 00", "premature EOF"],
+    ["an unknown group closed by another field's end", "1b 08 01 24", "invalid end group tag"],
+    ["an unknown group never closed", "1b 08 01", "premature EOF"],
+  ])("%s: refused with its reason, by both openers", (_n, hex, reason) => {
+    const text = `invalid WebRTCMessageWrapper: ${reason}`;
+    expect(openEnvelopeOrReason(fromHex(hex))).toBe(text);
+    expect(() => openEnvelope(fromHex(hex))).toThrow(new EnvelopeError(text));
+    // The full decoder refuses them too.
+    expect(() => fromBinary(WebRTCMessageWrapperSchema, fromHex(hex))).toThrow();
+  });
+
+  it("an unknown group is skipped whole, as the full decoder skips it", () => {
+    const head = packEnvelope(MoveHeadRequestSchema, create(MoveHeadRequestSchema, { speedRadPerSec: 0.25 }));
+    const withGroup = new Uint8Array([...head, ...fromHex("1b 08 01 2b 10 02 2c 1c")]);
+    const any = openEnvelopeOrReason(withGroup);
+    expect(typeof any === "string" ? any : typeName(any)).toBe("Anki.Vector.external_interface.MoveHeadRequest");
+  });
+
+  it("refuses what the full decoder refuses and opens what it opens, over thousands of mutated envelopes", () => {
+    let x = 0x5eed;
+    const next = () => ((x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 8);
+    const grown = create(WebRTCMessageWrapperSchema, { message: packAny(MoveHeadRequestSchema, create(MoveHeadRequestSchema, { speedRadPerSec: 0.5 })) });
+    grown.$unknown = [{ no: 7, wireType: 0, data: fromHex("96 01") }];
+    const seeds = [
+      packEnvelope(MoveHeadRequestSchema, create(MoveHeadRequestSchema, { speedRadPerSec: 0.25 })),
+      packEnvelope(WebRTCControlSchema, create(WebRTCControlSchema, { controlling: WebRTCControlState.REMOTE })),
+      packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes: new Uint8Array(300).fill(0xd8) })),
+      toBinary(WebRTCMessageWrapperSchema, grown),
+      envelopeBytes(anyWithUrl("type.googleapis.com/Wé", fromHex("08 01"))),
+    ];
+    const payloads: Uint8Array[] = [];
+    for (const seed of seeds) {
+      for (let n = 0; n < seed.length; n++) payloads.push(seed.slice(0, n));
+      for (let i = 0; i < 600; i++) {
+        const p = seed.slice();
+        for (let k = 1 + (next() % 3); k > 0; k--) p[next() % p.length] = next() & 0xff;
+        payloads.push(p);
+      }
+    }
+    for (let i = 0; i < 2000; i++) payloads.push(Uint8Array.from({ length: next() % 40 }, () => next() & 0xff));
+    const disagreements: string[] = [];
+    for (const p of payloads) {
+      let full: { typeUrl: string; value: string } | null = null;
+      try {
+        const any = fromBinary(WebRTCMessageWrapperSchema, p).message;
+        full = { typeUrl: any?.typeUrl ?? "", value: toHex(any?.value ?? new Uint8Array()) };
+      } catch {
+        // refused by the full decoder
+      }
+      const ours = openEnvelopeOrReason(p);
+      const got = typeof ours === "string" ? null : { typeUrl: ours.typeUrl, value: toHex(ours.value) };
+      if (JSON.stringify(got) !== JSON.stringify(full)) disagreements.push(`${toHex(p)}: ${JSON.stringify(ours)} vs ${JSON.stringify(full)}`);
+      if (typeof ours === "string" && !ours.startsWith("invalid WebRTCMessageWrapper: ")) disagreements.push(`${toHex(p)}: reason ${ours}`);
+    }
+    expect(payloads.length).toBeGreaterThan(5000);
+    expect(disagreements).toEqual([]);
   });
 
   it("unpacking into the wrong type fails", () => {

@@ -6,6 +6,8 @@
 //   packEnvelope(schema, msg)   -> Uint8Array   both steps at once, one allocation (a camera
 //                                               picture is copied exactly once on this path)
 //   openEnvelope(payload)       -> Any   decodes the payload; throws EnvelopeError on text or bad bytes
+//   openEnvelopeOrReason(payload) -> Any | string   the same, with the reason in place of the
+//                                           error (a receiver drops bad input without making one)
 //   typeName(any)               -> string   the name a receiver dispatches on (see below); "" when
 //                                           the type URL has no "/", which matches no known name
 //   unpackAny(any, schema)      -> message   standard check: the text after the last "/" of the
@@ -241,20 +243,139 @@ function quickOpen(b: Uint8Array): Any | undefined {
   return any;
 }
 
+// ---- payloads that are not the common envelope ---------------------------------------------------
+//
+// Before the reflective decoder, a walk of the wire format: a payload whose fields run past its end
+// or carry an illegal tag is refused with a fixed reason, without the decoder's exception and the
+// EnvelopeError's stack (which cost most of the time a storm of bad input takes). The walk decides
+// only where the decoder would certainly fail; anything else (a long length, a known field of
+// another wire type, groups nested deeper than 32) goes on to the decoder as before.
+
+const FAULT_EOF = "invalid WebRTCMessageWrapper: premature EOF";
+const FAULT_TAG = "invalid WebRTCMessageWrapper: illegal tag";
+const FAULT_WIRE = "invalid WebRTCMessageWrapper: a field of a wire type that cannot be skipped";
+const FAULT_GROUP = "invalid WebRTCMessageWrapper: invalid end group tag";
+/** The walk's verdicts besides a fault: the payload may be an envelope, or only the decoder can tell. */
+const FINE = "";
+const UNSURE = null;
+
+const VARINT_PAST_END = -1;
+const VARINT_LONG = -2;
+let walkPos = 0;
+
+/** A varint of at most 5 bytes at walkPos (as a number); VARINT_PAST_END or VARINT_LONG otherwise. */
+function walkVarint(b: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < 5; i++) {
+    if (walkPos >= b.length) return VARINT_PAST_END;
+    const byte = b[walkPos++];
+    n += (byte & 0x7f) * 2 ** (7 * i);
+    if (byte < 0x80) return n;
+  }
+  return VARINT_LONG;
+}
+
+/** The tag at walkPos as fieldNo × 8 + wire type; a fault text when the decoder refuses it. */
+function walkTag(b: Uint8Array): number | string {
+  const at = walkPos;
+  const tag = walkVarint(b);
+  if (tag === VARINT_PAST_END) return FAULT_EOF;
+  if (tag === VARINT_LONG || (walkPos - at === 5 && b[walkPos - 1] > 0x0f)) return FAULT_TAG;
+  if (tag < 8 || tag % 8 > 5) return FAULT_TAG;
+  return tag;
+}
+
+/** Skips an unknown field's value as the decoder does (groups to their end, `depth` deep at most). */
+function walkSkip(b: Uint8Array, fieldNo: number, wireType: number, depth: number): string | null {
+  switch (wireType) {
+    case 0:
+      for (;;) {
+        if (walkPos >= b.length) return FAULT_EOF;
+        if (b[walkPos++] < 0x80) return FINE;
+      }
+    case 1:
+    case 5:
+      walkPos += wireType === 1 ? 8 : 4;
+      return walkPos > b.length ? FAULT_EOF : FINE;
+    case 2: {
+      const len = walkVarint(b);
+      if (len === VARINT_PAST_END) return FAULT_EOF;
+      if (len === VARINT_LONG) return UNSURE;
+      walkPos += len;
+      return walkPos > b.length ? FAULT_EOF : FINE;
+    }
+    case 3:
+      if (depth <= 0) return UNSURE;
+      for (;;) {
+        const tag = walkTag(b);
+        if (typeof tag === "string") return tag;
+        const no = Math.floor(tag / 8);
+        if (tag % 8 === 4) return no === fieldNo ? FINE : FAULT_GROUP;
+        const inner = walkSkip(b, no, tag % 8, depth - 1);
+        if (inner !== FINE) return inner;
+      }
+    default:
+      return FAULT_WIRE;
+  }
+}
+
+/**
+ * Walks the fields from walkPos up to `end` as the decoder reads them: the wrapper's field 1 (the
+ * Any, walked in turn) or the Any's fields 1 and 2 (length-delimited), and unknown fields skipped
+ * by wire type. A nested message may run past its own end, as the decoder allows; the buffer's end
+ * is the bound.
+ */
+function walkFields(b: Uint8Array, end: number, wrapper: boolean): string | null {
+  while (walkPos < end) {
+    const tag = walkTag(b);
+    if (typeof tag === "string") return tag;
+    const fieldNo = Math.floor(tag / 8);
+    const wireType = tag % 8;
+    const known = fieldNo === 1 || (!wrapper && fieldNo === 2);
+    if (!known) {
+      const skipped = walkSkip(b, fieldNo, wireType, 32);
+      if (skipped !== FINE) return skipped;
+      continue;
+    }
+    if (wireType !== 2) return UNSURE;
+    const len = walkVarint(b);
+    if (len === VARINT_PAST_END) return FAULT_EOF;
+    if (len === VARINT_LONG) return UNSURE;
+    if (walkPos + len > b.length) return FAULT_EOF;
+    if (wrapper) {
+      const inner = walkFields(b, walkPos + len, false);
+      if (inner !== FINE) return inner;
+    } else walkPos += len;
+  }
+  return FINE;
+}
+
+/** Why `b` cannot be decoded as a WebRTCMessageWrapper; null when the decoder has to tell. */
+function wrapperFault(b: Uint8Array): string | null {
+  walkPos = 0;
+  const fault = walkFields(b, b.length, true);
+  return fault === FINE ? null : fault;
+}
+
+function payloadBytes(payload: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array | null {
+  if (payload instanceof Uint8Array) return payload;
+  if (ArrayBuffer.isView(payload)) return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+  // toString also recognises an ArrayBuffer made in another realm (a worker, an iframe)
+  if (payload instanceof ArrayBuffer || Object.prototype.toString.call(payload) === "[object ArrayBuffer]") return new Uint8Array(payload as ArrayBuffer);
+  return null;
+}
+
 /**
  * Decodes a received data-channel payload and returns the envelope's Any (an empty Any when the
  * envelope carries none; its type name then matches nothing). Text messages are not envelopes.
  */
 export function openEnvelope(payload: Uint8Array | ArrayBuffer | ArrayBufferView): Any {
-  let bytes: Uint8Array;
-  if (payload instanceof Uint8Array) bytes = payload;
-  else if (ArrayBuffer.isView(payload)) bytes = new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
-  // toString also recognises an ArrayBuffer made in another realm (a worker, an iframe)
-  else if (payload instanceof ArrayBuffer || Object.prototype.toString.call(payload) === "[object ArrayBuffer]") {
-    bytes = new Uint8Array(payload as ArrayBuffer);
-  } else throw new EnvelopeError(`not a binary data-channel message (got ${typeof payload})`);
+  const bytes = payloadBytes(payload);
+  if (!bytes) throw new EnvelopeError(`not a binary data-channel message (got ${typeof payload})`);
   const quick = quickOpen(bytes);
   if (quick) return quick;
+  const fault = wrapperFault(bytes);
+  if (fault !== null) throw new EnvelopeError(fault);
   let wrapper;
   try {
     wrapper = fromBinary(WebRTCMessageWrapperSchema, bytes);
@@ -262,6 +383,25 @@ export function openEnvelope(payload: Uint8Array | ArrayBuffer | ArrayBufferView
     throw new EnvelopeError(`invalid WebRTCMessageWrapper: ${(err as Error).message}`, { cause: err });
   }
   return wrapper.message ?? create(AnySchema);
+}
+
+/**
+ * openEnvelope for a receiver that drops bad input: the Any, or the text of the EnvelopeError
+ * openEnvelope would throw. A payload the wire walk refuses costs no exception at all.
+ */
+export function openEnvelopeOrReason(payload: Uint8Array | ArrayBuffer | ArrayBufferView): Any | string {
+  const bytes = payloadBytes(payload);
+  if (bytes) {
+    const quick = quickOpen(bytes);
+    if (quick) return quick;
+    const fault = wrapperFault(bytes);
+    if (fault !== null) return fault;
+  }
+  try {
+    return openEnvelope(payload);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 /**

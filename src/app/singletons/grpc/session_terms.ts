@@ -1,7 +1,7 @@
 // The fixed terms of a robot session: its deadlines, the texts its handshake shows and sends, how
 // an open ends, and the reading of the robot's certificate file.
 import { GrpcStatusError } from "../../../platform/ports";
-import { PemConverter } from "../../../shared/pem";
+import { firstCertificateDer } from "../../../shared/pem";
 import type { RobotConnectionState } from "../../model/robot";
 
 export const DEFAULT_CALL_TIMEOUT_MS = 20_000;
@@ -67,9 +67,9 @@ export interface GrpcOpenOptions {
 
 /** DER of the first CERTIFICATE block of a PEM text; throws when there is none. */
 export function certificateDer(pem: string): Uint8Array {
-  const block = PemConverter.decodeWithHeaders(pem).find((b) => b.type === "CERTIFICATE");
-  if (!block) throw new Error("the certificate file holds no CERTIFICATE block");
-  return new Uint8Array(block.rawData);
+  const der = firstCertificateDer(pem);
+  if (!der) throw new Error("the certificate file holds no CERTIFICATE block");
+  return der;
 }
 
 /** The certificate file's bytes as the log shows them. */
