@@ -55,9 +55,9 @@ async function start(): Promise<void> {
   // Every message the call layer hands to the relay, recorded on the way.
   const api = ApiProvider.api;
   const relay = api.onDataChannelMessage.bind(api);
-  api.onDataChannelMessage = (m: RtcDataChannelMessage) => {
+  api.onDataChannelMessage = (m: RtcDataChannelMessage, via: "fileTransfer" | "pictures" = "fileTransfer") => {
     received.push(typeof m === "string" ? [-1] : [...m]);
-    relay(m);
+    relay(m, via);
   };
   const signaling = () => CallProvider.instance.signaling;
   const localStream = () => CallProvider.instance.call.localMediaStream as MediaStream | null;
