@@ -17,7 +17,7 @@ import {
   standardMediaConstraints,
 } from "../common/webrtc_maps";
 import { DEFAULT_MAX_MESSAGE_SIZE, ListenedDataChannel } from "../common/data_channel";
-import { applyRtoFloor } from "./werift_sctp";
+import { applyRtoFloor, mendPartialReliability } from "./werift_sctp";
 import {
   PortError,
   type MediaPort,
@@ -165,8 +165,11 @@ const WEBRTC_BINARY_EMPTY = 57;
 class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
   constructor(readonly channel: WeriftDataChannel) {
     super();
-    // The association under this channel takes the real-time retransmission floor (werift_sctp.ts).
-    applyRtoFloor((channel.sctp as unknown as { sctp?: unknown }).sctp);
+    // The association under this channel takes the real-time retransmission floor and honours a
+    // channel's retransmission limit (werift_sctp.ts).
+    const association = (channel.sctp as unknown as { sctp?: unknown }).sctp;
+    applyRtoFloor(association);
+    mendPartialReliability(association);
     channel.onMessage.subscribe((data) => {
       const message: RtcDataChannelMessage =
         typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);

@@ -4,10 +4,15 @@
 // later message behind it for a second or more, past the owner's deadman on the friend's held
 // input. A floor of 200 ms lets a lost command be sent again after about one round trip.
 //
-// The patch is applied to the association's class the first time one is seen, and only if the
-// class still has the shape it was written for (an `updateRto(R)` method that sets `rto`, in
-// seconds, from `srtt` and `rttvar`); otherwise werift is left as it is and `rtoFloorApplied`
-// says so.
+// Its partial reliability is mended too: a message of a channel with `maxRetransmits: 0` (the
+// camera pictures' channel) is never sent again, where werift's test for a limit reads 0 as "no
+// limit" and its abandoning marks the wrong message's fragments; and a FORWARD-TSN that tells the
+// other side to stop waiting for abandoned data is sent again until the other side has taken it
+// (werift sends it once, and a lost one would leave the other side's acknowledgements stuck).
+//
+// Each patch is applied to the association's class the first time one is seen, and only if the
+// class still has the shape it was written for; otherwise werift is left as it is, and
+// `rtoFloorApplied` / `partialReliabilityMended` say so.
 
 /** The lowest retransmission timeout, seconds. */
 export const SCTP_RTO_MIN_SECONDS = 0.2;
@@ -58,5 +63,118 @@ export function applyRtoFloor(association: unknown): boolean {
   const rto = floored(a as Association);
   if (rto !== null) a.rto = rto;
   applied = true;
+  return true;
+}
+
+// ---- partial reliability -------------------------------------------------------------------
+
+/** werift's DATA chunk flags. */
+const LAST_FRAGMENT = 1;
+const FIRST_FRAGMENT = 2;
+
+interface SentChunk {
+  tsn: number;
+  flags: number;
+  sentCount: number;
+  maxRetransmits?: number;
+  expiry?: number;
+  abandoned?: boolean;
+  retransmit?: boolean;
+}
+
+interface ForwardTsn {
+  cumulativeTsn: number;
+  streams: [number, number][];
+}
+
+interface PrAssociation {
+  sentQueue: SentChunk[];
+  advancedPeerAckTsn: number;
+  lastSackedTsn: number;
+  forwardTsnChunk?: ForwardTsn;
+  /** The FORWARD-TSN last made, to make it again. */
+  kinloopForwardTsn?: { make: () => ForwardTsn; streams: [number, number][] };
+}
+
+type PrPrototype = { maybeAbandon?: unknown; updateAdvancedPeerAckPoint?: unknown; kinloopPartialReliability?: boolean };
+
+/** a > b in serial number arithmetic (TSNs wrap at 2^32). */
+const tsnAfter = (a: number, b: number) => a !== b && ((a > b && a - b < 2 ** 31) || (a < b && b - a > 2 ** 31));
+
+let mended = false;
+
+/** Whether werift's partial reliability has been mended (some association has been patched). */
+export function partialReliabilityMended(): boolean {
+  return mended;
+}
+
+/**
+ * Whether `chunk` is to be given up (its limit of retransmissions or its lifetime is reached); if
+ * so, it is marked abandoned with every other fragment of its message.
+ */
+function maybeAbandon(this: PrAssociation, chunk: SentChunk): boolean {
+  if (chunk.abandoned) return true;
+  const limited = typeof chunk.maxRetransmits === "number" && chunk.sentCount > chunk.maxRetransmits;
+  const expired = typeof chunk.expiry === "number" && chunk.expiry < Date.now() / 1000;
+  if (!limited && !expired) return false;
+  const give = (c: SentChunk) => {
+    c.abandoned = true;
+    c.retransmit = false;
+  };
+  const queue = this.sentQueue;
+  const at = queue.indexOf(chunk);
+  give(chunk);
+  if (at >= 0) {
+    // A message's fragments are consecutive: back to its first, on to its last.
+    for (let i = at; i > 0 && !(queue[i].flags & FIRST_FRAGMENT); ) give(queue[--i]);
+    for (let i = at; i < queue.length - 1 && !(queue[i].flags & LAST_FRAGMENT); ) give(queue[++i]);
+  }
+  return true;
+}
+
+/** Mends the partial reliability of `association`'s class (once). Gives whether it is in effect. */
+export function mendPartialReliability(association: unknown): boolean {
+  if (association === null || typeof association !== "object") return false;
+  const a = association as Partial<PrAssociation>;
+  const proto = Object.getPrototypeOf(association) as PrPrototype | null;
+  const advance = proto?.updateAdvancedPeerAckPoint;
+  const shaped =
+    proto &&
+    typeof proto.maybeAbandon === "function" &&
+    proto.maybeAbandon.length === 1 &&
+    typeof advance === "function" &&
+    advance.length === 0 &&
+    Array.isArray(a.sentQueue) &&
+    typeof a.advancedPeerAckTsn === "number" &&
+    typeof a.lastSackedTsn === "number";
+  if (!shaped) return false;
+  if (!proto.kinloopPartialReliability) {
+    proto.kinloopPartialReliability = true;
+    proto.maybeAbandon = maybeAbandon;
+    proto.updateAdvancedPeerAckPoint = function (this: PrAssociation): void {
+      (advance as (this: PrAssociation) => void).call(this);
+      const made = this.forwardTsnChunk;
+      if (made && typeof made.cumulativeTsn === "number") {
+        // Remembered, with the streams it skips, to be made again if the other side does not take it.
+        const ctor = (made as object).constructor as new (flags: number, body: undefined) => ForwardTsn;
+        const streams = new Map(this.kinloopForwardTsn?.streams ?? []);
+        for (const [id, seq] of made.streams ?? []) streams.set(id, seq);
+        this.kinloopForwardTsn = { make: () => new ctor(0, undefined), streams: [...streams] };
+        return;
+      }
+      // Called on every acknowledgement and on the retransmission timer: while the other side has
+      // not moved past the abandoned data, tell it again.
+      const last = this.kinloopForwardTsn;
+      if (last && tsnAfter(this.advancedPeerAckTsn, this.lastSackedTsn)) {
+        const again = last.make();
+        again.cumulativeTsn = this.advancedPeerAckTsn;
+        again.streams = last.streams;
+        this.forwardTsnChunk = again;
+      } else if (last && !tsnAfter(this.advancedPeerAckTsn, this.lastSackedTsn)) {
+        this.kinloopForwardTsn = { ...last, streams: [] };
+      }
+    };
+  }
+  mended = true;
   return true;
 }
