@@ -45,6 +45,9 @@ interface Pair {
   farPictures: RtcDataChannel;
 }
 
+/** werift's flag of a message's first DATA chunk. */
+const FIRST_FRAGMENT = 2;
+
 const PICTURES = { ordered: false, maxRetransmits: 0, negotiated: true, id: 2 };
 
 /** Two connections with "fileTransfer" (announced) and a picture channel (negotiated on both), open. */
@@ -80,12 +83,14 @@ async function pair(): Promise<Pair> {
 
 interface Chunk {
   type: number;
+  flags: number;
   streamId?: number;
   tsn?: number;
   userData?: Buffer;
 }
 interface Association {
   sentQueue: unknown[];
+  flightSize: number;
   lastSackedTsn: number;
   advancedPeerAckTsn: number;
   sendChunk(chunk: Chunk): Promise<void>;
@@ -121,12 +126,13 @@ describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
     const commands: number[] = [];
     farPictures.listen((m) => typeof m !== "string" && m.byteLength > 0 && pictures.push(m[0]));
     far.listen((m) => typeof m !== "string" && m.byteLength > 0 && commands.push(m[0]));
-    // Every transmission of the first picture's packets is left out, and the first FORWARD-TSN too.
+    // Every transmission of the first picture's first packet is left out (the rest of it goes on
+    // its way meanwhile), and the first FORWARD-TSN too.
     let forwardTsnsLost = 0;
     const transmissions = new Map<number, number>();
     const send = sender.sendChunk.bind(sender);
     sender.sendChunk = async (chunk: Chunk) => {
-      if (chunk.type === 0 && chunk.streamId === 2 && chunk.userData?.[0] === 1 && chunk.tsn !== undefined) {
+      if (chunk.type === 0 && chunk.streamId === 2 && chunk.userData?.[0] === 1 && chunk.flags & FIRST_FRAGMENT && chunk.tsn !== undefined) {
         transmissions.set(chunk.tsn, (transmissions.get(chunk.tsn) ?? 0) + 1);
         return;
       }
@@ -136,15 +142,16 @@ describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
       }
       return send(chunk);
     };
-    const picture = (n: number) => new Uint8Array(3000).fill(n);
+    const picture = (n: number) => new Uint8Array(15_000).fill(n);
     nearPictures.send(picture(1));
     near.send(new Uint8Array([7, 7]));
     nearPictures.send(picture(2));
     await waitFor(() => commands.includes(7) && pictures.includes(2), "the command and the second picture");
     // Given up: its packets went out once each, and nothing waits for them on either side.
     await waitFor(() => sender.sentQueue.length === 0 && sender.lastSackedTsn === sender.advancedPeerAckTsn, "the sender to have nothing outstanding", 10_000);
-    expect(transmissions.size).toBeGreaterThan(1);
-    expect([...transmissions.values()].every((n) => n === 1)).toBe(true);
+    // And counts nothing in flight (a count left over would hold its sending back for good).
+    expect(sender.flightSize).toBe(0);
+    expect([...transmissions.values()]).toEqual([1]);
     expect(forwardTsnsLost).toBe(1);
     expect(pictures).toEqual([2]);
     // Later messages on both channels keep coming.

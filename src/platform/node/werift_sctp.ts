@@ -80,6 +80,8 @@ interface SentChunk {
   expiry?: number;
   abandoned?: boolean;
   retransmit?: boolean;
+  /** Counted in the flight now (unset: as werift counts it). */
+  kinloopInFlight?: boolean;
 }
 
 interface ForwardTsn {
@@ -89,6 +91,9 @@ interface ForwardTsn {
 
 interface PrAssociation {
   sentQueue: SentChunk[];
+  flightSizeDecrease(chunk: SentChunk): void;
+  timer3Expired?: () => void;
+  kinloopTimer3?: boolean;
   advancedPeerAckTsn: number;
   lastSackedTsn: number;
   forwardTsnChunk?: ForwardTsn;
@@ -96,7 +101,13 @@ interface PrAssociation {
   kinloopForwardTsn?: { make: () => ForwardTsn; streams: [number, number][] };
 }
 
-type PrPrototype = { maybeAbandon?: unknown; updateAdvancedPeerAckPoint?: unknown; kinloopPartialReliability?: boolean };
+type PrPrototype = {
+  maybeAbandon?: unknown;
+  updateAdvancedPeerAckPoint?: unknown;
+  flightSizeIncrease?: unknown;
+  flightSizeDecrease?: unknown;
+  kinloopPartialReliability?: boolean;
+};
 
 /** a > b in serial number arithmetic (TSNs wrap at 2^32). */
 const tsnAfter = (a: number, b: number) => a !== b && ((a > b && a - b < 2 ** 31) || (a < b && b - a > 2 ** 31));
@@ -118,6 +129,9 @@ function maybeAbandon(this: PrAssociation, chunk: SentChunk): boolean {
   const expired = typeof chunk.expiry === "number" && chunk.expiry < Date.now() / 1000;
   if (!limited && !expired) return false;
   const give = (c: SentChunk) => {
+    // The message's other fragments still on their way are no longer in flight (the one asked
+    // about is counted off by the caller; counting off is idempotent, below).
+    if (c !== chunk) this.flightSizeDecrease(c);
     c.abandoned = true;
     c.retransmit = false;
   };
@@ -144,6 +158,10 @@ export function mendPartialReliability(association: unknown): boolean {
     proto.maybeAbandon.length === 1 &&
     typeof advance === "function" &&
     advance.length === 0 &&
+    typeof proto.flightSizeIncrease === "function" &&
+    proto.flightSizeIncrease.length === 1 &&
+    typeof proto.flightSizeDecrease === "function" &&
+    proto.flightSizeDecrease.length === 1 &&
     Array.isArray(a.sentQueue) &&
     typeof a.advancedPeerAckTsn === "number" &&
     typeof a.lastSackedTsn === "number";
@@ -151,6 +169,19 @@ export function mendPartialReliability(association: unknown): boolean {
   if (!proto.kinloopPartialReliability) {
     proto.kinloopPartialReliability = true;
     proto.maybeAbandon = maybeAbandon;
+    // werift counts a chunk off the flight wherever it stops waiting for it, which for a message
+    // given up can be twice (its fragments, then a late acknowledgement): counted once here.
+    const increase = proto.flightSizeIncrease as (this: PrAssociation, c: SentChunk) => void;
+    const decrease = proto.flightSizeDecrease as (this: PrAssociation, c: SentChunk) => void;
+    proto.flightSizeIncrease = function (this: PrAssociation, c: SentChunk): void {
+      increase.call(this, c);
+      c.kinloopInFlight = true;
+    };
+    proto.flightSizeDecrease = function (this: PrAssociation, c: SentChunk): void {
+      if (c.kinloopInFlight === false) return;
+      c.kinloopInFlight = false;
+      decrease.call(this, c);
+    };
     proto.updateAdvancedPeerAckPoint = function (this: PrAssociation): void {
       (advance as (this: PrAssociation) => void).call(this);
       const made = this.forwardTsnChunk;
@@ -173,6 +204,16 @@ export function mendPartialReliability(association: unknown): boolean {
       } else if (last && !tsnAfter(this.advancedPeerAckTsn, this.lastSackedTsn)) {
         this.kinloopForwardTsn = { ...last, streams: [] };
       }
+    };
+  }
+  // The retransmission timer empties the flight at once (werift sets it to 0): nothing sent so far
+  // is counted in it any more. A field of each association, so wrapped on each.
+  const t3 = a.timer3Expired;
+  if (typeof t3 === "function" && !a.kinloopTimer3) {
+    a.kinloopTimer3 = true;
+    a.timer3Expired = () => {
+      for (const c of a.sentQueue ?? []) c.kinloopInFlight = false;
+      t3();
     };
   }
   mended = true;
