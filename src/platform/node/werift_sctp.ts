@@ -93,6 +93,7 @@ interface PrAssociation {
   sentQueue: SentChunk[];
   flightSizeDecrease(chunk: SentChunk): void;
   timer3Expired?: () => void;
+  timer3Handle?: unknown;
   kinloopTimer3?: boolean;
   advancedPeerAckTsn: number;
   lastSackedTsn: number;
@@ -206,14 +207,23 @@ export function mendPartialReliability(association: unknown): boolean {
       }
     };
   }
-  // The retransmission timer empties the flight at once (werift sets it to 0): nothing sent so far
-  // is counted in it any more. A field of each association, so wrapped on each.
+  // The retransmission timer (a field of each association, so wrapped on each):
+  // - after this process was busy for longer than the timeout (a collection, a loaded machine),
+  //   the timer comes due before the acknowledgements that arrived meanwhile are read; it waits
+  //   for them (one turn of the event loop), and does nothing if they restarted or stopped it.
+  //   Otherwise, with a floor of 200 ms, each such pause would throw the congestion window away
+  //   and give up every picture in flight;
+  // - it empties the flight at once (werift sets it to 0): nothing sent so far is counted in it.
   const t3 = a.timer3Expired;
-  if (typeof t3 === "function" && !a.kinloopTimer3) {
+  if (typeof t3 === "function" && !a.kinloopTimer3 && "timer3Handle" in a) {
     a.kinloopTimer3 = true;
     a.timer3Expired = () => {
-      for (const c of a.sentQueue ?? []) c.kinloopInFlight = false;
-      t3();
+      const handle = a.timer3Handle;
+      setImmediate(() => {
+        if (a.timer3Handle !== handle) return;
+        for (const c of a.sentQueue ?? []) c.kinloopInFlight = false;
+        t3();
+      });
     };
   }
   mended = true;
