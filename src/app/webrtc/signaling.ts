@@ -1,8 +1,8 @@
 // The call engine: one signalling connection to the server, the room announcement, the exchange
 // of session descriptions and ICE candidates with the other phone, the peer connection with the
-// camera, the microphone and the TURN relay, and the "fileTransfer" data channel. What it learns
-// goes out through six listeners that CallBloc installs; it never touches a screen itself, except
-// on peer loss.
+// camera, the microphone and the TURN relay, the "fileTransfer" data channel and, beside it, the
+// camera pictures' own channel. What it learns goes out through the listeners that CallBloc
+// installs; it never touches a screen itself, except on peer loss.
 import {
   platform,
   type RtcDataChannel,

@@ -6,9 +6,11 @@
 //
 // Its partial reliability is mended too: a message of a channel with `maxRetransmits: 0` (the
 // camera pictures' channel) is never sent again, where werift's test for a limit reads 0 as "no
-// limit" and its abandoning marks the wrong message's fragments; and a FORWARD-TSN that tells the
-// other side to stop waiting for abandoned data is sent again until the other side has taken it
-// (werift sends it once, and a lost one would leave the other side's acknowledgements stuck).
+// limit" and its abandoning marks the wrong message's fragments; a message given up is counted off
+// the congestion window once (not never, nor twice); and a FORWARD-TSN that tells the other side
+// to stop waiting for abandoned data is sent again until the other side has taken it (werift sends
+// it once, and a lost one would leave the other side's acknowledgements stuck). Its retransmission
+// timer, once due, first reads the acknowledgements that came while the process was busy.
 //
 // Each patch is applied to the association's class the first time one is seen, and only if the
 // class still has the shape it was written for; otherwise werift is left as it is, and
