@@ -12,6 +12,11 @@ import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { tempDir } from "../test/helpers/platform";
 import { freshRoom, startCallWorld, type CallWorld } from "../test/helpers/call_world";
+import { startPhone, stopAllPhones } from "../test/helpers/phone_process";
+import type { PhoneReceived } from "../test/helpers/phone_protocol";
+import { create } from "@bufbuild/protobuf";
+import { packEnvelope } from "../src/app/anki_vector/messaging/envelope";
+import { WebRTCVideoFrameSchema } from "../src/app/generated/anki_vector/messaging/webrtc_video_frame_pb";
 
 const ifaces = Object.keys(networkInterfaces());
 const insideLoopbackNamespace = ifaces.length > 0 && ifaces.every((n) => n === "lo");
@@ -28,6 +33,9 @@ type PageState = {
   signalingState: string | null;
   muted: boolean;
   dataChannel: string | null;
+  dataChannelLabel: string | null;
+  pictureChannel: { state: string; heard: boolean; label: string; inUse: boolean } | null;
+  framesIn: number;
   ice: string[];
   hasLocal: boolean;
   hasRemote: boolean;
@@ -60,6 +68,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await stopAllPhones();
   await browser?.close();
   await Promise.allSettled(hosts.map((h) => h.stop()));
   await world?.close();
@@ -82,6 +91,11 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages", (
           return s.signalingState === "CallStateNew" && s.dataChannel === "open" && s.hasLocal && s.hasRemote && s.remoteFrames > 10 && s.remoteVideo.width > 0;
         }, { timeout: 40_000 })
         .toBe(true);
+    }
+    // Beside "fileTransfer", both pages have the picture channel and hear each other on it.
+    for (const p of [a, b]) {
+      await expect.poll(async () => (await state(p)).pictureChannel, { timeout: 10_000 }).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
+      expect((await state(p)).dataChannelLabel).toBe("fileTransfer");
     }
     const sa = await state(a);
     expect(sa.localIsNativeStream).toBe(true);
@@ -138,5 +152,55 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages", (
     const credential = String(world.settings().turnCredential);
     for (const p of [a, b]) expect((await call<string[]>(p, "lines")).some((l) => l.includes(credential))).toBe(false);
     expect(pageErrors).toEqual([]);
+  }, 120_000);
+});
+
+describe.skipIf(!insideLoopbackNamespace)("the picture channel between a Chromium page and a Node phone", () => {
+  // A camera picture as the owner's phone sends it (the bytes stand for a JPEG).
+  const picture = packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes: new Uint8Array(5000).map((_, i) => (i * 7) % 256) }));
+
+  it.each([
+    ["the page calls the Node phone", true],
+    ["the Node phone calls the page", false],
+  ])("%s: each has it, hears the other on it, and a picture crosses it each way to the frame channel", async (_label, pageCalls) => {
+    const page = pages[0];
+    await call(page, "leaveRoom");
+    const phone = await startPhone({ name: "node", settings: world.settings(), keepPayloads: true });
+    try {
+      const room = freshRoom();
+      const pageMembers = async () => (await state(page)).members?.length;
+      if (pageCalls) {
+        await phone.call("connect", { room });
+        await phone.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
+        await call(page, "connect", room);
+      } else {
+        await call(page, "connect", room);
+        await expect.poll(pageMembers, { timeout: 20_000 }).toBe(1);
+        await phone.call("connect", { room });
+      }
+      await phone.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+      await expect.poll(pageMembers, { timeout: 20_000 }).toBe(2);
+      if (pageCalls) expect(await call(page, "autoCall")).toBe(true);
+      else expect(await phone.call("autoCall")).toBe(true);
+      await expect.poll(async () => (await state(page)).pictureChannel, { timeout: 40_000 }).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
+      const node = await phone.waitFor((s) => s.pictureChannel?.heard === true, 20_000, "the page heard on the picture channel");
+      expect(node.pictureChannel).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
+      expect(node.dataChannel?.label).toBe("fileTransfer");
+
+      // Page → Node: handed to the relay as a picture-channel message.
+      const mark = await phone.call<number>("receivedCount");
+      expect(await call(page, "sendPictures", [...picture])).toBe(true);
+      await expect
+        .poll(async () => (await phone.call<PhoneReceived[]>("received", { since: mark })).filter((r) => r.via === "pictures" && r.size === picture.byteLength).length, { timeout: 10_000 })
+        .toBe(1);
+      // Node → page: into the page's frame channel.
+      const before = (await state(page)).framesIn;
+      expect(await phone.call("sendPictures", { data: picture })).toBe(true);
+      await expect.poll(async () => (await state(page)).framesIn, { timeout: 10_000 }).toBe(before + 1);
+      expect((await call<string[]>(page, "receivedVia")).at(-1)).toBe("pictures");
+    } finally {
+      await phone.stop();
+      await call(page, "hangUp");
+    }
   }, 120_000);
 });

@@ -1,8 +1,9 @@
 // The relay across shaped links (test/helpers/shaped_link.ts): two Node phones in a call, the
 // owner's phone with the robot (camera at 30 pictures a second) on the home side, the friend on
 // the far side, control with the friend. On a poor link the friend's drive still reaches the robot
-// every time and pictures still come, fewer and smaller, none behind a backlog; on a good link the
-// pacing costs nothing. Runs only inside the loopback-only network namespace (npm test), as root.
+// every time, the friend keeps control, and pictures still come on their own channel, fewer and
+// smaller, none behind a backlog; on a good link the pacing costs nothing. Runs only inside the
+// loopback-only network namespace (npm test), as root.
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILES, shapedLinkMissing } from "./helpers/shaped_link";
@@ -41,7 +42,9 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       const pics = await pictureAges(w, since, Date.now() - 3000);
       const f = await w.friend.call<{ count: number; jpeg: number; decoders: { decoded: number; sizes: string[]; errors: string[] }[] }>("relay.frames");
       const paced = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
-      // Pictures still came, every one a JPEG that decoded, and some of them smaller than the robot's.
+      // Pictures still came, on their own channel, every one a JPEG that decoded, and some of them
+      // smaller than the robot's.
+      expect((await w.owner.state()).picturesApart).toBe(true);
       expect(pics.arrived).toBeGreaterThan(8);
       expect(f.jpeg).toBe(f.count);
       await expect.poll(async () => (await w.friend.call("relay.frames")).decoders[0].decoded, { timeout: 10_000 }).toBe(f.count);
@@ -52,8 +55,8 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       expect(pics.sent).toBeLessThan(((pics.ways.peer ?? 0) + (pics.ways.shrunk ?? 0) + (pics.ways.paced ?? 0) + (pics.ways.skipped ?? 0)) / 2);
       // No picture waited behind a backlog: what the owner's channel held when a picture came stayed
       // small (the earlier relay let a megabyte pile up here, and pictures grow 20 s old). Their age
-      // is the link's delay plus retransmissions (werift's shortest timeout is 1 s) and their own
-      // transmission at 1 Mbit/s.
+      // is the link's delay, the link's queue and their own transmission at 1 Mbit/s (a picture
+      // whose packet is lost is not sent again: it never arrives).
       const routed = await w.owner.call<{ to: string; buffered?: number }[]>("relay.routed", { since });
       const held = Math.max(...routed.filter((r) => r.to !== "local").map((r) => r.buffered ?? 0));
       expect(held).toBeLessThanOrEqual(64 * 1024);
@@ -71,7 +74,8 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       const lineMark = w.owner.lines().length;
       const drives = await friendDrivesIn(w, 40, 5, 10_000);
       // Every report reached the owner's phone: one way is 150 ± 30 ms; a report whose packet is
-      // lost waits for its retransmission (werift's shortest retransmission timeout is 1 s).
+      // lost waits for its retransmission, one retransmission timeout later (the round trip and a
+      // little, at least 200 ms), and the reports behind it on the ordered channel with it.
       const got = await w.owner.call<{ at: number; bytes?: Uint8Array }[]>("received", { since: mark });
       const atOwner = new Map<number, number>();
       for (const r of got) {
@@ -87,22 +91,21 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       const toOwner = [...atOwner.values()];
       const oneWay = p.down.delayMs + p.down.jitterMs;
       expect(Math.min(...toOwner)).toBeGreaterThanOrEqual(p.down.delayMs - p.down.jitterMs - 1);
-      // Most come within the delay and a little (more on a busy machine: a bound, not a goal).
+      // Most come within the delay and a little (more on a busy machine: a bound, not a goal); none
+      // later than two lost transmissions in a row would make it (each resent within a second).
       expect(quantile(toOwner, 0.5)).toBeLessThanOrEqual(oneWay + 400);
-      expect(Math.max(...toOwner)).toBeLessThanOrEqual(oneWay + 2 * 1000 + 500);
-      // And on to the robot. The owner's deadman hands control back when the friend's input has
-      // been silent for 1 s, which a retransmission on this link can reach: the reports after that
-      // are dropped by the relay (control is with the owner), and that is said here.
-      const handedBack = w.owner.lines().some((l) => l.includes("No word from the friend's controls"));
+      expect(Math.max(...toOwner)).toBeLessThanOrEqual(oneWay + 2 * 1000);
+      // And on to the robot, every one: the owner's deadman (1 s without the friend's input) never
+      // took control back, and the friend still has it.
+      expect(w.owner.lines().filter((l) => l.includes("No word from the friend's controls"))).toEqual([]);
+      expect((await w.friend.state()).controlling).toBe("RobotControlState.Remote");
+      expect(sentOnChannel).toBe(40);
       const atRobot = drives.latencies.filter((l): l is number => l !== null);
-      if (handedBack) console.warn(`poor link: the owner's deadman took control back; ${atRobot.length} of 40 reports reached the robot before`);
-      else expect(atRobot).toHaveLength(40);
-      // Each report that reached the owner went on to the robot, or came after control was back
-      // with the owner and was dropped there, saying so.
-      const dropped = w.owner.lines().slice(lineMark).filter((l) => l.includes("Relayed Anki.Vector.external_interface.DriveWheelsRequest dropped: control is with this phone")).length;
-      expect(atRobot.length + dropped).toBe(atOwner.size);
-      expect(atRobot.length).toBeGreaterThan(0);
-      for (const l of atRobot) expect(l).toBeLessThanOrEqual(oneWay + 2 * 1000 + 600);
+      expect(atRobot).toHaveLength(40);
+      const dropped = w.owner.lines().slice(lineMark).filter((l) => l.includes("Relayed Anki.Vector.external_interface.DriveWheelsRequest dropped"));
+      expect(dropped).toEqual([]);
+      for (const l of atRobot) expect(l).toBeLessThanOrEqual(oneWay + 2 * 1000 + 200);
+      console.log(`poor link, 40 drive reports: to the robot p50 ${quantile(atRobot, 0.5).toFixed(0)} ms, max ${Math.max(...atRobot).toFixed(0)} ms`);
 
     },
     120_000,
@@ -139,7 +142,12 @@ describe.skipIf(!able)("the relay on wifi (20 Mbit/s, 10 ms ± 2 ms, 0.1 % loss)
       const thinned = paced.paced - paced0.paced;
       expect(skipped + thinned).toBeLessThanOrEqual(Math.floor((3 * pics.ways.peer) / 100));
       expect(Object.keys(pics.ways).filter((k) => !["peer", "skipped", "paced"].includes(k))).toEqual([]);
-      expect(pics.arrived).toBe(pics.sent);
+      // Every picture sent reaches the friend, but for those of which the link lost a packet: they
+      // are not sent again (a newer one follows). At 0.1 % loss and about 18 packets a picture,
+      // about 2 in 100; at most 5.
+      expect((await w.owner.state()).picturesApart).toBe(true);
+      expect(pics.arrived).toBeLessThanOrEqual(pics.sent);
+      expect(pics.arrived).toBeGreaterThanOrEqual(Math.ceil((95 * pics.sent) / 100));
     },
     90_000,
   );

@@ -12,6 +12,10 @@ import { CallProvider } from "../../src/app/singletons/call_provider";
 const lines: string[] = [];
 const stream: { timer: ReturnType<typeof setInterval> | null; sent: number; unsent: number } = { timer: null, sent: 0, unsent: 0 };
 const received: number[][] = [];
+/** The channel each received message came on. */
+const receivedVia: string[] = [];
+/** Camera pictures that reached this page's frame channel. */
+let framesIn = 0;
 let remoteFrames = 0;
 
 function capture(): void {
@@ -55,11 +59,17 @@ async function start(): Promise<void> {
   // Every message the call layer hands to the relay, recorded on the way.
   const api = ApiProvider.api;
   const relay = api.onDataChannelMessage.bind(api);
-  api.onDataChannelMessage = (m: RtcDataChannelMessage) => {
+  api.onDataChannelMessage = (m: RtcDataChannelMessage, via: "fileTransfer" | "pictures" = "fileTransfer") => {
     received.push(typeof m === "string" ? [-1] : [...m]);
-    relay(m);
+    receivedVia.push(via);
+    relay(m, via);
   };
+  ApiProvider._videoStreamController.listen(() => framesIn++);
   const signaling = () => CallProvider.instance.signaling;
+  const pictureEntry = () => {
+    const s = signaling();
+    return s.activePeerId === null ? undefined : s.pictureChannelsByPeer.get(s.activePeerId);
+  };
   const localStream = () => CallProvider.instance.call.localMediaStream as MediaStream | null;
   (window as unknown as { callPage: unknown }).callPage = {
     connect(room: string) {
@@ -85,6 +95,12 @@ async function start(): Promise<void> {
         signalingState: call.signalingState,
         muted: call.muted,
         dataChannel: s.dataChannel?.readyState ?? null,
+        dataChannelLabel: s.dataChannel?.label ?? null,
+        pictureChannel: (() => {
+          const e = pictureEntry();
+          return e ? { state: e.channel.readyState, heard: e.heard, label: e.channel.label, inUse: s.pictureChannel === e.channel } : null;
+        })(),
+        framesIn,
         ice: [...s.connectionsByPeer.values()].map((pc) => pc.iceConnectionState),
         hasLocal: call.localMediaStream !== null,
         hasRemote: call.remoteMediaStream !== null,
@@ -113,6 +129,14 @@ async function start(): Promise<void> {
       return true;
     },
     received: () => received,
+    receivedVia: () => receivedVia,
+    /** Sends one binary message on the picture channel (heard or not); false when there is none. */
+    sendPictures(bytes: number[]) {
+      const e = pictureEntry();
+      if (!e || e.channel.readyState !== "open") return false;
+      e.channel.send(new Uint8Array(bytes));
+      return true;
+    },
     /** Sends [11, seq >> 8, seq & 255] `perSecond` times a second until stopStream; gives nothing. */
     startStream(perSecond: number) {
       stream.sent = 0;

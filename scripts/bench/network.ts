@@ -37,6 +37,8 @@ interface Row {
   ages: number[];
   shownPerSecond: number;
   ways: Record<string, number>;
+  /** Whether the owner sent the pictures on the picture channel (else on "fileTransfer"). */
+  apart?: boolean;
   /** Why the row's figures are not to be read as they stand (empty: they are). */
   note: string;
 }
@@ -57,7 +59,8 @@ async function measure(profile: ProfileName, p: "direct" | "relay", pacing: "ada
     const pics = await pictureAges(w, since);
     const late = latencies;
     // Control must still be with the friend, or the figures are of something else.
-    const still = (await w.owner.state()).controlling === "RobotControlState.Remote";
+    const ownerState = await w.owner.state();
+    const still = ownerState.controlling === "RobotControlState.Remote";
     return {
       note: still ? "" : "control went back to the owner during the run",
       profile,
@@ -69,6 +72,7 @@ async function measure(profile: ProfileName, p: "direct" | "relay", pacing: "ada
       ages: pics.ages,
       shownPerSecond: frames.decoders[0].decoded / seconds,
       ways: pics.ways,
+      apart: ownerState.picturesApart,
     };
   } finally {
     await w.close();
@@ -90,7 +94,7 @@ function table(rows: Row[]): void {
     );
   }
   out("");
-  out("pictures at the owner (adaptive): " + rows.filter((r) => r.pacing === "adaptive").map((r) => `${r.profile}/${r.path} ${JSON.stringify(r.ways)}`).join("; "));
+  out("pictures at the owner (adaptive): " + rows.filter((r) => r.pacing === "adaptive").map((r) => `${r.profile}/${r.path} ${JSON.stringify(r.ways)}${r.apart ? " (own channel)" : ""}`).join("; "));
 }
 
 /** One panel per profile: the command latencies and picture ages as distribution curves, adaptive against fixed. */

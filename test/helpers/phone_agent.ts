@@ -63,7 +63,7 @@ function instrument(): void {
   // Every message the call layer hands to the relay, recorded on the way (the relay still runs).
   const api = ApiProvider.api;
   const relay = api.onDataChannelMessage.bind(api);
-  api.onDataChannelMessage = (message: RtcDataChannelMessage) => {
+  api.onDataChannelMessage = (message: RtcDataChannelMessage, via: "fileTransfer" | "pictures" = "fileTransfer") => {
     const at = now();
     const bytes = typeof message === "string" ? null : message;
     received.push({
@@ -73,8 +73,9 @@ function instrument(): void {
       bytes: bytes && keepPayloads ? new Uint8Array(bytes) : undefined,
       head: bytes ? Array.from(bytes.subarray(0, 8)) : undefined,
       seq: bytes && bytes.byteLength >= seqOffset + 4 ? new DataView(bytes.buffer, bytes.byteOffset + seqOffset, 4).getUint32(0) : -1,
+      via,
     });
-    relay(message);
+    relay(message, via);
   };
   // When each signalling message type was last sent.
   const proto = Signaling.prototype as unknown as { _send(type: string, data: unknown): void; _addDataChannel(peer: string, ch: RtcDataChannel): void };
@@ -153,6 +154,11 @@ function snapshot() {
     connections: [...s.connectionsByPeer].map(([peer, pc]) => ({ peer, ice: pc.iceConnectionState })),
     channels: [...s.channelsByPeer].map(([peer, ch]) => ({ peer, state: ch.readyState })),
     dataChannel: dc ? { state: dc.readyState, bufferedAmount: dc.bufferedAmount, label: dc.label } : null,
+    pictureChannel: (() => {
+      const entry = s.activePeerId === null ? undefined : s.pictureChannelsByPeer.get(s.activePeerId);
+      return entry ? { state: entry.channel.readyState, heard: entry.heard, label: entry.channel.label, inUse: s.pictureChannel === entry.channel } : null;
+    })(),
+    picturesApart: ApiProvider.picturesApart,
     controlling: ApiProvider.controlling,
     peersUpdates,
     states: states.map((x) => x.state),
@@ -219,6 +225,14 @@ const builtins: PhoneCommands = {
   switchCamera: () => bloc().switchCamera(),
   toggleMirror: () => bloc().toggleMirror(),
   speaker: () => bloc().speaker(),
+  /** Sends one binary message on the current call's picture channel (heard or not); false when there is none. */
+  sendPictures: ({ data }: { data: Uint8Array }) => {
+    const s = signaling();
+    const entry = s.activePeerId === null ? undefined : s.pictureChannelsByPeer.get(s.activePeerId);
+    if (!entry || entry.channel.readyState !== "open") return false;
+    entry.channel.send(data);
+    return true;
+  },
   /** Sends one binary message on the current call's data channel; false when there is none. */
   send: ({ data }: { data: Uint8Array }) => {
     const dc = signaling().dataChannel;

@@ -78,6 +78,10 @@ export interface PhoneState {
   connections: { peer: string; ice: string }[];
   channels: { peer: string; state: string }[];
   dataChannel: { state: string; bufferedAmount: number; label: string } | null;
+  /** The call's picture channel: its state, whether the other phone was heard on it, whether pictures go on it. */
+  pictureChannel: { state: string; heard: boolean; label: string; inUse: boolean } | null;
+  /** Whether this phone sends its camera pictures on the picture channel now. */
+  picturesApart: boolean;
   controlling: string;
   /** How many member lists ("peers") have come from the server. */
   peersUpdates: number;

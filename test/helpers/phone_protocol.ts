@@ -40,4 +40,6 @@ export interface PhoneReceived {
   head?: number[];
   /** The sequence number read at the agent's `seqAt` offset (-1 when the message is too short). */
   seq: number;
+  /** The channel it came on. */
+  via?: "fileTransfer" | "pictures";
 }

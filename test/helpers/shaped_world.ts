@@ -26,6 +26,8 @@ export interface ShapedWorldOptions {
   debug?: boolean;
   /** The owner's phone keeps what it receives (the friend's commands: small). */
   ownerKeepsPayloads?: boolean;
+  /** Further command modules for both phones. */
+  modules?: string[];
 }
 
 const MODULE = "test/helpers/relay_phone.ts";
@@ -52,12 +54,12 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
     const debug = o.debug ?? true;
     const webrtc = o.path === "relay" ? { iceTransportPolicy: "relay" as const } : undefined;
     const [owner, friend] = await Promise.all([
-      startPhone({ name: "owner", settings: { ...settings, ...robot.settings(), debug }, modules: [MODULE], netns: link.home.netns, webrtc, debug, keepPayloads: o.ownerKeepsPayloads ?? false }),
+      startPhone({ name: "owner", settings: { ...settings, ...robot.settings(), debug }, modules: [MODULE, ...(o.modules ?? [])], netns: link.home.netns, webrtc, debug, keepPayloads: o.ownerKeepsPayloads ?? false }),
       // The friend reaches the servers at the home side's address on the link.
       startPhone({
         name: "friend",
         settings: { ...settings, signalingHost: link.home.address, turnHost: link.home.address, debug },
-        modules: [MODULE],
+        modules: [MODULE, ...(o.modules ?? [])],
         netns: link.away.netns,
         webrtc,
         debug,

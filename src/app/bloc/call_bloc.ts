@@ -133,6 +133,18 @@ export class CallBloc {
       if (code === "room-full") this.roomFull();
     };
     signaling.onPeerLost = () => this.peerLost();
+    // The "fixed" pacing is the earlier design throughout: a phone without the picture channel.
+    signaling.wantsPictureChannel = () => ApiProvider.framePacing !== "fixed";
+    signaling.onPictureChannel = (channel: RtcDataChannel) => {
+      channel.listen((message) => {
+        if (typeof message !== "string" && message.byteLength === 0) return;
+        try {
+          ApiProvider.api.onDataChannelMessage(message, "pictures");
+        } catch (error) {
+          console.log("Picture channel message not handled: " + String(error));
+        }
+      });
+    };
     signaling.onChannelOpen = (channel: RtcDataChannel) => {
       // Control handed over while the call was still connecting changed only this phone: once
       // the channel is open, the other phone is told, so the two agree.

@@ -78,6 +78,13 @@ export interface FrameRouted {
 /** What an envelope adds to a picture's bytes, and then some. */
 const FRAME_ENVELOPE_BYTES = 64;
 
+/**
+ * The largest picture message on the picture channel. It is never sent again, so it arrives only
+ * if every one of its packets does: at 3 % loss, 16 packets of about 1.2 KB arrive together 6
+ * times in 10, 32 packets 4 in 10. A larger picture is made smaller rather than split.
+ */
+export const PICTURE_MESSAGE_MAX = 24 * 1024;
+
 /** The screen a notice is shown on (its snack bar host). */
 export interface NoticeContext {
   showSnackbar(message: string, seconds?: number): void;
@@ -140,6 +147,8 @@ export class ApiProvider {
   static onFrameRouted: ((routed: FrameRouted) => void) | null = null;
 
   private static _pacer: FramePacer | null = null;
+  /** The channel the pacer measures (the one pictures go on). */
+  private static _pacerChannel: DataChannelSink | null = null;
   /** A picture being re-encoded; the next ones wait for it (they are left out meanwhile). */
   private static _shrinking = false;
 
@@ -198,6 +207,7 @@ export class ApiProvider {
     ApiProvider.framesShrunk = 0;
     ApiProvider.onFrameRouted = null;
     ApiProvider._pacer = null;
+    ApiProvider._pacerChannel = null;
     ApiProvider._shrinking = false;
     ApiProvider._warnings.flushAll();
     ApiProvider._warnings = new WarnThrottle({ write: (line) => LogProvider.log.logger.warning(line) });
@@ -456,6 +466,26 @@ export class ApiProvider {
   }
 
   /**
+   * Where camera pictures for the other phone go: the call's picture channel once the other phone
+   * has been heard on it, else "fileTransfer" (an older phone, or the "fixed" pacing, which is the
+   * earlier design throughout).
+   */
+  private static get _pictureSink(): { channel: DataChannelSink; apart: boolean } | null {
+    const calls = CallProvider.instance;
+    if (!ApiProvider.dataChannel && ApiProvider.framePacing === "adaptive" && calls.hasSignaling) {
+      const pictures = calls.signaling.pictureChannel;
+      if (pictures) return { channel: pictures, apart: true };
+    }
+    const channel = ApiProvider._channel;
+    return channel ? { channel, apart: false } : null;
+  }
+
+  /** Whether pictures for the other phone go on a channel of their own now. */
+  static get picturesApart(): boolean {
+    return ApiProvider._pictureSink?.apart ?? false;
+  }
+
+  /**
    * The control button: takes control back from the friend, or hands it to the friend while a
    * call is up; with no call up, says so on the screen (when one is given) and changes nothing.
    */
@@ -541,7 +571,7 @@ export class ApiProvider {
   private static _send(channel: DataChannelSink, payload: Uint8Array, what: string): void {
     try {
       channel.send(payload);
-      ApiProvider._pacer?.sent(payload.byteLength);
+      if (channel === ApiProvider._pacerChannel) ApiProvider._pacer?.sent(payload.byteLength);
     } catch (error) {
       LogProvider.log.logger.warning(`Data channel message ${what} not sent: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -552,7 +582,7 @@ export class ApiProvider {
    * requests, which go on to the robot. A message that is not an envelope, or whose content does
    * not decode, is dropped with its error; later messages are handled as usual.
    */
-  onDataChannelMessage(message: DataChannelMessage): void {
+  onDataChannelMessage(message: DataChannelMessage, via: "fileTransfer" | "pictures" = "fileTransfer"): void {
     // Bad input is dropped without an exception, and its warning's text is made only when written.
     if (typeof message === "string") return ApiProvider._warnings.warn("not an envelope", DROPPED_TEXT_MESSAGE);
     // Larger than this phone said it accepts: refused unread (the channel stays).
@@ -566,6 +596,12 @@ export class ApiProvider {
     let name = "";
     try {
       name = typeName(any);
+      // The picture channel carries camera pictures and nothing else: a command or a control
+      // message there would be one that may come out of order or not at all.
+      if (via === "pictures" && name !== WebRTCVideoFrameSchema.typeName) {
+        ApiProvider._warnings.warn("not a picture", "Picture channel message " + name + " dropped: only camera pictures go on that channel");
+        return;
+      }
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
       else ApiProvider._warnings.warn("unknown type", () => "Unknown data channel message type: " + name);
@@ -610,13 +646,16 @@ export class ApiProvider {
       note("local");
       return;
     }
-    const channel = ApiProvider._channel;
-    if (!channel) return note("no channel");
+    const sink = ApiProvider._pictureSink;
+    if (!sink) return note("no channel");
+    const channel = sink.channel;
     const buffered = channel.bufferedAmount ?? 0;
-    const limit = channel.maxMessageSize ?? Infinity;
+    const limit = Math.min(channel.maxMessageSize ?? Infinity, sink.apart ? PICTURE_MESSAGE_MAX : Infinity);
     let pacer = ApiProvider._pacer;
-    if (!pacer || pacer.byteLimit !== ApiProvider._bufferLimit || pacer.pacing !== ApiProvider.framePacing) {
+    if (!pacer || pacer.byteLimit !== ApiProvider._bufferLimit || pacer.pacing !== ApiProvider.framePacing || ApiProvider._pacerChannel !== channel) {
+      // A new pacer for a new channel: what it learnt of the other one's drain does not hold here.
       pacer = ApiProvider._pacer = new FramePacer({ pacing: ApiProvider.framePacing, byteLimit: ApiProvider._bufferLimit });
+      ApiProvider._pacerChannel = channel;
     }
     if (ApiProvider._shrinking) {
       // The picture before this one is still being made smaller: this one is older than what follows.
@@ -648,7 +687,7 @@ export class ApiProvider {
             (small) => {
               pacer.learnRatio(plan.level, bytes.byteLength, small.byteLength);
               // Still for the peer, on the same channel, and room on it?
-              if (ApiProvider.controlling !== RobotControlState.Remote || ApiProvider._channel !== channel) return note("no channel", buffered);
+              if (ApiProvider.controlling !== RobotControlState.Remote || ApiProvider._pictureSink?.channel !== channel) return note("no channel", buffered);
               const now = channel.bufferedAmount ?? 0;
               if (now > ApiProvider._bufferLimit) {
                 ApiProvider._skipped(now);

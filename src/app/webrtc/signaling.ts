@@ -1,8 +1,8 @@
 // The call engine: one signalling connection to the server, the room announcement, the exchange
 // of session descriptions and ICE candidates with the other phone, the peer connection with the
-// camera, the microphone and the TURN relay, and the "fileTransfer" data channel. What it learns
-// goes out through the listeners that CallBloc installs, a lost peer among them; it never touches
-// a screen itself.
+// camera, the microphone and the TURN relay, the "fileTransfer" data channel and, beside it, the
+// camera pictures' own channel. What it learns goes out through the listeners that CallBloc
+// installs, a lost peer among them; it never touches a screen itself.
 import {
   platform,
   type RtcDataChannel,
@@ -186,6 +186,30 @@ export class Signaling {
   };
 
   static readonly dataChannelLabel = "fileTransfer";
+  static readonly pictureChannelLabel = "pictures";
+  static readonly pictureChannelId = 2;
+
+  /**
+   * The camera pictures' own channel, beside "fileTransfer": unordered and never retransmitted, so
+   * a lost or late picture holds nothing behind it (the next picture is newer anyway). Both phones
+   * create it on a fixed stream id (negotiated: nothing is announced, no channel event fires), and
+   * a phone sends pictures on it only once it has heard the other phone on it: an older phone never
+   * creates it and keeps getting pictures on "fileTransfer".
+   */
+  readonly pictureChannelOptions: RtcMap = {
+    ordered: false,
+    maxRetransmits: 0,
+    negotiated: true,
+    id: Signaling.pictureChannelId,
+  };
+
+
+  /** The picture channel of each peer connection, and whether the other phone has been heard on it. */
+  readonly pictureChannelsByPeer = new Map<string, { channel: RtcDataChannel; heard: boolean }>();
+  /** Listens to each picture channel as it is made (CallBloc hands its messages to the relay). */
+  onPictureChannel: ((channel: RtcDataChannel) => void) | null = null;
+  /** Whether this phone opens the picture channel at all (asked per call; the earlier design did not). */
+  wantsPictureChannel: () => boolean = () => true;
 
   /** `host` is the signalling host; when it is not given, the setting `signalingHost` is read at connect. */
   constructor(host?: string | null, port = 8086) {
@@ -468,13 +492,26 @@ export class Signaling {
     };
     pc.onAddStream = (stream) => this.onRemoteMediaAdded?.(stream);
     pc.onRemoveStream = (stream) => this.onRemoteMediaRemoved?.(stream);
-    pc.onDataChannel = (channel) => this._addDataChannel(peerId, channel);
+    pc.onDataChannel = (channel) => {
+      // Only "fileTransfer" is announced; the picture channel is made on both sides, never announced.
+      this._pendingConnection = pc;
+      try {
+        this._addDataChannel(peerId, channel);
+      } finally {
+        this._pendingConnection = null;
+      }
+    };
     return pc;
   }
 
   _createDataChannel(peerId: string, pc: RtcPeerConnection): void {
     const channel = pc.createDataChannel(Signaling.dataChannelLabel, this.dataChannelOptions);
-    this._addDataChannel(peerId, channel);
+    this._pendingConnection = pc;
+    try {
+      this._addDataChannel(peerId, channel);
+    } finally {
+      this._pendingConnection = null;
+    }
   }
 
   _addDataChannel(peerId: string, channel: RtcDataChannel): void {
@@ -489,8 +526,41 @@ export class Signaling {
     channel.onState((state) => {
       if (state === "open") this._heardAt = now();
     });
+    this._createPictureChannel(peerId);
     this.onChannelOpen?.(channel);
   }
+
+  /**
+   * The picture channel beside the peer's "fileTransfer" one, on both phones: on the calling phone
+   * with the channel it announces (before the offer), on the called phone when that one arrives.
+   * A stack that cannot make it leaves this phone with pictures on "fileTransfer".
+   */
+  private _createPictureChannel(peerId: string): void {
+    this.pictureChannelsByPeer.delete(peerId);
+    if (!this.wantsPictureChannel()) return;
+    const pc = this._pendingConnection ?? this.connectionsByPeer.get(peerId);
+    if (!pc) return;
+    let channel: RtcDataChannel;
+    try {
+      channel = pc.createDataChannel(Signaling.pictureChannelLabel, this.pictureChannelOptions);
+    } catch (error) {
+      console.log("No picture channel: " + describe(error));
+      return;
+    }
+    const entry = { channel, heard: false };
+    this.pictureChannelsByPeer.set(peerId, entry);
+    channel.listen(() => {
+      if (this.pictureChannelsByPeer.get(peerId) !== entry) return;
+      // Anything from the other phone on it (its heartbeat first): it has the channel too.
+      if (!entry.heard) console.log("The other phone has the picture channel: pictures go on it");
+      entry.heard = true;
+      this._heardAt = now();
+    });
+    this.onPictureChannel?.(channel);
+  }
+
+  /** The connection being built for a call whose "fileTransfer" channel is made before it is stored. */
+  private _pendingConnection: RtcPeerConnection | null = null;
 
   async _createOffer(peerId: string, pc: RtcPeerConnection, media: string): Promise<void> {
     try {
@@ -603,6 +673,7 @@ export class Signaling {
         const pc = this.connectionsByPeer.get(peerId);
         this.connectionsByPeer.delete(peerId);
         this.channelsByPeer.delete(peerId);
+        this.pictureChannelsByPeer.delete(peerId);
         this._disposeLocalMedia();
         if (pc) await pc.close();
         this.currentSessionId = null;
@@ -627,6 +698,11 @@ export class Signaling {
         if (channel) {
           this.channelsByPeer.delete(to);
           channel.close();
+        }
+        const pictures = this.pictureChannelsByPeer.get(to);
+        if (pictures) {
+          this.pictureChannelsByPeer.delete(to);
+          pictures.channel.close();
         }
         this.currentSessionId = null;
         CallProvider.instance.call.peerLeft = true;
@@ -757,6 +833,9 @@ export class Signaling {
     if (open && t - this._beatAt >= CallTiming.heartbeatMs) {
       this._beatAt = t;
       channel.send(new Uint8Array(0));
+      // The same beat on the picture channel tells the other phone that this one has it.
+      const pictures = this.pictureChannelsByPeer.get(peerId)?.channel;
+      if (pictures?.readyState === "open") pictures.send(new Uint8Array(0));
     }
   }
 
@@ -863,5 +942,15 @@ export class Signaling {
   get dataChannel(): RtcDataChannel | null {
     if (this.channelsByPeer.size > 0 && this.activePeerId !== null) return this.channelsByPeer.get(this.activePeerId) ?? null;
     return null;
+  }
+
+  /**
+   * The current call's picture channel, once the other phone has been heard on it and while it is
+   * open; none otherwise (an older phone, or before its first beat): pictures go on "fileTransfer".
+   */
+  get pictureChannel(): RtcDataChannel | null {
+    if (this.activePeerId === null || this.dataChannel === null) return null;
+    const entry = this.pictureChannelsByPeer.get(this.activePeerId);
+    return entry && entry.heard && entry.channel.readyState === "open" ? entry.channel : null;
   }
 }

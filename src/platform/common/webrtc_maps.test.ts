@@ -32,11 +32,17 @@ describe("the engine's fixed maps as today's stacks take them", () => {
     expect(standardDataChannelInit(engine.dataChannelOptions)).toEqual({ ordered: true, protocol: "sctp", negotiated: false });
   });
 
+  it("makes the picture channel's options an unordered, unretransmitted channel negotiated on its fixed id", () => {
+    expect(standardDataChannelInit(engine.pictureChannelOptions)).toEqual({ ordered: false, negotiated: true, id: Signaling.pictureChannelId, maxRetransmits: 0 });
+    expect(standardDataChannelInit({ maxRetransmitTime: 500 })).toEqual({ ordered: true, negotiated: false, maxPacketLifeTime: 500 });
+  });
+
   it.each([
-    ["a pre-negotiated channel", { negotiated: true, id: 1 }],
-    ["a retransmission limit", { maxRetransmits: 3 }],
-    ["a lifetime limit", { maxRetransmitTime: 500 }],
-  ])("refuses %s, which would not be the reliable channel", (_label, options) => {
+    ["a negotiated channel without an id", { negotiated: true }],
+    ["a negotiated channel with an id out of range", { negotiated: true, id: 65535 }],
+    ["a retransmission limit and a lifetime together", { maxRetransmits: 0, maxPacketLifeTime: 500 }],
+    ["a retransmission limit that is not a whole number", { maxRetransmits: 0.5 }],
+  ])("refuses %s", (_label, options) => {
     expect(() => standardDataChannelInit(options)).toThrow(PortError);
   });
 

@@ -72,27 +72,46 @@ export function offerReceive(constraints: RtcMap): OfferReceive {
 export interface StandardDataChannelInit {
   ordered: boolean;
   protocol?: string;
-  negotiated: false;
+  negotiated: boolean;
+  /** The stream id of a channel both sides create themselves (negotiated). */
+  id?: number;
+  /** A partially reliable channel: a message is sent at most this many times again. */
+  maxRetransmits?: number;
+  /** Or: a message is sent again for at most this long, ms. */
+  maxPacketLifeTime?: number;
 }
 
 /**
- * Data channel options as a standard reliable, ordered, in-band announced channel. The legacy -1
- * values of maxRetransmitTime/maxRetransmits mean "not set" (standard stacks reject the two given
- * together); the stream id is left to the stack, which picks it by DTLS role as in-band
- * announcement requires.
+ * Data channel options as standard ones. The legacy -1 values of maxRetransmitTime/maxRetransmits
+ * mean "not set" (standard stacks reject the two given together). A channel announced in-band
+ * leaves its stream id to the stack, which picks it by DTLS role as in-band announcement requires;
+ * a negotiated one (both sides create it, nothing is announced) needs its id. A retransmission
+ * limit or a lifetime makes a partially reliable channel (one of the two, not both).
  */
 export function standardDataChannelInit(options: RtcMap): StandardDataChannelInit {
-  if (options.negotiated === true) {
-    throw new PortError("pre-negotiated data channels are not supported", "webrtc", "UNSUPPORTED");
-  }
-  const out: StandardDataChannelInit = { ordered: options.ordered !== false, negotiated: false };
+  const negotiated = options.negotiated === true;
+  const out: StandardDataChannelInit = { ordered: options.ordered !== false, negotiated };
   if (typeof options.protocol === "string" && options.protocol.length > 0) out.protocol = options.protocol;
-  for (const k of ["maxRetransmitTime", "maxPacketLifeTime", "maxRetransmits"]) {
-    const v = options[k];
-    if (typeof v === "number" && v >= 0) {
-      throw new PortError(`partially reliable channels (${k}) are not supported`, "webrtc", "UNSUPPORTED");
+  if (negotiated) {
+    const id = options.id;
+    if (typeof id !== "number" || !Number.isInteger(id) || id < 0 || id > 65534) {
+      throw new PortError("a negotiated data channel needs a stream id from 0 to 65534", "webrtc", "INVALID");
     }
+    out.id = id;
   }
+  const limit = (k: string): number | undefined => {
+    const v = options[k];
+    if (v === undefined || v === null || (typeof v === "number" && v < 0)) return undefined;
+    if (typeof v !== "number" || !Number.isInteger(v) || v > 65535) throw new PortError(`${k} must be a whole number from 0 to 65535`, "webrtc", "INVALID");
+    return v;
+  };
+  const retransmits = limit("maxRetransmits");
+  const lifetime = limit("maxPacketLifeTime") ?? limit("maxRetransmitTime");
+  if (retransmits !== undefined && lifetime !== undefined) {
+    throw new PortError("a data channel takes a retransmission limit or a lifetime, not both", "webrtc", "INVALID");
+  }
+  if (retransmits !== undefined) out.maxRetransmits = retransmits;
+  if (lifetime !== undefined) out.maxPacketLifeTime = lifetime;
   return out;
 }
 

@@ -17,6 +17,7 @@ import {
   standardMediaConstraints,
 } from "../common/webrtc_maps";
 import { DEFAULT_MAX_MESSAGE_SIZE, ListenedDataChannel } from "../common/data_channel";
+import { applyRtoFloor, mendPartialReliability } from "./werift_sctp";
 import {
   PortError,
   type MediaPort,
@@ -164,6 +165,11 @@ const WEBRTC_BINARY_EMPTY = 57;
 class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
   constructor(readonly channel: WeriftDataChannel) {
     super();
+    // The association under this channel takes the real-time retransmission floor and honours a
+    // channel's retransmission limit (werift_sctp.ts).
+    const association = (channel.sctp as unknown as { sctp?: unknown }).sctp;
+    applyRtoFloor(association);
+    mendPartialReliability(association);
     channel.onMessage.subscribe((data) => {
       const message: RtcDataChannelMessage =
         typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -344,7 +350,16 @@ export class NodePeerConnection implements RtcPeerConnection {
   }
   createDataChannel(label: string, options: RtcMap): RtcDataChannel {
     const init = standardDataChannelInit(options);
-    return new NodeDataChannel(this.pc.createDataChannel(label, { ordered: init.ordered, protocol: init.protocol ?? "", negotiated: false }));
+    return new NodeDataChannel(
+      this.pc.createDataChannel(label, {
+        ordered: init.ordered,
+        protocol: init.protocol ?? "",
+        negotiated: init.negotiated,
+        ...(init.id !== undefined ? { id: init.id } : {}),
+        ...(init.maxRetransmits !== undefined ? { maxRetransmits: init.maxRetransmits } : {}),
+        ...(init.maxPacketLifeTime !== undefined ? { maxPacketLifeTime: init.maxPacketLifeTime } : {}),
+      }),
+    );
   }
   async close(): Promise<void> {
     this.events.push("close");
