@@ -1,8 +1,9 @@
 // What the robot simulator draws over its camera picture (name, eye colour, labels, speech,
 // telemetry) stays in view on the control screen and clear of everything the screen lays over
 // the picture: on landscape phones of several sizes, with the controls alone and beside the call,
-// on the owner's and on the friend's phone. The screen's geometry is read from the real page in
-// headless Chromium; where the picture lands in its area is the painter's own transform.
+// on the friend's phone, on the owner's (connected to the simulator) and on the owner's while the
+// friend drives. No notice covers a control either. The screen's geometry is read from the real
+// page in headless Chromium; where the picture lands in its area is the painter's own transform.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
+import { OWNER, ROBOT_NAME, ROBOT_SERIAL, startRobotWorld, type RobotWorld } from "../test/helpers/robot_link";
 import { videoTransform } from "../src/app/pages/video_painter";
 import { RobotModel, type RobotState } from "../src/services/robot/physics";
 import { FRAME_HEIGHT, FRAME_WIDTH, SceneRenderer, type OverlayBox } from "../src/services/robot/scene";
@@ -21,6 +23,7 @@ interface Rect {
   height: number;
 }
 
+let world: RobotWorld;
 let host: HostProcess;
 let browser: Browser;
 let page: Page;
@@ -68,7 +71,11 @@ const LAYOUTS = {
   alone: { showCallScreen: false, split: false, changeAspect: false },
   "beside the call": { showCallScreen: true, split: true, changeAspect: false },
 } as const;
-const ROLES = ["owner", "friend"] as const;
+/** Control with the friend (no robot session here); with the owner; with the friend, seen on the owner's phone. */
+const ROLES = ["friend", "owner", "owner, friend driving"] as const;
+type Role = (typeof ROLES)[number];
+/** Notices: what they cover is checked, and that they cover no control. */
+const NOTICES = new Set(["picture age note", "friend driving notice"]);
 
 /** Everything the screen lays over the picture, as page rectangles, and the picture's area. */
 function readScreen(): { area: Rect; view: Rect; covers: { what: string; rect: Rect }[] } {
@@ -87,6 +94,7 @@ function readScreen(): { area: Rect; view: Rect; covers: { what: string; rect: R
   for (const el of screen.querySelectorAll('[data-testid^="slider-"]')) add(el.getAttribute("data-testid")!, el);
   for (const el of screen.querySelectorAll('[aria-label="Keyboard keys"]')) add("key hint", el);
   for (const el of screen.querySelectorAll('[data-testid="picture-age"]')) add("picture age note", el);
+  for (const el of screen.querySelectorAll('[data-testid="friend-driving"] > span')) add("friend driving notice", el);
   return { area: rect(screen.querySelector('[data-testid="camera-layer"]')!), view: rect(screen), covers };
 }
 
@@ -98,12 +106,15 @@ let pictures: Awaited<ReturnType<typeof busyPictures>>;
 
 beforeAll(async () => {
   pictures = await busyPictures();
+  world = await startRobotWorld({ cameraFps: 5 });
   const dist = tempDir("kinloop-overlay-page-");
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "robot_controls_page");
   const { build } = await import("vite");
   const { default: react } = await import("@vitejs/plugin-react");
   await build({ configFile: false, root, logLevel: "warn", plugins: [react()], build: { outDir: dist, emptyOutDir: true, minify: false } });
-  host = await startHostProcess(tempDir("kinloop-overlay-data-"), ["--dist", dist]);
+  const settingsFile = path.join(tempDir("kinloop-overlay-settings-"), "settings.json");
+  fs.writeFileSync(settingsFile, JSON.stringify(world.settings()), { mode: 0o600 });
+  host = await startHostProcess(tempDir("kinloop-overlay-data-"), ["--dist", dist, "--settings", settingsFile]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 844, height: 390 } });
   await page.goto(host.url);
@@ -115,28 +126,47 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  await world?.close();
 });
+
+/** Puts this phone in `role`'s state: the robot session opened for the owner (once), control set. */
+async function become(role: Role): Promise<void> {
+  if (role !== "friend") {
+    const state = await controls<{ connection: string }>("state");
+    if (state.connection !== "RobotConnectionState.Connected") {
+      const opened = await controls("open", { name: ROBOT_NAME, serial: ROBOT_SERIAL, ip: "127.0.0.1", anki_username: OWNER, anki_password: world.password });
+      expect(opened).toBe("RobotConnectionState.Connected");
+    }
+  }
+  await controls("setControlling", role !== "owner");
+}
 
 describe("the simulator's overlays on the control screen", () => {
   it("the test pictures hold every kind of overlay", () => {
     expect(new Set(pictures.boxes.map((b) => b.name))).toEqual(new Set(["name", "eyes", "animation", "action", "speech", "telemetry"]));
   });
 
-  describe.each(SIZES)("a %i × %i phone", (width, height) => {
-    it.each(Object.keys(LAYOUTS).flatMap((layout) => ROLES.map((role) => [layout, role] as [keyof typeof LAYOUTS, (typeof ROLES)[number]])))(
-      "%s, %s: every overlay in view and under nothing",
-      async (layout, role) => {
+  // The friend's phone first: it holds no robot session; the owner's phone opens one.
+  describe.each(ROLES)("the phone of the %s", (role) => {
+    it.each(SIZES.flatMap(([width, height]) => Object.keys(LAYOUTS).map((layout) => [width, height, layout] as [number, number, keyof typeof LAYOUTS])))(
+      "%i × %i, %s: every overlay in view and under nothing; no notice over a control",
+      async (width, height, layout) => {
         await page.setViewportSize({ width, height });
-        await controls("setControlling", role === "friend");
-        await controls("setCall", LAYOUTS[layout]);
-        await controls("injectFrame", pictures.jpeg[role === "owner" ? 1 : 0]);
+        await become(role);
+        // A call in progress: the friend may hold control only then.
+        await controls("setCall", { ...LAYOUTS[layout], signalingState: "CallStateNew" });
+        const picture = pictures.jpeg[role === "owner" ? 1 : 0];
+        await controls("injectFrame", picture);
         await page.locator('canvas[data-testid="camera"]').waitFor({ state: "visible", timeout: 10_000 });
-        // The friend's note on the picture's age, at its widest (no picture after this one); none
-        // on the owner's phone.
+        // Again, now that the picture's note (shown once there is a picture) counts it.
+        await controls("injectFrame", picture);
+        // The friend's note on the picture's age at its widest (no picture after this one); the
+        // owner's phone says why its picture stands still while the friend drives.
         const note = page.locator('[data-testid="picture-age"]');
         if (role === "friend") await expect.poll(() => note.getAttribute("data-level"), { timeout: 10_000 }).toBe("stale");
         else await expect.poll(() => note.count(), { timeout: 10_000 }).toBe(0);
-        await page.screenshot({ path: path.join(shots, `${width}x${height}-${layout.replace(/ /g, "-")}-${role}.png`) });
+        await expect.poll(() => page.locator('[data-testid="friend-driving"]').count(), { timeout: 10_000 }).toBe(role === "owner, friend driving" ? 1 : 0);
+        await page.screenshot({ path: path.join(shots, `${role.replace(/\W+/g, "-")}-${width}x${height}-${layout.replace(/ /g, "-")}.png`) });
         const screen = await page.evaluate(readScreen);
         const { changeAspect, split } = LAYOUTS[layout];
         const t = videoTransform({
@@ -155,9 +185,11 @@ describe("the simulator's overlays on the control screen", () => {
           width: Math.min(screen.area.x + screen.area.width, screen.view.x + screen.view.width) - Math.max(screen.area.x, screen.view.x),
           height: Math.min(screen.area.y + screen.area.height, screen.view.y + screen.view.height) - Math.max(screen.area.y, screen.view.y),
         };
-        // The page must have laid out what is checked: the top row, the joystick, both sliders.
-        expect(screen.covers.map((c) => c.what)).toEqual(expect.arrayContaining(['button "Disconnect"', "joystick", "slider-Head low", "slider-Lift low"]));
-        if (role === "friend") expect(screen.covers.map((c) => c.what)).toContain("picture age note");
+        // The page must have laid out what is checked: the top row, the joystick, both sliders, the notice.
+        const named = screen.covers.map((c) => c.what);
+        expect(named).toEqual(expect.arrayContaining(['button "Disconnect"', "joystick", "slider-Head low", "slider-Lift low"]));
+        if (role === "friend") expect(named).toContain("picture age note");
+        if (role === "owner, friend driving") expect(named).toContain("friend driving notice");
         const faults: string[] = [];
         for (const box of pictures.boxes) {
           const onScreen: Rect = {
@@ -171,9 +203,16 @@ describe("the simulator's overlays on the control screen", () => {
             if (overlaps(onScreen, cover.rect)) faults.push(`${box.name} at ${round(onScreen)} is under the ${cover.what} at ${round(cover.rect)}`);
           }
         }
+        for (const notice of screen.covers.filter((c) => NOTICES.has(c.what))) {
+          if (!inside(notice.rect, screen.view)) faults.push(`the ${notice.what} at ${round(notice.rect)} is cut off`);
+          for (const control of screen.covers.filter((c) => !NOTICES.has(c.what))) {
+            if (overlaps(notice.rect, control.rect))
+              faults.push(`the ${notice.what} at ${round(notice.rect)} covers the ${control.what} at ${round(control.rect)}`);
+          }
+        }
         expect(faults).toEqual([]);
       },
-      30_000,
+      60_000,
     );
   });
 });
