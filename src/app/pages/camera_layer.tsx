@@ -3,7 +3,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DecodedImage } from "../../platform/ports";
 import { ApiProvider } from "../singletons/api_provider";
 import { LogProvider, textForm } from "../singletons/log_provider";
-import { PictureAgeIndicator } from "./picture_age_indicator";
+import { PictureAgeIndicator, type NoticePlace } from "./picture_age_indicator";
 import { VideoPainter } from "./video_painter";
 
 export const NO_VIDEO_TEXT = "No video? Try restarting the robot.";
@@ -24,6 +24,7 @@ export const CameraLayer = memo(function CameraLayer({
   split,
   rebuild,
   friendDriving,
+  controls,
 }: {
   w: number;
   h: number;
@@ -33,10 +34,18 @@ export const CameraLayer = memo(function CameraLayer({
   rebuild: number;
   /** This phone holds the robot session and the friend has control: the pictures go to the friend. */
   friendDriving: boolean;
+  /** The sides of the screen's round buttons and of the joystick's box, which the notices keep clear of. */
+  controls: { button: number; joystick: number };
 }) {
   const half = showCallScreen && !changeAspect;
   const areaW = half ? w / 2 : w;
   const areaH = half ? h / 2 : h;
+  // Notices keep off the picture's middle, where the driver looks: over a whole-screen picture
+  // just below the top row; beside the call under the smaller picture, between the menu button
+  // and the joystick.
+  const below: NoticePlace | null = half
+    ? { top: areaH + 6, left: controls.button + 6, width: Math.max(0, areaW - controls.joystick - controls.button - 12) }
+    : null;
   const canvas = useRef<HTMLCanvasElement>(null);
   const latest = useRef<DecodedImage | null>(null);
   const painted = useRef<VideoPainter | null>(null);
@@ -119,16 +128,22 @@ export const CameraLayer = memo(function CameraLayer({
         // The last picture stays still while the friend drives: say why.
         <div
           data-testid="friend-driving"
-          style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
+          style={{
+            position: "absolute",
+            display: "flex",
+            justifyContent: "center",
+            pointerEvents: "none",
+            ...(below ?? { top: `calc(env(safe-area-inset-top, 0px) + ${controls.button + 8}px)`, left: 0, right: 0 }),
+          }}
         >
           <span
             style={{
               backgroundColor: "rgba(0, 0, 0, 0.6)",
               color: "#FFFFFF",
               borderRadius: 8,
-              padding: "6px 12px",
+              padding: below ? "4px 6px" : "6px 12px",
               textAlign: "center",
-              fontSize: w / 45,
+              fontSize: below ? w / 55 : w / 45,
               fontFamily: "Roboto",
             }}
           >
@@ -136,7 +151,7 @@ export const CameraLayer = memo(function CameraLayer({
           </span>
         </div>
       )}
-      {hasFrame && <PictureAgeIndicator w={w} rebuild={rebuild} />}
+      {hasFrame && <PictureAgeIndicator w={w} rebuild={rebuild} below={below} />}
     </div>
   );
 });

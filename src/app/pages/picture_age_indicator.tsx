@@ -8,7 +8,15 @@ import { PictureClock, type PictureAgeView } from "./picture_age";
 
 const REFRESH_MS = 250;
 
-export function PictureAgeIndicator({ w, rebuild }: { w: number; rebuild: number }) {
+/** A box of the screen for a notice, when not at the picture's top (in the layer's pixels). */
+export interface NoticePlace {
+  top: number;
+  left: number;
+  width: number;
+}
+
+/** At the top middle of the picture, or centred in `below` (beside the call, where the top row would cover it). */
+export function PictureAgeIndicator({ w, rebuild, below }: { w: number; rebuild: number; below: NoticePlace | null }) {
   const clock = useRef(new PictureClock());
   const [view, setView] = useState<PictureAgeView | null>(null);
   useEffect(() => {
@@ -26,16 +34,12 @@ export function PictureAgeIndicator({ w, rebuild }: { w: number; rebuild: number
   }, [rebuild]);
   if (!view || view.level === "fresh") return null;
   const stale = view.level === "stale";
-  return (
+  const note = (
     <div
       role="status"
       data-testid="picture-age"
       data-level={view.level}
       style={{
-        position: "absolute",
-        left: "50%",
-        top: 8,
-        transform: "translateX(-50%)",
         pointerEvents: "none",
         display: "flex",
         alignItems: "center",
@@ -46,11 +50,14 @@ export function PictureAgeIndicator({ w, rebuild }: { w: number; rebuild: number
         padding: "3px 10px",
         fontFamily: "Roboto",
         fontSize: w / 55,
-        whiteSpace: "nowrap",
+        whiteSpace: below ? "normal" : "nowrap",
+        ...(below ? { maxWidth: "100%", boxSizing: "border-box" as const } : { position: "absolute" as const, left: "50%", top: 8, transform: "translateX(-50%)" }),
       }}
     >
-      <span aria-hidden style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: stale ? "#FFFFFF" : "#FFB300" }} />
+      <span aria-hidden style={{ flex: "none", width: 8, height: 8, borderRadius: 4, backgroundColor: stale ? "#FFFFFF" : "#FFB300" }} />
       {view.text}
     </div>
   );
+  if (!below) return note;
+  return <div style={{ position: "absolute", ...below, display: "flex", justifyContent: "center", pointerEvents: "none" }}>{note}</div>;
 }

@@ -101,6 +101,7 @@ export function RobotControls() {
         split={call.split}
         rebuild={rebuilds}
         friendDriving={ApiProvider.controlling === RobotControlState.Remote && ApiProvider.robot?.connection_state === RobotConnectionState.Connected}
+        controls={{ button, joystick: joystick + 10 }}
       />
 
       {/* The top row: clear of the top inset only. */}

@@ -11,15 +11,29 @@ export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 360;
 
 /**
- * The rows of a picture that the control screen of a landscape phone leaves in view: it fills the
- * screen's width and crops the overflow (a quarter at the top, three quarters at the bottom; about
- * 21 and 43 rows at 844 × 390, 16 and 48 at 932 × 430), and its button row and slider row cover
- * about 45 rows more at the top and 40 at the bottom. Everything drawn over the scene stays here.
+ * Where the control screen leaves a picture in view on a landscape phone, alone or beside the
+ * call: it crops the picture's overflow, lays its top button row and key hint over the top, its
+ * menu button, joystick and sliders over the bottom corners and edge. Everything drawn over the
+ * scene stays between these rows and, low down, in the left part, clear of the joystick.
  */
-export const OVERLAY_TOP = 70;
+export const OVERLAY_TOP = 96;
 export const OVERLAY_BOTTOM = 266;
+const OVERLAY_LEFT = 56;
+/** The right edge of what is drawn below the eye panel's rows (left of the joystick beside the call). */
+const LOW_RIGHT = 384;
+/** The eye-colour panel: top right, clear of the key hint of a laptop. */
+const EYE_PANEL = { x: FRAME_WIDTH - 118, y: OVERLAY_TOP, width: 110, height: 46 } as const;
 /** The eye-colour panel's left eye, where a test can read the colour. */
-export const EYE_PATCH = { x: FRAME_WIDTH - 108, y: OVERLAY_TOP + 20, width: 40, height: 30 } as const;
+export const EYE_PATCH = { x: EYE_PANEL.x + 10, y: EYE_PANEL.y + 8, width: 40, height: 30 } as const;
+
+/** One thing drawn over the scene, as a rectangle of the picture. */
+export interface OverlayBox {
+  name: "name" | "eyes" | "animation" | "action" | "speech" | "telemetry";
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 const FOCAL = FRAME_WIDTH / 2 / Math.tan((90 * Math.PI) / 180 / 2); // 90° horizontal field of view
 const NEAR = 5;
 const CAMERA_HEIGHT_MM = 40;
@@ -197,6 +211,20 @@ function wrapText(ctx: SKRSContext2D, text: string, maxWidth: number, maxLines: 
   return lines;
 }
 
+/** `text`, cut with an ellipsis where it would run past `maxWidth`. */
+function fitText(ctx: SKRSContext2D, text: string, maxWidth: number): string {
+  if (ctx.measureText(text).width <= maxWidth) return text;
+  // The longest start that fits with its ellipsis (at least one character).
+  let lo = 1;
+  let hi = text.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (ctx.measureText(text.slice(0, mid) + "…").width <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  return text.slice(0, lo) + "…";
+}
+
 const CUBE_FACES = ["#2e7dd7", "#d7492e", "#3aa65b", "#d7b42e", "#8e44ad", "#16a2a2"];
 
 export interface SceneOverlay {
@@ -272,74 +300,80 @@ export class SceneRenderer {
     ctx.fillRect(110, top, FRAME_WIDTH - 220, 14);
   }
 
+  /** What the last picture drew over the scene. */
+  get overlayBoxes(): readonly OverlayBox[] {
+    return this.boxes;
+  }
+
+  private boxes: OverlayBox[] = [];
+
   private drawOverlay(state: RobotState, overlay: SceneOverlay): void {
     const ctx = this.ctx;
+    const boxes: OverlayBox[] = [];
+    const panel = (name: OverlayBox["name"], x: number, y: number, width: number, height: number, fill: string, radius: number) => {
+      ctx.fillStyle = fill;
+      roundRect(ctx, x, y, width, height, radius);
+      ctx.fill();
+      boxes.push({ name, x, y, width, height });
+    };
     ctx.textBaseline = "top";
-    // Eyes, in the robot's eye colour: on the right, below the key hint of a laptop.
+    // Eyes, in the robot's eye colour.
     const eye = hsvToRgb(state.eyeColor.hue, state.eyeColor.saturation, 1);
-    ctx.fillStyle = "rgba(0,0,0,0.6)";
-    roundRect(ctx, EYE_PATCH.x - 10, EYE_PATCH.y - 8, 110, 46, 10);
-    ctx.fill();
+    panel("eyes", EYE_PANEL.x, EYE_PANEL.y, EYE_PANEL.width, EYE_PANEL.height, "rgba(0,0,0,0.6)", 10);
     ctx.fillStyle = eye;
     roundRect(ctx, EYE_PATCH.x, EYE_PATCH.y, EYE_PATCH.width, EYE_PATCH.height, 8);
     ctx.fill();
     roundRect(ctx, EYE_PATCH.x + 50, EYE_PATCH.y, EYE_PATCH.width, EYE_PATCH.height, 8);
     ctx.fill();
-    // Name and a running frame number: a frozen picture is noticed at once. Right of the screen's
-    // left column of buttons.
+    // Name and a running frame number: a frozen picture is noticed at once.
     ctx.font = `bold 15px ${fontFamily}`;
-    ctx.fillStyle = "rgba(0,0,0,0.6)";
-    roundRect(ctx, 56, OVERLAY_TOP, 220, 26, 6);
-    ctx.fill();
+    const nameWidth = 180;
+    panel("name", OVERLAY_LEFT, OVERLAY_TOP, nameWidth, 26, "rgba(0,0,0,0.6)", 6);
     ctx.fillStyle = "#fff";
-    ctx.fillText(`${overlay.robotName}  #${overlay.frameNumber}`, 64, OVERLAY_TOP + 5);
-    let y = OVERLAY_TOP + 34;
-    if (state.animation) {
+    // A long name gives way to the frame number.
+    const frame = `  #${overlay.frameNumber}`;
+    const name = fitText(ctx, overlay.robotName, Math.max(0, nameWidth - 16 - ctx.measureText(frame).width));
+    ctx.fillText(name + frame, OVERLAY_LEFT + 8, OVERLAY_TOP + 5, nameWidth - 16);
+    // What the robot is doing, between the name and the eyes, one label under the other.
+    const labelX = OVERLAY_LEFT + nameWidth + 8;
+    const labelMax = EYE_PANEL.x - 8 - labelX;
+    let labelY = OVERLAY_TOP;
+    const label = (name: "animation" | "action", text: string, fill: string) => {
       ctx.font = `bold 16px ${fontFamily}`;
-      const label = `▶ ${state.animation.kind === "trigger" ? "trigger" : "animation"}: ${state.animation.name || "(none)"}`;
-      const w = Math.min(FRAME_WIDTH - 200, ctx.measureText(label).width + 20);
-      ctx.fillStyle = "rgba(142,68,173,0.9)";
-      roundRect(ctx, 56, y, w, 28, 6);
-      ctx.fill();
+      const shown = fitText(ctx, text, labelMax - 20);
+      panel(name, labelX, labelY, Math.ceil(ctx.measureText(shown).width) + 20, 26, fill, 6);
       ctx.fillStyle = "#fff";
-      ctx.fillText(label, 66, y + 6, w - 20);
-      y += 36;
-    }
-    if (state.action) {
-      ctx.font = `bold 16px ${fontFamily}`;
-      const label = `⟳ ${state.action}`;
-      ctx.fillStyle = "rgba(33,150,243,0.9)";
-      roundRect(ctx, 56, y, Math.min(FRAME_WIDTH - 200, ctx.measureText(label).width + 20), 28, 6);
-      ctx.fill();
-      ctx.fillStyle = "#fff";
-      ctx.fillText(label, 66, y + 6, FRAME_WIDTH - 220);
-    }
-    // The telemetry strip sits on the band's lower edge; the speech bubble above it, left of the
-    // screen's joystick.
-    const strip = OVERLAY_BOTTOM - 24;
+      ctx.fillText(shown, labelX + 10, labelY + 5);
+      labelY += 32;
+    };
+    if (state.animation) label("animation", `▶ ${state.animation.kind === "trigger" ? "trigger" : "animation"}: ${state.animation.name || "(none)"}`, "rgba(142,68,173,0.9)");
+    if (state.action) label("action", `⟳ ${state.action}`, "rgba(33,150,243,0.9)");
+    // Telemetry on the band's lower edge, in two lines; the speech bubble between it and the
+    // name (below the labels when there are any), as many lines as fit.
+    const stripHeight = 40;
+    const strip = OVERLAY_BOTTOM - stripHeight;
     if (state.speaking !== null) {
-      ctx.font = `bold 20px ${fontFamily}`;
-      const lines = wrapText(ctx, `“${state.speaking}”`, FRAME_WIDTH - 272, 3);
-      const h = lines.length * 26 + 18;
-      const top = strip - 6 - h;
-      ctx.fillStyle = "rgba(255,255,255,0.95)";
-      roundRect(ctx, 56, top, FRAME_WIDTH - 240, h, 12);
-      ctx.fill();
+      ctx.font = `bold 18px ${fontFamily}`;
+      const top = Math.max(labelY, OVERLAY_TOP + 32);
+      const lineHeight = 22;
+      const padding = 8;
+      const lines = wrapText(ctx, `“${state.speaking}”`, LOW_RIGHT - OVERLAY_LEFT - 2 * 12, Math.max(1, Math.floor((strip - 6 - top - 2 * padding) / lineHeight)));
+      panel("speech", OVERLAY_LEFT, top, LOW_RIGHT - OVERLAY_LEFT, lines.length * lineHeight + 2 * padding, "rgba(255,255,255,0.95)", 12);
       ctx.fillStyle = "#111";
-      lines.forEach((l, i) => ctx.fillText(l, 70, top + 10 + i * 26));
+      lines.forEach((l, i) => ctx.fillText(l, OVERLAY_LEFT + 12, top + padding + 2 + i * lineHeight, LOW_RIGHT - OVERLAY_LEFT - 24));
     }
-    ctx.fillStyle = "rgba(0,0,0,0.6)";
-    ctx.fillRect(0, strip, FRAME_WIDTH, 24);
+    panel("telemetry", OVERLAY_LEFT, strip, LOW_RIGHT - OVERLAY_LEFT, stripHeight, "rgba(0,0,0,0.6)", 6);
     ctx.font = `13px ${fontFamily}`;
     ctx.fillStyle = "#fff";
     const deg = (r: number) => ((r * 180) / Math.PI).toFixed(0);
     const p = state.pose;
+    const textWidth = LOW_RIGHT - OVERLAY_LEFT - 16;
+    ctx.fillText(fitText(ctx, `wheels ${state.leftWheelMmps.toFixed(0)}/${state.rightWheelMmps.toFixed(0)} mm/s   head ${deg(state.headAngleRad)}°   lift ${state.liftHeightMm.toFixed(0)} mm`, textWidth), OVERLAY_LEFT + 8, strip + 4);
     ctx.fillText(
-      `wheels ${state.leftWheelMmps.toFixed(0)}/${state.rightWheelMmps.toFixed(0)} mm/s   head ${deg(state.headAngleRad)}°   lift ${state.liftHeightMm.toFixed(0)} mm   ` +
-        `x ${p.x.toFixed(0)} y ${p.y.toFixed(0)} ${deg(p.theta)}°${state.onCharger ? "   on charger" : ""}${state.cube.connected ? "   cube connected" : ""}`,
-      10,
-      strip + 5,
-      FRAME_WIDTH - 20,
+      fitText(ctx, `x ${p.x.toFixed(0)} y ${p.y.toFixed(0)} ${deg(p.theta)}°${state.onCharger ? "   on charger" : ""}${state.cube.connected ? "   cube connected" : ""}`, textWidth),
+      OVERLAY_LEFT + 8,
+      strip + 21,
     );
+    this.boxes = boxes;
   }
 }
