@@ -86,6 +86,23 @@ describe("FramePacer", () => {
     expect(r.fps).toBeGreaterThanOrEqual(29);
   });
 
+  it.each([
+    // [what, drain during the slump (bytes/ms), how long (ms)]
+    ["stalled for 0.8 s", 0, 800],
+    ["slowed to a fifteenth for 0.8 s", 200, 800],
+    ["slowed to a thirtieth for 0.5 s", 100, 500],
+  ])("a stack %s (a busy machine) costs pictures left out, not smaller ones", (_what, slow, ms) => {
+    const r = simulate({ size: 20_000, drain: (t) => (t > 5000 && t < 5000 + ms ? slow : 3000), seconds: 20 });
+    expect(r.shrunk).toBe(0);
+    expect(r.fps).toBeGreaterThanOrEqual(29);
+  });
+
+  it("a link that stays slow is met by smaller pictures after a second", () => {
+    const r = simulate({ size: 20_000, drain: (t) => (t > 5000 ? 125 : 3000), seconds: 20 });
+    expect(r.shrunk).toBeGreaterThan(0);
+    expect(r.fps).toBeGreaterThanOrEqual(8);
+  });
+
   it("never more than the other side accepts: over it, a smaller picture; nothing fits, skipped", () => {
     const fits = simulate({ size: 100_000, drain: () => 50_000, seconds: 5, maxMessageSize: 65_536 });
     expect(fits.sent).toBe(150);

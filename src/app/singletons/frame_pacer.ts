@@ -49,6 +49,9 @@ export interface PacerOptions {
 
 /** What may wait ahead of a picture, in time at the channel's drain rate, ms. */
 const BACKLOG_MS = 100;
+/** How long the budget must stay short before pictures are made smaller, ms: a stall of the
+ *  stack or of a busy machine is met by skipping pictures, not by re-encoding them. */
+const STEP_DOWN_MS = 1000;
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
@@ -74,6 +77,8 @@ export class FramePacer {
   /** The level pictures are sent at now (0: the original). */
   level = 0;
   private readonly ratios = [...FIRST_RATIOS];
+  /** Since when the budget has been too short for the current level, ms; null: it is not. */
+  private shortSince: number | null = null;
   /** Pictures in a row that met a backlog. */
   private backlogRun = 0;
   /** The highest drain rate seen lately, bytes/ms (halves each second without a higher one). */
@@ -123,7 +128,7 @@ export class FramePacer {
       // acknowledgements), and start again from there.
       if (this.drainRate !== null && ++this.backlogRun >= 2) this.budget = 0.8 * this.drainRate;
       this.tokens = 0;
-      this.chooseLevel();
+      this.chooseLevel(now);
       return { action: "skip", reason: "backlog" };
     }
     // The channel keeps up: let the budget grow slowly (15 % a second), and lift it altogether once
@@ -132,7 +137,7 @@ export class FramePacer {
       this.budget *= 1 + 0.15 * (dt / 1000);
       if (this.budget > 2 * (this.pictureSize / this.interval)) this.budget = null;
     }
-    this.chooseLevel();
+    this.chooseLevel(now);
 
     let level = this.level;
     // Never more than the other side accepts: the first level expected to fit with a margin.
@@ -187,18 +192,24 @@ export class FramePacer {
   /**
    * The level for the current budget: the largest pictures that still come at least `floorFps`
    * a second (or at the robot's own rate, when lower). A step up needs 30 % to spare, so the
-   * level does not flap.
+   * level does not flap; a step down needs the shortfall to last STEP_DOWN_MS.
    */
-  private chooseLevel(): void {
+  private chooseLevel(now: number): void {
     if (this.budget === null || this.pictureSize === 0) {
       this.level = 0;
+      this.shortSince = null;
       return;
     }
     const want = Math.min(this.floorFps, 1000 / this.interval);
     const fps = (level: number) => (this.budget! * 1000) / this.expected(this.pictureSize, level);
     let level = this.level;
-    while (level < SHRINK_LEVELS.length && fps(level) < want) level++;
-    while (level > 0 && fps(level - 1) >= want * 1.3) level--;
+    if (fps(level) < want) {
+      this.shortSince ??= now;
+      if (now - this.shortSince >= STEP_DOWN_MS) while (level < SHRINK_LEVELS.length && fps(level) < want) level++;
+    } else {
+      this.shortSince = null;
+      while (level > 0 && fps(level - 1) >= want * 1.3) level--;
+    }
     this.level = level;
   }
 }
