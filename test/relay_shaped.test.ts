@@ -69,6 +69,11 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
   it(
     "with the camera on: every drive report reaches the owner's phone and goes on to the robot",
     async () => {
+      // A retry finds control where the last attempt left it: with the friend again first.
+      if ((await w.friend.state()).controlling !== "RobotControlState.Remote") {
+        await w.owner.call("relay.switchControl");
+        await w.friend.waitFor((s) => s.controlling === "RobotControlState.Remote", 20_000, "control with the friend");
+      }
       // 40 joystick reports at the joystick's own rate (one per 200 ms), 8 s with the camera running.
       const mark = await w.owner.call<number>("receivedCount");
       const lineMark = w.owner.lines().length;
@@ -97,7 +102,7 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       expect(Math.max(...toOwner)).toBeLessThanOrEqual(oneWay + 2 * 1000);
       // And on to the robot, every one: the owner's deadman (1 s without the friend's input) never
       // took control back, and the friend still has it.
-      expect(w.owner.lines().filter((l) => l.includes("No word from the friend's controls"))).toEqual([]);
+      expect(w.owner.lines().slice(lineMark).filter((l) => l.includes("No word from the friend's controls"))).toEqual([]);
       expect((await w.friend.state()).controlling).toBe("RobotControlState.Remote");
       expect(sentOnChannel).toBe(40);
       const atRobot = drives.latencies.filter((l): l is number => l !== null);
