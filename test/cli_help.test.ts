@@ -11,7 +11,7 @@ const root = path.resolve(__dirname, "..");
 const commands: [string, string, string[]][] = [
   ["device host", "src/host/cli.ts", ["--data-dir", "--port", "--settings", "--dist", "--open", "--no-open", "--help"]],
   ["export-study", "scripts/export_study.ts", ["--data-dir", "--out", "--help"]],
-  ["robot-sim", "src/services/robot/cli.ts", ["--state-dir", "--serial", "--maker-cloud-dir", "--session-token-file", "--help"]],
+  ["robot-sim", "src/services/robot/cli.ts", ["--state-dir", "--serial", "--maker-cloud-dir", "--session-token-file", "--stamp-frames", "--help"]],
   ["maker-cloud", "src/services/maker_cloud/cli.ts", ["--accounts", "--state-dir", "--port", "--app-key-file", "--log-level", "--help"]],
   ["robot-demo", "scripts/robot_demo.ts", ["--state-dir", "--robot-port", "--maker-port", "--new-password", "--help"]],
   ["signaling-server", "src/services/signaling/main.ts", ["--settings", "--rate", "--burst", "--dev-cert-host", "--duplicate-probe-ms", "--busy-poll-ms", "--help"]],
