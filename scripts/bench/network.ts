@@ -16,7 +16,7 @@
 // wifi 30 pictures a second, on poor at least 5. A full run draws docs/network-latency.svg (figures
 // in docs/network-latency.json; --draw redraws the picture from them); --svg FILE draws any run.
 // Runs in a loopback-only network namespace (it starts itself again inside one); the shaped link's
-// namespaces are made inside that. A full run (3 profiles × 2 paths × 2 pacings) takes about 12
+// namespaces are made inside that. A full run (3 profiles × 2 paths × 2 pacings) takes about 10
 // minutes with the Chromium friend; --profiles, --paths, --pacings and --commands keep it short.
 import fs from "node:fs";
 import path from "node:path";
@@ -133,7 +133,9 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
     // A few seconds for the pacer (and the link's queues) to settle before counting.
     await sleep(3000);
     const callsSince = await lastCallSeq(w);
-    const pacedBefore = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
+    // How many pictures the owner's relay left out or sent smaller (where its phone tells).
+    const paced = () => w.owner.call<{ paced: number; shrunk: number }>("relay.paced").catch(() => ({ paced: NaN, shrunk: NaN }));
+    const pacedBefore = await paced();
     await page.evaluate("window.__bench.moves = []; window.__bench.paints = []; window.__bench.unreadable = 0");
     const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
     const t0 = now();
@@ -176,7 +178,7 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
     }
     // From the first kept: with the earlier relay a picture shown may be seconds old.
     const captures = await w.robot.frames(0);
-    const pacedAfter = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
+    const pacedAfter = await paced();
     const wrap = 2 ** STAMP_BITS;
     const ages: number[] = [];
     let shown = 0;
@@ -194,6 +196,7 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
       moves.length !== commands ? `${moves.length} of ${commands} inputs seen by the page` : "",
       still ? "" : "control went back to the owner during the run",
       bench.unreadable > 0 ? `${bench.unreadable} pictures without a readable stamp` : "",
+      bench.paints.length === 0 ? "no paint of a stamped picture seen on the camera canvas" : "",
     ].filter(Boolean);
     return {
       friend: "chromium",
@@ -425,11 +428,20 @@ async function main(): Promise<number> {
   for (const [k, { profile, p, pacing }] of runs.entries()) {
     log(`  [${k + 1}/${runs.length}] ${profile} ${p} ${pacing}…`);
     const t = now();
-    try {
-      rows.push(await (friend === "chromium" ? measureChromium : measureNode)(profile, p, pacing, commands));
-    } catch (error) {
-      const why = (error instanceof Error ? error.message : String(error)).split("\n")[0].slice(0, 160);
-      rows.push({ friend, profile, path: p, pacing, oneWay: PROFILES[profile].down.delayMs, commands: [], lost: commands, ages: [], shownPerSecond: 0, ways: {}, note: `failed: ${why}` });
+    // A run whose world does not come up (a call that never connects on a busy machine) is tried once more.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rows.push(await (friend === "chromium" ? measureChromium : measureNode)(profile, p, pacing, commands));
+        break;
+      } catch (error) {
+        const why = (error instanceof Error ? error.message : String(error)).split("\n")[0].slice(0, 160);
+        if (attempt < 2) {
+          log(`      failed (${why}); once more`);
+          continue;
+        }
+        rows.push({ friend, profile, path: p, pacing, oneWay: PROFILES[profile].down.delayMs, commands: [], lost: commands, ages: [], shownPerSecond: 0, ways: {}, note: `failed: ${why}` });
+        break;
+      }
     }
     const r = rows[rows.length - 1];
     log(`      ${((now() - t) / 1000).toFixed(0)} s: command p95 ${f(quantile(r.commands, 0.95))} ms, lost ${r.lost}, picture age p95 ${f(quantile(r.ages, 0.95))} ms, ${r.shownPerSecond.toFixed(1)} shown/s${r.note ? ` (${r.note})` : ""}`);
