@@ -31,6 +31,8 @@ import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startC
 import { bareCamera, cameraWindowFigures } from "./camera_window";
 import { mainInLoopbackNamespace } from "../netns";
 import { parseArgs } from "node:util";
+import { directionWord, gestureReport } from "../../src/app/ui/joystick_math";
+import { wheelSpeeds } from "../../src/app/anki_vector/api_client";
 import { quantile } from "./stats";
 
 const HELP = `npm run bench:e2e -- [options]
@@ -159,7 +161,25 @@ async function grpcRoundTrips(robot: Awaited<ReturnType<typeof bareRobot>>, n: n
   return rtts;
 }
 
-interface Call { seq: number; method: string; at: number; kind: string; peer?: string }
+interface Call { seq: number; method: string; at: number; kind: string; peer?: string; request?: { leftWheelMmps?: number; rightWheelMmps?: number } }
+
+/** A pointer event on the friend's joystick, as the page noted it (its own time stamp, epoch ms). */
+interface PageMove {
+  type: string;
+  t: number;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+  size: number;
+}
+
+/** The wheel speeds the app asks for at a pointer event's position (float32, as the request carries them). */
+function expectedSpeeds(m: PageMove): { left: number; right: number } {
+  const { degrees, distance } = gestureReport(m.size, { x: m.x - m.left, y: m.y - m.top });
+  const s = wheelSpeeds(directionWord(degrees, distance), degrees, distance);
+  return { left: Math.fround(s.left), right: Math.fround(s.right) };
+}
 async function calls(w: WorldPages, since: number): Promise<Call[]> {
   const token = fs.readFileSync(w.world.robot.inspectTokenFile, "utf8").trim();
   const res = await fetch(`${w.world.robot.inspectUrl}/calls?since=${since}`, { headers: { authorization: `Bearer ${token}` } });
@@ -215,14 +235,16 @@ async function joystickReports(
   const since = last.length ? last[last.length - 1].seq : 0;
   await page.mouse.move(cx, cy);
   await page.mouse.down();
+  // The drag's own moves only (the move onto the knob came before the press).
+  await page.evaluate("window.moves = []");
   for (let i = 0; i < n; i++) {
-    // Up, at two distances in turn: each report asks for other wheel speeds.
+    // Up, at two distances in turn: each report asks for other wheel speeds than the one before.
     await page.mouse.move(cx, cy - box.height * (i % 2 ? 0.3 : 0.42));
     await page.waitForTimeout(REPORT_GAP_MS);
   }
   await page.mouse.up();
   await page.waitForTimeout(500);
-  const moves = ((await page.evaluate("window.moves")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
+  const moves = ((await page.evaluate("window.moves")) as PageMove[]).map((m) => ({ ...m, t: m.t - offset })).sort((a, b) => a.t - b.t);
   const drives = (await calls(w, since)).filter((c) => c.method === "DriveWheels" && c.kind === "call");
   stages.dispatch.push(...((await page.evaluate("window.moveDispatch")) as number[]));
   stages.rawDispatch.push(...((await page.evaluate("window.rawDispatch")) as number[]));
@@ -230,21 +252,24 @@ async function joystickReports(
   const receipts = ((await w.owner.page.evaluate("window.dcRecv")) as number[]).map((t) => t - ownerOffset).sort((a, b) => a - b);
   const latencies: number[] = [];
   let unmatched = 0;
-  let foreign = 0;
-  for (const d of drives) {
-    if (d.peer !== ownerPeer) foreign++;
-    // The pointer event behind a report is the latest one before its command arrived.
-    let k = -1;
-    for (let i = 0; i < moves.length && moves[i] <= d.at; i++) k = i;
-    if (k < 0 || d.at - moves[k] > REPORT_GAP_MS) {
+  const foreign = drives.filter((d) => d.peer !== ownerPeer).length;
+  const used = new Set<number>();
+  for (const m of moves) {
+    // A pointer event's command is the first DriveWheels after it with the wheel speeds of its
+    // position (the release: a stop). The held drive's repeats come later, and ask for the speeds
+    // of the position before, so they are never taken for the report of a new position.
+    const want = m.type === "pointerup" ? { left: 0, right: 0 } : expectedSpeeds(m);
+    const d = drives.find((x) => !used.has(x.seq) && x.at >= m.t && Math.abs((x.request?.leftWheelMmps ?? 0) - want.left) < 0.01 && Math.abs((x.request?.rightWheelMmps ?? 0) - want.right) < 0.01);
+    if (!d) {
       unmatched++;
       continue;
     }
-    latencies.push(d.at - moves[k]);
+    used.add(d.seq);
+    latencies.push(d.at - m.t);
     const received = latestBefore(receipts, d.at);
     const sent = received === undefined ? undefined : latestBefore(sends, received);
-    if (received !== undefined && sent !== undefined && sent >= moves[k]) {
-      stages.friendPage.push(sent - moves[k]);
+    if (received !== undefined && sent !== undefined && sent >= m.t) {
+      stages.friendPage.push(sent - m.t);
       stages.channel.push(received - sent);
       stages.owner.push(d.at - received);
     }
@@ -275,7 +300,7 @@ async function variant(pacing: Pacing): Promise<VariantFigures> {
     // The friend's page notes its pointer events on the joystick, every decode and every camera paint.
     await w.friend.page.evaluate(`(() => {
       window.moves = [];
-      const note = (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) { window.moves.push(performance.timeOrigin + e.timeStamp); window.moveDispatch.push(performance.now() - e.timeStamp); } };
+      const note = (e) => { const j = e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]'); if (j) { const r = j.getBoundingClientRect(); window.moves.push({ type: e.type, t: performance.timeOrigin + e.timeStamp, x: e.clientX, y: e.clientY, left: r.left, top: r.top, size: r.width }); window.moveDispatch.push(performance.now() - e.timeStamp); } };
       window.moveDispatch = [];
       window.rawDispatch = [];
       window.addEventListener("pointermove", note, true);
@@ -353,7 +378,7 @@ async function variant(pacing: Pacing): Promise<VariantFigures> {
     const floor50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
     const floor99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
     out("");
-    out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} unmatched; ${foreign} not on the owner's connection)`);
+    out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} pointer events with no command of theirs at the robot; ${foreign} drives not on the owner's connection)`);
     out(`   app path            p50 ${f(quantile(app, 0.5))} ms   p99 ${f(quantile(app, 0.99))} ms   max ${f(Math.max(...app))} ms`);
     const st = (name: string, xs: number[]) => out(`     ${name.padEnd(52)} p50 ${f(quantile(xs, 0.5))} ms   p99 ${f(quantile(xs, 0.99))} ms`);
     out(`   its stages (${stages.channel.length} commands told apart):`);
