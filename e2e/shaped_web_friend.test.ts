@@ -38,7 +38,9 @@ describe.skipIf(skip)("a web friend across a shaped link", () => {
     // Forward and a little to the right: both wheels forward, the left one faster.
     await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.15);
     const moves = await until("the page's pointer move on the joystick", async () => {
-      const m = ((await page.evaluate("window.__bench.moves")) as { type: string; x: number; y: number; left: number; top: number; size: number }[]).filter((x) => x.type !== "pointerdown");
+      const m = ((await page.evaluate("window.__bench.moves")) as { type: string; x: number; y: number; left: number; top: number; size: number }[]).filter(
+        (x) => x.type !== "pointerdown",
+      );
       return m.length > 0 ? m : undefined;
     });
     const m = moves[moves.length - 1];
@@ -48,7 +50,11 @@ describe.skipIf(skip)("a web friend across a shaped link", () => {
     expect(want.right).toBeGreaterThan(0);
     const drive = await until("DriveWheels with the position's speeds at the robot", async () =>
       (await w.robot.calls(since)).find(
-        (c: any) => c.method === "DriveWheels" && c.kind === "call" && Math.abs(c.request?.leftWheelMmps - Math.fround(want.left)) < 0.01 && Math.abs(c.request?.rightWheelMmps - Math.fround(want.right)) < 0.01,
+        (c: any) =>
+          c.method === "DriveWheels" &&
+          c.kind === "call" &&
+          Math.abs(c.request?.leftWheelMmps - Math.fround(want.left)) < 0.01 &&
+          Math.abs(c.request?.rightWheelMmps - Math.fround(want.right)) < 0.01,
       ),
     );
     expect(drive).toBeDefined();

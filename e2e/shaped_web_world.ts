@@ -149,7 +149,11 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
     if (o.pacing) await owner.call("relay.framePacing", { pacing: o.pacing });
 
     // The friend's browser on the far side; it trusts the server's development certificate alone.
-    const browser = await launchChromium({ camera: 30, netns: link.away.netns, extraArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(ready.certificate)}`] });
+    const browser = await launchChromium({
+      camera: 30,
+      netns: link.away.netns,
+      extraArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(ready.certificate)}`],
+    });
     stops.push(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 844, height: 390 }, permissions: ["camera", "microphone"] });
     await context.addInitScript(watcherScript(relayOnly));

@@ -37,9 +37,7 @@ origin.web = createWebOrigin({
 });
 const owner = mintTurnCredential(secret);
 const settings = { ...world.settings(), turnUserName: owner.turnUserName, turnCredential: owner.turnCredential };
-process.stdout.write(
-  JSON.stringify({ event: "listening", settings, webUrl: `https://${address}:${world.server.port}/`, certificate: world.tls.cert }) + "\n",
-);
+process.stdout.write(JSON.stringify({ event: "listening", settings, webUrl: `https://${address}:${world.server.port}/`, certificate: world.tls.cert }) + "\n");
 const stop = () => void world.close().then(() => process.exit(0));
 process.once("SIGTERM", stop);
 process.once("SIGINT", stop);

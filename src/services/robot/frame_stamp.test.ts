@@ -46,7 +46,8 @@ describe("the frame stamp", () => {
     // Flip the last data cell (parity no longer holds).
     const cell = 24;
     const x0 = (STAMP_BITS + 1) * cell;
-    for (let y = 0; y < cell; y++) for (let x = x0; x < x0 + cell; x++) for (let k = 0; k < 3; k++) data[(y * width + x) * 4 + k] = 255 - data[(y * width + x) * 4 + k];
+    for (let y = 0; y < cell; y++)
+      for (let x = x0; x < x0 + cell; x++) for (let k = 0; k < 3; k++) data[(y * width + x) * 4 + k] = 255 - data[(y * width + x) * 4 + k];
     expect(readFrameStamp(data, width, height, width)).toBeNull();
     model.dispose();
   });

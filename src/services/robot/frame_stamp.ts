@@ -59,4 +59,9 @@ export const STAMP_READER_JS = `(function (rgba, width, height, frameWidth) {
 })`;
 
 /** The reader as a Node function (for tests and tools). */
-export const readFrameStamp = new Function(`return ${STAMP_READER_JS}`)() as (rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, frameWidth: number) => number | null;
+export const readFrameStamp = new Function(`return ${STAMP_READER_JS}`)() as (
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  frameWidth: number,
+) => number | null;
