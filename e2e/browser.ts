@@ -42,21 +42,38 @@ export interface ChromiumOptions {
   gid?: number;
   /** More command-line switches (e.g. the one certificate a test trusts). */
   extraArgs?: string[];
+  /**
+   * Runs the browser in this network namespace (its file, e.g. a shaped link's side's `netns`):
+   * a friend's phone on the far side of a link. Playwright still drives it over its pipe.
+   */
+  netns?: string;
 }
 
 /** An executable that starts Chromium under group `gid`. */
 function underGroup(gid: number): string {
+  return wrapper(`setpriv --regid ${gid} --clear-groups`);
+}
+
+/** An executable that starts Chromium behind `prefix` (a command that execs its arguments). */
+function wrapper(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-chromium-"));
   const file = path.join(dir, "chromium");
-  fs.writeFileSync(file, `#!/bin/sh\nexec setpriv --regid ${gid} --clear-groups ${JSON.stringify(chromiumPath())} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${prefix} ${JSON.stringify(chromiumPath())} "$@"\n`, { mode: 0o755 });
   return file;
+}
+
+function executable(opts: ChromiumOptions): string {
+  if (opts.gid !== undefined && opts.netns !== undefined) return wrapper(`nsenter --net=${JSON.stringify(opts.netns)} -- setpriv --regid ${opts.gid} --clear-groups`);
+  if (opts.gid !== undefined) return underGroup(opts.gid);
+  if (opts.netns !== undefined) return wrapper(`nsenter --net=${JSON.stringify(opts.netns)} --`);
+  return chromiumPath();
 }
 
 export function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
   const camera = opts.camera ?? "plain";
   const extraArgs = opts.extraArgs ?? [];
   return chromium.launch({
-    executablePath: opts.gid === undefined ? chromiumPath() : underGroup(opts.gid),
+    executablePath: executable(opts),
     headless: true,
     args: [
       "--disable-gpu",

@@ -21,7 +21,7 @@ const commands: [string, string, string[], string[]][] = [
   ["npm start", "scripts/commands/start.ts", optionsOf(START_OPTIONS, ["--phone"]), ["--signaling-port", "--turn-port", "--maker-port", "--robot-port"]],
   ["device host", "src/host/cli.ts", ["--data-dir", "--port", "--settings", "--dist", "--open", "--no-open", "--help"], ["--port"]],
   ["export-study", "scripts/commands/export_study.ts", ["--data-dir", "--out", "--help"], []],
-  ["robot-sim", "src/services/robot/cli.ts", ["--state-dir", "--serial", "--maker-cloud-dir", "--session-token-file", "--help"], ["--port"]],
+  ["robot-sim", "src/services/robot/cli.ts", ["--state-dir", "--serial", "--maker-cloud-dir", "--session-token-file", "--stamp-frames", "--help"], ["--port"]],
   ["maker-cloud", "src/services/maker_cloud/cli.ts", ["--accounts", "--state-dir", "--port", "--app-key-file", "--log-level", "--help"], ["--port"]],
   ["robot-demo", "scripts/commands/robot_demo.ts", optionsOf(ROBOT_DEMO_OPTIONS), ["--robot-port", "--maker-port"]],
   ["signaling-server", "src/services/signaling/main.ts", ["--settings", "--rate", "--burst", "--dev-cert-host", "--duplicate-probe-ms", "--busy-poll-ms", "--help"], ["--port"]],

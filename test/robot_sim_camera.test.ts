@@ -11,6 +11,7 @@ import { CameraFeedResponseSchema, ImageChunk_ImageEncoding, MoveHeadRequestSche
 import { openRawRobotClient, type RawRobotClient } from "../src/services/robot/raw_client";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
 import { EYE_PATCH } from "../src/services/robot/scene";
+import { readFrameStamp } from "../src/services/robot/frame_stamp";
 
 const SESSION = "camera-test-session-" + Math.random().toString(36).slice(2);
 let dir: string;
@@ -119,5 +120,52 @@ describe("camera feed", () => {
     expect(diff / ((270 / 4) * (640 / 4))).toBeGreaterThan(10);
     s.call.cancel();
     await s.ended;
+  });
+});
+
+describe("stamped pictures (--stamp-frames)", () => {
+  const inspect = async (target: RobotSim, p: string) =>
+    (await fetch(`${target.inspectUrl}${p}`, { headers: { authorization: `Bearer ${target.inspectToken}` } })).json();
+  const stampOf = (f: Frame) => {
+    const { data, width, height } = jpeg.decode(f.data, { useTArray: true });
+    return readFrameStamp(data, width, height, width);
+  };
+
+  it("each picture reads back as its image id, and its capture time is at the inspection endpoint; unstamped ones carry none", async () => {
+    const stampedDir = mkdtempSync(join(tmpdir(), "robot-camera-stamped-"));
+    const stamped = await startRobotSim({ stateDir: stampedDir, port: 0, cameraFps: 15, acceptedSessionTokens: [SESSION], stampFrames: true });
+    const c = openRawRobotClient({ port: stamped.port, name: stamped.name, certPem: stamped.certPem });
+    try {
+      const auth = await c.authenticate(SESSION);
+      const call = c.serverStream("CameraFeed", new Uint8Array(), Buffer.from(auth.clientTokenGuid).toString());
+      const frames: Frame[] = [];
+      call.on("data", (b: Buffer) => frames.push(Object.assign(fromBinary(CameraFeedResponseSchema, b), { receivedAt: performance.timeOrigin + performance.now() })));
+      call.on("error", () => undefined);
+      await until(() => frames.length >= 4);
+      call.cancel();
+      const captures = ((await inspect(stamped, "/frames?since=0")) as { frames: { id: number; at: number }[] }).frames;
+      for (const f of frames.slice(0, 4)) {
+        expect(stampOf(f)).toBe(f.imageId);
+        const capture = captures.find((x) => x.id === f.imageId);
+        expect(capture, `capture of ${f.imageId}`).toBeDefined();
+        expect(capture!.at).toBeLessThanOrEqual(f.receivedAt);
+        expect(f.receivedAt - capture!.at).toBeLessThan(5000);
+      }
+      const later = ((await inspect(stamped, `/frames?since=${frames[1].imageId}`)) as { frames: { id: number }[] }).frames;
+      expect(later.every((x) => x.id > frames[1].imageId)).toBe(true);
+      expect(await (await fetch(`${stamped.inspectUrl}/frames?since=-1`, { headers: { authorization: `Bearer ${stamped.inspectToken}` } })).status).toBe(400);
+    } finally {
+      c.close();
+      await stamped.close();
+      rmSync(stampedDir, { recursive: true, force: true });
+    }
+
+    // The plain simulator: no stamp in its pictures, and no capture times kept.
+    const s = subscribe();
+    await until(() => s.frames.length >= 1);
+    s.call.cancel();
+    await s.ended;
+    expect(stampOf(s.frames[0])).toBeNull();
+    expect(await inspect(sim, "/frames?since=0")).toEqual({ frames: [] });
   });
 });

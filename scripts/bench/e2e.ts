@@ -1,12 +1,15 @@
 // npm run bench:e2e — the demo world in headless Chromium, the friend in control of the owner's
 // robot over a real call. Runs in a loopback-only network namespace (it starts itself again inside
-// one). In one run:
+// one). The whole measurement is made twice in one run, each time in a world of its own: with the
+// owner's camera relay as it was before (--pacings fixed: the fixed 1 MiB back-pressure) and as it
+// is now (adaptive, paced to the link), and the two are set side by side with same-run ratios.
+// Each time:
 //   1. Commands: the friend's joystick pointer event → the DriveWheels call's arrival at the robot
-//      simulator, p50/p99 over BENCH_E2E_REPORTS joystick reports (default 520; a report at most
+//      simulator, p50/p99 over --reports joystick reports (default 520; a report at most
 //      every 200 ms), in rounds alternating with the floor: a bare browser data-channel one-way hop
 //      between two pages (same TURN relay settings as the app) plus a bare @grpc/grpc-js
 //      DriveWheels round trip to the same simulator. Goals: p50 ≤ 1.5× the floor, p99 ≤ 15 ms.
-//   2. Camera: BENCH_E2E_CAMERA_SECONDS (default 60) of 30 pictures a second (BENCH_E2E_CAMERA_FPS), robot → the friend's
+//   2. Camera: --camera-seconds (default 60) of 30 pictures a second (--camera-fps), robot → the friend's
 //      canvas: pictures produced by the robot against pictures painted on the friend's canvas
 //      (goal: equal), and the latency the app adds from a bare grpc-js camera client's receipt of
 //      a picture to its paint on the friend's canvas (goal: p95 ≤ 33 ms, one picture interval).
@@ -27,17 +30,29 @@ import { startWorldPages, VIEWPORT, type WorldPages } from "../../e2e/world_page
 import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startCall, waitForVideos } from "../../e2e/story";
 import { bareCamera, cameraWindowFigures } from "./camera_window";
 import { mainInLoopbackNamespace } from "../testing/netns";
+import { parseArgs } from "node:util";
+import { directionWord, gestureReport } from "../../src/app/ui/joystick_math";
+import { wheelSpeeds } from "../../src/app/anki_vector/api_client";
 import { quantile } from "./stats";
 
-const REPORTS = Number(process.env.BENCH_E2E_REPORTS ?? 520);
+const HELP = `npm run bench:e2e -- [options]
+  --pacings LIST        the owner's camera relay: fixed (before), adaptive (now) (default fixed,adaptive)
+  --reports N           joystick reports per pacing (default 520)
+  --camera-seconds N    seconds of camera measured per pacing (default 60)
+  --camera-fps N        pictures a second at the simulator (default 30)
+  --json                print one JSON object with the figures instead of the text
+  -h, --help            this text`;
+
+let REPORTS = 520;
 const ROUNDS = 4;
-const CAMERA_SECONDS = Number(process.env.BENCH_E2E_CAMERA_SECONDS ?? 60);
+let CAMERA_SECONDS = 60;
 const REPORT_GAP_MS = 250;
 /** Camera pictures a second at the simulator (30; a lower rate shows what the pictures cost the commands). */
-const CAMERA_FPS = Number(process.env.BENCH_E2E_CAMERA_FPS ?? 30);
+let CAMERA_FPS = 30;
+let JSON_OUT = false;
 
 const now = () => performance.timeOrigin + performance.now();
-const out = (line: string) => process.stdout.write(line + "\n");
+const out = (line: string) => (JSON_OUT ? process.stderr : process.stdout).write(line + "\n");
 
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "n/a");
 
@@ -146,7 +161,25 @@ async function grpcRoundTrips(robot: Awaited<ReturnType<typeof bareRobot>>, n: n
   return rtts;
 }
 
-interface Call { seq: number; method: string; at: number; kind: string; peer?: string }
+interface Call { seq: number; method: string; at: number; kind: string; peer?: string; request?: { leftWheelMmps?: number; rightWheelMmps?: number } }
+
+/** A pointer event on the friend's joystick, as the page noted it (its own time stamp, epoch ms). */
+interface PageMove {
+  type: string;
+  t: number;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+  size: number;
+}
+
+/** The wheel speeds the app asks for at a pointer event's position (float32, as the request carries them). */
+function expectedSpeeds(m: PageMove): { left: number; right: number } {
+  const { degrees, distance } = gestureReport(m.size, { x: m.x - m.left, y: m.y - m.top });
+  const s = wheelSpeeds(directionWord(degrees, distance), degrees, distance);
+  return { left: Math.fround(s.left), right: Math.fround(s.right) };
+}
 async function calls(w: WorldPages, since: number): Promise<Call[]> {
   const token = fs.readFileSync(w.world.robot.inspectTokenFile, "utf8").trim();
   const res = await fetch(`${w.world.robot.inspectUrl}/calls?since=${since}`, { headers: { authorization: `Bearer ${token}` } });
@@ -202,14 +235,16 @@ async function joystickReports(
   const since = last.length ? last[last.length - 1].seq : 0;
   await page.mouse.move(cx, cy);
   await page.mouse.down();
+  // The drag's own moves only (the move onto the knob came before the press).
+  await page.evaluate("window.moves = []");
   for (let i = 0; i < n; i++) {
-    // Up, at two distances in turn: each report asks for other wheel speeds.
+    // Up, at two distances in turn: each report asks for other wheel speeds than the one before.
     await page.mouse.move(cx, cy - box.height * (i % 2 ? 0.3 : 0.42));
     await page.waitForTimeout(REPORT_GAP_MS);
   }
   await page.mouse.up();
   await page.waitForTimeout(500);
-  const moves = ((await page.evaluate("window.moves")) as number[]).map((t) => t - offset).sort((a, b) => a - b);
+  const moves = ((await page.evaluate("window.moves")) as PageMove[]).map((m) => ({ ...m, t: m.t - offset })).sort((a, b) => a.t - b.t);
   const drives = (await calls(w, since)).filter((c) => c.method === "DriveWheels" && c.kind === "call");
   stages.dispatch.push(...((await page.evaluate("window.moveDispatch")) as number[]));
   stages.rawDispatch.push(...((await page.evaluate("window.rawDispatch")) as number[]));
@@ -217,21 +252,24 @@ async function joystickReports(
   const receipts = ((await w.owner.page.evaluate("window.dcRecv")) as number[]).map((t) => t - ownerOffset).sort((a, b) => a - b);
   const latencies: number[] = [];
   let unmatched = 0;
-  let foreign = 0;
-  for (const d of drives) {
-    if (d.peer !== ownerPeer) foreign++;
-    // The pointer event behind a report is the latest one before its command arrived.
-    let k = -1;
-    for (let i = 0; i < moves.length && moves[i] <= d.at; i++) k = i;
-    if (k < 0 || d.at - moves[k] > REPORT_GAP_MS) {
+  const foreign = drives.filter((d) => d.peer !== ownerPeer).length;
+  const used = new Set<number>();
+  for (const m of moves) {
+    // A pointer event's command is the first DriveWheels after it with the wheel speeds of its
+    // position (the release: a stop). The held drive's repeats come later, and ask for the speeds
+    // of the position before, so they are never taken for the report of a new position.
+    const want = m.type === "pointerup" ? { left: 0, right: 0 } : expectedSpeeds(m);
+    const d = drives.find((x) => !used.has(x.seq) && x.at >= m.t && Math.abs((x.request?.leftWheelMmps ?? 0) - want.left) < 0.01 && Math.abs((x.request?.rightWheelMmps ?? 0) - want.right) < 0.01);
+    if (!d) {
       unmatched++;
       continue;
     }
-    latencies.push(d.at - moves[k]);
+    used.add(d.seq);
+    latencies.push(d.at - m.t);
     const received = latestBefore(receipts, d.at);
     const sent = received === undefined ? undefined : latestBefore(sends, received);
-    if (received !== undefined && sent !== undefined && sent >= moves[k]) {
-      stages.friendPage.push(sent - moves[k]);
+    if (received !== undefined && sent !== undefined && sent >= m.t) {
+      stages.friendPage.push(sent - m.t);
       stages.channel.push(received - sent);
       stages.owner.push(d.at - received);
     }
@@ -239,14 +277,30 @@ async function joystickReports(
   return { latencies, unmatched, foreign };
 }
 
-async function main(): Promise<number> {
-  out("bench:e2e — the demo world in headless Chromium, the friend in control");
+type Pacing = "fixed" | "adaptive";
+
+interface VariantFigures {
+  pacing: Pacing;
+  command: { p50: number; p99: number; max: number; count: number; unmatched: number; foreign: number };
+  floor: { p50: number; p99: number; hopP50: number; rttP50: number };
+  /** App p50 over the floor's p50. */
+  ratioP50: number;
+  camera: { produced: number; painted: number; addedP50: number; addedP95: number; addedP99: number };
+}
+
+/** The whole measurement with the owner's relay at `pacing`, in a world of its own. */
+async function variant(pacing: Pacing): Promise<VariantFigures> {
+  out("");
+  out(`=== the owner's camera relay: ${pacing === "fixed" ? "fixed (before)" : "adaptive (now)"} ===`);
   const w = await startWorldPages({ cameraFps: CAMERA_FPS });
   try {
+    // The owner's page chooses its relay's pacing as it loads (a test hook, inert otherwise).
+    await w.owner.context.addInitScript(`window.KINLOOP_FRAME_PACING = ${JSON.stringify(pacing)};`);
+    await w.owner.page.reload();
     // The friend's page notes its pointer events on the joystick, every decode and every camera paint.
     await w.friend.page.evaluate(`(() => {
       window.moves = [];
-      const note = (e) => { if (e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]')) { window.moves.push(performance.timeOrigin + e.timeStamp); window.moveDispatch.push(performance.now() - e.timeStamp); } };
+      const note = (e) => { const j = e.target && e.target.closest && e.target.closest('[aria-label="Joystick"]'); if (j) { const r = j.getBoundingClientRect(); window.moves.push({ type: e.type, t: performance.timeOrigin + e.timeStamp, x: e.clientX, y: e.clientY, left: r.left, top: r.top, size: r.width }); window.moveDispatch.push(performance.now() - e.timeStamp); } };
       window.moveDispatch = [];
       window.rawDispatch = [];
       window.addEventListener("pointermove", note, true);
@@ -324,7 +378,7 @@ async function main(): Promise<number> {
     const floor50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
     const floor99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
     out("");
-    out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} unmatched; ${foreign} not on the owner's connection)`);
+    out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} pointer events with no command of theirs at the robot; ${foreign} drives not on the owner's connection)`);
     out(`   app path            p50 ${f(quantile(app, 0.5))} ms   p99 ${f(quantile(app, 0.99))} ms   max ${f(Math.max(...app))} ms`);
     const st = (name: string, xs: number[]) => out(`     ${name.padEnd(52)} p50 ${f(quantile(xs, 0.5))} ms   p99 ${f(quantile(xs, 0.99))} ms`);
     out(`   its stages (${stages.channel.length} commands told apart):`);
@@ -374,10 +428,84 @@ async function main(): Promise<number> {
     out(`   produced ${fig.rendered}, bare client got ${fig.bareGot}, painted on the friend's canvas ${fig.appGot}, not painted ${fig.rendered - fig.appGot}  (goal: painted = produced)`);
     out(`   added latency (bare receipt → paint) p50 ${f(quantile(fig.added, 0.5))} ms   p95 ${f(quantile(fig.added, 0.95))} ms   p99 ${f(quantile(fig.added, 0.99))} ms  (goal p95 ≤ 33)`);
     robot.client.close();
-    return 0;
+    return {
+      pacing,
+      command: { p50: quantile(app, 0.5), p99: quantile(app, 0.99), max: Math.max(...app), count: app.length, unmatched, foreign },
+      floor: { p50: floor50, p99: floor99, hopP50: quantile(hop, 0.5), rttP50: quantile(rtt, 0.5) },
+      ratioP50: quantile(app, 0.5) / floor50,
+      camera: { produced: fig.rendered, painted: fig.appGot, addedP50: quantile(fig.added, 0.5), addedP95: quantile(fig.added, 0.95), addedP99: quantile(fig.added, 0.99) },
+    };
   } finally {
     await w.close();
   }
+}
+
+async function main(): Promise<number> {
+  let values;
+  try {
+    values = parseArgs({
+      options: {
+        pacings: { type: "string", default: "fixed,adaptive" },
+        reports: { type: "string", default: String(REPORTS) },
+        "camera-seconds": { type: "string", default: String(CAMERA_SECONDS) },
+        "camera-fps": { type: "string", default: String(CAMERA_FPS) },
+        json: { type: "boolean", default: false },
+        help: { type: "boolean", short: "h", default: false },
+      },
+    }).values;
+  } catch (error) {
+    process.stderr.write(`bench:e2e: ${(error as Error).message}\n${HELP}\n`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(HELP + "\n");
+    return 0;
+  }
+  const whole = (name: string, v: string, min: number, max: number) => {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  const pacings = values.pacings.split(",").map((x) => x.trim()).filter(Boolean);
+  try {
+    if (pacings.length === 0 || pacings.some((p) => p !== "fixed" && p !== "adaptive")) throw new Error(`--pacings: ${values.pacings}; choose from fixed, adaptive`);
+    REPORTS = whole("reports", values.reports, ROUNDS, 10_000);
+    CAMERA_SECONDS = whole("camera-seconds", values["camera-seconds"], 5, 3600);
+    CAMERA_FPS = whole("camera-fps", values["camera-fps"], 1, 60);
+  } catch (error) {
+    process.stderr.write(`bench:e2e: ${(error as Error).message}\n`);
+    return 2;
+  }
+  JSON_OUT = values.json;
+  out(`bench:e2e — the demo world in headless Chromium, the friend in control; ${REPORTS} reports and ${CAMERA_SECONDS} s of camera at ${CAMERA_FPS} pictures/s per pacing (${pacings.join(", ")})`);
+  const started = now();
+  const results: VariantFigures[] = [];
+  for (const p of pacings as Pacing[]) results.push(await variant(p));
+  const seconds = (now() - started) / 1000;
+  if (JSON_OUT) {
+    process.stdout.write(JSON.stringify({ reports: REPORTS, cameraSeconds: CAMERA_SECONDS, cameraFps: CAMERA_FPS, seconds: Math.round(seconds), variants: results }) + "\n");
+    return 0;
+  }
+  out("");
+  out(`before and after, same run (${(seconds / 60).toFixed(1)} min):`);
+  const col = (label: string, pick: (v: VariantFigures) => string, goal: string) =>
+    out(`   ${label.padEnd(34)} ${results.map((v) => pick(v).padStart(10)).join(" ")}   ${goal}`);
+  out(`   ${"".padEnd(34)} ${results.map((v) => v.pacing.padStart(10)).join(" ")}   goal`);
+  col("command p50 ÷ floor p50", (v) => f(v.ratioP50), "≤ 1.5");
+  col("command p50, ms", (v) => f(v.command.p50), "");
+  col("command p99, ms", (v) => f(v.command.p99), "≤ 15");
+  col("floor p50, ms", (v) => f(v.floor.p50), "");
+  col("camera added latency p95, ms", (v) => f(v.camera.addedP95), "≤ 33");
+  col("pictures painted / produced", (v) => `${v.camera.painted}/${v.camera.produced}`, "equal");
+  const fixed = results.find((v) => v.pacing === "fixed");
+  const adaptive = results.find((v) => v.pacing === "adaptive");
+  if (fixed && adaptive) {
+    out(
+      `   fixed ÷ adaptive: command p50 ${f(fixed.command.p50 / adaptive.command.p50)}×, p99 ${f(fixed.command.p99 / adaptive.command.p99)}×, ` +
+        `camera added p95 ${f(fixed.camera.addedP95 / adaptive.camera.addedP95)}× (floors: ${f(fixed.floor.p50)} and ${f(adaptive.floor.p50)} ms)`,
+    );
+  }
+  return 0;
 }
 
 mainInLoopbackNamespace("bench:e2e", import.meta.url, main, { prepare: () => !!process.env.KINLOOP_DIST || buildIfStale() });

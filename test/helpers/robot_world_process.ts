@@ -26,6 +26,8 @@ export interface RobotWorldProcess {
   fields(): Record<string, string>;
   inspect(p: string, init?: { method?: string; body?: unknown }): Promise<any>;
   calls(since?: number): Promise<any[]>;
+  /** Capture times of the stamped pictures after image id `since` (with `stampFrames`). */
+  frames(since?: number): Promise<{ id: number; at: number }[]>;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,8 @@ export interface RobotWorldProcessOptions {
   name?: string;
   serial?: string;
   driveTimeoutMs?: number;
+  /** Each picture carries its image id, readable where it is drawn (frame_stamp.ts). */
+  stampFrames?: boolean;
   /** A session token the robot accepts besides the maker cloud's (for a bare client's sign-in). */
   acceptedSessionToken?: string;
   /**
@@ -76,7 +80,7 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
     const sim = await startServiceProcess("src/services/robot/cli.ts", [
       "--state-dir", path.join(dir, "robot"), "--port", "0", "--name", name, "--serial", serial,
       "--camera-fps", String(opts.cameraFps ?? 15), "--keepalive-ms", "200", "--drive-timeout-ms", String(opts.driveTimeoutMs ?? 10_000),
-      "--maker-cloud-dir", cloudDir, "--log-level", "warn", ...tokenArgs,
+      "--maker-cloud-dir", cloudDir, "--log-level", "warn", ...tokenArgs, ...(opts.stampFrames ? ["--stamp-frames"] : []),
     ], { netns: opts.netns?.path });
     started.push(sim);
     const c = cloud.ready as { accountServiceBaseAddress: string; certificateServiceBaseAddress: string; caFile: string };
@@ -107,6 +111,7 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
       fields: () => ({ name, serial, ip: "127.0.0.1", anki_username: owner, anki_password: password }),
       inspect,
       calls: async (since = 0) => ((await inspect(`/calls?since=${since}`)) as { calls: any[] }).calls,
+      frames: async (since = 0) => ((await inspect(`/frames?since=${since}`)) as { frames: { id: number; at: number }[] }).frames,
       close: stopAll,
     };
   } catch (error) {

@@ -17,6 +17,15 @@ export interface CameraStats {
   lastFrameBytes: number;
 }
 
+/** When a stamped picture was taken (epoch ms), by its image id. */
+export interface FrameCapture {
+  id: number;
+  at: number;
+}
+
+/** How many captures the hub remembers (a minute and more at 60 pictures a second). */
+const MAX_CAPTURES = 8192;
+
 export class CameraHub {
   private readonly renderer = new SceneRenderer();
   private readonly sinks = new Set<FrameSink>();
@@ -27,12 +36,15 @@ export class CameraHub {
   private readonly started = performance.now();
   readonly stats: CameraStats = { subscribers: 0, framesRendered: 0, slotsSkipped: 0, renderMsTotal: 0, lastFrameBytes: 0 };
   private closed = false;
+  private readonly captures: FrameCapture[] = [];
 
   constructor(
     private readonly model: RobotModel,
     private readonly robotName: string,
     readonly fps: number,
     private readonly log: Logger,
+    /** Stamps each picture with its image id and remembers when it was taken (for measurements). */
+    readonly stampFrames = false,
   ) {
     if (!(fps > 0 && fps <= 60)) throw new Error("camera rate must be between 1 and 60 pictures a second");
   }
@@ -76,7 +88,11 @@ export class CameraHub {
       const t0 = performance.now();
       const state = this.model.snapshot();
       const id = ++this.imageId;
-      const jpeg = await this.renderer.renderJpeg(state, { robotName: this.robotName, frameNumber: id });
+      if (this.stampFrames) {
+        this.captures.push({ id, at: performance.timeOrigin + t0 });
+        if (this.captures.length > MAX_CAPTURES) this.captures.splice(0, this.captures.length - MAX_CAPTURES);
+      }
+      const jpeg = await this.renderer.renderJpeg(state, { robotName: this.robotName, frameNumber: id, stamp: this.stampFrames });
       const msg = create(CameraFeedResponseSchema, {
         frameTimeStamp: Math.floor(t0 - this.started) >>> 0,
         imageId: id >>> 0,
@@ -100,6 +116,11 @@ export class CameraHub {
       this.busy = false;
       this.schedule();
     }
+  }
+
+  /** The stamped pictures' capture times after image id `since` (empty unless stamping). */
+  capturesSince(since: number): FrameCapture[] {
+    return this.captures.filter((c) => c.id > since);
   }
 
   close(): void {

@@ -8,6 +8,8 @@ import { status as grpcStatus } from "@grpc/grpc-js";
 export interface InspectTarget {
   state(): unknown;
   calls(since: number): unknown[];
+  /** Capture times of stamped camera pictures after image id `since`. */
+  frames(since: number): unknown[];
   controlLost(): number;
   reservedControlLost(): number;
   dropConnections(): void;
@@ -75,6 +77,11 @@ export async function startInspectServer(target: InspectTarget, token: string, p
           const since = Number(url.searchParams.get("since") ?? "0");
           if (!Number.isInteger(since) || since < 0) return send(res, 400, { error: "since must be a call number" });
           return send(res, 200, { calls: target.calls(since) });
+        }
+        case "GET /frames": {
+          const since = Number(url.searchParams.get("since") ?? "0");
+          if (!Number.isInteger(since) || since < 0) return send(res, 400, { error: "since must be an image id" });
+          return send(res, 200, { frames: target.frames(since) });
         }
         case "POST /triggers/control-lost":
           return send(res, 200, { streams: target.controlLost() });

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
 import { CHARGER_POSE, CUBE_SIZE_MM, ROOM_HALF_MM, WALL_HEIGHT_MM, type RobotState } from "./physics";
+import { drawFrameStamp } from "./frame_stamp";
 
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 360;
@@ -230,6 +231,8 @@ const CUBE_FACES = ["#2e7dd7", "#d7492e", "#3aa65b", "#d7b42e", "#8e44ad", "#16a
 export interface SceneOverlay {
   robotName: string;
   frameNumber: number;
+  /** Also the frame number as cells a measuring tool can read back (frame_stamp.ts). */
+  stamp?: boolean;
 }
 
 export class SceneRenderer {
@@ -286,6 +289,7 @@ export class SceneRenderer {
     for (const o of objects) o.draw();
     this.drawLift(state);
     this.drawOverlay(state, overlay);
+    if (overlay.stamp) drawFrameStamp(ctx, overlay.frameNumber);
   }
 
   private drawLift(state: RobotState): void {

@@ -20,6 +20,8 @@ export interface RobotSimOptions {
   serial?: string;
   /** Camera pictures a second, default 15. */
   cameraFps?: number;
+  /** Each camera picture carries its image id as readable cells, and its capture time is kept (measurements). */
+  stampFrames?: boolean;
   /** Interval of keep-alive pings on the behaviour-control stream, default 1000 ms. */
   keepAliveMs?: number;
   /** Wheels stop by themselves this long after the last drive command; default 10 s, 0 = never. */
@@ -94,7 +96,7 @@ export async function startRobotSim(options: RobotSimOptions): Promise<RobotSim>
 
   const factoryId = [...(identity.serial.match(/../g) ?? []), "c0", "be"].slice(0, 6).join(":");
   const model = new RobotModel({ driveTimeoutMs: options.driveTimeoutMs, factoryId });
-  const camera = new CameraHub(model, identity.name, options.cameraFps ?? 15, log);
+  const camera = new CameraHub(model, identity.name, options.cameraFps ?? 15, log, options.stampFrames ?? false);
   const service = new RobotService(model, camera, verify, log, options.keepAliveMs ?? 1000);
 
   const server = new grpc.Server({ "grpc.keepalive_permit_without_calls": 1 });
@@ -139,6 +141,7 @@ export async function startRobotSim(options: RobotSimOptions): Promise<RobotSim>
       {
         state,
         calls: (since) => service.callLog(since),
+        frames: (since) => camera.capturesSince(since),
         controlLost: () => service.triggerControlLost(),
         reservedControlLost: () => service.triggerReservedControlLost(),
         dropConnections,
