@@ -100,9 +100,9 @@ describe.skipIf(!able)("the relay on a poor link (1 Mbit/s, 150 ms ± 30 ms, 3 %
       // later than two lost transmissions in a row would make it (each resent within a second).
       expect(quantile(toOwner, 0.5)).toBeLessThanOrEqual(oneWay + 400);
       expect(Math.max(...toOwner)).toBeLessThanOrEqual(oneWay + 2 * 1000);
-      // And on to the robot, every one: the owner's deadman (1 s without the friend's input) never
-      // took control back, and the friend still has it.
-      expect(w.owner.lines().slice(lineMark).filter((l) => l.includes("No word from the friend's controls"))).toEqual([]);
+      // And on to the robot, every one: the owner's deadman may stop the robot for a moment when a
+      // report comes a retransmission late, but it never took control back, and the friend still has it.
+      expect(w.owner.lines().slice(lineMark).filter((l) => l.includes("control is back with this phone"))).toEqual([]);
       expect((await w.friend.state()).controlling).toBe("RobotControlState.Remote");
       expect(sentOnChannel).toBe(40);
       const atRobot = drives.latencies.filter((l): l is number => l !== null);

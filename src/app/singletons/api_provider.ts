@@ -34,7 +34,7 @@ import { RobotControlState } from "../model/robot_control_state";
 import { BlocProvider } from "./bloc_provider";
 import { CallProvider } from "./call_provider";
 import { DBProvider } from "./db_provider";
-import { Deadman, type Motor } from "./deadman";
+import { DEADMAN_MS, Deadman, realTimers, type Motor } from "./deadman";
 import { ArgumentError, GrpcProvider, type GrpcOpenOutcome, type GrpcStatePublisher } from "./grpc_provider";
 import { LogProvider } from "./log_provider";
 
@@ -172,14 +172,24 @@ export class ApiProvider {
   }
 
   private static _newDeadman(): Deadman {
-    return new Deadman((motors) => {
-      if (ApiProvider.controlling !== RobotControlState.Remote || !holdsRobotSession()) return;
-      LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`);
-      // The friend's input no longer arrives: control comes back here (which stops the motors),
-      // and this screen says why; the owner can hand it over again.
-      ApiProvider.api.setControl(RobotControlState.Local);
-      ApiProvider.controlNotices.add(MESSAGE_FRIEND_INPUT_LOST);
-    });
+    const friendDriving = () => ApiProvider.controlling === RobotControlState.Remote && holdsRobotSession();
+    return new Deadman(
+      (motors) => {
+        if (!friendDriving()) return;
+        LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`);
+        ApiProvider._stopMotors();
+      },
+      realTimers,
+      DEADMAN_MS,
+      () => {
+        if (!friendDriving()) return;
+        // The friend's input no longer arrives: control comes back here (which stops the motors
+        // again), and this screen says why; the owner can hand it over again.
+        LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.goneMs} ms: control is back with this phone`);
+        ApiProvider.api.setControl(RobotControlState.Local);
+        ApiProvider.controlNotices.add(MESSAGE_FRIEND_INPUT_LOST);
+      },
+    );
   }
 
   /** Why control changed hands without a press on this phone's button (the screens show it). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../pages/fake_clock.testutil";
-import { Deadman, DEADMAN_MS, type Motor } from "./deadman";
+import { Deadman, DEADMAN_MS, HANDBACK_MS, type Motor } from "./deadman";
 
 type Step = [at: number, motor: Motor | "clear", moving?: boolean];
 
@@ -67,6 +67,37 @@ describe("the deadman on the friend's moving requests", () => {
     },
   ])("$name", ({ steps, until, want }) => {
     expect(run(steps, until).stops).toEqual(want);
+  });
+
+  it.each<{ name: string; steps: Step[]; until: number; want: string[] }>([
+    { name: "silent after a moving request: stop at the limit, control back at the hand-back bound", steps: [[0, "drive"]], until: 5000, want: [`${DEADMAN_MS} stop drive`, `${HANDBACK_MS} gone`] },
+    {
+      // A lossy link: one repeat comes a retransmission late. The robot stops for the moment; the
+      // friend, still holding, drives on with control.
+      name: "a repeat late by a retransmission: a stop, then driving on, no hand-back",
+      steps: [[0, "drive"], [1300, "drive"], ...repeats("drive", 1550, 3800, 250)],
+      until: 3800 + DEADMAN_MS - 1,
+      want: [`${DEADMAN_MS} stop drive`],
+    },
+    { name: "a release after the stop is word from the friend: no hand-back", steps: [[0, "drive"], [1200, "drive", false]], until: 5000, want: [`${DEADMAN_MS} stop drive`] },
+    { name: "a stop of everything (or control changing hands) after the stop: no hand-back", steps: [[0, "drive"], [1200, "clear"]], until: 5000, want: [`${DEADMAN_MS} stop drive`] },
+  ])("with a hand-back: $name", ({ steps, until, want }) => {
+    const clock = new FakeClock();
+    const t0 = clock.t;
+    const events: string[] = [];
+    const deadman = new Deadman(
+      (motors) => events.push(`${clock.t - t0} stop ${motors.sort().join("+")}`),
+      clock,
+      DEADMAN_MS,
+      () => events.push(`${clock.t - t0} gone`),
+    );
+    for (const [at, motor, moving] of steps) {
+      clock.advance(t0 + at - clock.t);
+      if (motor === "clear") deadman.clear();
+      else deadman.note(motor, moving ?? true);
+    }
+    clock.advance(t0 + until - clock.t);
+    expect(events).toEqual(want);
   });
 
   it("after a stop nothing is watched until the next moving request", () => {
