@@ -17,6 +17,7 @@ import {
   standardMediaConstraints,
 } from "../common/webrtc_maps";
 import { DEFAULT_MAX_MESSAGE_SIZE, ListenedDataChannel } from "../common/data_channel";
+import { applyWeriftPatches } from "./werift_patches";
 import {
   PortError,
   type MediaPort,
@@ -50,7 +51,12 @@ export interface NodeWebRtcOptions {
 type Werift = typeof import("werift");
 let weriftModule: Werift | null = null;
 async function werift(): Promise<Werift> {
-  return (weriftModule ??= await import("werift"));
+  if (!weriftModule) {
+    const mod = await import("werift");
+    applyWeriftPatches(mod);
+    weriftModule = mod;
+  }
+  return weriftModule;
 }
 /** The loaded module (only after a `werift()` has resolved). */
 function loaded(): Werift {
