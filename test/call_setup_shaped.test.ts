@@ -1,0 +1,100 @@
+// Calls set up across a lossy link: the link loses its profile's share of packets from its first
+// packet on, so ICE, the secure handshake, the association and the channel's opening all cross the
+// loss (as on a real mobile link). Per profile: several calls in a row between two Node phones,
+// each up (both data channels open) within a bound stated from the profile; after each, control
+// goes to the friend and the friend's drives reach the robot. Runs only inside the loopback-only
+// network namespace (npm test), as root.
+import { networkInterfaces } from "node:os";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROFILES, shapedLinkMissing, type ProfileName } from "./helpers/shaped_link";
+import { friendDrivesIn, startShapedWorld, type ShapedWorld } from "./helpers/shaped_world";
+import { freshRoom } from "./helpers/call_world";
+import { meetInRoom, stopAllPhones } from "./helpers/phone_process";
+
+const ifaces = Object.keys(networkInterfaces());
+const inside = ifaces.length > 0 && ifaces.every((n) => n === "lo");
+const missing = shapedLinkMissing();
+const able = inside && missing.length === 0 && process.getuid?.() === 0;
+if (!able)
+  console.warn(
+    `lossy call set-up tests skipped: ${!inside ? "not inside a loopback-only namespace" : missing.length ? `missing ${missing.join(", ")}` : "not root"}`,
+  );
+
+afterAll(() => stopAllPhones());
+
+/**
+ * The longest a call may take to come up on a profile. The set-up is about ten round trips one
+ * after the other (signalling, ICE checks, the two DTLS flights each way, SCTP INIT and COOKIE, the
+ * channel's opening), at the slowest one-way delay; with the loss, a few of them wait for a
+ * retransmission: DTLS resends after 0.5 s, 1 s, 1.5 s, and werift's SCTP first waits 3 s. Allowed
+ * here: twenty round trips and 12 s of retransmissions (poor: 19.2 s, mobile: 14 s).
+ */
+function setupBoundMs(name: ProfileName): number {
+  const p = PROFILES[name];
+  const oneWay = Math.max(p.up.delayMs + p.up.jitterMs, p.down.delayMs + p.down.jitterMs);
+  return 20 * 2 * oneWay + 12_000;
+}
+
+/** The owner's phone hands control to the friend; the friend drives; every report reached the robot, or the owner's deadman took control back and said so. */
+async function friendDrivesTheRobot(w: ShapedWorld): Promise<void> {
+  if ((await w.friend.state()).controlling !== "RobotControlState.Remote") {
+    await w.owner.call("relay.switchControl");
+    await w.friend.waitFor((s) => s.controlling === "RobotControlState.Remote", 20_000, "control with the friend");
+  }
+  const lineMark = w.owner.lines().length;
+  const drives = await friendDrivesIn(w, 10, 5, 10_000);
+  const atRobot = drives.latencies.filter((l): l is number => l !== null);
+  expect(drives.remote.every(Boolean)).toBe(true);
+  expect(atRobot.length).toBeGreaterThan(0);
+  // A report whose packet is lost waits for its retransmission; the owner's deadman hands
+  // control back after 1 s without the friend's input, and the relay then drops what comes later.
+  const handedBack = w.owner
+    .lines()
+    .slice(lineMark)
+    .some((l) => l.includes("No word from the friend's controls"));
+  if (!handedBack) expect(atRobot).toHaveLength(10);
+}
+
+/** Both phones leave; the friend opens a new room, the owner calls it; gives how long the call took to come up. */
+async function callAgain(w: ShapedWorld, boundMs: number): Promise<number> {
+  await w.owner.call("hangUp");
+  for (const p of [w.owner, w.friend]) await p.call("leaveRoom");
+  for (const p of [w.owner, w.friend]) await p.waitFor((s) => s.call.roomName === "" && s.call.signalingState !== "CallStateNew", 20_000, "out of the room");
+  await meetInRoom(w.friend, w.owner, freshRoom());
+  const calledAt = Date.now();
+  await w.owner.call("autoCall");
+  // Waited for past the bound, so that a slow call is measured and reported, not cut short.
+  for (const p of [w.owner, w.friend]) {
+    await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", boundMs + 30_000, "call up with an open channel");
+  }
+  return Date.now() - calledAt;
+}
+
+const CASES: [ProfileName, number][] = [
+  ["poor", 3],
+  ["mobile", 2],
+];
+
+describe.skipIf(!able).each(CASES)("calls set up with the %s profile's loss on from the start", (name, calls) => {
+  const boundMs = setupBoundMs(name);
+  let w: ShapedWorld;
+  beforeAll(async () => {
+    w = await startShapedWorld(name, { cameraFps: 5, lossFromStart: true, setupTimeoutMs: boundMs + 30_000 });
+  }, 240_000);
+  afterAll(() => w?.close());
+
+  it(
+    `${calls} calls in a row each come up within the bound, and each time the friend's drives reach the robot`,
+    async () => {
+      const setups = [w.setupMs];
+      await friendDrivesTheRobot(w);
+      for (let i = 1; i < calls; i++) {
+        setups.push(await callAgain(w, boundMs));
+        await friendDrivesTheRobot(w);
+      }
+      console.log(`${name}: calls up after ${setups.join(", ")} ms (bound ${boundMs} ms)`);
+      for (const ms of setups) expect(ms).toBeLessThanOrEqual(boundMs);
+    },
+    calls * 2 * (boundMs + 40_000),
+  );
+});
