@@ -2,14 +2,17 @@
 // packet on, so ICE, the secure handshake, the association and the channel's opening all cross the
 // loss (as on a real mobile link). Per profile: several calls in a row between two Node phones,
 // each up (both data channels open) within a bound stated from the profile; after each, control
-// goes to the friend and the friend's drives reach the robot. Runs only inside the loopback-only
-// network namespace (npm test), as root.
+// goes to the friend and the friend's drives reach the robot. And a call whose secure handshake
+// cannot get through says so on both phones rather than wait without end. Runs only inside the
+// loopback-only network namespace (npm test), as root.
+import { spawnSync } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PROFILES, shapedLinkMissing, type ProfileName } from "./helpers/shaped_link";
+import { PROFILES, shapedLinkMissing, startShapedLink, type ProfileName } from "./helpers/shaped_link";
 import { friendDrivesIn, startShapedWorld, type ShapedWorld } from "./helpers/shaped_world";
 import { freshRoom } from "./helpers/call_world";
-import { meetInRoom, stopAllPhones } from "./helpers/phone_process";
+import { meetInRoom, startPhone, stopAllPhones, type Phone } from "./helpers/phone_process";
+import { startServiceProcess } from "./helpers/service_process";
 
 const ifaces = Object.keys(networkInterfaces());
 const inside = ifaces.length > 0 && ifaces.every((n) => n === "lo");
@@ -55,6 +58,12 @@ async function friendDrivesTheRobot(w: ShapedWorld): Promise<void> {
   if (!handedBack) expect(atRobot).toHaveLength(10);
 }
 
+/** The two phones of a room call as the call screen does: the one not first in the member list calls the first. */
+async function autoCall(a: Phone, b: Phone): Promise<void> {
+  const placed = await Promise.all([a, b].map((p) => p.call<boolean>("autoCall")));
+  expect(placed.filter(Boolean)).toHaveLength(1);
+}
+
 /** Both phones leave; the friend opens a new room, the owner calls it; gives how long the call took to come up. */
 async function callAgain(w: ShapedWorld, boundMs: number): Promise<number> {
   await w.owner.call("hangUp");
@@ -62,7 +71,7 @@ async function callAgain(w: ShapedWorld, boundMs: number): Promise<number> {
   for (const p of [w.owner, w.friend]) await p.waitFor((s) => s.call.roomName === "" && s.call.signalingState !== "CallStateNew", 20_000, "out of the room");
   await meetInRoom(w.friend, w.owner, freshRoom());
   const calledAt = Date.now();
-  await w.owner.call("autoCall");
+  await autoCall(w.owner, w.friend);
   // Waited for past the bound, so that a slow call is measured and reported, not cut short.
   for (const p of [w.owner, w.friend]) {
     await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", boundMs + 30_000, "call up with an open channel");
@@ -97,4 +106,68 @@ describe.skipIf(!able).each(CASES)("calls set up with the %s profile's loss on f
     },
     calls * 2 * (boundMs + 40_000),
   );
+});
+
+describe.skipIf(!able || spawnSync("sh", ["-c", "command -v nft"]).status !== 0)("a call whose secure handshake cannot get through", () => {
+  it("both call views say it is taking a while, then that the call could not be set up; once the path lets it through, the next call comes up and the sentences go", async () => {
+    const link = await startShapedLink("wifi");
+    const stops: (() => Promise<unknown>)[] = [() => link.close()];
+    try {
+      const calls = await startServiceProcess("test/helpers/call_world_main.ts", [link.home.address], { netns: link.home.netns });
+      stops.push(() => calls.stop());
+      // No relay (nothing answers on the TURN port): the phones' packets go straight across the
+      // link, where the friend's side drops DTLS (first byte 20 to 63) and lets ICE's STUN through.
+      const settings = { ...(calls.ready.settings as Record<string, unknown>), turnPort: 9 };
+      const modules = ["test/helpers/recovery_phone.ts"];
+      const [owner, friend] = await Promise.all([
+        startPhone({ name: "owner", settings, netns: link.home.netns, modules }),
+        startPhone({
+          name: "friend",
+          settings: { ...settings, signalingHost: link.home.address, turnHost: link.home.address },
+          netns: link.away.netns,
+          modules,
+        }),
+      ]);
+      stops.push(() => Promise.allSettled([owner.stop(), friend.stop()]));
+      for (const p of [owner, friend]) await p.call("recovery.timing", { setupSlowMs: 2_000, setupFailMs: 6_000 });
+      link.away.run("nft", ["add table inet kldtls"]);
+      link.away.run("nft", ["add chain inet kldtls in { type filter hook input priority 0 ; }"]);
+      link.away.run("nft", ["add rule inet kldtls in iifname klaway udp length > 8 @th,64,8 20-63 drop"]);
+
+      await meetInRoom(friend, owner, freshRoom());
+      await autoCall(owner, friend);
+      for (const p of [owner, friend]) {
+        await p.waitFor(
+          (s) => s.call.signalingState === "CallStateNew" && s.call.setupSlow && !s.call.setupFailed,
+          20_000,
+          "the call view saying it is taking a while",
+        );
+      }
+      for (const p of [owner, friend]) {
+        const s = await p.waitFor((s) => s.call.setupFailed, 20_000, "the call view saying the call could not be set up");
+        // Said, and the call is still there to be hung up: nothing opened behind the sentence.
+        expect(s.call.signalingState).toBe("CallStateNew");
+        expect(s.dataChannel?.state ?? "none").not.toBe("open");
+      }
+      expect([owner, friend].some((p) => p.lines().some((l) => l.includes("The call could not be set up within 6000 ms")))).toBe(true);
+
+      await owner.call("hangUp");
+      for (const p of [owner, friend]) await p.call("leaveRoom");
+      for (const p of [owner, friend])
+        await p.waitFor((s) => s.call.roomName === "" && !s.call.setupSlow && !s.call.setupFailed, 20_000, "out of the room, nothing said");
+      link.away.run("nft", ["delete table inet kldtls"]);
+      await meetInRoom(friend, owner, freshRoom());
+      await autoCall(owner, friend);
+      // (Slow here by the shortened timings: the relay the phones look for never answers.)
+      for (const p of [owner, friend]) {
+        await p.waitFor(
+          (s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open" && !s.call.setupSlow && !s.call.setupFailed,
+          30_000,
+          "call up, nothing said about its set-up",
+        );
+      }
+    } finally {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    }
+  }, 120_000);
 });
