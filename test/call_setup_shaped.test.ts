@@ -64,14 +64,16 @@ async function autoCall(a: Phone, b: Phone): Promise<void> {
   expect(placed.filter(Boolean)).toHaveLength(1);
 }
 
-/** Both phones leave; the friend opens a new room, the owner calls it; gives how long the call took to come up. */
+/**
+ * The owner hangs up and, in the same room, calls the friend again (a fresh peer connection and
+ * secure handshake across the same lossy link); gives how long the new call took to come up.
+ */
 async function callAgain(w: ShapedWorld, boundMs: number): Promise<number> {
   await w.owner.call("hangUp");
-  for (const p of [w.owner, w.friend]) await p.call("leaveRoom");
-  for (const p of [w.owner, w.friend]) await p.waitFor((s) => s.call.roomName === "" && s.call.signalingState !== "CallStateNew", 20_000, "out of the room");
-  await meetInRoom(w.friend, w.owner, freshRoom());
+  for (const p of [w.owner, w.friend])
+    await p.waitFor((s) => s.call.signalingState !== "CallStateNew" && s.connections.every((c) => c.ice === "closed"), 20_000, "the call ended");
   const calledAt = Date.now();
-  await autoCall(w.owner, w.friend);
+  await w.owner.call("invite", { peerId: w.friend.ownId });
   // Waited for past the bound, so that a slow call is measured and reported, not cut short.
   for (const p of [w.owner, w.friend]) {
     await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", boundMs + 30_000, "call up with an open channel");
