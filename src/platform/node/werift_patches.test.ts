@@ -31,21 +31,45 @@ function kindOf(datagram: Buffer): string {
   );
 }
 
+type Fate = (kind: string, nth: number) => "drop" | "twice" | "split" | "pass";
+
+/**
+ * A plain handshake datagram of one record and one message cut into two fragments, each in a
+ * record of its own, the second half first (as a peer with a smaller MTU sends a large message,
+ * reordered on the way).
+ */
+function splitInTwo(datagram: Buffer): Buffer[] {
+  const header = datagram.subarray(0, 13);
+  const message = datagram.subarray(13, 13 + datagram.readUInt16BE(11));
+  const length = message.readUIntBE(1, 3);
+  const body = message.subarray(12, 12 + length);
+  const half = Math.floor(length / 2);
+  const fragment = (offset: number, part: Buffer) => {
+    const h = Buffer.from(message.subarray(0, 12));
+    h.writeUIntBE(offset, 6, 3);
+    h.writeUIntBE(part.length, 9, 3);
+    const record = Buffer.from(header);
+    record.writeUInt16BE(12 + part.length, 11);
+    return Buffer.concat([record, h, part]);
+  };
+  return [fragment(half, body.subarray(half)), fragment(0, body.subarray(0, half))];
+}
+
 /** One end of an in-memory datagram link; `fate` decides each datagram sent from this end. */
 class End {
   onData: (data: Buffer) => void = () => undefined;
   peer!: End;
   sent: string[] = [];
   closed = false;
-  constructor(private readonly fate: (kind: string, nth: number) => "drop" | "twice" | "pass") {}
+  constructor(private readonly fate: Fate) {}
   async send(data: Buffer): Promise<void> {
     const kind = kindOf(data);
     const nth = this.sent.filter((k) => k === kind).length;
     this.sent.push(kind);
     const fate = this.fate(kind, nth);
     if (fate === "drop" || this.closed) return;
-    const copy = Buffer.from(data);
-    const deliver = () => !this.peer.closed && this.peer.onData(copy);
+    const parts = fate === "split" ? splitInTwo(data) : [Buffer.from(data)];
+    const deliver = () => parts.forEach((part) => !this.peer.closed && this.peer.onData(part));
     setTimeout(deliver, 5);
     if (fate === "twice") setTimeout(deliver, 700);
   }
@@ -54,7 +78,6 @@ class End {
   }
 }
 
-type Fate = (kind: string, nth: number) => "drop" | "twice" | "pass";
 const pass: Fate = () => "pass";
 const dropFirst =
   (what: string): Fate =>
@@ -122,6 +145,8 @@ describe("DTLS handshake messages in order", () => {
     ["the CertificateVerify", pass, dropFirst("certificate_verify")],
     ["the client's Finished", pass, dropFirst("finished")],
     ["the ClientHello with its cookie, twice over", pass, (k, n) => (k === "client_hello" && (n === 1 || n === 2) ? "drop" : "pass")],
+    // Not a loss: both certificates in two fragments, the second half first.
+    ["nothing, the certificates in two fragments each", (k) => (k === "certificate" ? "split" : "pass"), (k) => (k === "certificate" ? "split" : "pass")],
   ])("completes with %s lost", async (_what, toClient, toServer) => {
     const r = await handshake(toClient, toServer, 6_000);
     expect(r.errors).toEqual([]);
