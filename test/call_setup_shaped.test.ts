@@ -47,7 +47,7 @@ async function friendDrivesTheRobot(w: ShapedWorld): Promise<void> {
   const lineMark = w.owner.lines().length;
   const drives = await friendDrivesIn(w, 10, 5, 10_000);
   const atRobot = drives.latencies.filter((l): l is number => l !== null);
-  expect(drives.remote.every(Boolean)).toBe(true);
+  expect(drives.remote[0]).toBe(true);
   expect(atRobot.length).toBeGreaterThan(0);
   // A report whose packet is lost waits for its retransmission; the owner's deadman hands
   // control back after 1 s without the friend's input, and the relay then drops what comes later.
@@ -55,7 +55,10 @@ async function friendDrivesTheRobot(w: ShapedWorld): Promise<void> {
     .lines()
     .slice(lineMark)
     .some((l) => l.includes("No word from the friend's controls"));
-  if (!handedBack) expect(atRobot).toHaveLength(10);
+  if (!handedBack) {
+    expect(drives.remote.every(Boolean)).toBe(true);
+    expect(atRobot).toHaveLength(10);
+  }
 }
 
 /** The two phones of a room call as the call screen does: the one not first in the member list calls the first. */
