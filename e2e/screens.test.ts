@@ -244,7 +244,7 @@ describe("connection setup: the page-choice rules", () => {
 
 describe("call screen: the view-choice table", () => {
   type Case = { name: string; call: Record<string, unknown>; page: string; line?: string; text?: string };
-  const links = { serverReconnecting: false, serverProblem: null, nobodyJoined: false, peerLeft: false, peerReconnecting: false, peerConnected: false, mediaProblem: null };
+  const links = { serverReconnecting: false, serverProblem: null, nobodyJoined: false, peerLeft: false, peerReconnecting: false, peerConnected: false, mediaProblem: null, setupSlow: false, setupFailed: false };
   const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false, ...links };
   const two = [{ id: "111111" }, { id: "222222" }];
   const cases: Case[] = [
@@ -278,6 +278,18 @@ describe("call screen: the view-choice table", () => {
       call: { roomName: "123456789", signalingState: "CallStateNew", serverReconnecting: true, peerConnected: true, mediaProblem: "Kinloop cannot use your camera: access to it was refused." },
       page: "call-view",
       text: "Reconnecting to the call server…\n\nKinloop cannot use your camera: access to it was refused.\n\nNo video is coming from your friend's phone.",
+    },
+    {
+      name: "in a call that is slow to come up",
+      call: { roomName: "123456789", signalingState: "CallStateNew", setupSlow: true },
+      page: "call-view",
+      text: "Connecting to your friend's phone is taking a while…",
+    },
+    {
+      name: "in a call that could not be set up",
+      call: { roomName: "123456789", signalingState: "CallStateNew", setupSlow: true, setupFailed: true, peerConnected: true },
+      page: "call-view",
+      text: "The call could not be set up: nothing gets through to your friend's phone. Hang up and try again.",
     },
     { name: "not in a room", call: {}, page: "call-start" },
   ];

@@ -146,6 +146,8 @@ function snapshot() {
       ringingFromPeerId: call.ringingFromPeerId,
       hasLocalMedia: call.localMediaStream !== null,
       hasRemoteMedia: call.remoteMediaStream !== null,
+      setupSlow: call.setupSlow,
+      setupFailed: call.setupFailed,
     },
     activePeerId: s.activePeerId,
     currentSessionId: s.currentSessionId,

@@ -70,6 +70,9 @@ export interface PhoneState {
     ringingFromPeerId: string | null;
     hasLocalMedia: boolean;
     hasRemoteMedia: boolean;
+    /** The call's data channel has not opened for a while; not within the longest a set-up may take. */
+    setupSlow: boolean;
+    setupFailed: boolean;
   };
   activePeerId: string | null;
   currentSessionId: string | null;

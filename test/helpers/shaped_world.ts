@@ -15,6 +15,8 @@ export interface ShapedWorld {
   friend: Phone;
   /** "relay": both phones use relayed candidates only (through TURN). */
   path: "direct" | "relay";
+  /** From the owner's call to both phones' data channel open, ms. */
+  setupMs: number;
   close(): Promise<void>;
 }
 
@@ -28,15 +30,19 @@ export interface ShapedWorldOptions {
   ownerKeepsPayloads?: boolean;
   /** Further command modules for both phones. */
   modules?: string[];
+  /** The profile's loss from the link's first packet, so the call is set up across it too. */
+  lossFromStart?: boolean;
+  /** How long the call may take to come up, ms. Default 120 000. */
+  setupTimeoutMs?: number;
 }
 
 const MODULE = "test/helpers/relay_phone.ts";
 
 export async function startShapedWorld(profile: ProfileName | LinkProfile, o: ShapedWorldOptions = {}): Promise<ShapedWorld> {
-  // The call is set up on the link without its loss, which is switched on once the call runs: a
-  // lost packet of the secure handshake can leave a werift call "connecting" for minutes (seen on
-  // the poor profile), and these figures are about driving, not about setting a call up.
-  const link = await startShapedLink(profile, { lossless: true });
+  // By default the call is set up on the link without its loss, which is switched on once the call
+  // runs: these figures are about driving, not about setting a call up (lossFromStart is).
+  const lossy = o.lossFromStart ?? false;
+  const link = await startShapedLink(profile, { lossless: !lossy });
   const stops: (() => Promise<unknown>)[] = [() => link.close()];
   const close = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
@@ -72,16 +78,18 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
 
     // The call: the friend opens the room, the owner calls it; then the robot session, then control to the friend.
     await meetInRoom(friend, owner, freshRoom());
+    const calledAt = Date.now();
     await owner.call("autoCall");
     for (const p of [owner, friend]) {
-      await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", 120_000, "call up with an open channel");
+      await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", o.setupTimeoutMs ?? 120_000, "call up with an open channel");
     }
+    const setupMs = Date.now() - calledAt;
     const opened = await owner.call("relay.openRobot", { fields: robot.fields() });
     if (opened.state !== "RobotConnectionState.Connected") throw new Error(`robot session: ${JSON.stringify(opened)}`);
-    await link.setLoss(true);
+    if (!lossy) await link.setLoss(true);
     await owner.call("relay.switchControl");
     await friend.waitFor((s) => s.controlling === "RobotControlState.Remote", 20_000, "control with the friend");
-    return { link, robot, owner, friend, path: o.path ?? "direct", close };
+    return { link, robot, owner, friend, path: o.path ?? "direct", setupMs, close };
   } catch (error) {
     await close();
     throw error;

@@ -35,6 +35,8 @@ describe("Call", () => {
       peerLeft: false,
       peerReconnecting: false,
       peerConnected: false,
+      setupSlow: false,
+      setupFailed: false,
       mediaProblem: null,
     });
   });

@@ -56,6 +56,10 @@ export class Call {
   peerReconnecting = false;
   /** The peer connection has been up at least once in this call. */
   peerConnected = false;
+  /** The call's data channel has not opened for a while since the call was placed or answered. */
+  setupSlow = false;
+  /** It has not opened within the longest a call may take to come up, or the connection failed first. */
+  setupFailed = false;
   /** What this phone's camera or microphone could not give, and why, or none. */
   mediaProblem: string | null = null;
 

@@ -59,6 +59,17 @@ export const CallTiming = {
   channelSilenceMs: 6_000,
   /** Alone in the room this long, the waiting view says nobody has joined. */
   nobodyJoinedMs: 30_000,
+  /**
+   * A call whose data channel has not opened this long after it was placed or answered: the call
+   * view says it is taking long (a lossy link takes a few seconds; a good one under one).
+   */
+  setupSlowMs: 8_000,
+  /**
+   * Not open after this: the call view says the call could not be set up (werift gives its secure
+   * handshake up after about 33 s; the call stays until it is hung up, and if it still comes up the
+   * sentence goes).
+   */
+  setupFailMs: 30_000,
 };
 
 const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
@@ -155,6 +166,8 @@ export class Signaling {
   private _beatAt = 0;
   /** The other phone beats on the channel (an older one does not, and is never judged by silence). */
   private _peerBeats = false;
+  /** When the current call was placed or answered, until its data channel first opens (then null). */
+  private _setupSince: number | null = null;
   private _aloneTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Peer-connection constraints: DTLS-SRTP key agreement on. */
@@ -752,10 +765,13 @@ export class Signaling {
     this._iceLostAt = null;
     this._peerBeats = false;
     this._heardAt = now();
+    this._setupSince = now();
     const call = CallProvider.instance.call;
     call.peerLeft = false;
     call.peerReconnecting = false;
     call.peerConnected = false;
+    call.setupSlow = false;
+    call.setupFailed = false;
     call.nobodyJoined = false;
     this._cancelAlone();
     if (this._watchTimer === null) {
@@ -767,11 +783,14 @@ export class Signaling {
   private _callEnded(): void {
     this._callLive = false;
     this._iceLostAt = null;
+    this._setupSince = null;
     if (this._watchTimer !== null) clearInterval(this._watchTimer);
     this._watchTimer = null;
     const call = CallProvider.instance.call;
     call.peerReconnecting = false;
     call.peerConnected = false;
+    call.setupSlow = false;
+    call.setupFailed = false;
     call.mediaProblem = null;
     // The socket may have dropped during the call: the waiting view now says so.
     if (this._wanted && this._socket === null) call.serverReconnecting = true;
@@ -786,8 +805,10 @@ export class Signaling {
   private _watchLinks(): void {
     const peerId = this.activePeerId;
     const pc = peerId === null ? undefined : this.connectionsByPeer.get(peerId);
-    if (!this._callLive || peerId === null || !pc) return;
     const t = now();
+    // Before the answer has come the calling phone has no active peer yet, and is still setting up.
+    if (this._callLive) this._watchSetup(t, peerId !== null && this.channelsByPeer.get(peerId)?.readyState === "open");
+    if (!this._callLive || peerId === null || !pc) return;
     const state = pc.iceConnectionState;
     if (state === "failed") {
       console.log("ICE failed");
@@ -836,6 +857,27 @@ export class Signaling {
       // The same beat on the picture channel tells the other phone that this one has it.
       const pictures = this.pictureChannelsByPeer.get(peerId)?.channel;
       if (pictures?.readyState === "open") pictures.send(new Uint8Array(0));
+    }
+  }
+
+  /** A call that takes long to come up says so, and once more when it is past hope; both go once the channel opens. */
+  private _watchSetup(t: number, open: boolean): void {
+    if (this._setupSince === null) return;
+    const call = CallProvider.instance.call;
+    if (open) {
+      console.log("The call came up after " + Math.round(t - this._setupSince) + " ms");
+      this._setupSince = null;
+      if (call.setupSlow || call.setupFailed) this._tell((c) => ((c.setupSlow = false), (c.setupFailed = false)));
+      return;
+    }
+    const waited = t - this._setupSince;
+    if (!call.setupSlow && waited >= CallTiming.setupSlowMs) {
+      console.log("The call has not come up after " + Math.round(waited) + " ms");
+      this._tell((c) => (c.setupSlow = true));
+    }
+    if (!call.setupFailed && waited >= CallTiming.setupFailMs) {
+      console.log("The call could not be set up within " + CallTiming.setupFailMs + " ms");
+      this._tell((c) => (c.setupFailed = true));
     }
   }
 

@@ -14,10 +14,14 @@ export function waitingSentence(call: Call): string {
 /** The call view's notes: the links of the call, and what media is missing on either phone. */
 export function callNotes(call: Call, remoteHasVideo: boolean): string[] {
   const notes: string[] = [];
+  if (call.setupFailed) notes.push("The call could not be set up: nothing gets through to your friend's phone. Hang up and try again.");
+  else if (call.setupSlow) notes.push("Connecting to your friend's phone is taking a while…");
   if (call.serverReconnecting) notes.push("Reconnecting to the call server…");
   if (call.peerReconnecting) notes.push("Your friend is reconnecting…");
   if (call.mediaProblem) notes.push(call.mediaProblem);
-  if (call.peerConnected && !call.peerReconnecting && !remoteHasVideo) notes.push("No video is coming from your friend's phone.");
+  // While the call is still coming up, its missing video is part of what the first note says.
+  const settingUp = call.setupSlow || call.setupFailed;
+  if (call.peerConnected && !call.peerReconnecting && !settingUp && !remoteHasVideo) notes.push("No video is coming from your friend's phone.");
   return notes;
 }
 

@@ -18,6 +18,7 @@ import {
 } from "../common/webrtc_maps";
 import { DEFAULT_MAX_MESSAGE_SIZE, ListenedDataChannel } from "../common/data_channel";
 import { applyRtoFloor, mendPartialReliability } from "./werift_sctp";
+import { applyWeriftPatches } from "./werift_patches";
 import {
   PortError,
   type MediaPort,
@@ -51,7 +52,12 @@ export interface NodeWebRtcOptions {
 type Werift = typeof import("werift");
 let weriftModule: Werift | null = null;
 async function werift(): Promise<Werift> {
-  return (weriftModule ??= await import("werift"));
+  if (!weriftModule) {
+    const mod = await import("werift");
+    applyWeriftPatches(mod);
+    weriftModule = mod;
+  }
+  return weriftModule;
 }
 /** The loaded module (only after a `werift()` has resolved). */
 function loaded(): Werift {
