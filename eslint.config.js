@@ -22,7 +22,11 @@ const ELEMENTS = [
 ];
 const allow = (from, to, why) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } }, message: why });
 const POLICIES = [
-  allow("app", ["app", "generated", "ports", "shared"], "the app reaches the device only through src/platform/ports, and never the host, the services or tooling"),
+  allow(
+    "app",
+    ["app", "generated", "ports", "shared"],
+    "the app reaches the device only through src/platform/ports, and never the host, the services or tooling",
+  ),
   allow("generated", ["generated"], "generated messages import only each other"),
   allow("ports", ["shared"], "the ports import only shared helpers"),
   allow("platform-common", ["platform-common", "ports", "shared"], "the platform does not import the app or the host"),
@@ -32,7 +36,11 @@ const POLICIES = [
   allow("host", ["host", "shared"], "the host uses src/shared only"),
   allow("services", ["services", "shared", "generated"], "services use src/shared and the generated messages only"),
   allow("shared", ["shared"], "shared helpers import nothing of the project"),
-  allow("entry", ["app", "ports", "platform-common", "platform-browser", "platform-web", "shared"], "a page's composition root puts the app on a browser platform"),
+  allow(
+    "entry",
+    ["app", "ports", "platform-common", "platform-browser", "platform-web", "shared"],
+    "a page's composition root puts the app on a browser platform",
+  ),
 ];
 
 // The rules of hooks for the page's code. Of the React Compiler's checks, those that hold for a

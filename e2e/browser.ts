@@ -63,7 +63,8 @@ function wrapper(prefix: string): string {
 }
 
 function executable(opts: ChromiumOptions): string {
-  if (opts.gid !== undefined && opts.netns !== undefined) return wrapper(`nsenter --net=${JSON.stringify(opts.netns)} -- setpriv --regid ${opts.gid} --clear-groups`);
+  if (opts.gid !== undefined && opts.netns !== undefined)
+    return wrapper(`nsenter --net=${JSON.stringify(opts.netns)} -- setpriv --regid ${opts.gid} --clear-groups`);
   if (opts.gid !== undefined) return underGroup(opts.gid);
   if (opts.netns !== undefined) return wrapper(`nsenter --net=${JSON.stringify(opts.netns)} --`);
   return chromiumPath();

@@ -86,15 +86,22 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages", (
 
     for (const p of [a, b]) {
       await expect
-        .poll(async () => {
-          const s = await state(p);
-          return s.signalingState === "CallStateNew" && s.dataChannel === "open" && s.hasLocal && s.hasRemote && s.remoteFrames > 10 && s.remoteVideo.width > 0;
-        }, { timeout: 40_000 })
+        .poll(
+          async () => {
+            const s = await state(p);
+            return (
+              s.signalingState === "CallStateNew" && s.dataChannel === "open" && s.hasLocal && s.hasRemote && s.remoteFrames > 10 && s.remoteVideo.width > 0
+            );
+          },
+          { timeout: 40_000 },
+        )
         .toBe(true);
     }
     // Beside "fileTransfer", both pages have the picture channel and hear each other on it.
     for (const p of [a, b]) {
-      await expect.poll(async () => (await state(p)).pictureChannel, { timeout: 10_000 }).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
+      await expect
+        .poll(async () => (await state(p)).pictureChannel, { timeout: 10_000 })
+        .toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
       expect((await state(p)).dataChannelLabel).toBe("fileTransfer");
     }
     const sa = await state(a);
@@ -162,45 +169,55 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel between a Chromiu
   it.each([
     ["the page calls the Node phone", true],
     ["the Node phone calls the page", false],
-  ])("%s: each has it, hears the other on it, and a picture crosses it each way to the frame channel", async (_label, pageCalls) => {
-    const page = pages[0];
-    await call(page, "leaveRoom");
-    const phone = await startPhone({ name: "node", settings: world.settings(), keepPayloads: true });
-    try {
-      const room = freshRoom();
-      const pageMembers = async () => (await state(page)).members?.length;
-      if (pageCalls) {
-        await phone.call("connect", { room });
-        await phone.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
-        await call(page, "connect", room);
-      } else {
-        await call(page, "connect", room);
-        await expect.poll(pageMembers, { timeout: 20_000 }).toBe(1);
-        await phone.call("connect", { room });
-      }
-      await phone.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
-      await expect.poll(pageMembers, { timeout: 20_000 }).toBe(2);
-      if (pageCalls) expect(await call(page, "autoCall")).toBe(true);
-      else expect(await phone.call("autoCall")).toBe(true);
-      await expect.poll(async () => (await state(page)).pictureChannel, { timeout: 40_000 }).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
-      const node = await phone.waitFor((s) => s.pictureChannel?.heard === true, 20_000, "the page heard on the picture channel");
-      expect(node.pictureChannel).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
-      expect(node.dataChannel?.label).toBe("fileTransfer");
+  ])(
+    "%s: each has it, hears the other on it, and a picture crosses it each way to the frame channel",
+    async (_label, pageCalls) => {
+      const page = pages[0];
+      await call(page, "leaveRoom");
+      const phone = await startPhone({ name: "node", settings: world.settings(), keepPayloads: true });
+      try {
+        const room = freshRoom();
+        const pageMembers = async () => (await state(page)).members?.length;
+        if (pageCalls) {
+          await phone.call("connect", { room });
+          await phone.waitFor((s) => s.call.members?.length === 1, 20_000, "alone in the room");
+          await call(page, "connect", room);
+        } else {
+          await call(page, "connect", room);
+          await expect.poll(pageMembers, { timeout: 20_000 }).toBe(1);
+          await phone.call("connect", { room });
+        }
+        await phone.waitFor((s) => s.call.members?.length === 2, 20_000, "two members");
+        await expect.poll(pageMembers, { timeout: 20_000 }).toBe(2);
+        if (pageCalls) expect(await call(page, "autoCall")).toBe(true);
+        else expect(await phone.call("autoCall")).toBe(true);
+        await expect
+          .poll(async () => (await state(page)).pictureChannel, { timeout: 40_000 })
+          .toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
+        const node = await phone.waitFor((s) => s.pictureChannel?.heard === true, 20_000, "the page heard on the picture channel");
+        expect(node.pictureChannel).toEqual({ state: "open", heard: true, label: "pictures", inUse: true });
+        expect(node.dataChannel?.label).toBe("fileTransfer");
 
-      // Page → Node: handed to the relay as a picture-channel message.
-      const mark = await phone.call<number>("receivedCount");
-      expect(await call(page, "sendPictures", [...picture])).toBe(true);
-      await expect
-        .poll(async () => (await phone.call<PhoneReceived[]>("received", { since: mark })).filter((r) => r.via === "pictures" && r.size === picture.byteLength).length, { timeout: 10_000 })
-        .toBe(1);
-      // Node → page: into the page's frame channel.
-      const before = (await state(page)).framesIn;
-      expect(await phone.call("sendPictures", { data: picture })).toBe(true);
-      await expect.poll(async () => (await state(page)).framesIn, { timeout: 10_000 }).toBe(before + 1);
-      expect((await call<string[]>(page, "receivedVia")).at(-1)).toBe("pictures");
-    } finally {
-      await phone.stop();
-      await call(page, "hangUp");
-    }
-  }, 120_000);
+        // Page → Node: handed to the relay as a picture-channel message.
+        const mark = await phone.call<number>("receivedCount");
+        expect(await call(page, "sendPictures", [...picture])).toBe(true);
+        await expect
+          .poll(
+            async () =>
+              (await phone.call<PhoneReceived[]>("received", { since: mark })).filter((r) => r.via === "pictures" && r.size === picture.byteLength).length,
+            { timeout: 10_000 },
+          )
+          .toBe(1);
+        // Node → page: into the page's frame channel.
+        const before = (await state(page)).framesIn;
+        expect(await phone.call("sendPictures", { data: picture })).toBe(true);
+        await expect.poll(async () => (await state(page)).framesIn, { timeout: 10_000 }).toBe(before + 1);
+        expect((await call<string[]>(page, "receivedVia")).at(-1)).toBe("pictures");
+      } finally {
+        await phone.stop();
+        await call(page, "hangUp");
+      }
+    },
+    120_000,
+  );
 });

@@ -95,10 +95,15 @@ async function callUp(a: Page, b: Page, opts: { video?: boolean } = {}): Promise
   for (const p of [a, b]) await expect.poll(async () => (await state(p)).members?.length, { timeout: 20_000 }).toBe(2);
   expect(await call(b, "autoCall")).toBe(true);
   for (const p of [a, b]) {
-    await expect.poll(async () => {
-      const s = await state(p);
-      return inCall(s) && s.dataChannel === "open" && iceUp(s) && (opts.video === false || s.remoteFrames > 5);
-    }, { timeout: 40_000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const s = await state(p);
+          return inCall(s) && s.dataChannel === "open" && iceUp(s) && (opts.video === false || s.remoteFrames > 5);
+        },
+        { timeout: 40_000 },
+      )
+      .toBe(true);
   }
 }
 
@@ -134,7 +139,7 @@ afterAll(async () => {
 
 describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages through faults", () => {
   it.skipIf(!haveNft)(
-    "UDP blocked until ICE reports \"disconnected\" and 3 s more: the call recovers by ICE restart in the call view; blocked for 30 s: it ends as peer loss",
+    'UDP blocked until ICE reports "disconnected" and 3 s more: the call recovers by ICE restart in the call view; blocked for 30 s: it ends as peer loss',
     async () => {
       const a = await openPage(0, { gid: BLOCKED_GID });
       const b = await openPage(1, { gid: BLOCKED_GID });
@@ -145,10 +150,15 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages thr
       };
       blockUdp();
       try {
-        await expect.poll(async () => {
-          await sample();
-          return (await Promise.all([a, b].map(state))).some((s) => s.ice[0] === "disconnected");
-        }, { timeout: 30_000, interval: 250 }).toBe(true);
+        await expect
+          .poll(
+            async () => {
+              await sample();
+              return (await Promise.all([a, b].map(state))).some((s) => s.ice[0] === "disconnected");
+            },
+            { timeout: 30_000, interval: 250 },
+          )
+          .toBe(true);
         const blockedAt = Date.now();
         while (Date.now() - blockedAt < 3_000) {
           await sample();
@@ -160,10 +170,15 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages thr
         unblockUdp();
       }
       for (const p of [a, b]) {
-        await expect.poll(async () => {
-          await sample();
-          return iceUp(await state(p));
-        }, { timeout: 15_000, interval: 250 }).toBe(true);
+        await expect
+          .poll(
+            async () => {
+              await sample();
+              return iceUp(await state(p));
+            },
+            { timeout: 15_000, interval: 250 },
+          )
+          .toBe(true);
       }
       // The call view never went away, and it was ICE restart that brought the path back.
       expect(new Set(seen)).toEqual(new Set(["CallStateNew"]));
@@ -198,7 +213,14 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages thr
 
   const FRIEND = "Kinloop cannot use your ";
   it.each([
-    { name: "a camera at 15 frames a second", opts: { camera: 15 } as ChromiumOptions, context: {}, kinds: ["audio", "video"], problem: null, otherSeesVideo: true },
+    {
+      name: "a camera at 15 frames a second",
+      opts: { camera: 15 } as ChromiumOptions,
+      context: {},
+      kinds: ["audio", "video"],
+      problem: null,
+      otherSeesVideo: true,
+    },
     {
       name: "the camera refused (the page has only the microphone's permission)",
       opts: { grantMedia: false } as ChromiumOptions,
@@ -207,51 +229,75 @@ describe.skipIf(!insideLoopbackNamespace)("a call between two Chromium pages thr
       problem: /^Kinloop cannot use your camera: access to it was refused\.$/,
       otherSeesVideo: false,
     },
-    { name: "no camera at all (nor a microphone)", opts: { camera: "none" } as ChromiumOptions, context: {}, kinds: [], problem: /^Kinloop cannot use your camera or microphone: none was found\.$/, otherSeesVideo: false },
-  ])("$name: the call connects, says what is missing, and data still flows", async ({ opts, context, kinds, problem, otherSeesVideo }) => {
-    const a = await openPage(0);
-    const b = await openPage(1, opts, context);
-    await callUp(a, b, { video: false });
-    const sb = await state(b);
-    expect(sb.localKinds).toEqual(kinds);
-    if (problem) {
-      expect(sb.links.mediaProblem).toMatch(problem);
-      expect(sb.notes.some((n) => n.startsWith(FRIEND))).toBe(true);
-    } else expect(sb.links.mediaProblem).toBeNull();
-    // The other page sees (or is told it does not see) the friend's video; the friend sees the other's.
-    await expect.poll(async () => (await state(a)).remoteHasVideo, { timeout: 10_000 }).toBe(otherSeesVideo);
-    const sa = await state(a);
-    if (otherSeesVideo) {
-      const frames = sa.remoteFrames;
-      await expect.poll(async () => (await state(a)).remoteFrames, { timeout: 10_000 }).toBeGreaterThan(frames + 10);
-      expect(sa.notes).toEqual([]);
-    } else await expect.poll(async () => (await state(a)).notes, { timeout: 10_000 }).toContain("No video is coming from your friend's phone.");
-    await expect.poll(async () => (await state(b)).remoteFrames, { timeout: 20_000 }).toBeGreaterThan(10);
-    await dataFlows(a, b, 2);
-  }, 120_000);
+    {
+      name: "no camera at all (nor a microphone)",
+      opts: { camera: "none" } as ChromiumOptions,
+      context: {},
+      kinds: [],
+      problem: /^Kinloop cannot use your camera or microphone: none was found\.$/,
+      otherSeesVideo: false,
+    },
+  ])(
+    "$name: the call connects, says what is missing, and data still flows",
+    async ({ opts, context, kinds, problem, otherSeesVideo }) => {
+      const a = await openPage(0);
+      const b = await openPage(1, opts, context);
+      await callUp(a, b, { video: false });
+      const sb = await state(b);
+      expect(sb.localKinds).toEqual(kinds);
+      if (problem) {
+        expect(sb.links.mediaProblem).toMatch(problem);
+        expect(sb.notes.some((n) => n.startsWith(FRIEND))).toBe(true);
+      } else expect(sb.links.mediaProblem).toBeNull();
+      // The other page sees (or is told it does not see) the friend's video; the friend sees the other's.
+      await expect.poll(async () => (await state(a)).remoteHasVideo, { timeout: 10_000 }).toBe(otherSeesVideo);
+      const sa = await state(a);
+      if (otherSeesVideo) {
+        const frames = sa.remoteFrames;
+        await expect.poll(async () => (await state(a)).remoteFrames, { timeout: 10_000 }).toBeGreaterThan(frames + 10);
+        expect(sa.notes).toEqual([]);
+      } else await expect.poll(async () => (await state(a)).notes, { timeout: 10_000 }).toContain("No video is coming from your friend's phone.");
+      await expect.poll(async () => (await state(b)).remoteFrames, { timeout: 20_000 }).toBeGreaterThan(10);
+      await dataFlows(a, b, 2);
+    },
+    120_000,
+  );
 
   it("a page reloaded mid-call goes back into its room and the call comes back; the other page is told its friend left, then that the friend is reconnecting", async () => {
     const a = await openPage(0);
     const b = await openPage(1);
     await callUp(a, b);
-    for (const [reloaded, other] of [[b, a], [a, b]] as const) {
+    for (const [reloaded, other] of [
+      [b, a],
+      [a, b],
+    ] as const) {
       const room = (await state(other)).roomName;
       const toldBefore = (await call<string[]>(other, "sentences")).length;
       await reloaded.reload();
       await reloaded.locator("#status", { hasText: "ready" }).waitFor({ timeout: 30_000 });
       // Back in the same room by itself; it is the newcomer, so it places the call (the call screen's automatic call).
-      await expect.poll(async () => {
-        const s = await state(reloaded);
-        return s.roomName === room && s.members?.length === 2;
-      }, { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            const s = await state(reloaded);
+            return s.roomName === room && s.members?.length === 2;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       await expect.poll(async () => (await state(other)).members?.length, { timeout: 10_000 }).toBe(2);
       const told = (await call<string[]>(other, "sentences")).slice(toldBefore);
       expect(await call(reloaded, "autoCall")).toBe(true);
       for (const p of [reloaded, other]) {
-        await expect.poll(async () => {
-          const s = await state(p);
-          return inCall(s) && s.dataChannel === "open" && iceUp(s);
-        }, { timeout: 40_000 }).toBe(true);
+        await expect
+          .poll(
+            async () => {
+              const s = await state(p);
+              return inCall(s) && s.dataChannel === "open" && iceUp(s);
+            },
+            { timeout: 40_000 },
+          )
+          .toBe(true);
       }
       expect(told).toContain("Your friend left the call.");
       expect(told.at(-1)).toBe("Your friend is reconnecting…");

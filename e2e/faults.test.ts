@@ -41,11 +41,15 @@ describe("the robot stops when its driver is gone", () => {
     expect(drives).toBeGreaterThanOrEqual(10);
   }, 180_000);
 
-  it.each(BREAKS.map((b) => [b.name, b] as const))("%s: the robot stops, stays stopped, and the phones show it", async (name, b) => {
-    keepEvidence(name);
-    const o = await f.measure(b, WAIT_MS);
-    expect(o.stopMs, "a stop at the robot").not.toBeNull();
-    expect(o.movedAfterStop, "moving drives after the stop").toBe(0);
-    expect(o.phonesMs, `every running phone shows ${JSON.stringify(b.expect)}`).not.toBeNull();
-  }, 180_000);
+  it.each(BREAKS.map((b) => [b.name, b] as const))(
+    "%s: the robot stops, stays stopped, and the phones show it",
+    async (name, b) => {
+      keepEvidence(name);
+      const o = await f.measure(b, WAIT_MS);
+      expect(o.stopMs, "a stop at the robot").not.toBeNull();
+      expect(o.movedAfterStop, "moving drives after the stop").toBe(0);
+      expect(o.phonesMs, `every running phone shows ${JSON.stringify(b.expect)}`).not.toBeNull();
+    },
+    180_000,
+  );
 });

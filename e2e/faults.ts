@@ -8,7 +8,20 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { acceptWelcome, canvasColours, connectRobot, controlButton, controlsShown, fillRobotSetup, handOver, joinCall, startCall, STEP_MS, until, waitForVideos } from "./story";
+import {
+  acceptWelcome,
+  canvasColours,
+  connectRobot,
+  controlButton,
+  controlsShown,
+  fillRobotSetup,
+  handOver,
+  joinCall,
+  startCall,
+  STEP_MS,
+  until,
+  waitForVideos,
+} from "./story";
 import { lastCallSeq, robotCalls, startWorldPages, VIEWPORT, type Phone, type RobotCall, type WorldPages } from "./world_pages";
 
 /** What each phone should show once the break has been dealt with. */
@@ -83,14 +96,22 @@ export class FaultWorld {
       const page = phone.page;
       const welcome = page.getByRole("button", { name: "Continue to App" });
       const start = page.getByRole("button", { name: "I have a Vector" });
-      await until(`${phone.name}: the welcome form or the start page`, async () => (await welcome.isVisible()) || (await start.isVisible()) || (await controlsShown(page)), STEP_MS);
+      await until(
+        `${phone.name}: the welcome form or the start page`,
+        async () => (await welcome.isVisible()) || (await start.isVisible()) || (await controlsShown(page)),
+        STEP_MS,
+      );
       if (await welcome.isVisible()) await acceptWelcome(page);
     }
     const owner = this.owner.page;
     // A robot that connected before may connect again by itself from the start page.
     const start = owner.getByRole("button", { name: "I have a Vector" });
     const form = owner.getByLabel("Robot Name", { exact: true });
-    await until("owner: the start page, the setup form or the control screen", async () => (await start.isVisible()) || (await form.isVisible()) || (await controlsShown(owner)), STEP_MS);
+    await until(
+      "owner: the start page, the setup form or the control screen",
+      async () => (await start.isVisible()) || (await form.isVisible()) || (await controlsShown(owner)),
+      STEP_MS,
+    );
     if (await start.isVisible()) await start.click().catch(() => {});
     await until("owner: the setup form or the control screen", async () => (await form.isVisible()) || (await controlsShown(owner)), STEP_MS);
     if (!(await controlsShown(owner))) {
@@ -117,7 +138,9 @@ export class FaultWorld {
 
   /** Moving DriveWheels calls after `since`. */
   async drives(since: number): Promise<RobotCall[]> {
-    return (await robotCalls(this.w.world, since)).filter((c) => c.method === "DriveWheels" && c.kind === "call" && (c.request?.leftWheelMmps !== 0 || c.request?.rightWheelMmps !== 0));
+    return (await robotCalls(this.w.world, since)).filter(
+      (c) => c.method === "DriveWheels" && c.kind === "call" && (c.request?.leftWheelMmps !== 0 || c.request?.rightWheelMmps !== 0),
+    );
   }
 
   /** The first stop after `since`: a StopAllMotors or a DriveWheels of 0/0. */
@@ -213,7 +236,9 @@ export class FaultWorld {
     const since = await lastCallSeq(this.w.world);
     await this.friend.page.waitForTimeout(ms);
     const calls = (await robotCalls(this.w.world, since)).filter((c) => c.kind === "call");
-    const stops = calls.filter((c) => c.method === "StopAllMotors" || (c.method === "DriveWheels" && !c.request?.leftWheelMmps && !c.request?.rightWheelMmps)).length;
+    const stops = calls.filter(
+      (c) => c.method === "StopAllMotors" || (c.method === "DriveWheels" && !c.request?.leftWheelMmps && !c.request?.rightWheelMmps),
+    ).length;
     await this.friend.page.mouse.up();
     return { stops, drives: (await this.drives(since)).length };
   }

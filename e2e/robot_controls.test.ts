@@ -46,7 +46,10 @@ async function waitCalls(since: number, method: string, n: number, timeout = 15_
 function clicks(): string[] {
   const db = new Database(path.join(dataDir, "study.db"), { readonly: true });
   try {
-    const rows = db.prepare("SELECT collection, fields FROM documents WHERE collection LIKE 'vector_commands/%/clicks' ORDER BY create_time").all() as { collection: string; fields: string }[];
+    const rows = db.prepare("SELECT collection, fields FROM documents WHERE collection LIKE 'vector_commands/%/clicks' ORDER BY create_time").all() as {
+      collection: string;
+      fields: string;
+    }[];
     return rows.map((r) => {
       const name = r.collection.slice("vector_commands/".length, -"/clicks".length);
       // The stored fields carry the same name; the path is what the store files it under.
@@ -146,7 +149,8 @@ describe("the robot control screen", () => {
       boxes.push(["head", (await page.getByTestId("slider-Head low").boundingBox())!]);
       boxes.push(["lift", (await page.getByTestId("slider-Lift low").boundingBox())!]);
       // The key hint shows only where it fits beside the top row.
-      if ((await page.getByLabel("Keyboard keys").getAttribute("aria-hidden")) !== "true") boxes.push(["keys", (await page.getByLabel("Keyboard keys").boundingBox())!]);
+      if ((await page.getByLabel("Keyboard keys").getAttribute("aria-hidden")) !== "true")
+        boxes.push(["keys", (await page.getByLabel("Keyboard keys").boundingBox())!]);
       for (const [n, b] of boxes) {
         expect(b, n).toBeTruthy();
         expect(b.x, `${name}: ${n} left`).toBeGreaterThanOrEqual(slot.x - 0.5);
@@ -158,7 +162,8 @@ describe("the robot control screen", () => {
         for (let j = i + 1; j < boxes.length; j++) {
           const [na, a] = boxes[i];
           const [nb, b] = boxes[j];
-          const overlap = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 0.5 && Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
+          const overlap =
+            Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 0.5 && Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
           expect(overlap, `${name}: ${na} overlaps ${nb}`).toBe(false);
         }
       }
@@ -175,7 +180,13 @@ describe("the robot control screen", () => {
 
     // Held landscape-right with split false: the mirror image, joystick left and menu right.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 844, height: 390, deviceScaleFactor: 1, mobile: false, screenOrientation: { type: "landscapeSecondary", angle: 270 } });
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 844,
+      height: 390,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenOrientation: { type: "landscapeSecondary", angle: 270 },
+    });
     await expect.poll(async () => (await page.getByTestId("joystick").boundingBox())!.x).toBeLessThan(200);
     const right = await check("controls-alone-landscape-right", false, cdp);
     expect(right.joystick.x).toBeLessThan(right["Control Menu"].x);
@@ -271,12 +282,19 @@ describe("the robot control screen", () => {
     await page.mouse.down();
     await page.waitForTimeout(250);
     // A raw update alone (no pointer move follows it) is enough for the report.
-    await page.getByTestId("joystick").evaluate((el, [cx, cy]) => {
-      el.dispatchEvent(new PointerEvent("pointerrawupdate", { pointerId: 1, pointerType: "mouse", isPrimary: true, clientX: cx, clientY: cy - 60, bubbles: true }));
-    }, [x, y]);
+    await page.getByTestId("joystick").evaluate(
+      (el, [cx, cy]) => {
+        el.dispatchEvent(
+          new PointerEvent("pointerrawupdate", { pointerId: 1, pointerType: "mouse", isPrimary: true, clientX: cx, clientY: cy - 60, bubbles: true }),
+        );
+      },
+      [x, y],
+    );
     await expect.poll(async () => (await controls<{ word: string }[]>("drives", t0)).map((d) => d.word), { timeout: 5_000 }).toEqual(["stop", "forward"]);
     await page.mouse.up();
-    await expect.poll(async () => (await controls<{ word: string }[]>("drives", t0)).map((d) => d.word), { timeout: 5_000 }).toEqual(["stop", "forward", "stop"]);
+    await expect
+      .poll(async () => (await controls<{ word: string }[]>("drives", t0)).map((d) => d.word), { timeout: 5_000 })
+      .toEqual(["stop", "forward", "stop"]);
   }, 30_000);
 
   it("a touch drag ends with the release report when the touch is cancelled, and a drag when the page loses focus", async () => {
@@ -322,29 +340,33 @@ describe("the robot control screen", () => {
   it.each([
     ["Head low", "MoveHead", 1],
     ["Lift low", "MoveLift", -1],
-  ])("dragging the %s slider sends speeds up to the end and exactly one 0.0 on release", async (slider, method, toward) => {
-    const since = await mark();
-    const track = page.getByTestId(`slider-${slider}`).getByRole("slider");
-    const { x, y, box } = await centre(track);
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) {
-      await page.mouse.move(x + toward * (box.width / 2 + 30) * (i / 20), y + i);
-      await page.waitForTimeout(10);
-    }
-    await page.mouse.up();
-    await expect.poll(async () => speed((await robotCalls(since, method)).at(-1) ?? { request: { speedRadPerSec: 9 } }), { timeout: 10_000 }).toBe(0);
-    await page.waitForTimeout(300);
-    const speeds = (await robotCalls(since, method)).map(speed);
-    expect(speeds.filter((s) => s === 0)).toHaveLength(1);
-    expect(speeds.at(-1)).toBe(0);
-    const moving = speeds.slice(0, -1);
-    expect(moving.length).toBeGreaterThanOrEqual(10);
-    for (let i = 1; i < moving.length; i++) expect(moving[i] * toward).toBeGreaterThanOrEqual(moving[i - 1] * toward);
-    expect(moving.at(-1)).toBe(toward);
-    // The thumb is back in the middle.
-    expect(await track.getAttribute("aria-valuenow")).toBe("0");
-  }, 30_000);
+  ])(
+    "dragging the %s slider sends speeds up to the end and exactly one 0.0 on release",
+    async (slider, method, toward) => {
+      const since = await mark();
+      const track = page.getByTestId(`slider-${slider}`).getByRole("slider");
+      const { x, y, box } = await centre(track);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 20; i++) {
+        await page.mouse.move(x + toward * (box.width / 2 + 30) * (i / 20), y + i);
+        await page.waitForTimeout(10);
+      }
+      await page.mouse.up();
+      await expect.poll(async () => speed((await robotCalls(since, method)).at(-1) ?? { request: { speedRadPerSec: 9 } }), { timeout: 10_000 }).toBe(0);
+      await page.waitForTimeout(300);
+      const speeds = (await robotCalls(since, method)).map(speed);
+      expect(speeds.filter((s) => s === 0)).toHaveLength(1);
+      expect(speeds.at(-1)).toBe(0);
+      const moving = speeds.slice(0, -1);
+      expect(moving.length).toBeGreaterThanOrEqual(10);
+      for (let i = 1; i < moving.length; i++) expect(moving[i] * toward).toBeGreaterThanOrEqual(moving[i - 1] * toward);
+      expect(moving.at(-1)).toBe(toward);
+      // The thumb is back in the middle.
+      expect(await track.getAttribute("aria-valuenow")).toBe("0");
+    },
+    30_000,
+  );
 
   it("a tap at three quarters of the head track sends +0.5 and then 0.0", async () => {
     const since = await mark();
@@ -435,7 +457,10 @@ describe("the robot control screen", () => {
       await page.getByRole("button", { name: "Control Menu" }).click();
       await page.getByRole("menuitem", { name: label, exact: true }).click();
       const calls = await waitCalls(since, method, 1);
-      expect(calls.filter((c) => matches(c.request ?? {})), label).toHaveLength(1);
+      expect(
+        calls.filter((c) => matches(c.request ?? {})),
+        label,
+      ).toHaveLength(1);
       await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
     }
     await expect.poll(() => clicks().length - before.length, { timeout: 15_000 }).toBe(6);
@@ -569,9 +594,13 @@ describe("the robot control screen", () => {
     await page.getByRole("button", { name: "Disconnect" }).click();
     await expect.poll(() => controls("state")).toMatchObject({ connection: "RobotConnectionState.Disconnected", controlling: "RobotControlState.Local" });
     await expect
-      .poll(async () => (await world.calls(since)).filter((c: any) => c.method === "BehaviorControl").map((c: any) => c.request?.controlRequest?.priority ?? "release"), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () =>
+          (await world.calls(since)).filter((c: any) => c.method === "BehaviorControl").map((c: any) => c.request?.controlRequest?.priority ?? "release"),
+        {
+          timeout: 10_000,
+        },
+      )
       .not.toEqual([]);
     expect(errors).toEqual([]);
     console.log(`control screen screenshots: ${shots}`);

@@ -43,10 +43,13 @@ afterAll(async () => {
 });
 
 it("opens the session through the bridge, decodes the camera in the page, drives, and closes", async () => {
-  const result = await page.evaluate(
-    (fields) => (window as any).robotLink.open(fields),
-    { name: ROBOT_NAME, serial: ROBOT_SERIAL, ip: "127.0.0.1", anki_username: OWNER, anki_password: world.password },
-  );
+  const result = await page.evaluate((fields) => (window as any).robotLink.open(fields), {
+    name: ROBOT_NAME,
+    serial: ROBOT_SERIAL,
+    ip: "127.0.0.1",
+    anki_username: OWNER,
+    anki_password: world.password,
+  });
   expect(result.states).toEqual([
     ["RobotConnectionState.Connecting", ""],
     ["RobotConnectionState.Connected", "Connected"],
@@ -66,7 +69,9 @@ it("opens the session through the bridge, decodes the camera in the page, drives
   const tokens: string[] = await page.evaluate(() => (window as any).robotLink.secrets());
   expect(tokens.every((t) => typeof t === "string" && t.length > 8)).toBe(true);
   await page.evaluate(() => (window as any).robotLink.close());
-  await expect.poll(() => page.evaluate(() => (window as any).robotLink.states()[0]), { timeout: 10_000 }).toEqual(["RobotConnectionState.Disconnected", "Disconnected"]);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).robotLink.states()[0]), { timeout: 10_000 })
+    .toEqual(["RobotConnectionState.Disconnected", "Disconnected"]);
   await expect
     .poll(async () => (await world.calls(since)).filter((c: any) => c.method === "BehaviorControl").map((c: any) => c.request?.controlRequest?.priority), {
       timeout: 10_000,
@@ -92,10 +97,13 @@ it("opens the session through the bridge, decodes the camera in the page, drives
 }, 90_000);
 
 it("losing the device host ends the session visibly instead of leaving it shown as connected", async () => {
-  const result = await page.evaluate(
-    (fields) => (window as any).robotLink.open(fields),
-    { name: ROBOT_NAME, serial: ROBOT_SERIAL, ip: "127.0.0.1", anki_username: OWNER, anki_password: world.password },
-  );
+  const result = await page.evaluate((fields) => (window as any).robotLink.open(fields), {
+    name: ROBOT_NAME,
+    serial: ROBOT_SERIAL,
+    ip: "127.0.0.1",
+    anki_username: OWNER,
+    anki_password: world.password,
+  });
   expect(result.states.at(-1)).toEqual(["RobotConnectionState.Connected", "Connected to Vector"]);
   await host.stop();
   await expect

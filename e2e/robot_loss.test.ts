@@ -24,7 +24,8 @@ const errors: string[] = [];
 const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-robot-loss-"));
 const ID = "b".repeat(64);
 
-const s = <T>(fn: (screens: any, arg: any) => T, arg?: unknown) => page.evaluate(([f, a]) => new Function("s", "a", `return (${f})(s, a)`)((window as any).screens, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
+const s = <T>(fn: (screens: any, arg: any) => T, arg?: unknown) =>
+  page.evaluate(([f, a]) => new Function("s", "a", `return (${f})(s, a)`)((window as any).screens, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
 
 async function shot(name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -54,75 +55,77 @@ afterAll(async () => {
   console.log("screenshots: " + shotsDir);
 });
 
-it(
-  "the robot's process goes while the owner drives: one steady view with the reason and the next attempt, no blank frame in 10 s, one live query",
-  async () => {
-    await s((x, id) => x.deviceId(id), ID);
-    await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
-    await s((x) => x.mount("root"));
-    await page.getByRole("button", { name: "I have a Vector" }).click();
-    const fields = robot.fields();
-    const hints: Record<string, string> = { name: "Robot Name", serial: "Vector Serial", ip: "Vector IP Address", anki_username: "Anki account username", anki_password: "Anki account password" };
-    for (const [key, hint] of Object.entries(hints)) await page.getByLabel(hint, { exact: true }).fill(fields[key]!);
-    await page.getByRole("button", { name: "Connect", exact: true }).click();
-    await page.locator('[data-page="robot-controls"]').waitFor({ timeout: 30_000 });
-    await page.getByLabel("Robot camera").waitFor({ timeout: 20_000 });
+it("the robot's process goes while the owner drives: one steady view with the reason and the next attempt, no blank frame in 10 s, one live query", async () => {
+  await s((x, id) => x.deviceId(id), ID);
+  await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
+  await s((x) => x.mount("root"));
+  await page.getByRole("button", { name: "I have a Vector" }).click();
+  const fields = robot.fields();
+  const hints: Record<string, string> = {
+    name: "Robot Name",
+    serial: "Vector Serial",
+    ip: "Vector IP Address",
+    anki_username: "Anki account username",
+    anki_password: "Anki account password",
+  };
+  for (const [key, hint] of Object.entries(hints)) await page.getByLabel(hint, { exact: true }).fill(fields[key]!);
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  await page.locator('[data-page="robot-controls"]').waitFor({ timeout: 30_000 });
+  await page.getByLabel("Robot camera").waitFor({ timeout: 20_000 });
 
-    const watches = await s((x) => x.watchesStarted());
-    await robot.close();
+  const watches = await s((x) => x.watchesStarted());
+  await robot.close();
 
-    // Every animation frame for 10 s: what the page shows, and whether it shows nothing at all.
-    const seen = await page.evaluate(
-      () =>
-        new Promise<{ frames: number; blank: number; pages: string[]; texts: string[] }>((resolve) => {
-          const out = { frames: 0, blank: 0, pages: [] as string[], texts: [] as string[] };
-          const end = performance.now() + 10_000;
-          const sample = () => {
-            const root = document.getElementById("root")!;
-            const shown = [...root.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page")).join(",");
-            const text = root.innerText.trim();
-            out.frames++;
-            if (!text) out.blank++;
-            if (out.pages.at(-1) !== shown) out.pages.push(shown);
-            const attempt = [...root.querySelectorAll('[data-page="reconnecting"] p')].map((p) => p.textContent).join(" | ");
-            if (attempt && out.texts.at(-1) !== attempt) out.texts.push(attempt);
-            if (performance.now() < end) requestAnimationFrame(sample);
-            else resolve(out);
-          };
-          requestAnimationFrame(sample);
-        }),
-    );
-    expect(seen.frames).toBeGreaterThan(100);
-    expect(seen.blank).toBe(0);
-    // The controls give way once, to the reconnecting view, which stays.
-    expect(seen.pages.filter((p) => p !== "robot-controls")).toEqual(["reconnecting"]);
-    expect(seen.pages.at(-1)).toBe("reconnecting");
-    const [headline, reason] = seen.texts.at(-1)!.split(" | ");
-    expect(headline).toBe(RECONNECTING_TEXT);
-    expect(reason).toBe(`${robot.name} cannot be reached (the connection was refused).`);
-    // The next attempt's time counts down and moves out as the back-off grows.
-    const attempts = seen.texts.map((t) => t.split(" | ")[2]);
-    expect(attempts.some((a) => /^Next attempt in \d+ s\.$/.test(a!))).toBe(true);
-    expect(Math.max(...attempts.map((a) => Number(/in (\d+) s/.exec(a!)?.[1] ?? 0)))).toBeGreaterThanOrEqual(3);
-    // One live query for the view that came, none per attempt (about five in these 10 s).
-    expect((await s((x) => x.watchesStarted())) - watches).toBeLessThanOrEqual(1);
-    expect(await s((x) => x.openWatches())).toBe(1);
-    await shot("1-owner-reconnecting");
+  // Every animation frame for 10 s: what the page shows, and whether it shows nothing at all.
+  const seen = await page.evaluate(
+    () =>
+      new Promise<{ frames: number; blank: number; pages: string[]; texts: string[] }>((resolve) => {
+        const out = { frames: 0, blank: 0, pages: [] as string[], texts: [] as string[] };
+        const end = performance.now() + 10_000;
+        const sample = () => {
+          const root = document.getElementById("root")!;
+          const shown = [...root.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page")).join(",");
+          const text = root.innerText.trim();
+          out.frames++;
+          if (!text) out.blank++;
+          if (out.pages.at(-1) !== shown) out.pages.push(shown);
+          const attempt = [...root.querySelectorAll('[data-page="reconnecting"] p')].map((p) => p.textContent).join(" | ");
+          if (attempt && out.texts.at(-1) !== attempt) out.texts.push(attempt);
+          if (performance.now() < end) requestAnimationFrame(sample);
+          else resolve(out);
+        };
+        requestAnimationFrame(sample);
+      }),
+  );
+  expect(seen.frames).toBeGreaterThan(100);
+  expect(seen.blank).toBe(0);
+  // The controls give way once, to the reconnecting view, which stays.
+  expect(seen.pages.filter((p) => p !== "robot-controls")).toEqual(["reconnecting"]);
+  expect(seen.pages.at(-1)).toBe("reconnecting");
+  const [headline, reason] = seen.texts.at(-1)!.split(" | ");
+  expect(headline).toBe(RECONNECTING_TEXT);
+  expect(reason).toBe(`${robot.name} cannot be reached (the connection was refused).`);
+  // The next attempt's time counts down and moves out as the back-off grows.
+  const attempts = seen.texts.map((t) => t.split(" | ")[2]);
+  expect(attempts.some((a) => /^Next attempt in \d+ s\.$/.test(a!))).toBe(true);
+  expect(Math.max(...attempts.map((a) => Number(/in (\d+) s/.exec(a!)?.[1] ?? 0)))).toBeGreaterThanOrEqual(3);
+  // One live query for the view that came, none per attempt (about five in these 10 s).
+  expect((await s((x) => x.watchesStarted())) - watches).toBeLessThanOrEqual(1);
+  expect(await s((x) => x.openWatches())).toBe(1);
+  await shot("1-owner-reconnecting");
 
-    // The same loss while the friend holds control: the control screen says so over the picture.
-    await s((x) => x.controlling("Remote"));
-    await page.getByTestId("robot-link-notice").waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId("robot-link-notice").innerText()).toContain(RECONNECTING_TEXT);
-    await shot("2-owner-remote-reconnecting");
+  // The same loss while the friend holds control: the control screen says so over the picture.
+  await s((x) => x.controlling("Remote"));
+  await page.getByTestId("robot-link-notice").waitFor({ timeout: 10_000 });
+  expect(await page.getByTestId("robot-link-notice").innerText()).toContain(RECONNECTING_TEXT);
+  await shot("2-owner-remote-reconnecting");
 
-    // Cancel leaves the retries: the start page, and no attempt after it.
-    await s((x) => x.controlling("Local"));
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await page.locator('[data-page="start"]').waitFor({ timeout: 10_000 });
-    expect(errors).toEqual([]);
-  },
-  120_000,
-);
+  // Cancel leaves the retries: the start page, and no attempt after it.
+  await s((x) => x.controlling("Local"));
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await page.locator('[data-page="start"]').waitFor({ timeout: 10_000 });
+  expect(errors).toEqual([]);
+}, 120_000);
 
 it("the friend's control screen: the owner's phone told it that the robot connection was lost", async () => {
   await s((x) => x.robot({ connection_state: "Disconnected", has_connected: false, showRobotScreen: false }));

@@ -29,7 +29,11 @@ const studyDocs = (collection: string) => embeddedStudyDocs(dataDir, collection)
 /** Waits until every snack bar on screen has finished appearing. */
 async function snackSettled(): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll(".MuiSnackbar-root > *")].every((e) => getComputedStyle(e).opacity === "1" && getComputedStyle(e).transform === "none")))
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".MuiSnackbar-root > *")].every((e) => getComputedStyle(e).opacity === "1" && getComputedStyle(e).transform === "none"),
+      ),
+    )
     .toBe(true);
 }
 
@@ -43,7 +47,8 @@ async function pages(): Promise<string> {
   return page.evaluate(() => [...document.querySelectorAll("#root [data-page]")].map((e) => e.getAttribute("data-page")).join(","));
 }
 
-const s = <T>(fn: (screens: any, arg: any) => T, arg?: unknown) => page.evaluate(([f, a]) => new Function("s", "a", `return (${f})(s, a)`)((window as any).screens, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
+const s = <T>(fn: (screens: any, arg: any) => T, arg?: unknown) =>
+  page.evaluate(([f, a]) => new Function("s", "a", `return (${f})(s, a)`)((window as any).screens, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
 
 beforeAll(async () => {
   const dist = tempDir("kinloop-screens-page-");
@@ -84,17 +89,73 @@ describe("connection setup: the page-choice rules", () => {
     { name: "no robot record yet", deviceId: ID, doc: { has_accepted_terms: "true" }, dropRobot: true, page: "loading" },
     { name: "no user document", deviceId: ID, doc: "none", page: "welcome", line: "First time open" },
     { name: "user document without the field", deviceId: ID, doc: { first_open_utc: "x" }, page: "welcome", line: "First time open" },
-    { name: "has_accepted_terms \"false\" with other fields", deviceId: ID, doc: { has_accepted_terms: "false", vector_sn: "x" }, page: "welcome" },
-    { name: "has_accepted_terms \"true\"", deviceId: ID, doc: { has_accepted_terms: "true" }, page: "start", line: "Homepage: No call or robot" },
+    { name: 'has_accepted_terms "false" with other fields', deviceId: ID, doc: { has_accepted_terms: "false", vector_sn: "x" }, page: "welcome" },
+    { name: 'has_accepted_terms "true"', deviceId: ID, doc: { has_accepted_terms: "true" }, page: "start", line: "Homepage: No call or robot" },
     { name: "any other text", deviceId: ID, doc: { has_accepted_terms: "yes" }, page: "start" },
-    { name: "connecting", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { connection_state: "Connecting", connection_state_message: "Fetching the robot certificate" }, page: "progress", text: "Fetching the robot certificate" },
-    { name: "connecting with no message names the robot", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { connection_state: "Connecting", connection_state_message: "", name: "Vector-Q1W2" }, page: "progress", text: "Connecting to Vector-Q1W2…" },
-    { name: "connecting wins over the welcome form", deviceId: ID, doc: "none", robot: { connection_state: "Connecting", connection_state_message: "m" }, page: "progress" },
-    { name: "call view shown, no call ID", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "" }, page: "call-side-home", line: "Call page: no robot" },
-    { name: "call view shown with a call ID, a robot of its own", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { serial: "00e20100" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "Connect\nVector" },
-    { name: "call view shown with a call ID, no robot (the friend's)", deviceId: ID, doc: { has_accepted_terms: "true" }, call: { showCallScreen: true, roomName: "123456789" }, page: "call-side", text: "The robot's controls appear here when your friend hands you control." },
-    { name: "setup requested, never connected", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { showRobotScreen: true }, page: "setup-form", line: "Settings Page: Form incomplete" },
-    { name: "setup requested with the call view", deviceId: ID, doc: { has_accepted_terms: "true" }, robot: { showRobotScreen: true }, call: { showCallScreen: true, roomName: "123456789" }, page: "setup-form" },
+    {
+      name: "connecting",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      robot: { connection_state: "Connecting", connection_state_message: "Fetching the robot certificate" },
+      page: "progress",
+      text: "Fetching the robot certificate",
+    },
+    {
+      name: "connecting with no message names the robot",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      robot: { connection_state: "Connecting", connection_state_message: "", name: "Vector-Q1W2" },
+      page: "progress",
+      text: "Connecting to Vector-Q1W2…",
+    },
+    {
+      name: "connecting wins over the welcome form",
+      deviceId: ID,
+      doc: "none",
+      robot: { connection_state: "Connecting", connection_state_message: "m" },
+      page: "progress",
+    },
+    {
+      name: "call view shown, no call ID",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      call: { showCallScreen: true, roomName: "" },
+      page: "call-side-home",
+      line: "Call page: no robot",
+    },
+    {
+      name: "call view shown with a call ID, a robot of its own",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      robot: { serial: "00e20100" },
+      call: { showCallScreen: true, roomName: "123456789" },
+      page: "call-side",
+      text: "Connect\nVector",
+    },
+    {
+      name: "call view shown with a call ID, no robot (the friend's)",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      call: { showCallScreen: true, roomName: "123456789" },
+      page: "call-side",
+      text: "The robot's controls appear here when your friend hands you control.",
+    },
+    {
+      name: "setup requested, never connected",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      robot: { showRobotScreen: true },
+      page: "setup-form",
+      line: "Settings Page: Form incomplete",
+    },
+    {
+      name: "setup requested with the call view",
+      deviceId: ID,
+      doc: { has_accepted_terms: "true" },
+      robot: { showRobotScreen: true },
+      call: { showCallScreen: true, roomName: "123456789" },
+      page: "setup-form",
+    },
   ];
 
   it.each(cases)("$name → $page", async (c) => {
@@ -114,7 +175,7 @@ describe("connection setup: the page-choice rules", () => {
     if (c.dropRobot) await s((x) => x.loadRobot());
   });
 
-  it("the welcome form with no study addresses set leaves them out: no empty link, no \"through .\", the survey button disabled", async () => {
+  it('the welcome form with no study addresses set leaves them out: no empty link, no "through .", the survey button disabled', async () => {
     await s((x) => x.mount("setup"));
     await s((x, id) => x.userDoc(id, null), ID);
     await s((x, id) => x.deviceId(id), ID);
@@ -164,7 +225,17 @@ describe("connection setup: the page-choice rules", () => {
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
     await s((x, id) => x.deviceId(id), ID);
     await s((x) => x.call({ showCallScreen: false, roomName: "" }));
-    await s((x) => x.robot({ connection_state: "Connecting", connection_state_message: "", showRobotScreen: true, has_connected: true, name: "Vector-Q1W2", serial: "00e20100", ip: "192.168.1.50" }));
+    await s((x) =>
+      x.robot({
+        connection_state: "Connecting",
+        connection_state_message: "",
+        showRobotScreen: true,
+        has_connected: true,
+        name: "Vector-Q1W2",
+        serial: "00e20100",
+        ip: "192.168.1.50",
+      }),
+    );
     await expect.poll(pages, { timeout: 10_000 }).toBe("progress");
     await shot("progress-change-details");
     await page.getByRole("button", { name: "Change robot details" }).click();
@@ -244,14 +315,49 @@ describe("connection setup: the page-choice rules", () => {
 
 describe("call screen: the view-choice table", () => {
   type Case = { name: string; call: Record<string, unknown>; page: string; line?: string; text?: string };
-  const links = { serverReconnecting: false, serverProblem: null, nobodyJoined: false, peerLeft: false, peerReconnecting: false, peerConnected: false, mediaProblem: null, setupSlow: false, setupFailed: false };
-  const idle = { ringingFromPeerId: null, timeForMonthlyFeedback: 0, showSmileySurvey: false, roomName: "", signalingState: null, members: null, id: "111111", autoConnected: false, ...links };
+  const links = {
+    serverReconnecting: false,
+    serverProblem: null,
+    nobodyJoined: false,
+    peerLeft: false,
+    peerReconnecting: false,
+    peerConnected: false,
+    mediaProblem: null,
+    setupSlow: false,
+    setupFailed: false,
+  };
+  const idle = {
+    ringingFromPeerId: null,
+    timeForMonthlyFeedback: 0,
+    showSmileySurvey: false,
+    roomName: "",
+    signalingState: null,
+    members: null,
+    id: "111111",
+    autoConnected: false,
+    ...links,
+  };
   const two = [{ id: "111111" }, { id: "222222" }];
   const cases: Case[] = [
-    { name: "monthly feedback before the smiley survey", call: { timeForMonthlyFeedback: 2, showSmileySurvey: true }, page: "monthly-feedback", line: "WebRtc directing to monthly feedback" },
-    { name: "monthly feedback pending only", call: { timeForMonthlyFeedback: 1, showSmileySurvey: true }, page: "smiley-survey", line: "WebRtc directing to smiley survey" },
+    {
+      name: "monthly feedback before the smiley survey",
+      call: { timeForMonthlyFeedback: 2, showSmileySurvey: true },
+      page: "monthly-feedback",
+      line: "WebRtc directing to monthly feedback",
+    },
+    {
+      name: "monthly feedback pending only",
+      call: { timeForMonthlyFeedback: 1, showSmileySurvey: true },
+      page: "smiley-survey",
+      line: "WebRtc directing to smiley survey",
+    },
     { name: "in a call", call: { roomName: "123456789", signalingState: "CallStateNew" }, page: "call-view" },
-    { name: "in a room, connection open", call: { roomName: "123456789", signalingState: "ConnectionOpen" }, page: "waiting", text: "Waiting for another person to join your call: 123-456-789" },
+    {
+      name: "in a room, connection open",
+      call: { roomName: "123456789", signalingState: "ConnectionOpen" },
+      page: "waiting",
+      text: "Waiting for another person to join your call: 123-456-789",
+    },
     { name: "in a room, connection closed", call: { roomName: "123456789", signalingState: "ConnectionClosed" }, page: "waiting" },
     { name: "in a room, no state", call: { roomName: "123456789" }, page: "waiting" },
     {
@@ -266,7 +372,12 @@ describe("call screen: the view-choice table", () => {
       page: "waiting",
       text: "Nobody has joined 123-456-789 yet. Check the call ID with the other person.",
     },
-    { name: "the friend left", call: { roomName: "123456789", signalingState: "CallStateBye", members: [{ id: "111111" }], peerLeft: true }, page: "waiting", text: "Your friend left the call." },
+    {
+      name: "the friend left",
+      call: { roomName: "123456789", signalingState: "CallStateBye", members: [{ id: "111111" }], peerLeft: true },
+      page: "waiting",
+      text: "Your friend left the call.",
+    },
     {
       name: "the friend back in the room after leaving",
       call: { roomName: "123456789", signalingState: "CallStateBye", members: two, autoConnected: true, peerLeft: true },
@@ -275,7 +386,13 @@ describe("call screen: the view-choice table", () => {
     },
     {
       name: "in a call, the server reconnecting and no camera on either phone",
-      call: { roomName: "123456789", signalingState: "CallStateNew", serverReconnecting: true, peerConnected: true, mediaProblem: "Kinloop cannot use your camera: access to it was refused." },
+      call: {
+        roomName: "123456789",
+        signalingState: "CallStateNew",
+        serverReconnecting: true,
+        peerConnected: true,
+        mediaProblem: "Kinloop cannot use your camera: access to it was refused.",
+      },
       page: "call-view",
       text: "Reconnecting to the call server…\n\nKinloop cannot use your camera: access to it was refused.\n\nNo video is coming from your friend's phone.",
     },
@@ -307,7 +424,13 @@ describe("call screen: the view-choice table", () => {
   it("a pending ring is accepted with no user action and shows nothing meanwhile", async () => {
     await s((x) => x.mount("call"));
     await s((x) => x.clearRecorded());
-    await s((x, call) => x.call(call), { ...idle, roomName: "123456789", signalingState: "CallStateNew", ringingFromPeerId: "222222", ringingFromPeerName: "friend" });
+    await s((x, call) => x.call(call), {
+      ...idle,
+      roomName: "123456789",
+      signalingState: "CallStateNew",
+      ringingFromPeerId: "222222",
+      ringingFromPeerName: "friend",
+    });
     await expect.poll(() => s((x) => x.recorded())).toEqual([["accept", []]]);
     expect(await pages()).toBe("ring");
   });
@@ -548,7 +671,9 @@ describe("surveys", () => {
     await page.getByRole("button", { name: "Skip" }).click();
     await expect.poll(pages).toBe("call-start");
     expect(await s((x) => x.callRecord().timeForMonthlyFeedback)).toBe(0);
-    await expect.poll(async () => ((await s((x, id) => x.getDoc("users/" + id), ID)) as { next_feedback_survey: number }).next_feedback_survey, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 2592000000);
+    await expect
+      .poll(async () => ((await s((x, id) => x.getDoc("users/" + id), ID)) as { next_feedback_survey: number }).next_feedback_survey, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(before + 2592000000);
     const due = ((await s((x, id) => x.getDoc("users/" + id), ID)) as { next_feedback_survey: number }).next_feedback_survey;
     expect(due).toBeLessThanOrEqual(Date.now() + 2592000000);
     expect(studyDocs(`users/${ID}/monthly_surveys`)).toEqual([]);
@@ -589,7 +714,12 @@ describe("the root page", () => {
     await s((x, control) => x.controlling(control), c.control);
     await s((x, robot) => x.robot({ showRobotScreen: false, has_connected: false, ...robot }), c.robot);
     if (c.side === "setup") await expect.poll(pages, { timeout: 10_000 }).toBe("start");
-    else await expect.poll(async () => (await pages()).includes("robot-controls") || (await page.getByRole("button", { name: "Disconnect" }).count()) > 0, { timeout: 10_000 }).toBe(true);
+    else
+      await expect
+        .poll(async () => (await pages()).includes("robot-controls") || (await page.getByRole("button", { name: "Disconnect" }).count()) > 0, {
+          timeout: 10_000,
+        })
+        .toBe(true);
     await s((x) => x.controlling("Local"));
     await s((x) => x.robot({ connection_state: "Disconnected" }));
   });
@@ -605,7 +735,9 @@ describe("the root page", () => {
     await s((x, id) => x.deviceId(id), ID);
     await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
     await s((x) => x.robot({ connection_state: "Disconnected", showRobotScreen: false, has_connected: false, serial: null }));
-    await s((x) => x.call({ showCallScreen: true, split: true, roomName: "123456789", signalingState: "CallStateNew", timeForMonthlyFeedback: 0, showSmileySurvey: false }));
+    await s((x) =>
+      x.call({ showCallScreen: true, split: true, roomName: "123456789", signalingState: "CallStateNew", timeForMonthlyFeedback: 0, showSmileySurvey: false }),
+    );
     await s((x) => x.peerControl("REMOTE"));
     await page.getByRole("button", { name: "My Vector" }).waitFor({ timeout: 10_000 });
     if (c.hidden) await s((x) => x.call({ showCallScreen: false, split: false }));

@@ -181,7 +181,7 @@ describe.skipIf(!insideLoopbackNamespace)("the call screen between two phones", 
       await expect.poll(() => remoteVideoPlaying(p), { timeout: 15_000 }).toBe(true);
     }
   }, 90_000);
-  it("Hangup, double-clicked: this phone is back at the start view with \"Your call has been disconnected\" and no join dialog; the other waits in the room", async () => {
+  it('Hangup, double-clicked: this phone is back at the start view with "Your call has been disconnected" and no join dialog; the other waits in the room', async () => {
     // The phone that stays ends the call muted and on the other camera: the next call must not inherit either.
     await a.getByRole("button", { name: "Mute" }).click();
     await snack(a, "Muted");

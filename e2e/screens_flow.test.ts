@@ -161,10 +161,12 @@ it("typed values are stored: after a failed sign-in and a reload the form is pre
   await alert.waitFor({ timeout: 20_000 });
   // The form comes back after the progress page with the error in view, not scrolled to its top.
   expect(await page.evaluate(() => (window as any).seenPages)).toContain("progress");
-  await expect.poll(async () => {
-    const box = (await alert.boundingBox())!;
-    return box.y >= 0 && box.y + box.height <= 390;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const box = (await alert.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 390;
+    })
+    .toBe(true);
   await shot("07a-setup-form-sign-in-error-in-view");
   const expected = {
     "Robot Name": { value: ROBOT_NAME, type: "text" },

@@ -12,7 +12,8 @@ let host: HostProcess;
 let dataDir: string;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.resolve(process.env.KINLOOP_DIST ?? "dist", "index.html"))) throw new Error("the app is not built: run `npm run build` (npm test does)");
+  if (!fs.existsSync(path.resolve(process.env.KINLOOP_DIST ?? "dist", "index.html")))
+    throw new Error("the app is not built: run `npm run build` (npm test does)");
   dataDir = tempDir();
   host = await startHostProcess(dataDir);
   browser = await launchChromium();
@@ -41,16 +42,19 @@ it("loads the app through the host and the bridge, shows Loading..., and creates
   const dbFile = path.join(dataDir, "documents", "RobotDB.db");
   await expect.poll(() => fs.existsSync(dbFile), { timeout: 10_000 }).toBe(true);
   await expect
-    .poll(() => {
-      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-      try {
-        return db.prepare("SELECT id, name, has_connected FROM Robot").all();
-      } catch {
-        return [];
-      } finally {
-        db.close();
-      }
-    }, { timeout: 10_000 })
+    .poll(
+      () => {
+        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+        try {
+          return db.prepare("SELECT id, name, has_connected FROM Robot").all();
+        } catch {
+          return [];
+        } finally {
+          db.close();
+        }
+      },
+      { timeout: 10_000 },
+    )
     .toEqual([{ id: 1, name: null, has_connected: null }]);
   expect(problems).toEqual([]);
   await page.close();

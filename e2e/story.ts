@@ -72,7 +72,6 @@ export async function dragJoystickUp(page: Page, holdMs: number): Promise<{ rele
   return { release: () => page.mouse.up() };
 }
 
-
 /** Welcome form → "Continue to App" → the start page. */
 export async function acceptWelcome(page: Page): Promise<void> {
   const button = page.getByRole("button", { name: "Continue to App" });
@@ -123,10 +122,14 @@ export async function joinCall(page: Page, callId: string): Promise<void> {
 
 /** Until the call view plays both the other's video and its own. */
 export async function waitForVideos(page: Page, who: string): Promise<void> {
-  await until(`${who}: both videos playing`, async () => {
-    const v = await videosPlaying(page);
-    return v.remote && v.local;
-  }, STEP_MS);
+  await until(
+    `${who}: both videos playing`,
+    async () => {
+      const v = await videosPlaying(page);
+      return v.remote && v.local;
+    },
+    STEP_MS,
+  );
 }
 
 /** Owner: "Remote" → both phones Remote, the friend's control screen with the camera picture. */

@@ -10,7 +10,20 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { DEMO_ROBOT } from "../scripts/world/world";
-import { acceptWelcome, connectRobot, controlButton, controlsShown, dragJoystickUp, fillRobotSetup, handOver, joinCall, startCall, STEP_MS, until, waitForVideos } from "./story";
+import {
+  acceptWelcome,
+  connectRobot,
+  controlButton,
+  controlsShown,
+  dragJoystickUp,
+  fillRobotSetup,
+  handOver,
+  joinCall,
+  startCall,
+  STEP_MS,
+  until,
+  waitForVideos,
+} from "./story";
 import {
   connectionOwner,
   exportEmbeddedStudy,
@@ -70,16 +83,20 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
 
   /** One step of the story: skipped once an earlier step failed; a failure saves the evidence. */
   const step = (name: string, body: () => Promise<void>) =>
-    it.skipIf(skip)(name, async (ctx) => {
-      if (failedStep) ctx.skip(`an earlier step failed: ${failedStep}`);
-      onTestFailed(async () => {
-        failedStep = name;
-        const label = name.slice(0, 2).replace(/\W/g, "") || "step";
-        await saveEvidence(evidence, [w.owner, w.friend], `step${label}`);
-        console.error(`two phones: step "${name}" failed; screenshots and console logs in ${evidence}`);
-      });
-      await body();
-    }, STEP_MS * 3);
+    it.skipIf(skip)(
+      name,
+      async (ctx) => {
+        if (failedStep) ctx.skip(`an earlier step failed: ${failedStep}`);
+        onTestFailed(async () => {
+          failedStep = name;
+          const label = name.slice(0, 2).replace(/\W/g, "") || "step";
+          await saveEvidence(evidence, [w.owner, w.friend], `step${label}`);
+          console.error(`two phones: step "${name}" failed; screenshots and console logs in ${evidence}`);
+        });
+        await body();
+      },
+      STEP_MS * 3,
+    );
 
   step("1. both phones: the welcome form, then Continue to App", async () => {
     for (const phone of [w.owner, w.friend]) {
@@ -183,7 +200,11 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
   step("6. friend: My Vector; both Local; the friend's joystick reaches nothing", async () => {
     await controlButton(w.friend.page).click();
     for (const phone of [w.owner, w.friend]) {
-      await until(`${phone.name} shows Remote (it is Local now)`, async () => !(await controlsShown(phone.page)) || (await controlButton(phone.page).innerText()) === "Remote", STEP_MS);
+      await until(
+        `${phone.name} shows Remote (it is Local now)`,
+        async () => !(await controlsShown(phone.page)) || (await controlButton(phone.page).innerText()) === "Remote",
+        STEP_MS,
+      );
     }
     // The friend has no robot of its own: its controls go away, and nothing it does reaches the robot.
     const since = await lastCallSeq(w.world);
@@ -195,95 +216,119 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
     expect(callsOf(await robotCalls(w.world, since), "DriveWheels")).toEqual([]);
   });
 
-  step("7. friend hangs up: the owner's call view closes, its control is Local, its robot session stays; a survey is answered; the owner disconnects", async () => {
-    const friend = w.friend.page;
-    await friend.getByRole("button", { name: "Hangup" }).click();
-    await until("the owner's call view closes", async () => !(await w.owner.page.locator('[data-page="call-view"]').isVisible()), STEP_MS);
-    expect(await controlsShown(w.owner.page)).toBe(true);
-    expect(await controlButton(w.owner.page).innerText()).toBe("Remote");
-    // Its robot session is still up, and Local: its own joystick drives the robot on its connection.
-    const since = await lastCallSeq(w.world);
-    const drag = await dragJoystickUp(w.owner.page, 600);
-    const own = await until("the owner's own DriveWheels", async () => callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0));
-    await drag.release();
-    expect(Number(own.peer?.split(":").pop())).toBe(ownerPeerPort);
-    // The robot usage period is logged when the owner ends the session; then it leaves the call room.
-    await w.owner.page.getByRole("button", { name: "Disconnect" }).click();
-    await until("the owner's robot session ended", async () => !(await controlsShown(w.owner.page)), STEP_MS);
-    // Both phones back on their start page. On the way a phone may show the post-call survey (a
-    // random draw at the end of a call), which is answered; the owner, still in the call room after
-    // the friend left, leaves it (its survey, if drawn, shows before the waiting view).
-    for (const phone of [w.owner, w.friend]) {
-      const survey = phone.page.getByText("How was your experience?");
-      const leave = phone.page.getByRole("button", { name: /Leave\s*Call/ });
-      const home = phone.page.getByRole("button", { name: /Start Call|I have a Vector/ }).first();
-      await until(`${phone.name}: back on the start page`, async () => {
-        if (await survey.isVisible()) {
-          await phone.page.getByRole("button", { name: "okay" }).click();
-          surveysAnswered[phone.name]++;
-          await until(`${phone.name}: the survey closes`, async () => !(await survey.isVisible()), STEP_MS);
-          return false;
-        }
-        if (await leave.isVisible()) {
-          await leave.click();
-          return false;
-        }
-        return home.isVisible();
-      }, STEP_MS);
-    }
-  });
-
-  step("8. the study records: consent, call and robot usage, the clicks switch_remote and say_hello once each, hashed ids, no raw serial, IP or device id", async () => {
-    const deviceIds = {
-      owner: fs.readFileSync(path.join(w.world.owner.dataDir, "device-id"), "utf8").trim(),
-      friend: fs.readFileSync(path.join(w.world.friend.dataDir, "device-id"), "utf8").trim(),
-    };
-    // The telemetry writes are started and not awaited: the records are read until they are all
-    // there (or the time is up, and the last failed check is the step's failure).
-    await eventually(async () => {
-      const exports: Record<"owner" | "friend", { records: StudyRecord[]; text: string }> = firestore
-        ? await (async () => {
-            const all = await exportFirestoreProject(emulator!, projectId);
-            // One project holds both phones: each phone's records are those under its hashed id.
-            const of = (id: string) => {
-              const h = sha256(id);
-              const records = all.records.filter((r) => r.path.startsWith(`users/${h}`) || r.fields.id === h);
-              return { records, text: records.map((r) => JSON.stringify(r)).join("\n") };
-            };
-            expect(all.records.every((r) => Object.values(deviceIds).some((id) => r.path.startsWith(`users/${sha256(id)}`) || r.fields.id === sha256(id)))).toBe(true);
-            return { owner: of(deviceIds.owner), friend: of(deviceIds.friend) };
-          })()
-        : { owner: exportEmbeddedStudy(w.world.owner.dataDir), friend: exportEmbeddedStudy(w.world.friend.dataDir) };
-
-      for (const name of ["owner", "friend"] as const) {
-        const { records, text } = exports[name];
-        const hashed = sha256(deviceIds[name]);
-        const user = records.find((r) => r.path === `users/${hashed}`);
-        expect(user?.fields, `${name}: consent`).toMatchObject({ id: hashed, has_accepted_terms: "true" });
-        const calls = records.filter((r) => r.path.startsWith(`users/${hashed}/call_time/`));
-        expect(calls.length, `${name}: call usage`).toBe(1);
-        expect(calls[0].fields).toMatchObject({ duration_in_min: expect.any(Number) });
-        const clicks = (command: string) => records.filter((r) => r.path.startsWith(`vector_commands/${command}/clicks/`) && r.fields.id === hashed).length;
-        // The owner handed control over twice (again after the friend's Disconnect); the friend gave it back once.
-        expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(name === "owner" ? 2 : 1);
-        for (const r of records) {
-          if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
-        }
-        const smileys = records.filter((r) => r.path.startsWith("smiley_surveys/") && r.fields.id === hashed);
-        expect(smileys.map((r) => r.fields.response), `${name}: survey answers`).toEqual(Array(surveysAnswered[name]).fill("okay"));
-        // Nothing raw: not the device id, not the robot's serial or IP address.
-        for (const raw of [deviceIds.owner, deviceIds.friend, DEMO_ROBOT.serial, w.world.robot.ip]) expect(text, `${name}: ${raw}`).not.toContain(raw);
+  step(
+    "7. friend hangs up: the owner's call view closes, its control is Local, its robot session stays; a survey is answered; the owner disconnects",
+    async () => {
+      const friend = w.friend.page;
+      await friend.getByRole("button", { name: "Hangup" }).click();
+      await until("the owner's call view closes", async () => !(await w.owner.page.locator('[data-page="call-view"]').isVisible()), STEP_MS);
+      expect(await controlsShown(w.owner.page)).toBe(true);
+      expect(await controlButton(w.owner.page).innerText()).toBe("Remote");
+      // Its robot session is still up, and Local: its own joystick drives the robot on its connection.
+      const since = await lastCallSeq(w.world);
+      const drag = await dragJoystickUp(w.owner.page, 600);
+      const own = await until("the owner's own DriveWheels", async () =>
+        callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0),
+      );
+      await drag.release();
+      expect(Number(own.peer?.split(":").pop())).toBe(ownerPeerPort);
+      // The robot usage period is logged when the owner ends the session; then it leaves the call room.
+      await w.owner.page.getByRole("button", { name: "Disconnect" }).click();
+      await until("the owner's robot session ended", async () => !(await controlsShown(w.owner.page)), STEP_MS);
+      // Both phones back on their start page. On the way a phone may show the post-call survey (a
+      // random draw at the end of a call), which is answered; the owner, still in the call room after
+      // the friend left, leaves it (its survey, if drawn, shows before the waiting view).
+      for (const phone of [w.owner, w.friend]) {
+        const survey = phone.page.getByText("How was your experience?");
+        const leave = phone.page.getByRole("button", { name: /Leave\s*Call/ });
+        const home = phone.page.getByRole("button", { name: /Start Call|I have a Vector/ }).first();
+        await until(
+          `${phone.name}: back on the start page`,
+          async () => {
+            if (await survey.isVisible()) {
+              await phone.page.getByRole("button", { name: "okay" }).click();
+              surveysAnswered[phone.name]++;
+              await until(`${phone.name}: the survey closes`, async () => !(await survey.isVisible()), STEP_MS);
+              return false;
+            }
+            if (await leave.isVisible()) {
+              await leave.click();
+              return false;
+            }
+            return home.isVisible();
+          },
+          STEP_MS,
+        );
       }
-      const owner = exports.owner.records;
-      const ownerHash = sha256(deviceIds.owner);
-      expect(owner.find((r) => r.path === `users/${ownerHash}`)?.fields).toMatchObject({ vector_sn: sha256(DEMO_ROBOT.serial), vector_ip: sha256(w.world.robot.ip) });
-      expect(owner.filter((r) => r.path.startsWith(`users/${ownerHash}/vector_time/`)).length, "owner: robot usage").toBe(1);
-      // The friend pressed Disconnect with no robot of its own: no robot usage is recorded on its phone.
-      expect(exports.friend.records.filter((r) => r.path.includes("/vector_time/")).map((r) => r.path), "friend: robot usage").toEqual([]);
-      // "Say Hello" was pressed once, by the friend: the click is the friend's record.
-      const sayHello = (name: "owner" | "friend") => exports[name].records.filter((r) => r.path.startsWith("vector_commands/say_hello/clicks/") && r.fields.id === sha256(deviceIds[name])).length;
-      expect(sayHello("friend"), "friend: say_hello").toBe(1);
-      expect(sayHello("owner"), "owner: say_hello").toBe(0);
-    }, 20_000);
-  });
+    },
+  );
+
+  step(
+    "8. the study records: consent, call and robot usage, the clicks switch_remote and say_hello once each, hashed ids, no raw serial, IP or device id",
+    async () => {
+      const deviceIds = {
+        owner: fs.readFileSync(path.join(w.world.owner.dataDir, "device-id"), "utf8").trim(),
+        friend: fs.readFileSync(path.join(w.world.friend.dataDir, "device-id"), "utf8").trim(),
+      };
+      // The telemetry writes are started and not awaited: the records are read until they are all
+      // there (or the time is up, and the last failed check is the step's failure).
+      await eventually(async () => {
+        const exports: Record<"owner" | "friend", { records: StudyRecord[]; text: string }> = firestore
+          ? await (async () => {
+              const all = await exportFirestoreProject(emulator!, projectId);
+              // One project holds both phones: each phone's records are those under its hashed id.
+              const of = (id: string) => {
+                const h = sha256(id);
+                const records = all.records.filter((r) => r.path.startsWith(`users/${h}`) || r.fields.id === h);
+                return { records, text: records.map((r) => JSON.stringify(r)).join("\n") };
+              };
+              expect(
+                all.records.every((r) => Object.values(deviceIds).some((id) => r.path.startsWith(`users/${sha256(id)}`) || r.fields.id === sha256(id))),
+              ).toBe(true);
+              return { owner: of(deviceIds.owner), friend: of(deviceIds.friend) };
+            })()
+          : { owner: exportEmbeddedStudy(w.world.owner.dataDir), friend: exportEmbeddedStudy(w.world.friend.dataDir) };
+
+        for (const name of ["owner", "friend"] as const) {
+          const { records, text } = exports[name];
+          const hashed = sha256(deviceIds[name]);
+          const user = records.find((r) => r.path === `users/${hashed}`);
+          expect(user?.fields, `${name}: consent`).toMatchObject({ id: hashed, has_accepted_terms: "true" });
+          const calls = records.filter((r) => r.path.startsWith(`users/${hashed}/call_time/`));
+          expect(calls.length, `${name}: call usage`).toBe(1);
+          expect(calls[0].fields).toMatchObject({ duration_in_min: expect.any(Number) });
+          const clicks = (command: string) => records.filter((r) => r.path.startsWith(`vector_commands/${command}/clicks/`) && r.fields.id === hashed).length;
+          // The owner handed control over twice (again after the friend's Disconnect); the friend gave it back once.
+          expect(clicks("switch_remote"), `${name}: switch_remote`).toBe(name === "owner" ? 2 : 1);
+          for (const r of records) {
+            if ("id" in r.fields) expect(r.fields.id, r.path).toMatch(/^[0-9a-f]{64}$/);
+          }
+          const smileys = records.filter((r) => r.path.startsWith("smiley_surveys/") && r.fields.id === hashed);
+          expect(
+            smileys.map((r) => r.fields.response),
+            `${name}: survey answers`,
+          ).toEqual(Array(surveysAnswered[name]).fill("okay"));
+          // Nothing raw: not the device id, not the robot's serial or IP address.
+          for (const raw of [deviceIds.owner, deviceIds.friend, DEMO_ROBOT.serial, w.world.robot.ip]) expect(text, `${name}: ${raw}`).not.toContain(raw);
+        }
+        const owner = exports.owner.records;
+        const ownerHash = sha256(deviceIds.owner);
+        expect(owner.find((r) => r.path === `users/${ownerHash}`)?.fields).toMatchObject({
+          vector_sn: sha256(DEMO_ROBOT.serial),
+          vector_ip: sha256(w.world.robot.ip),
+        });
+        expect(owner.filter((r) => r.path.startsWith(`users/${ownerHash}/vector_time/`)).length, "owner: robot usage").toBe(1);
+        // The friend pressed Disconnect with no robot of its own: no robot usage is recorded on its phone.
+        expect(
+          exports.friend.records.filter((r) => r.path.includes("/vector_time/")).map((r) => r.path),
+          "friend: robot usage",
+        ).toEqual([]);
+        // "Say Hello" was pressed once, by the friend: the click is the friend's record.
+        const sayHello = (name: "owner" | "friend") =>
+          exports[name].records.filter((r) => r.path.startsWith("vector_commands/say_hello/clicks/") && r.fields.id === sha256(deviceIds[name])).length;
+        expect(sayHello("friend"), "friend: say_hello").toBe(1);
+        expect(sayHello("owner"), "owner: say_hello").toBe(0);
+      }, 20_000);
+    },
+  );
 });

@@ -71,7 +71,13 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", `--ignore-certificate-errors-spki-list=${spkiHash(good.cert)}`],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      `--ignore-certificate-errors-spki-list=${spkiHash(good.cert)}`,
+    ],
   });
 }, 120_000);
 
@@ -157,13 +163,19 @@ describe("the page's SQLite with two tabs", () => {
     const { context, page: first } = await freshPage(contractSite.url);
     try {
       await contractReady(first);
-      const sql = (page: Page, statements: string[]) => page.evaluate((st) => (window as unknown as { contract: { sql(f: string, s: string[]): Promise<unknown[]> } }).contract.sql("documents/tabs.db", st), statements);
+      const sql = (page: Page, statements: string[]) =>
+        page.evaluate(
+          (st) => (window as unknown as { contract: { sql(f: string, s: string[]): Promise<unknown[]> } }).contract.sql("documents/tabs.db", st),
+          statements,
+        );
       await sql(first, ["CREATE TABLE IF NOT EXISTS t (v TEXT)", "INSERT INTO t VALUES ('first tab')", "SELECT v FROM t"]);
       const second = await context.newPage();
       await second.goto(contractSite.url);
       await contractReady(second);
       // The pool is the first tab's: the second keeps its database in memory rather than waiting.
-      expect(await sql(second, ["CREATE TABLE IF NOT EXISTS t (v TEXT)", "INSERT INTO t VALUES ('second tab')", "SELECT v FROM t"])).toEqual([{ v: "second tab" }]);
+      expect(await sql(second, ["CREATE TABLE IF NOT EXISTS t (v TEXT)", "INSERT INTO t VALUES ('second tab')", "SELECT v FROM t"])).toEqual([
+        { v: "second tab" },
+      ]);
       expect(await sql(first, ["SELECT v FROM t"])).toEqual([{ v: "first tab" }]);
       await second.close();
       await first.reload();
@@ -187,7 +199,10 @@ describe("study store contract: web page store (Chromium)", () => {
   });
 
   it.each(STUDY_STORE_CONTRACT.map((c) => c.name))("%s", async (name) => {
-    const result = await page.evaluate((n) => (window as unknown as { contract: { study(n: string): Promise<{ ok: boolean; error?: string }> } }).contract.study(n), name);
+    const result = await page.evaluate(
+      (n) => (window as unknown as { contract: { study(n: string): Promise<{ ok: boolean; error?: string }> } }).contract.study(n),
+      name,
+    );
     expect(result.error).toBeUndefined();
   });
 
@@ -199,12 +214,17 @@ describe("study store contract: web page store (Chromium)", () => {
     await page.reload();
     await contractReady(page);
     const text = await page.evaluate(() => (window as unknown as { contract: { exportJsonLines(): Promise<string> } }).contract.exportJsonLines());
-    const lines = text.trimEnd().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = text
+      .trimEnd()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     const doc = lines.find((l) => (l.path as string).endsWith("_users/u") && (l.fields as Record<string, unknown>).has_accepted_terms === "false");
     expect(doc).toMatchObject({ id: "u", fields: { id: "u", next_feedback_survey: 5, nested: { a: 1 }, has_accepted_terms: "false" } });
     expect(Date.parse(doc!.created_at as string)).not.toBeNaN();
     // Server timestamps come out as ISO texts, like `npm run export-study` writes them.
-    const stamped = lines.find((l) => typeof (l.fields as Record<string, unknown>).created_at === "string" && (l.fields as Record<string, unknown>).response === "okay");
+    const stamped = lines.find(
+      (l) => typeof (l.fields as Record<string, unknown>).created_at === "string" && (l.fields as Record<string, unknown>).response === "okay",
+    );
     expect((stamped!.fields as Record<string, string>).created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 });
@@ -223,7 +243,8 @@ describe.skipIf(!emulator)("study store contract: Cloud Firestore from the page 
 
   it.each(STUDY_STORE_CONTRACT.map((c) => c.name))("%s", async (name) => {
     const result = await page.evaluate(
-      ([n, host]) => (window as unknown as { contract: { studyCloud(n: string, h: string): Promise<{ ok: boolean; error?: string }> } }).contract.studyCloud(n, host),
+      ([n, host]) =>
+        (window as unknown as { contract: { studyCloud(n: string, h: string): Promise<{ ok: boolean; error?: string }> } }).contract.studyCloud(n, host),
       [name, emulator!] as const,
     );
     expect(result.error).toBeUndefined();
@@ -233,10 +254,10 @@ describe.skipIf(!emulator)("study store contract: Cloud Firestore from the page 
 describe("signalling socket through the browser's WebSocket", () => {
   type SocketRun = { opened: boolean; texts: string[]; closed: [number | null, string | null] | null };
   const runSocket = (page: Page, url: string, send: string[]) =>
-    page.evaluate(
-      ([u, messages]) => (window as unknown as { contract: { socket(u: string, m: string[]): Promise<SocketRun> } }).contract.socket(u, messages),
-      [url, send] as const,
-    );
+    page.evaluate(([u, messages]) => (window as unknown as { contract: { socket(u: string, m: string[]): Promise<SocketRun> } }).contract.socket(u, messages), [
+      url,
+      send,
+    ] as const);
 
   it("opens a plain WebSocket upgrade, delivers texts in order and reports the server's close", async () => {
     const { context, page, errors } = await freshPage(contractSite.url);
@@ -279,7 +300,11 @@ describe("the web entry with no device host", () => {
   const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`).waitFor({ timeout: 30_000 });
 
   it("goes through consent to the start page, explains the robot link, keeps consent, and downloads the records", async () => {
-    appSite.settings = { projectWebPageAddress: "https://example.org/study", projectContactAddress: "study@example.org", demographicsSurveyAddress: "https://example.org/survey" };
+    appSite.settings = {
+      projectWebPageAddress: "https://example.org/study",
+      projectContactAddress: "study@example.org",
+      demographicsSurveyAddress: "https://example.org/survey",
+    };
     const { context, page, errors } = await freshPage(appSite.url);
     try {
       await onPage(page, "welcome");
@@ -291,7 +316,11 @@ describe("the web entry with no device host", () => {
 
       const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download my study records" }).click()]);
       expect(download.suggestedFilename()).toMatch(/^kinloop-study-records-\d{4}-\d\d-\d\d\.jsonl$/);
-      const lines = fs.readFileSync((await download.path())!, "utf8").trimEnd().split("\n").map((l) => JSON.parse(l) as Record<string, any>);
+      const lines = fs
+        .readFileSync((await download.path())!, "utf8")
+        .trimEnd()
+        .split("\n")
+        .map((l) => JSON.parse(l) as Record<string, any>);
       const user = lines.find((l) => l.collection === "users");
       expect(user?.fields).toMatchObject({ has_accepted_terms: "true" });
       expect(user?.id).toMatch(/^[0-9a-f]{64}$/);

@@ -162,7 +162,10 @@ export interface StudyRecord {
 /** Every study record of a phone's embedded store, through `npm run export-study` (as a researcher would). */
 export function exportEmbeddedStudy(dataDir: string): { records: StudyRecord[]; text: string } {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-export-")), "study.jsonl");
-  const r = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts/commands/export_study.ts"), "--data-dir", dataDir, "--out", out], { cwd: root, encoding: "utf8" });
+  const r = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts/commands/export_study.ts"), "--data-dir", dataDir, "--out", out], {
+    cwd: root,
+    encoding: "utf8",
+  });
   if (r.status !== 0) throw new Error(`export-study failed: ${r.stderr}`);
   const text = fs.readFileSync(out, "utf8");
   fs.rmSync(path.dirname(out), { recursive: true, force: true });

@@ -24,7 +24,13 @@ describe("camera window figures", () => {
   });
 
   it("leaves out bitmaps still to come after the recording, and a picture seen twice", () => {
-    const f = cameraWindowFigures({ renderedBefore: 0, renderedAfter: 8, bare, arrivals: [...arrivals([1, 2, 3]), ...arrivals([3])], decodedAt: decoded([1, 2]) });
+    const f = cameraWindowFigures({
+      renderedBefore: 0,
+      renderedAfter: 8,
+      bare,
+      arrivals: [...arrivals([1, 2, 3]), ...arrivals([3])],
+      decodedAt: decoded([1, 2]),
+    });
     expect(f).toMatchObject({ rendered: 8, bareGot: 8, appGot: 3, appDecoded: 2, lost: 5 });
   });
 });

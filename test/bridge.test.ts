@@ -151,17 +151,22 @@ describe("bridge admission", () => {
     }
   });
 
-  it.each(["https://127.0.0.1:5173", "http://192.0.2.1:5173", "http://127.0.0.1", "http://localhost:5173/path"])("refuses to start with a development origin of %s", (text) => {
-    expect(() => checkDevOrigin(text)).toThrow(/--dev-origin must be/);
-  });
+  it.each(["https://127.0.0.1:5173", "http://192.0.2.1:5173", "http://127.0.0.1", "http://localhost:5173/path"])(
+    "refuses to start with a development origin of %s",
+    (text) => {
+      expect(() => checkDevOrigin(text)).toThrow(/--dev-origin must be/);
+    },
+  );
 
   it("refuses plain HTTP requests with a foreign Host", async () => {
     // fetch may not set Host; a raw request can.
     const status = await new Promise<number>((resolve, reject) => {
-      http.get({ host: "127.0.0.1", port: host.port, path: "/", headers: { Host: "rebind.example" } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      }).on("error", reject);
+      http
+        .get({ host: "127.0.0.1", port: host.port, path: "/", headers: { Host: "rebind.example" } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on("error", reject);
     });
     expect(status).toBe(421);
   });
@@ -184,7 +189,7 @@ describe("bridge requests", () => {
     // arguments of the wrong shape: each gets an error reply.
     c.sendRaw(Buffer.from([0xff, 0, 0, 0, 9, 1, 2]));
     c.sendRaw(Buffer.from(encodeFrame({ kind: FrameKind.Request, id: 77, method: "echo.ping", value: { text: "x" } }).subarray(0, 12)));
-    c.sendRaw("{\"hello\": 1}");
+    c.sendRaw('{"hello": 1}');
     const big = Buffer.alloc(MAX_FRAME_BYTES + 10);
     big[0] = FrameKind.Request;
     big.writeUInt32BE(99, 1);

@@ -13,8 +13,10 @@ const run = promisify(execFile);
 const root = path.resolve(__dirname, "..");
 
 /** Every option a `parseArgs` config accepts, as the help should name it. */
-const optionsOf = (config: ParseArgsConfig["options"] & {}, extra: string[] = []) =>
-  [...Object.entries(config).flatMap(([name, o]) => (o.short ? [`--${name}`, `-${o.short}`] : [`--${name}`])), ...extra];
+const optionsOf = (config: ParseArgsConfig["options"] & {}, extra: string[] = []) => [
+  ...Object.entries(config).flatMap(([name, o]) => (o.short ? [`--${name}`, `-${o.short}`] : [`--${name}`])),
+  ...extra,
+];
 
 // [command, script, options its help must list, port options whose text must say that 0 picks a free port]
 const commands: [string, string, string[], string[]][] = [
@@ -24,7 +26,12 @@ const commands: [string, string, string[], string[]][] = [
   ["robot-sim", "src/services/robot/cli.ts", ["--state-dir", "--serial", "--maker-cloud-dir", "--session-token-file", "--stamp-frames", "--help"], ["--port"]],
   ["maker-cloud", "src/services/maker_cloud/cli.ts", ["--accounts", "--state-dir", "--port", "--app-key-file", "--log-level", "--help"], ["--port"]],
   ["robot-demo", "scripts/commands/robot_demo.ts", optionsOf(ROBOT_DEMO_OPTIONS), ["--robot-port", "--maker-port"]],
-  ["signaling-server", "src/services/signaling/main.ts", ["--settings", "--rate", "--burst", "--dev-cert-host", "--duplicate-probe-ms", "--busy-poll-ms", "--help"], ["--port"]],
+  [
+    "signaling-server",
+    "src/services/signaling/main.ts",
+    ["--settings", "--rate", "--burst", "--dev-cert-host", "--duplicate-probe-ms", "--busy-poll-ms", "--help"],
+    ["--port"],
+  ],
   ["turn", "src/services/turn/main.ts", ["--settings", "--listen-ip", "--tls-cert-file", "--help"], ["--port"]],
 ];
 

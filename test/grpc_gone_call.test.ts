@@ -82,21 +82,25 @@ describe("the gone call of the gRPC port", () => {
     { how: "its bridge closes (tab closed, page crashed)", gone: (p: ReturnType<typeof page>) => p.state.socket!.close() },
     { how: "its bridge breaks off without a close", gone: (p: ReturnType<typeof page>) => p.state.socket!.terminate() },
     { how: "it stops answering the heartbeat (frozen)", gone: (p: ReturnType<typeof page>) => void (p.state.silent = true) },
-  ])("is made once, with the page's metadata, when $how", async ({ gone }) => {
-    const p = page();
-    const { channel, bearer } = await robotChannel(p);
-    await channel.registerGoneCall(STOP, stopBytes, { timeoutMs: 2000, metadata: bearer });
-    const since = await lastSeq();
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await stops(since), "nothing while the page answers").toEqual([]);
-    gone(p);
-    await expect.poll(async () => (await stops(since)).length, { timeout: 10_000 }).toBe(1);
-    // The robot accepted it: the bearer token went with it.
-    expect((await stops(since))[0].authorized).toBe(true);
-    await new Promise((r) => setTimeout(r, 1500));
-    expect((await stops(since)).length, "once per silence or loss").toBe(1);
-    p.state.socket!.terminate();
-  }, 30_000);
+  ])(
+    "is made once, with the page's metadata, when $how",
+    async ({ gone }) => {
+      const p = page();
+      const { channel, bearer } = await robotChannel(p);
+      await channel.registerGoneCall(STOP, stopBytes, { timeoutMs: 2000, metadata: bearer });
+      const since = await lastSeq();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await stops(since), "nothing while the page answers").toEqual([]);
+      gone(p);
+      await expect.poll(async () => (await stops(since)).length, { timeout: 10_000 }).toBe(1);
+      // The robot accepted it: the bearer token went with it.
+      expect((await stops(since))[0].authorized).toBe(true);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await stops(since)).length, "once per silence or loss").toBe(1);
+      p.state.socket!.terminate();
+    },
+    30_000,
+  );
 
   it("is not made for a channel closed on purpose, nor for a page that only fell silent and then answered again", async () => {
     const p = page();

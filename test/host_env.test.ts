@@ -18,11 +18,15 @@ it("warns about unknown KINLOOP_ variables with the closest known name, and star
     KINLOOP_SIGNALING_RATE: "30", // the signalling server's: known, no warning
     KINLOOP_TURN_PORT: "3479", // a setting: no warning
   };
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", tempDir(), "--port", "0", "--no-open", "--dist", tempDir()], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", tempDir(), "--port", "0", "--no-open", "--dist", tempDir()],
+    {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let stderr = "";
   child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
   try {

@@ -34,7 +34,10 @@ it("creates every file 0600 and every folder 0700, databases' -wal and -shm incl
   hosts.push(host);
   const bridge = nodeBridgeClient(host.port, host.token);
   const ports = createTransportPorts(bridge);
-  const db = await ports.sqlite.open("documents/RobotDB.db", { version: 1, onCreate: (d) => d.execute("CREATE TABLE Robot (id INTEGER PRIMARY KEY, name TEXT)") });
+  const db = await ports.sqlite.open("documents/RobotDB.db", {
+    version: 1,
+    onCreate: (d) => d.execute("CREATE TABLE Robot (id INTEGER PRIMARY KEY, name TEXT)"),
+  });
   await db.insert("INSERT INTO Robot (name) VALUES (?)", ["Vector-A1B2"]);
   await ports.files.writeText("documents/cert.pem", "-----BEGIN CERTIFICATE-----\n");
   await ports.keystore.seal(new TextEncoder().encode("x"));
@@ -44,7 +47,18 @@ it("creates every file 0600 and every folder 0700, databases' -wal and -shm incl
 
   // While the host runs, with both databases open: their companions exist and are owner-only.
   const seen = modes(dir);
-  for (const name of ["documents/RobotDB.db", "documents/RobotDB.db-wal", "documents/RobotDB.db-shm", STUDY_DB_FILE, `${STUDY_DB_FILE}-wal`, `${STUDY_DB_FILE}-shm`, "host.lock", "device-id", "crash.log", "documents/cert.pem"]) {
+  for (const name of [
+    "documents/RobotDB.db",
+    "documents/RobotDB.db-wal",
+    "documents/RobotDB.db-shm",
+    STUDY_DB_FILE,
+    `${STUDY_DB_FILE}-wal`,
+    `${STUDY_DB_FILE}-shm`,
+    "host.lock",
+    "device-id",
+    "crash.log",
+    "documents/cert.pem",
+  ]) {
     expect(seen, name).toHaveProperty([name]);
   }
   for (const [name, mode] of Object.entries(seen)) {

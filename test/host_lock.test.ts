@@ -30,9 +30,7 @@ describe("the data directory lock", () => {
       (error: Error) => error.message,
     );
     expect(second).toContain("ended (1)");
-    expect(second).toContain(
-      `another device host is running on the data directory ${dir} (pid ${first.child.pid}, at http://127.0.0.1:${first.port}/`,
-    );
+    expect(second).toContain(`another device host is running on the data directory ${dir} (pid ${first.child.pid}, at http://127.0.0.1:${first.port}/`);
     expect(second).toContain("stop it first, or give this one another --data-dir");
     expect(second).not.toContain("    at "); // one message, no stack
 

@@ -123,7 +123,10 @@ describe("certificate service", () => {
   it("accepts robot registrations only with the device key", async () => {
     const body = JSON.stringify({ name: "Vector-EVIL", certificatePem: sim.certPem });
     for (const auth of [undefined, "Bearer wrong"]) {
-      const r = await https("PUT", cloud.deviceUrl + "/robots/0badbeef", { headers: { "content-type": "application/json", ...(auth ? { authorization: auth } : {}) }, body });
+      const r = await https("PUT", cloud.deviceUrl + "/robots/0badbeef", {
+        headers: { "content-type": "application/json", ...(auth ? { authorization: auth } : {}) },
+        body,
+      });
       expect(r.status).toBe(401);
     }
     const bad = await https("PUT", cloud.deviceUrl + "/robots/0badbeef", {

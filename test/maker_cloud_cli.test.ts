@@ -13,7 +13,14 @@ const hashIn = (text: string) => /scrypt\$[^\s]+/.exec(text)?.[0];
 
 describe("maker-cloud hash-password", () => {
   it("at a terminal: prompts, does not echo, confirms, and prints the hash", async () => {
-    const run = await runOnTerminal(command, [["Password: ", `${PASSWORD}x\x7f\r`], ["again: ", `${PASSWORD}\r`]], { cwd: root });
+    const run = await runOnTerminal(
+      command,
+      [
+        ["Password: ", `${PASSWORD}x\x7f\r`],
+        ["again: ", `${PASSWORD}\r`],
+      ],
+      { cwd: root },
+    );
     expect(run.code).toBe(0);
     expect(run.screen).not.toContain(PASSWORD);
     const hash = hashIn(run.screen);
@@ -21,11 +28,22 @@ describe("maker-cloud hash-password", () => {
   });
 
   it.each([
-    ["two entries that differ", [["Password: ", `${PASSWORD}\r`], ["again: ", `${PASSWORD}2\r`]], "the two entries differ"],
+    [
+      "two entries that differ",
+      [
+        ["Password: ", `${PASSWORD}\r`],
+        ["again: ", `${PASSWORD}2\r`],
+      ],
+      "the two entries differ",
+    ],
     ["an empty entry", [["Password: ", "\r"]], "no password given"],
     ["Ctrl-C", [["Password: ", "abc\x03"]], "cancelled"],
   ] as const)("at a terminal: refuses %s, with no hash", async (_name, steps, message) => {
-    const run = await runOnTerminal(command, steps.map(([a, b]) => [a, b]), { cwd: root });
+    const run = await runOnTerminal(
+      command,
+      steps.map(([a, b]) => [a, b]),
+      { cwd: root },
+    );
     expect(run.code).toBe(2);
     expect(run.screen).toContain(message);
     expect(hashIn(run.screen)).toBeUndefined();

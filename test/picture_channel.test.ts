@@ -42,7 +42,10 @@ async function callWithFriendDriving(ownerPacing: Pacing, friendPacing: Pacing):
     startPhone({ name: "owner", settings: { ...calls.settings(), ...robot.settings() }, modules: [MODULE], keepPayloads: true }),
     startPhone({ name: "friend", settings: calls.settings(), modules: [MODULE], keepPayloads: true }),
   ]);
-  for (const [phone, pacing] of [[owner, ownerPacing], [friend, friendPacing]] as const) {
+  for (const [phone, pacing] of [
+    [owner, ownerPacing],
+    [friend, friendPacing],
+  ] as const) {
     await phone.call("relay.initState");
     await phone.call("relay.framePacing", { pacing });
   }
@@ -86,7 +89,10 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
         expect(f.dataChannel?.label).toBe("fileTransfer");
         expect(o.picturesApart).toBe(apart);
         expect(o.pictureChannel?.heard ?? false).toBe(friendPacing === "adaptive" && ownerPacing === "adaptive");
-        for (const [s, pacing] of [[o, ownerPacing], [f, friendPacing]] as const) {
+        for (const [s, pacing] of [
+          [o, ownerPacing],
+          [f, friendPacing],
+        ] as const) {
           if (pacing === "fixed") expect(s.pictureChannel).toBeNull();
           else expect(s.pictureChannel).toMatchObject({ label: "pictures", state: "open" });
         }
@@ -106,26 +112,31 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
     120_000,
   );
 
-  it(
-    "carries nothing but pictures: a command sent on it is dropped with a warning, and never reaches the robot",
-    async () => {
-      const { owner, friend } = await callWithFriendDriving("adaptive", "adaptive");
-      try {
-        await owner.waitFor((s) => s.picturesApart, 15_000, "pictures on their own channel");
-        const since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
-        const lineMark = owner.lines().length;
-        const drive = packEnvelope(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 42, rightWheelMmps: 42 }));
-        expect(await friend.call("sendPictures", { data: drive })).toBe(true);
-        await expect
-          .poll(() => owner.lines().slice(lineMark).some((l) => l.includes("Picture channel message Anki.Vector.external_interface.DriveWheelsRequest dropped")), { timeout: 10_000 })
-          .toBe(true);
-        // The same command on "fileTransfer" goes on to the robot: the relay itself is working.
-        expect(await friend.call("send", { data: drive })).toBe(true);
-        await expect.poll(async () => (await robot.calls(since)).filter((c) => c.method === "DriveWheels" && c.kind === "call").length, { timeout: 10_000 }).toBe(1);
-      } finally {
-        await Promise.allSettled([owner.stop(), friend.stop()]);
-      }
-    },
-    120_000,
-  );
+  it("carries nothing but pictures: a command sent on it is dropped with a warning, and never reaches the robot", async () => {
+    const { owner, friend } = await callWithFriendDriving("adaptive", "adaptive");
+    try {
+      await owner.waitFor((s) => s.picturesApart, 15_000, "pictures on their own channel");
+      const since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+      const lineMark = owner.lines().length;
+      const drive = packEnvelope(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 42, rightWheelMmps: 42 }));
+      expect(await friend.call("sendPictures", { data: drive })).toBe(true);
+      await expect
+        .poll(
+          () =>
+            owner
+              .lines()
+              .slice(lineMark)
+              .some((l) => l.includes("Picture channel message Anki.Vector.external_interface.DriveWheelsRequest dropped")),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      // The same command on "fileTransfer" goes on to the robot: the relay itself is working.
+      expect(await friend.call("send", { data: drive })).toBe(true);
+      await expect
+        .poll(async () => (await robot.calls(since)).filter((c) => c.method === "DriveWheels" && c.kind === "call").length, { timeout: 10_000 })
+        .toBe(1);
+    } finally {
+      await Promise.allSettled([owner.stop(), friend.stop()]);
+    }
+  }, 120_000);
 });

@@ -70,21 +70,46 @@ const envelope = {
 
 // Each friend action, the robot call it must become, and the request fields that must arrive.
 const ACTIONS: [string, () => Promise<Uint8Array[]>, string, (request: any) => void][] = [
-  ["drive from a joystick report (forward, 30°, full)", () => friendEnvelopes(() => ApiClient.drive("forward", 30, 1)), "DriveWheels", (r) => {
-    expect(r.leftWheelMmps).toBeCloseTo(111.6, 1);
-    expect(r.rightWheelMmps).toBeCloseTo(61.6, 1);
-    expect([r.leftWheelMmps2, r.rightWheelMmps2]).toEqual([0, 0]);
-  }],
+  [
+    "drive from a joystick report (forward, 30°, full)",
+    () => friendEnvelopes(() => ApiClient.drive("forward", 30, 1)),
+    "DriveWheels",
+    (r) => {
+      expect(r.leftWheelMmps).toBeCloseTo(111.6, 1);
+      expect(r.rightWheelMmps).toBeCloseTo(61.6, 1);
+      expect([r.leftWheelMmps2, r.rightWheelMmps2]).toEqual([0, 0]);
+    },
+  ],
   ["head", () => friendEnvelopes(() => ApiClient.head(0.5)), "MoveHead", (r) => expect(r.speedRadPerSec).toBe(0.5)],
   ["lift", () => friendEnvelopes(() => ApiClient.lift(-0.25)), "MoveLift", (r) => expect(r.speedRadPerSec).toBe(-0.25)],
-  ["say", () => friendEnvelopes(() => ApiClient.say("Hello there")), "SayText", (r) => expect(r).toMatchObject({ text: "Hello there", durationScalar: 2, useVectorVoice: false })],
-  ["animation", () => friendEnvelopes(() => ApiClient.animation("anim_pounce_success_02")), "PlayAnimation", (r) => expect(r).toMatchObject({ animation: { name: "anim_pounce_success_02" }, loops: 1 })],
-  ["animation trigger", () => friendEnvelopes(() => ApiClient.animationTrigger("GreetAfterLongTime")), "PlayAnimationTrigger", (r) => expect(r).toMatchObject({ animationTrigger: { name: "GreetAfterLongTime" }, loops: 1 })],
+  [
+    "say",
+    () => friendEnvelopes(() => ApiClient.say("Hello there")),
+    "SayText",
+    (r) => expect(r).toMatchObject({ text: "Hello there", durationScalar: 2, useVectorVoice: false }),
+  ],
+  [
+    "animation",
+    () => friendEnvelopes(() => ApiClient.animation("anim_pounce_success_02")),
+    "PlayAnimation",
+    (r) => expect(r).toMatchObject({ animation: { name: "anim_pounce_success_02" }, loops: 1 }),
+  ],
+  [
+    "animation trigger",
+    () => friendEnvelopes(() => ApiClient.animationTrigger("GreetAfterLongTime")),
+    "PlayAnimationTrigger",
+    (r) => expect(r).toMatchObject({ animationTrigger: { name: "GreetAfterLongTime" }, loops: 1 }),
+  ],
   ["charger", () => friendEnvelopes(() => ApiClient.onCharger()), "DriveOnCharger", () => undefined],
-  ["eye colour (pure blue)", () => friendEnvelopes(() => ApiClient.setEye({ red: 0, green: 0, blue: 255 })), "SetEyeColor", (r) => {
-    expect(r.hue).toBeCloseTo(240 / 360, 5);
-    expect(r.saturation).toBe(1);
-  }],
+  [
+    "eye colour (pure blue)",
+    () => friendEnvelopes(() => ApiClient.setEye({ red: 0, green: 0, blue: 255 })),
+    "SetEyeColor",
+    (r) => {
+      expect(r.hue).toBeCloseTo(240 / 360, 5);
+      expect(r.saturation).toBe(1);
+    },
+  ],
   ["stop", async () => [envelope.stop()], "StopAllMotors", () => undefined],
   ["cube connect", async () => [envelope.connectCube()], "ConnectCube", () => undefined],
   ["cube pickup", () => friendEnvelopes(() => ApiClient.cubePickup(1)), "DockWithCube", (r) => expect(r).toMatchObject({ objectId: 1, idTag: 0 })],
@@ -100,50 +125,49 @@ const RELEASES: Partial<Record<string, () => Promise<Uint8Array[]>>> = {
 };
 
 describe("the owner's relay", () => {
-  it(
-    "while Remote, each friend action reaches the robot exactly once with its fields; after the take-back none does",
-    async () => {
-      const robot = await ownerSession();
-      // The friend drives during a call (with none up, the owner's phone takes control back).
-      CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
-      ApiProvider.controlling = RobotControlState.Remote;
-      for (const [label, build, method, check] of ACTIONS) {
-        const envelopes = await build();
-        expect(envelopes, label).toHaveLength(1);
-        const since = await lastSeq();
-        const mark = output.mark();
-        ApiProvider.api.onDataChannelMessage(envelopes[0]!);
-        await expect.poll(async () => (await commandsSince(since)).length, { timeout: 10_000 }).toBeGreaterThan(0);
-        const release = RELEASES[method];
-        if (release) ApiProvider.api.onDataChannelMessage((await release())[0]!);
-        await settle();
-        const arrived = await commandsSince(since);
-        expect(arrived.map((c) => c.method), label).toEqual(release ? [method, method] : [method]);
-        expect(arrived[0].authorized, label).toBe(true);
-        check(arrived[0].request);
-        const says = output.since(mark).filter((l) => l === "Reaching say command in provider").length;
-        expect(says, label).toBe(method === "SayText" ? 1 : 0);
-      }
-      expect(robot.connection_state).toBe(RobotConnectionState.Connected);
-
-      // Control comes back to the owner: the robot's motors are stopped, and nothing the friend
-      // sends reaches the robot any more.
-      const before = await lastSeq();
-      ApiProvider.api.setControl(RobotControlState.Local);
-      await expect.poll(async () => (await commandsSince(before)).map((c) => c.method), { timeout: 10_000 }).toEqual(["StopAllMotors"]);
+  it("while Remote, each friend action reaches the robot exactly once with its fields; after the take-back none does", async () => {
+    const robot = await ownerSession();
+    // The friend drives during a call (with none up, the owner's phone takes control back).
+    CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
+    ApiProvider.controlling = RobotControlState.Remote;
+    for (const [label, build, method, check] of ACTIONS) {
+      const envelopes = await build();
+      expect(envelopes, label).toHaveLength(1);
       const since = await lastSeq();
       const mark = output.mark();
-      for (const [, build] of ACTIONS) for (const e of await build()) ApiProvider.api.onDataChannelMessage(e);
-      // A command of the owner's own, behind them, shows that the channel to the robot still works.
-      await ApiClient.head(0.125);
+      ApiProvider.api.onDataChannelMessage(envelopes[0]!);
+      await expect.poll(async () => (await commandsSince(since)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const release = RELEASES[method];
+      if (release) ApiProvider.api.onDataChannelMessage((await release())[0]!);
+      await settle();
       const arrived = await commandsSince(since);
-      expect(arrived.map((c) => c.method)).toEqual(["MoveHead"]);
-      expect(arrived[0].request.speedRadPerSec).toBe(0.125);
-      expect(output.since(mark).filter((l) => l.includes("dropped: control is with this phone"))).toHaveLength(ACTIONS.length);
-      ApiProvider.api.close();
-    },
-    120_000,
-  );
+      expect(
+        arrived.map((c) => c.method),
+        label,
+      ).toEqual(release ? [method, method] : [method]);
+      expect(arrived[0].authorized, label).toBe(true);
+      check(arrived[0].request);
+      const says = output.since(mark).filter((l) => l === "Reaching say command in provider").length;
+      expect(says, label).toBe(method === "SayText" ? 1 : 0);
+    }
+    expect(robot.connection_state).toBe(RobotConnectionState.Connected);
+
+    // Control comes back to the owner: the robot's motors are stopped, and nothing the friend
+    // sends reaches the robot any more.
+    const before = await lastSeq();
+    ApiProvider.api.setControl(RobotControlState.Local);
+    await expect.poll(async () => (await commandsSince(before)).map((c) => c.method), { timeout: 10_000 }).toEqual(["StopAllMotors"]);
+    const since = await lastSeq();
+    const mark = output.mark();
+    for (const [, build] of ACTIONS) for (const e of await build()) ApiProvider.api.onDataChannelMessage(e);
+    // A command of the owner's own, behind them, shows that the channel to the robot still works.
+    await ApiClient.head(0.125);
+    const arrived = await commandsSince(since);
+    expect(arrived.map((c) => c.method)).toEqual(["MoveHead"]);
+    expect(arrived[0].request.speedRadPerSec).toBe(0.125);
+    expect(output.since(mark).filter((l) => l.includes("dropped: control is with this phone"))).toHaveLength(ACTIONS.length);
+    ApiProvider.api.close();
+  }, 120_000);
 
   it("a relayed request that fails at the robot ends the owner's session with its message", async () => {
     const robot = await ownerSession();
@@ -187,7 +211,15 @@ describe("the owner's relay", () => {
     // The first bad wrapper is written at once; the second within the same second is counted and
     // written with the count once that second is over.
     expect(printed.match(/Data channel message dropped: invalid WebRTCMessageWrapper/g)).toHaveLength(1);
-    await expect.poll(() => output.since(mark).join("\n").match(/1 more like it in the last 1 s .*Data channel message dropped: invalid WebRTCMessageWrapper/g)?.length ?? 0).toBe(1);
+    await expect
+      .poll(
+        () =>
+          output
+            .since(mark)
+            .join("\n")
+            .match(/1 more like it in the last 1 s .*Data channel message dropped: invalid WebRTCMessageWrapper/g)?.length ?? 0,
+      )
+      .toBe(1);
     expect(robot.connection_state).toBe(RobotConnectionState.Connected);
     ApiProvider.api.close();
   });

@@ -20,7 +20,12 @@ afterEach(() => {
 /** The demo in a session of its own (no controlling terminal), stdin closed, output captured. */
 function runDemo(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string; ready: boolean }> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== "KINLOOP_DEMO_PASSWORD" && k !== "KINLOOP_ANKI_APP_KEY"));
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/commands/robot_demo.ts", ...args], { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/commands/robot_demo.ts", ...args], {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   stops.push(() => child.exitCode === null && child.kill("SIGKILL"));
   let stdout = "";
   let stderr = "";
@@ -67,17 +72,21 @@ describe("npm run robot-demo without a terminal", () => {
   it.each([
     ["--maker-port", "the maker cloud's"],
     ["--robot-port", "the robot's"],
-  ])("names %s when its port is in use", async (option, whose) => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    stops.push(() => blocker.close());
-    const port = (blocker.address() as net.AddressInfo).port;
-    const other = option === "--maker-port" ? "--robot-port" : "--maker-port";
-    const run = await runDemo(["--state-dir", tempDir(), option, String(port), other, "0"]);
-    expect(run.ready).toBe(false);
-    expect(run.code).toBe(1);
-    // Its last word, after any log lines: which port, and the option that picks another.
-    expect(run.stderr.trim().split("\n").at(-1)).toBe(`${whose} port ${port} on 127.0.0.1 is in use: pick another with ${option} N (0 picks a free one)`);
-    expect(run.stderr).not.toContain("    at ");
-  }, 120_000);
+  ])(
+    "names %s when its port is in use",
+    async (option, whose) => {
+      const blocker = net.createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+      stops.push(() => blocker.close());
+      const port = (blocker.address() as net.AddressInfo).port;
+      const other = option === "--maker-port" ? "--robot-port" : "--maker-port";
+      const run = await runDemo(["--state-dir", tempDir(), option, String(port), other, "0"]);
+      expect(run.ready).toBe(false);
+      expect(run.code).toBe(1);
+      // Its last word, after any log lines: which port, and the option that picks another.
+      expect(run.stderr.trim().split("\n").at(-1)).toBe(`${whose} port ${port} on 127.0.0.1 is in use: pick another with ${option} N (0 picks a free one)`);
+      expect(run.stderr).not.toContain("    at ");
+    },
+    120_000,
+  );
 });

@@ -147,9 +147,7 @@ describe("opening a session", () => {
     await expect.poll(() => GrpcProvider.grpc.currentClient, { timeout: 10_000 }).toBeNull();
     expect(requests.isClosed).toBe(true);
     const after = await world.calls(beforeClose);
-    expect(after.filter((c) => c.method === "BehaviorControl").map((c) => [c.kind, c.request?.controlRequest?.priority])).toEqual([
-      ["message", "DEFAULT"],
-    ]);
+    expect(after.filter((c) => c.method === "BehaviorControl").map((c) => [c.kind, c.request?.controlRequest?.priority])).toEqual([["message", "DEFAULT"]]);
   });
 
   it("reuses a valid certificate file without asking the certificate service, and a stored token without signing in", async () => {
@@ -165,7 +163,9 @@ describe("opening a session", () => {
     await ApiProvider.api.open();
     const lines = output.since(mark).join("\n");
     const file = path.join(s.docs, `${ROBOT_NAME}-${ROBOT_SERIAL}.cert`);
-    expect(lines).toContain(`Cert (documents/${ROBOT_NAME}-${ROBOT_SERIAL}.cert) of size ${fs.statSync(file).size} already found on disk: skipping cert fetch.`);
+    expect(lines).toContain(
+      `Cert (documents/${ROBOT_NAME}-${ROBOT_SERIAL}.cert) of size ${fs.statSync(file).size} already found on disk: skipping cert fetch.`,
+    );
     expect(lines).not.toContain("fetchCert from");
     expect(lines).not.toContain("fetchAnkiSessionToken response");
     expect(s.robot.anki_session_token).toBe(token);
@@ -191,7 +191,11 @@ describe("opening a session", () => {
     ["an empty password", { anki_password: null }, "Anki Password is empty: api not opened."],
     ["an empty IP address (with a stored token)", { ip: "", anki_session_token: "stored-token-value" }, "Robot ip is empty: api not opened."],
     ["a wrong password", { anki_password: "not-the-password" }, "The password is not correct."],
-    ["a session token the robot refuses, and a wrong password for a new one", { anki_session_token: "refused-token-value", anki_password: "not-the-password" }, "The password is not correct."],
+    [
+      "a session token the robot refuses, and a wrong password for a new one",
+      { anki_session_token: "refused-token-value", anki_password: "not-the-password" },
+      "The password is not correct.",
+    ],
     ["an account that does not own the robot", { anki_username: NOT_OWNER }, "Could not authorize request: please setup Vector using the offical app first."],
     ["an empty robot name", { name: "" }, "Cannot open GRPC client: set robot ip or name are empty."],
   ] as [string, Fields, string][])("%s ends in ConnectionError with its message", async (_what, fields, message) => {
@@ -439,24 +443,20 @@ describe("a connected session", () => {
     ApiProvider.api.close();
   });
 
-  it(
-    "a command past its 20 s deadline ends the session with DEADLINE_EXCEEDED",
-    async () => {
-      const s = await connected();
-      await world.inspect("/triggers/delay", { method: "POST", body: { ms: 25_000 } });
-      try {
-        const mark = output.mark();
-        await ApiClient.head(0.5);
-        await settle();
-        expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
-        expect(s.robot.connection_state_message).toMatch(/deadline/i);
-        expect(output.since(mark).join("\n")).toContain("GrpcError: gRPC Error (code: 4, codeName: DEADLINE_EXCEEDED");
-      } finally {
-        await world.inspect("/triggers/delay", { method: "POST", body: { ms: 0 } });
-      }
-    },
-    60_000,
-  );
+  it("a command past its 20 s deadline ends the session with DEADLINE_EXCEEDED", async () => {
+    const s = await connected();
+    await world.inspect("/triggers/delay", { method: "POST", body: { ms: 25_000 } });
+    try {
+      const mark = output.mark();
+      await ApiClient.head(0.5);
+      await settle();
+      expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
+      expect(s.robot.connection_state_message).toMatch(/deadline/i);
+      expect(output.since(mark).join("\n")).toContain("GrpcError: gRPC Error (code: 4, codeName: DEADLINE_EXCEEDED");
+    } finally {
+      await world.inspect("/triggers/delay", { method: "POST", body: { ms: 0 } });
+    }
+  }, 60_000);
 
   it("with control Remote, actions and camera frames go to the data channel, not the robot", async () => {
     await connected();
@@ -473,7 +473,10 @@ describe("a connected session", () => {
     expect(heads).toHaveLength(1);
     expect(unpackAny(heads[0]!, MoveHeadRequestSchema).speedRadPerSec).toBe(0.5);
     await expect.poll(() => sent.map(openEnvelope).filter((a) => typeName(a) === "WebRTCVideoFrame").length, { timeout: 10_000 }).toBeGreaterThan(1);
-    const frame = unpackAny(sent.map(openEnvelope).find((a) => typeName(a) === "WebRTCVideoFrame")!, WebRTCVideoFrameSchema);
+    const frame = unpackAny(
+      sent.map(openEnvelope).find((a) => typeName(a) === "WebRTCVideoFrame")!,
+      WebRTCVideoFrameSchema,
+    );
     expect([frame.bytes[0], frame.bytes[1]]).toEqual([0xff, 0xd8]);
     const localBefore = local.length;
     await new Promise((r) => setTimeout(r, 300));
@@ -542,43 +545,42 @@ describe("the session under faults", () => {
     ApiProvider.api.close();
   });
 
-  it(
-    "streams renewed before a shortened deadline: the session stays Connected, control stays held, no picture lost",
-    async () => {
-      GrpcProvider.streamDeadlineMs = 2500;
-      try {
-        const s = await connected();
-        s.states.length = 0;
-        const since = await lastSeq();
-        const cameraCalls = ApiClient.cameraCalls;
-        const controlCalls = GrpcProvider.grpc.controlCalls;
-        const ids: number[] = [];
-        const errors: string[] = [];
-        const sub = ApiClient.cameraFeed().listen((r) => ids.push(r.imageId), { onError: (e) => errors.push(e.message), onDone: () => errors.push("ended") });
-        // Three deadlines' worth: each call would have ended twice over without renewal.
-        await new Promise((r) => setTimeout(r, 7500));
-        sub.cancel();
-        expect(errors).toEqual([]);
-        expect(s.robot.connection_state).toBe(RobotConnectionState.Connected);
-        expect(s.states.filter(([st]) => st !== RobotConnectionState.Connected)).toEqual([]);
-        // This feed and the session's own were renewed, and so was behaviour control.
-        expect(ApiClient.cameraCalls - cameraCalls).toBeGreaterThanOrEqual(5);
-        expect(GrpcProvider.grpc.controlCalls - controlCalls).toBeGreaterThanOrEqual(2);
-        expect(ids.length).toBeGreaterThan(30);
-        const gaps = ids.slice(1).map((id, i) => id - ids[i]!).filter((d) => d !== 1);
-        expect(gaps).toEqual([]);
-        // Control is held by one call at the end; nothing asked for it except the renewals.
-        expect(world.sim.state().control.streams).toBe(1);
-        expect(world.sim.state().control.holder).not.toBeNull();
-        const requests = (await world.calls(since)).filter((c) => c.method === "BehaviorControl" && c.kind === "message");
-        expect(requests.every((c) => c.request?.controlRequest?.priority === "OVERRIDE_BEHAVIORS")).toBe(true);
-        ApiProvider.api.close();
-      } finally {
-        GrpcProvider.streamDeadlineMs = STREAM_CALL_TIMEOUT_MS;
-      }
-    },
-    30_000,
-  );
+  it("streams renewed before a shortened deadline: the session stays Connected, control stays held, no picture lost", async () => {
+    GrpcProvider.streamDeadlineMs = 2500;
+    try {
+      const s = await connected();
+      s.states.length = 0;
+      const since = await lastSeq();
+      const cameraCalls = ApiClient.cameraCalls;
+      const controlCalls = GrpcProvider.grpc.controlCalls;
+      const ids: number[] = [];
+      const errors: string[] = [];
+      const sub = ApiClient.cameraFeed().listen((r) => ids.push(r.imageId), { onError: (e) => errors.push(e.message), onDone: () => errors.push("ended") });
+      // Three deadlines' worth: each call would have ended twice over without renewal.
+      await new Promise((r) => setTimeout(r, 7500));
+      sub.cancel();
+      expect(errors).toEqual([]);
+      expect(s.robot.connection_state).toBe(RobotConnectionState.Connected);
+      expect(s.states.filter(([st]) => st !== RobotConnectionState.Connected)).toEqual([]);
+      // This feed and the session's own were renewed, and so was behaviour control.
+      expect(ApiClient.cameraCalls - cameraCalls).toBeGreaterThanOrEqual(5);
+      expect(GrpcProvider.grpc.controlCalls - controlCalls).toBeGreaterThanOrEqual(2);
+      expect(ids.length).toBeGreaterThan(30);
+      const gaps = ids
+        .slice(1)
+        .map((id, i) => id - ids[i]!)
+        .filter((d) => d !== 1);
+      expect(gaps).toEqual([]);
+      // Control is held by one call at the end; nothing asked for it except the renewals.
+      expect(world.sim.state().control.streams).toBe(1);
+      expect(world.sim.state().control.holder).not.toBeNull();
+      const requests = (await world.calls(since)).filter((c) => c.method === "BehaviorControl" && c.kind === "message");
+      expect(requests.every((c) => c.request?.controlRequest?.priority === "OVERRIDE_BEHAVIORS")).toBe(true);
+      ApiProvider.api.close();
+    } finally {
+      GrpcProvider.streamDeadlineMs = STREAM_CALL_TIMEOUT_MS;
+    }
+  }, 30_000);
 
   it("a behaviour-control call that the robot ends is a lost session: it reconnects and control is held again", async () => {
     const s = await connected();
@@ -635,40 +637,36 @@ describe("the session under faults", () => {
     expect(chooseSetupPage(robot, { deviceId: "d", count: 1, accepted: "true" }, "d", call)).toBe("setupForm");
   });
 
-  it(
-    "a refused robot port: attempts follow the back-off, with the next attempt's time, and no database writes",
-    async () => {
-      const dead = await deadPort();
-      const s = await robotSession({ anki_session_token: "stored-token-value" }, { robotPort: dead });
-      s.robot.has_connected = true;
-      let opened = 0;
-      const at: number[] = [];
-      const openChannel = s.platform.grpc.openChannel.bind(s.platform.grpc);
-      s.platform.grpc.openChannel = (options) => {
-        opened++;
-        at.push(Date.now());
-        return openChannel(options);
-      };
-      const mark = output.mark();
-      const start = Date.now();
-      await ApiProvider.api.open();
-      await expect.poll(() => s.robot.reconnect?.nextAttemptAt ?? 0, { timeout: 10_000 }).toBeGreaterThan(Date.now());
-      expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
-      expect(s.robot.reconnect!.lost).toBe(false);
-      await new Promise((r) => setTimeout(r, 10_000 - (Date.now() - start)));
-      ApiProvider.api.close();
-      // 0.5 s doubling with ±20 % jitter: attempts near 0, 0.5, 1.5, 3.5 and 7.5 s.
-      expect(opened).toBeGreaterThanOrEqual(4);
-      expect(opened).toBeLessThanOrEqual(6);
-      const gaps = at.slice(1).map((t, i) => t - at[i]!);
-      expect(gaps[0]).toBeGreaterThanOrEqual(380);
-      for (let i = 1; i < gaps.length; i++) expect(gaps[i]! / gaps[i - 1]!).toBeGreaterThan(1.2);
-      expect(output.since(mark).filter((l) => l.includes("Updating Robot"))).toEqual([]);
-      expect(s.robot.reconnect).toBeNull();
-      expect(s.robot.connection_state).toBe(RobotConnectionState.Disconnected);
-    },
-    30_000,
-  );
+  it("a refused robot port: attempts follow the back-off, with the next attempt's time, and no database writes", async () => {
+    const dead = await deadPort();
+    const s = await robotSession({ anki_session_token: "stored-token-value" }, { robotPort: dead });
+    s.robot.has_connected = true;
+    let opened = 0;
+    const at: number[] = [];
+    const openChannel = s.platform.grpc.openChannel.bind(s.platform.grpc);
+    s.platform.grpc.openChannel = (options) => {
+      opened++;
+      at.push(Date.now());
+      return openChannel(options);
+    };
+    const mark = output.mark();
+    const start = Date.now();
+    await ApiProvider.api.open();
+    await expect.poll(() => s.robot.reconnect?.nextAttemptAt ?? 0, { timeout: 10_000 }).toBeGreaterThan(Date.now());
+    expect(s.robot.connection_state).toBe(RobotConnectionState.ConnectionError);
+    expect(s.robot.reconnect!.lost).toBe(false);
+    await new Promise((r) => setTimeout(r, 10_000 - (Date.now() - start)));
+    ApiProvider.api.close();
+    // 0.5 s doubling with ±20 % jitter: attempts near 0, 0.5, 1.5, 3.5 and 7.5 s.
+    expect(opened).toBeGreaterThanOrEqual(4);
+    expect(opened).toBeLessThanOrEqual(6);
+    const gaps = at.slice(1).map((t, i) => t - at[i]!);
+    expect(gaps[0]).toBeGreaterThanOrEqual(380);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]! / gaps[i - 1]!).toBeGreaterThan(1.2);
+    expect(output.since(mark).filter((l) => l.includes("Updating Robot"))).toEqual([]);
+    expect(s.robot.reconnect).toBeNull();
+    expect(s.robot.connection_state).toBe(RobotConnectionState.Disconnected);
+  }, 30_000);
 });
 
 // ---- small servers -----------------------------------------------------------------------

@@ -4,7 +4,11 @@
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { ProtocolVersionRequestSchema, UserAuthenticationRequestSchema, UserAuthenticationResponseSchema } from "../src/app/generated/anki_vector/messaging/shared_pb";
+import {
+  ProtocolVersionRequestSchema,
+  UserAuthenticationRequestSchema,
+  UserAuthenticationResponseSchema,
+} from "../src/app/generated/anki_vector/messaging/shared_pb";
 import { certificateDer } from "../src/app/singletons/grpc_provider";
 import { DirectTransport } from "../src/platform/node/direct_transport";
 import { GrpcStatusError, PortError, type GrpcChannel } from "../src/platform/ports";
@@ -86,11 +90,16 @@ describe("grpc port", () => {
     const authorization = await clientToken(p, ch);
     let pictures = 0;
     const ended = new Promise<Error | "end">((resolve) => {
-      ch.serverStream(CAMERA, new Uint8Array(), { timeoutMs: 3_600_000, metadata: { authorization } }, {
-        message: () => void pictures++,
-        end: () => resolve("end"),
-        error: (e) => resolve(e),
-      });
+      ch.serverStream(
+        CAMERA,
+        new Uint8Array(),
+        { timeoutMs: 3_600_000, metadata: { authorization } },
+        {
+          message: () => void pictures++,
+          end: () => resolve("end"),
+          error: (e) => resolve(e),
+        },
+      );
     });
     await expect.poll(() => pictures, { timeout: 10_000 }).toBeGreaterThan(0);
     await ch.close();

@@ -80,7 +80,11 @@ function postForm(url: string, fields: Record<string, string>, headers: Record<s
 }
 
 async function signIn(username: string, password: string): Promise<string> {
-  const r = await postForm(cloud.accountServiceBaseAddress + "/1/sessions", { username, password }, { "User-Agent": "Vector-sdk/0.6.1.dev0", "Anki-App-Key": APP_KEY });
+  const r = await postForm(
+    cloud.accountServiceBaseAddress + "/1/sessions",
+    { username, password },
+    { "User-Agent": "Vector-sdk/0.6.1.dev0", "Anki-App-Key": APP_KEY },
+  );
   const json = JSON.parse(r.body) as { session?: { session_token: string } };
   if (!json.session) throw new Error("sign-in failed: " + r.body);
   return json.session.session_token;
@@ -211,7 +215,9 @@ afterAll(async () => {
 
 describe("TLS handshake", () => {
   it("succeeds when trusting exactly the robot certificate under the robot's name", async () => {
-    const r = await client.unary("ProtocolVersion", ProtocolVersionRequestSchema, ProtocolVersionResponseSchema, { clientVersion: 5n, minHostVersion: 0n }).catch((e) => e);
+    const r = await client
+      .unary("ProtocolVersion", ProtocolVersionRequestSchema, ProtocolVersionResponseSchema, { clientVersion: 5n, minHostVersion: 0n })
+      .catch((e) => e);
     // Reaching the service is what counts here: without a token it answers UNAUTHENTICATED.
     expect(r.code).toBe(grpc.status.UNAUTHENTICATED);
   });
@@ -259,7 +265,14 @@ describe("session", () => {
     md.set("authorization", token); // without "Bearer "
     await expectCode(
       new Promise((res, rej) =>
-        client.client.makeUnaryRequest("/Anki.Vector.external_interface.ExternalInterface/StopAllMotors", (b: Buffer) => b, (b: Buffer) => b, Buffer.alloc(0), md, (e, r) => (e ? rej(e) : res(r))),
+        client.client.makeUnaryRequest(
+          "/Anki.Vector.external_interface.ExternalInterface/StopAllMotors",
+          (b: Buffer) => b,
+          (b: Buffer) => b,
+          Buffer.alloc(0),
+          md,
+          (e, r) => (e ? rej(e) : res(r)),
+        ),
       ),
       grpc.status.UNAUTHENTICATED,
     );
@@ -269,14 +282,26 @@ describe("session", () => {
     expect((await control.ended()).error?.code).toBe(grpc.status.UNAUTHENTICATED);
 
     expect((await drive(token)).status?.code).toBe(ResponseStatus_StatusCode.RESPONSE_RECEIVED);
-    const pv = await client.unary("ProtocolVersion", ProtocolVersionRequestSchema, ProtocolVersionResponseSchema, { clientVersion: 5n, minHostVersion: 0n }, { token });
+    const pv = await client.unary(
+      "ProtocolVersion",
+      ProtocolVersionRequestSchema,
+      ProtocolVersionResponseSchema,
+      { clientVersion: 5n, minHostVersion: 0n },
+      { token },
+    );
     expect(pv.result).toBe(ProtocolVersionResponse_Result.SUCCESS);
     expect(pv.hostVersion).toBeGreaterThanOrEqual(5n);
     const sdk = await client.unary(
       "SDKInitialization",
       SDKInitializationRequestSchema,
       SDKInitializationResponseSchema,
-      { sdkModuleVersion: "0.6.1.dev0", pythonVersion: "3.7.5", pythonImplementation: "CPython", osVersion: "Darwin-18.7.0-x86_64-i386-64bit", cpuVersion: "x86_64" },
+      {
+        sdkModuleVersion: "0.6.1.dev0",
+        pythonVersion: "3.7.5",
+        pythonImplementation: "CPython",
+        osVersion: "Darwin-18.7.0-x86_64-i386-64bit",
+        cpuVersion: "x86_64",
+      },
       { token },
     );
     expect(sdk.status?.code).toBe(ResponseStatus_StatusCode.OK);
@@ -306,12 +331,18 @@ describe("behaviour control", () => {
 
     const since = (await inspect("/calls")).json.calls.at(-1).seq;
     call.write(controlRequest(ControlRequest_Priority.DEFAULT));
-    await waitFor(() => inspect("/state").then((s) => s.json.control.holder), (h) => h === null);
+    await waitFor(
+      () => inspect("/state").then((s) => s.json.control.holder),
+      (h) => h === null,
+    );
     call.end();
     expect((await r.ended()).error).toBeUndefined();
     const msgs = (await inspect(`/calls?since=${since}`)).json.calls.filter((c: any) => c.method === "BehaviorControl" && c.kind === "message");
     expect(msgs.map((m: any) => m.request.controlRequest.priority)).toEqual(["DEFAULT"]);
-    await waitFor(() => inspect("/state").then((s) => s.json.control.streams), (n) => n === 0);
+    await waitFor(
+      () => inspect("/state").then((s) => s.json.control.streams),
+      (n) => n === 0,
+    );
   });
 
   it("refuses a control message that does not decode or names no priority", async () => {
@@ -369,13 +400,25 @@ describe("commands", () => {
     expect(Date.now() - t0).toBeGreaterThan(200);
     expect((await state()).speaking).toBeNull();
 
-    const anim = client.unary("PlayAnimation", PlayAnimationRequestSchema, PlayAnimationResponseSchema, { animation: { name: "anim_pounce_success_02" }, loops: 1 }, { token });
+    const anim = client.unary(
+      "PlayAnimation",
+      PlayAnimationRequestSchema,
+      PlayAnimationResponseSchema,
+      { animation: { name: "anim_pounce_success_02" }, loops: 1 },
+      { token },
+    );
     await waitFor(state, (s) => s.animation?.name === "anim_pounce_success_02");
     const a = await anim;
     expect(a.result).toBe(BehaviorResults.BEHAVIOR_COMPLETE_STATE);
     expect(a.animation?.name).toBe("anim_pounce_success_02");
     // A trigger is answered with the animation response.
-    const trig = await client.unary("PlayAnimationTrigger", PlayAnimationTriggerRequestSchema, PlayAnimationResponseSchema, { animationTrigger: { name: "GreetAfterLongTime" }, loops: 1 }, { token });
+    const trig = await client.unary(
+      "PlayAnimationTrigger",
+      PlayAnimationTriggerRequestSchema,
+      PlayAnimationResponseSchema,
+      { animationTrigger: { name: "GreetAfterLongTime" }, loops: 1 },
+      { token },
+    );
     expect(trig.result).toBe(BehaviorResults.BEHAVIOR_COMPLETE_STATE);
     expect((await state()).counters.playAnimationTrigger).toBe(1);
   });
@@ -408,12 +451,25 @@ describe("commands", () => {
 
   it("refuses bad input without falling over", async () => {
     await expectCode(client.unaryRaw("DriveWheels", Buffer.from([0x0d, 0x01]), { token }), grpc.status.INVALID_ARGUMENT); // truncated float
-    await expectCode(client.unary("DriveWheels", DriveWheelsRequestSchema, DriveWheelsResponseSchema, { leftWheelMmps: Number.NaN }, { token }), grpc.status.INVALID_ARGUMENT);
-    await expectCode(client.unary("SetEyeColor", SetEyeColorRequestSchema, SetEyeColorResponseSchema, { hue: Infinity }, { token }), grpc.status.INVALID_ARGUMENT);
+    await expectCode(
+      client.unary("DriveWheels", DriveWheelsRequestSchema, DriveWheelsResponseSchema, { leftWheelMmps: Number.NaN }, { token }),
+      grpc.status.INVALID_ARGUMENT,
+    );
+    await expectCode(
+      client.unary("SetEyeColor", SetEyeColorRequestSchema, SetEyeColorResponseSchema, { hue: Infinity }, { token }),
+      grpc.status.INVALID_ARGUMENT,
+    );
     await expectCode(client.unaryRaw("SelfDestruct", new Uint8Array(), { token }), grpc.status.UNIMPLEMENTED);
     await expectCode(
       new Promise((res, rej) =>
-        client.client.makeUnaryRequest("/Some.Other.Service/DriveWheels", (b: Buffer) => b, (b: Buffer) => b, Buffer.alloc(0), client.metadata(token), (e, r) => (e ? rej(e) : res(r))),
+        client.client.makeUnaryRequest(
+          "/Some.Other.Service/DriveWheels",
+          (b: Buffer) => b,
+          (b: Buffer) => b,
+          Buffer.alloc(0),
+          client.metadata(token),
+          (e, r) => (e ? rej(e) : res(r)),
+        ),
       ),
       grpc.status.UNIMPLEMENTED,
     );
@@ -479,10 +535,17 @@ describe("inspection", () => {
     const end = await r.ended();
     expect(end.error?.code).toBeDefined();
     expect(end.error?.code).not.toBe(grpc.status.OK);
-    await waitFor(() => inspect("/state").then((s) => s.json.control.streams), (n) => n === 0);
+    await waitFor(
+      () => inspect("/state").then((s) => s.json.control.streams),
+      (n) => n === 0,
+    );
     // The client reconnects on its next call; the client token stays valid.
     await waitFor(
-      () => client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token }).then(() => true, () => false),
+      () =>
+        client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token }).then(
+          () => true,
+          () => false,
+        ),
       (ok) => ok,
     );
   });
@@ -493,7 +556,10 @@ describe("logs", () => {
     const session = await signIn("owner@example.com", PASSWORD);
     const token = Buffer.from((await client.authenticate(session)).clientTokenGuid).toString();
     await client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token });
-    await expectCode(client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token: "forged-token-value" }), grpc.status.UNAUTHENTICATED);
+    await expectCode(
+      client.unary("StopAllMotors", StopAllMotorsRequestSchema, StopAllMotorsResponseSchema, {}, { token: "forged-token-value" }),
+      grpc.status.UNAUTHENTICATED,
+    );
     const all = logLines.join("");
     expect(all).toContain("user authenticated");
     for (const secret of [session, token, sim.inspectToken, cloud.deviceKey, "forged-token-value"]) expect(all).not.toContain(secret);

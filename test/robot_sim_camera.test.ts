@@ -7,7 +7,14 @@ import { fromBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CameraFeedResponseSchema, ImageChunk_ImageEncoding, MoveHeadRequestSchema, MoveHeadResponseSchema, SetEyeColorRequestSchema, SetEyeColorResponseSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import {
+  CameraFeedResponseSchema,
+  ImageChunk_ImageEncoding,
+  MoveHeadRequestSchema,
+  MoveHeadResponseSchema,
+  SetEyeColorRequestSchema,
+  SetEyeColorResponseSchema,
+} from "../src/app/generated/anki_vector/messaging/messages_pb";
 import { openRawRobotClient, type RawRobotClient } from "../src/services/robot/raw_client";
 import { startRobotSim, type RobotSim } from "../src/services/robot/sim";
 import { EYE_PATCH } from "../src/services/robot/scene";
@@ -107,7 +114,8 @@ describe("camera feed", () => {
     await client.unary("SetEyeColor", SetEyeColorRequestSchema, SetEyeColorResponseSchema, { hue: 0, saturation: 1 }, { token });
     const before = await pixels();
     // Eye patch in the top right is pure red.
-    const at = (img: { data: Uint8Array; width: number }, x: number, y: number) => Array.from(img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+    const at = (img: { data: Uint8Array; width: number }, x: number, y: number) =>
+      Array.from(img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
     const [r, g, b] = at(before, EYE_PATCH.x + EYE_PATCH.width / 2, EYE_PATCH.y + EYE_PATCH.height / 2);
     expect(r).toBeGreaterThan(200);
     expect(g).toBeLessThan(60);
@@ -139,7 +147,9 @@ describe("stamped pictures (--stamp-frames)", () => {
       const auth = await c.authenticate(SESSION);
       const call = c.serverStream("CameraFeed", new Uint8Array(), Buffer.from(auth.clientTokenGuid).toString());
       const frames: Frame[] = [];
-      call.on("data", (b: Buffer) => frames.push(Object.assign(fromBinary(CameraFeedResponseSchema, b), { receivedAt: performance.timeOrigin + performance.now() })));
+      call.on("data", (b: Buffer) =>
+        frames.push(Object.assign(fromBinary(CameraFeedResponseSchema, b), { receivedAt: performance.timeOrigin + performance.now() })),
+      );
       call.on("error", () => undefined);
       await until(() => frames.length >= 4);
       call.cancel();

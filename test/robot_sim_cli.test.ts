@@ -23,7 +23,8 @@ async function start(script: string, args: string[], env: Record<string, string>
   return service;
 }
 
-const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.on("exit", (code) => resolve(code))));
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.on("exit", (code) => resolve(code))));
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
@@ -41,7 +42,18 @@ describe("command-line services", () => {
     expect(cloud.ready.service).toBe("maker-cloud");
     expect(statSync(join(cloudDir, "device.json")).mode & 0o077).toBe(0);
     const robotDir = join(dir, "robot");
-    const robot = await start("src/services/robot/cli.ts", ["--state-dir", robotDir, "--port", "0", "--serial", "00c0ffee", "--maker-cloud-dir", cloudDir, "--log-level", "debug"]);
+    const robot = await start("src/services/robot/cli.ts", [
+      "--state-dir",
+      robotDir,
+      "--port",
+      "0",
+      "--serial",
+      "00c0ffee",
+      "--maker-cloud-dir",
+      cloudDir,
+      "--log-level",
+      "debug",
+    ]);
     expect(robot.ready).toMatchObject({ event: "listening", service: "robot-sim", address: "127.0.0.1", serial: "00c0ffee" });
     expect(robot.ready.name).toMatch(/^Vector-[A-Z0-9]{4}$/);
     expect(robot.ready.inspectUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -80,10 +92,21 @@ describe("command-line services", () => {
     const accounts = join(dir, "accounts-case.json");
     writeFileSync(accounts, JSON.stringify({ accounts: [{ username: "owner@example.com", passwordHash: hashPassword(PASSWORD), robots: ["00BEEF42"] }] }));
     const cloudDir = join(dir, "cloud-case");
-    const cloud = await start("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", cloudDir, "--port", "0"], { KINLOOP_ANKI_APP_KEY: APP_KEY });
+    const cloud = await start("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", cloudDir, "--port", "0"], {
+      KINLOOP_ANKI_APP_KEY: APP_KEY,
+    });
     const ca = readFileSync(cloud.ready.caFile, "utf8");
     // An upper-case --serial is the same robot as the accounts file's, kept in lower case.
-    const owned = await start("src/services/robot/cli.ts", ["--state-dir", join(dir, "robot-upper"), "--port", "0", "--serial", "00BEEF42", "--maker-cloud-dir", cloudDir]);
+    const owned = await start("src/services/robot/cli.ts", [
+      "--state-dir",
+      join(dir, "robot-upper"),
+      "--port",
+      "0",
+      "--serial",
+      "00BEEF42",
+      "--maker-cloud-dir",
+      cloudDir,
+    ]);
     expect(owned.ready.serial).toBe("00beef42");
     const ownedCert = (await httpsRequest(`${cloud.ready.certificateServiceBaseAddress}/00beef42`, { ca })).body;
     expect(ownedCert).toBe(readFileSync(owned.ready.certificateFile, "utf8"));
@@ -104,7 +127,13 @@ describe("command-line services", () => {
     const cases: [ServiceProcess, string, string, string, UserAuthenticationResponse_Code][] = [
       [owned, ownedCert, session, "user authenticated", UserAuthenticationResponse_Code.AUTHORIZED],
       [stray, strayCert, session, "user authentication refused: maker cloud: another account's robot", UserAuthenticationResponse_Code.UNAUTHORIZED],
-      [owned, ownedCert, "not-a-session-" + "x".repeat(20), "user authentication refused: maker cloud: no such session", UserAuthenticationResponse_Code.UNAUTHORIZED],
+      [
+        owned,
+        ownedCert,
+        "not-a-session-" + "x".repeat(20),
+        "user authentication refused: maker cloud: no such session",
+        UserAuthenticationResponse_Code.UNAUTHORIZED,
+      ],
       [owned, ownedCert, "", "user authentication refused: empty session token", UserAuthenticationResponse_Code.UNAUTHORIZED],
     ];
     for (const [robot, certPem, token, line, code] of cases) {
@@ -135,9 +164,11 @@ describe("command-line services", () => {
     expect(badName.err).toContain("must look like Vector-A1B2");
     const accounts = join(dir, "plain.json");
     writeFileSync(accounts, JSON.stringify({ accounts: [{ username: "a", password: "secret" }] }));
-    const plain = await run("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", join(dir, "c2"), "--port", "0"], { KINLOOP_ANKI_APP_KEY: APP_KEY });
+    const plain = await run("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", join(dir, "c2"), "--port", "0"], {
+      KINLOOP_ANKI_APP_KEY: APP_KEY,
+    });
     expect(plain.code).toBe(1);
-    expect(plain.err).toContain("plain \"password\" is not accepted");
+    expect(plain.err).toContain('plain "password" is not accepted');
     const noKey = await run("src/services/maker_cloud/cli.ts", ["--accounts", accounts, "--state-dir", join(dir, "c3")]);
     expect(noKey.err).toContain("no app key");
 
@@ -148,7 +179,9 @@ describe("command-line services", () => {
     try {
       const good = join(dir, "good.json");
       writeFileSync(good, JSON.stringify({ accounts: [] }));
-      const cloudBusy = await run("src/services/maker_cloud/cli.ts", ["--accounts", good, "--state-dir", join(dir, "c4"), "--port", busy], { KINLOOP_ANKI_APP_KEY: APP_KEY });
+      const cloudBusy = await run("src/services/maker_cloud/cli.ts", ["--accounts", good, "--state-dir", join(dir, "c4"), "--port", busy], {
+        KINLOOP_ANKI_APP_KEY: APP_KEY,
+      });
       expect(cloudBusy.code).toBe(1);
       expect(cloudBusy.err).toContain(`cannot listen on 127.0.0.1:${busy}: the port is in use; pick another with --port N (0 picks a free port)`);
       const robotBusy = await run("src/services/robot/cli.ts", ["--state-dir", join(dir, "busy"), "--port", busy]);

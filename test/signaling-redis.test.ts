@@ -53,15 +53,24 @@ async function startChildInstance(ttlMs: number, extra: string[] = []): Promise<
       "--import",
       "tsx",
       "src/services/signaling/main.ts",
-      "--port", "0",
-      "--host", "127.0.0.1",
-      "--cert-file", path.join(dir, "cert.pem"),
-      "--key-file", path.join(dir, "key.pem"),
-      "--redis", redisUrl,
-      "--redis-prefix", prefix,
-      "--instance-ttl-ms", String(ttlMs),
-      "--max-room-members", String(ROOM_CAP),
-      "--log-level", "warn",
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--cert-file",
+      path.join(dir, "cert.pem"),
+      "--key-file",
+      path.join(dir, "key.pem"),
+      "--redis",
+      redisUrl,
+      "--redis-prefix",
+      prefix,
+      "--instance-ttl-ms",
+      String(ttlMs),
+      "--max-room-members",
+      String(ROOM_CAP),
+      "--log-level",
+      "warn",
       ...extra,
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
@@ -110,7 +119,16 @@ beforeAll(async () => {
   });
   await waitForLine(redis, "stdout", (l) => /Ready to accept connections/.test(l), "redis-server");
   redisUrl = `redis://127.0.0.1:${port}`;
-  const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: LIVE_TTL_MS, maxRoomMembers: ROOM_CAP, logger: (await import("pino")).default({ level: "warn" }) };
+  const opts = {
+    port: 0,
+    host: "127.0.0.1",
+    tls,
+    redisUrl,
+    redisPrefix: prefix,
+    instanceTtlMs: LIVE_TTL_MS,
+    maxRoomMembers: ROOM_CAP,
+    logger: (await import("pino")).default({ level: "warn" }),
+  };
   s1 = await startSignalingServer(opts);
   s1b = await startSignalingServer(opts);
   childPort = (await startChildInstance(LIVE_TTL_MS)).port;
@@ -161,8 +179,18 @@ describe("rooms across instances", () => {
     const steps = [
       { from: a, to: b, type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0\r\n", type: "offer" }, session_id: sid, media: "video" } },
       { from: b, to: a, type: "answer", data: { to: a.id, from: b.id, description: { sdp: "v=0\r\n", type: "answer" }, session_id: sid } },
-      { from: a, to: b, type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:a" }, session_id: sid } },
-      { from: b, to: a, type: "candidate", data: { to: a.id, from: b.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:b" }, session_id: sid } },
+      {
+        from: a,
+        to: b,
+        type: "candidate",
+        data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:a" }, session_id: sid },
+      },
+      {
+        from: b,
+        to: a,
+        type: "candidate",
+        data: { to: a.id, from: b.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:b" }, session_id: sid },
+      },
     ];
     for (const k of steps) {
       const got = k.to.nextOfType(k.type);
@@ -179,7 +207,10 @@ describe("rooms across instances", () => {
     const a = await joined(s1.port, room);
     const b = await joined(childPort, room);
     for (let i = 0; i < 50; i++) {
-      a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` } });
+      a.send({
+        type: "candidate",
+        data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` },
+      });
     }
     await b.next((m) => m.type === "candidate" && m.data.candidate.candidate === "c49", 10_000, true);
     expect(b.messages.filter((m) => m.type === "candidate").map((m) => m.data.candidate.candidate)).toEqual(Array.from({ length: 50 }, (_, i) => `c${i}`));
@@ -190,8 +221,14 @@ describe("rooms across instances", () => {
     const a = await joined(s1.port, room);
     const b = await joined(childPort, room);
     const elsewhere = await joined(childPort, freshRoom());
-    a.send({ type: "offer", data: { to: elsewhere.id, from: a.id, description: { sdp: "x", type: "offer" }, session_id: `${a.id}-${elsewhere.id}`, media: "video" } });
-    a.send({ type: "offer", data: { to: b.id, from: elsewhere.id, description: { sdp: "x", type: "offer" }, session_id: `${elsewhere.id}-${b.id}`, media: "video" } });
+    a.send({
+      type: "offer",
+      data: { to: elsewhere.id, from: a.id, description: { sdp: "x", type: "offer" }, session_id: `${a.id}-${elsewhere.id}`, media: "video" },
+    });
+    a.send({
+      type: "offer",
+      data: { to: b.id, from: elsewhere.id, description: { sdp: "x", type: "offer" }, session_id: `${elsewhere.id}-${b.id}`, media: "video" },
+    });
     const dup = await phone(childPort);
     dup.send({ type: "new", data: { name: "", id: a.id, room } });
     expect((await dup.nextOfType("error")).data.code).toBe("duplicate-id");
@@ -205,7 +242,7 @@ describe("rooms across instances", () => {
     expect(a.messages.some((m) => m.type === "leave")).toBe(false);
   });
 
-  it("tells the others \"leave\" then \"peers\" when a phone on another instance goes", async () => {
+  it('tells the others "leave" then "peers" when a phone on another instance goes', async () => {
     const room = freshRoom();
     const a = await joined(s1.port, room);
     const b = await joined(childPort, room);
@@ -257,7 +294,16 @@ describe("a phone coming back through another instance", () => {
   let g2: SignalingServer;
 
   beforeAll(async () => {
-    const opts = { port: 0, host: "127.0.0.1", tls, redisUrl, redisPrefix: prefix, instanceTtlMs: LIVE_TTL_MS, maxRoomMembers: ROOM_CAP, resumeGraceMs: GRACE_MS };
+    const opts = {
+      port: 0,
+      host: "127.0.0.1",
+      tls,
+      redisUrl,
+      redisPrefix: prefix,
+      instanceTtlMs: LIVE_TTL_MS,
+      maxRoomMembers: ROOM_CAP,
+      resumeGraceMs: GRACE_MS,
+    };
     g1 = await startSignalingServer(opts);
     g2 = await startSignalingServer(opts);
   });
@@ -281,7 +327,10 @@ describe("a phone coming back through another instance", () => {
       [y, x],
     ]) {
       const got = to.next((m) => m.type === "candidate" && m.data.mark === mark);
-      from.send({ type: "candidate", data: { to: to.id, from: from.id, mark, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "c" }, session_id: `${x.id}-${y.id}` } });
+      from.send({
+        type: "candidate",
+        data: { to: to.id, from: from.id, mark, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "c" }, session_id: `${x.id}-${y.id}` },
+      });
       await got;
     }
   }
@@ -329,7 +378,7 @@ describe("a phone coming back through another instance", () => {
     expect(roomNews(b, mark)).toEqual([]);
   }, 30_000);
 
-  it("an old connection still open on the other instance is closed with 4000 \"resumed\"; nobody is told", async () => {
+  it('an old connection still open on the other instance is closed with 4000 "resumed"; nobody is told', async () => {
     const room = freshRoom();
     const a = await welcomed(g1.port, room);
     const b = await welcomed(g1.port, room);
@@ -345,7 +394,7 @@ describe("a phone coming back through another instance", () => {
     expect(roomNews(b, mark)).toEqual([]);
   });
 
-  it("not back: the room hears \"leave\" when the grace ends", async () => {
+  it('not back: the room hears "leave" when the grace ends', async () => {
     const room = freshRoom();
     const a = await welcomed(g1.port, room);
     const b = await welcomed(g2.port, room);
@@ -408,7 +457,11 @@ describe("a phone coming back through another instance", () => {
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(GRACE_MS);
     expect(ids(await after(b, "leave", "peers"))).toEqual([a.id, b.id]);
     await relayBothWays(a2, b);
-    expect(roomNews(b, mark).filter((m) => m.type === "leave").map((m) => m.data)).toEqual([c.id]);
+    expect(
+      roomNews(b, mark)
+        .filter((m) => m.type === "leave")
+        .map((m) => m.data),
+    ).toEqual([c.id]);
   }, 60_000);
 });
 

@@ -73,7 +73,10 @@ async function relayBothWays(x: Phone, y: Phone): Promise<void> {
     [y, x],
   ]) {
     const got = to.next((m) => m.type === "candidate" && m.data.mark === mark);
-    from.send({ type: "candidate", data: { to: to.id, from: from.id, mark, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "c" }, session_id: `${x.id}-${y.id}` } });
+    from.send({
+      type: "candidate",
+      data: { to: to.id, from: from.id, mark, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "c" }, session_id: `${x.id}-${y.id}` },
+    });
     await got;
   }
 }
@@ -153,7 +156,7 @@ describe("within the grace", () => {
     expect(JSON.stringify(b.messages.slice(mark))).not.toContain("duplicate");
   });
 
-  it("an old connection still open is closed with 4000 \"resumed\" when its phone comes back on another; nobody is told", async () => {
+  it('an old connection still open is closed with 4000 "resumed" when its phone comes back on another; nobody is told', async () => {
     const room = freshRoom();
     const a = await welcomed(server, room);
     const b = await welcomed(server, room);
@@ -175,13 +178,16 @@ describe("within the grace", () => {
     await b.next((m) => m.type === "leave" && m.data === a.id, 10_000, true);
     const back = await announce(server.port, room, a.id, a.secret);
     expect(welcomeOf(back)).toBeDefined();
-    const list = await b.afterLast((m) => m.type === "leave", (m) => m.type === "peers" && m.data.length === 2);
+    const list = await b.afterLast(
+      (m) => m.type === "leave",
+      (m) => m.type === "peers" && m.data.length === 2,
+    );
     expect(list.data.map((p: { id: string }) => p.id)).toEqual([b.id, a.id]);
   });
 });
 
 describe("after the grace", () => {
-  it("the other phone gets \"leave\" when the grace ends; a return then is an ordinary join", async () => {
+  it('the other phone gets "leave" when the grace ends; a return then is an ordinary join', async () => {
     const room = freshRoom();
     const a = await welcomed(short, room);
     const b = await welcomed(short, room);
@@ -193,7 +199,10 @@ describe("after the grace", () => {
     expect(leave.data).toBe(a.id);
     // Not before the grace ran out (a timer may fire a moment early by the wall clock).
     expect(after).toBeGreaterThanOrEqual(SHORT_GRACE_MS - 50);
-    const left = await b.afterLast((m) => m.type === "leave", (m) => m.type === "peers");
+    const left = await b.afterLast(
+      (m) => m.type === "leave",
+      (m) => m.type === "peers",
+    );
     expect(left.data.map((p: { id: string }) => p.id)).toEqual([b.id]);
     expect(roomNews(b, mark).map((m) => m.type)).toEqual(["leave", "peers"]);
     expect(metric(short, 'signaling_resumes_total{result="expired"}')).toBeGreaterThanOrEqual(1);
@@ -201,7 +210,10 @@ describe("after the grace", () => {
     const back = await announce(short.port, room, a.id, a.secret);
     expect(welcomeOf(back)!.data.resume_secret).not.toBe(a.secret);
     // Announced to the room as a new member.
-    const joinedList = await b.afterLast((m) => m.type === "leave", (m) => m.type === "peers" && m.data.length === 2);
+    const joinedList = await b.afterLast(
+      (m) => m.type === "leave",
+      (m) => m.type === "peers" && m.data.length === 2,
+    );
     expect(joinedList.data.map((p: { id: string }) => p.id)).toEqual([b.id, a.id]);
     await relayBothWays(Object.assign(back, { id: a.id, room }), b);
   });
@@ -228,7 +240,10 @@ describe("with the grace 0", () => {
     await b.next((m) => m.type === "leave" && m.data === a.id);
     expect(Date.now() - cutAt).toBeLessThan(GRACE_MS / 2);
     const back = await announce(noGrace.port, room, a.id, "0123456789abcdef0123456789abcdef");
-    await b.afterLast((m) => m.type === "leave", (m) => m.type === "peers" && m.data.length === 2);
+    await b.afterLast(
+      (m) => m.type === "leave",
+      (m) => m.type === "peers" && m.data.length === 2,
+    );
     for (const p of [a, b, back]) expect(p.messages.some((m) => m.type === "welcome")).toBe(false);
   });
 });
@@ -240,7 +255,21 @@ describe("a server restarted in a new process", () => {
   async function startChild(port: number): Promise<ChildProcess> {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "src/services/signaling/main.ts", "--port", String(port), "--host", "127.0.0.1", "--cert-file", path.join(dir, "cert.pem"), "--key-file", path.join(dir, "key.pem"), "--log-level", "warn"],
+      [
+        "--import",
+        "tsx",
+        "src/services/signaling/main.ts",
+        "--port",
+        String(port),
+        "--host",
+        "127.0.0.1",
+        "--cert-file",
+        path.join(dir, "cert.pem"),
+        "--key-file",
+        path.join(dir, "key.pem"),
+        "--log-level",
+        "warn",
+      ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     children.push(child);
@@ -278,7 +307,8 @@ describe("a server restarted in a new process", () => {
     expect((await a2.next((m) => m.type === "peers", 10_000, true)).data.map((p: { id: string }) => p.id)).toEqual([a.id]);
     expect(welcomeOf(a2)).toBeDefined();
     const b2 = await announce(port, room, b.id, b.secret);
-    for (const p of [a2, b2]) expect((await p.next((m) => m.type === "peers" && m.data.length === 2, 10_000, true)).data.map((x: { id: string }) => x.id)).toEqual([a.id, b.id]);
+    for (const p of [a2, b2])
+      expect((await p.next((m) => m.type === "peers" && m.data.length === 2, 10_000, true)).data.map((x: { id: string }) => x.id)).toEqual([a.id, b.id]);
     await relayBothWays(a2, b2);
   }, 60_000);
 });

@@ -90,7 +90,13 @@ describe("handshake and operations", () => {
     expect(h.status).toBe(200);
     expect(JSON.parse(h.body).status).toBe("ok");
     const m = await get(server, "/metrics");
-    for (const name of ["signaling_connections ", "signaling_rooms ", "signaling_messages_received_total", "signaling_messages_dropped_total", "signaling_relay_latency_seconds_bucket"]) {
+    for (const name of [
+      "signaling_connections ",
+      "signaling_rooms ",
+      "signaling_messages_received_total",
+      "signaling_messages_dropped_total",
+      "signaling_relay_latency_seconds_bucket",
+    ]) {
       expect(m.body).toContain(name);
     }
     // What only ever rises is a counter, and every counter's name ends in _total.
@@ -131,16 +137,31 @@ describe("rooms", () => {
     expect(b.messages.filter((m) => m.type === "peers").at(-1)!.data).toEqual([{ id: b.id, name: "" }]);
   });
 
-  it("relays offer, answer and candidate to the phone named in \"to\" with data unchanged", async () => {
+  it('relays offer, answer and candidate to the phone named in "to" with data unchanged', async () => {
     const room = freshRoom();
     const a = await joined(room);
     const b = await joined(room);
     const sid = `${a.id}-${b.id}`;
     const cases = [
-      { from: a, to: b, type: "offer", data: { to: b.id, from: a.id, description: { sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n", type: "offer" }, session_id: sid, media: "video" } },
+      {
+        from: a,
+        to: b,
+        type: "offer",
+        data: { to: b.id, from: a.id, description: { sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n", type: "offer" }, session_id: sid, media: "video" },
+      },
       { from: b, to: a, type: "answer", data: { to: a.id, from: b.id, description: { sdp: "v=0\r\n", type: "answer" }, session_id: sid } },
-      { from: a, to: b, type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:1 1 udp 2 127.0.0.1 9 typ relay" }, session_id: sid } },
-      { from: b, to: a, type: "candidate", data: { to: a.id, from: b.id, candidate: { sdpMLineIndex: 1, sdpMid: "1", candidate: "candidate:2 1 udp 2 127.0.0.1 10 typ relay" }, session_id: sid } },
+      {
+        from: a,
+        to: b,
+        type: "candidate",
+        data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:1 1 udp 2 127.0.0.1 9 typ relay" }, session_id: sid },
+      },
+      {
+        from: b,
+        to: a,
+        type: "candidate",
+        data: { to: a.id, from: b.id, candidate: { sdpMLineIndex: 1, sdpMid: "1", candidate: "candidate:2 1 udp 2 127.0.0.1 10 typ relay" }, session_id: sid },
+      },
     ];
     for (const k of cases) {
       const got = k.to.nextOfType(k.type);
@@ -151,7 +172,7 @@ describe("rooms", () => {
     expect(a.messages.filter((m) => m.type === "offer" || (m.type === "candidate" && m.data.from === a.id))).toEqual([]);
   });
 
-  it("routes \"bye\" to the other phone of the session with \"to\" set to the sender", async () => {
+  it('routes "bye" to the other phone of the session with "to" set to the sender', async () => {
     const room = freshRoom();
     const a = await joined(room);
     const b = await joined(room);
@@ -164,7 +185,7 @@ describe("rooms", () => {
     expect((await got).data).toMatchObject({ session_id: sid, to: b.id });
   });
 
-  it("drops a \"bye\" with no session or a session the sender is not part of", async () => {
+  it('drops a "bye" with no session or a session the sender is not part of', async () => {
     const room = freshRoom();
     const a = await joined(room);
     const b = await joined(room);
@@ -181,7 +202,7 @@ describe("rooms", () => {
   it.each([
     ["closes its connection", (c: RawClient) => c.close(), () => server],
     ["loses its network (no close frame) on a server without the resume grace", (c: RawClient) => c.destroy(), () => noGrace],
-  ])("tells the others \"leave\" then \"peers\" at once when a phone %s", async (_label, end, s) => {
+  ])('tells the others "leave" then "peers" at once when a phone %s', async (_label, end, s) => {
     const room = freshRoom();
     const a = await joined(room, freshId(), s());
     const b = await joined(room, freshId(), s());
@@ -207,7 +228,14 @@ describe("rooms", () => {
     const leave = a.nextOfType("leave");
     b.send({ type: "new", data: { name: "", id: b.id, room: r2 } });
     expect((await leave).data).toBe(b.id);
-    expect((await a.afterLast((m) => m.type === "leave", (m) => m.type === "peers")).data).toEqual([{ id: a.id, name: "" }]);
+    expect(
+      (
+        await a.afterLast(
+          (m) => m.type === "leave",
+          (m) => m.type === "peers",
+        )
+      ).data,
+    ).toEqual([{ id: a.id, name: "" }]);
     const inR2 = await c.next((m) => m.type === "peers" && m.data.length === 2, 10_000, true);
     expect(inR2.data.map((p: { id: string }) => p.id)).toEqual([c.id, b.id]);
     // And b now relays within r2 only.
@@ -235,7 +263,12 @@ describe("refusals", () => {
       c.send({ type: "new", data: { name: "third", id: cid, room } });
       await c.next((m) => m.type === "error" && m.data.code === "room-full");
       // A message of the call itself, sent after all that, arrives: what the third phone did would have come first.
-      const marker = { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ relay" }, session_id: `${a.id}-${b.id}` };
+      const marker = {
+        to: b.id,
+        from: a.id,
+        candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ relay" },
+        session_id: `${a.id}-${b.id}`,
+      };
       a.send({ type: "candidate", data: marker });
       await b.next((m) => m.type === "candidate");
       await metricReaches(s, 'signaling_messages_dropped_total{reason="room-full"}', 2);
@@ -268,7 +301,7 @@ describe("refusals", () => {
     expect(c.messages.some((m) => m.type === "offer" || m.type === "bye")).toBe(false);
   });
 
-  it("drops a message whose \"from\" is not the sender's registered id", async () => {
+  it('drops a message whose "from" is not the sender\'s registered id', async () => {
     const room = freshRoom();
     const a = await joined(room);
     const b = await joined(room);
@@ -320,9 +353,15 @@ describe("refusals", () => {
     // The room saw the old connection leave before the same id came back.
     const leaveAt = other.messages.findIndex((m) => m.type === "leave" && m.data === id);
     expect(leaveAt).toBeGreaterThan(-1);
-    const after = await other.afterLast((m) => m.type === "leave", (m) => m.type === "peers");
+    const after = await other.afterLast(
+      (m) => m.type === "leave",
+      (m) => m.type === "peers",
+    );
     expect(after.data.map((p: { id: string }) => p.id)).toEqual([other.id]);
-    const back = await other.afterLast((m) => m.type === "leave", (m) => m.type === "peers" && m.data.length === 2);
+    const back = await other.afterLast(
+      (m) => m.type === "leave",
+      (m) => m.type === "peers" && m.data.length === 2,
+    );
     expect(back.data.map((p: { id: string }) => p.id)).toEqual([other.id, id]);
   });
 
@@ -394,7 +433,10 @@ describe("refusals", () => {
     try {
       const [a, b] = await pairIn(s);
       for (let i = 0; i < 60; i++) {
-        a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` } });
+        a.send({
+          type: "candidate",
+          data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `c${i}` }, session_id: `${a.id}-${b.id}` },
+        });
       }
       const closed = await a.closed;
       expect(closed.code).toBe(1008);
@@ -442,7 +484,10 @@ describe("busy polling", () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, busyPollMs: 0 });
     try {
       const [a, b] = await pairIn(s);
-      a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` } });
+      a.send({
+        type: "candidate",
+        data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` },
+      });
       await b.next((m) => m.type === "candidate");
       expect(await elu(150)).toBeLessThan(0.5);
     } finally {
@@ -452,7 +497,7 @@ describe("busy polling", () => {
 });
 
 describe("keepalive and shutdown", () => {
-  it("sends \"keepalive\" to every phone at the configured period", async () => {
+  it('sends "keepalive" to every phone at the configured period', async () => {
     const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 250 });
     try {
       const a = await joined(freshRoom(), freshId(), s);
@@ -483,7 +528,10 @@ describe("keepalive and shutdown", () => {
         else if (text.startsWith('{"type":"candidate"')) candidates++;
       };
       const send = setInterval(() => {
-        a.send({ type: "candidate", data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` } });
+        a.send({
+          type: "candidate",
+          data: { to: b.id, from: a.id, candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: "x" }, session_id: `${a.id}-${b.id}` },
+        });
       }, 50);
       await new Promise((r) => setTimeout(r, 3000));
       clearInterval(send);

@@ -27,7 +27,12 @@ interface Started {
 
 /** `npm start -- …` in a session of its own (as a terminal would run it, but with no terminal). */
 function npmStart(args: string[], env: Record<string, string> = {}): Started {
-  const child = spawn("npm", ["start", "--", ...args], { cwd: root, env: { ...process.env, ...env, DISPLAY: "" }, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawn("npm", ["start", "--", ...args], {
+    cwd: root,
+    env: { ...process.env, ...env, DISPLAY: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
   let out = "";
   let err = "";
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
@@ -209,7 +214,12 @@ describe("npm start: the local demo world", () => {
 
     // A part that stops while the world runs is named and started again on the same port; the
     // rest run on.
-    const robotPid = () => Number(processesNaming(dataRoot).find((p) => p.includes("src/services/robot/cli.ts"))?.split(":")[0]);
+    const robotPid = () =>
+      Number(
+        processesNaming(dataRoot)
+          .find((p) => p.includes("src/services/robot/cli.ts"))
+          ?.split(":")[0],
+      );
     const firstRobot = robotPid();
     process.kill(firstRobot, "SIGTERM");
     // (The simulator ends cleanly on SIGTERM, so the launcher sees an exit code of 0.)
@@ -218,7 +228,9 @@ describe("npm start: the local demo world", () => {
     expect(robotPid()).not.toBe(firstRobot);
     // The same inspection address, with the new start's token in the same file.
     const tokenAgain = fs.readFileSync(path.join(robotDir, "inspect-token"), "utf8").trim();
-    const stateAgain = await fetch(`${/Robot inspection +(http:\/\/127\.0\.0\.1:\d+)/.exec(second.out())?.[1]}/state`, { headers: { authorization: `Bearer ${tokenAgain}` } });
+    const stateAgain = await fetch(`${/Robot inspection +(http:\/\/127\.0\.0\.1:\d+)/.exec(second.out())?.[1]}/state`, {
+      headers: { authorization: `Bearer ${tokenAgain}` },
+    });
     expect(stateAgain.status).toBe(200);
     expect(second.child.exitCode).toBeNull();
 
@@ -297,7 +309,9 @@ describe("npm start: the local demo world", () => {
       const s = npmStart(["--no-open", "--data-root", other, "--dist", dist, ...FREE_PORTS]);
       running.push(s);
       await until("both phone addresses", () => addresses(s), s);
-      const parts = processesNaming(other).filter((p) => !p.includes("scripts/commands/start.ts") && !/^\d+: (npm|sh) /.test(p.split(": ").slice(1).join(": ")));
+      const parts = processesNaming(other).filter(
+        (p) => !p.includes("scripts/commands/start.ts") && !/^\d+: (npm|sh) /.test(p.split(": ").slice(1).join(": ")),
+      );
       expect(parts.length).toBeGreaterThanOrEqual(6);
       // npm, its shell and the launcher go at once, with no chance to stop anything.
       process.kill(-s.child.pid!, "SIGKILL");

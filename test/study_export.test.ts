@@ -41,7 +41,11 @@ describe("npm run export-study", () => {
     const { stderr } = await exportStudy("--data-dir", dir, "--out", out);
     db.close();
     expect(stderr).toContain("exported 3 records");
-    const lines = fs.readFileSync(out, "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    const lines = fs
+      .readFileSync(out, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
     expect(lines).toEqual([
       {
         collection: "users",
@@ -85,7 +89,10 @@ describe("npm run export-study", () => {
     new StudyDb(path.join(dir, STUDY_DB_FILE)).close();
     const before = fs.readdirSync(dir).sort();
     const cases: [string, RegExp][] = [
-      [path.join(dir, "missing-folder", "x.jsonl"), /^export-study failed: cannot write .*missing-folder\/x\.jsonl: the folder .*missing-folder does not exist\n$/],
+      [
+        path.join(dir, "missing-folder", "x.jsonl"),
+        /^export-study failed: cannot write .*missing-folder\/x\.jsonl: the folder .*missing-folder does not exist\n$/,
+      ],
       [dir, /^export-study failed: cannot write .*: it is a folder\n$/],
     ];
     for (const [out, message] of cases) {

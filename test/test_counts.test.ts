@@ -12,7 +12,14 @@ it("counts every test of a file whose worker was killed as failed, and a real sk
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-counts-")), "report.json");
   const run = spawnSync(
     process.execPath,
-    [path.join(root, "node_modules/vitest/vitest.mjs"), "run", "--root", path.join(root, "test/fixtures/dying_worker"), "--reporter=json", `--outputFile.json=${out}`],
+    [
+      path.join(root, "node_modules/vitest/vitest.mjs"),
+      "run",
+      "--root",
+      path.join(root, "test/fixtures/dying_worker"),
+      "--reporter=json",
+      `--outputFile.json=${out}`,
+    ],
     { cwd: root, encoding: "utf8", timeout: 120_000 },
   );
   expect(run.status).not.toBe(0);
@@ -29,7 +36,11 @@ it("counts every test of a file whose worker was killed as failed, and a real sk
 
 it.each([
   ["a file that did not load", { testResults: [{ status: "failed", assertionResults: [] }] }, { passed: 0, failed: 1, skipped: 0 }],
-  ["a failing test beside passing and skipped ones", { testResults: [{ status: "failed", assertionResults: [{ status: "passed" }, { status: "failed" }, { status: "skipped" }, { status: "todo" }] }] }, { passed: 1, failed: 1, skipped: 2 }],
+  [
+    "a failing test beside passing and skipped ones",
+    { testResults: [{ status: "failed", assertionResults: [{ status: "passed" }, { status: "failed" }, { status: "skipped" }, { status: "todo" }] }] },
+    { passed: 1, failed: 1, skipped: 2 },
+  ],
   ["an empty run", {}, { passed: 0, failed: 0, skipped: 0 }],
 ])("%s", (_name, report, counts) => {
   expect(countTests(report)).toEqual(counts);

@@ -58,7 +58,13 @@ describe("generated coturn configuration", () => {
   });
 
   it("adds TLS and the external address for a public server", () => {
-    const { text } = buildTurnConfig({ ...base, listenIps: ["10.0.0.5"], externalIp: "203.0.113.7/10.0.0.5", tlsCertFile: "/etc/c.pem", tlsKeyFile: "/etc/k.pem" });
+    const { text } = buildTurnConfig({
+      ...base,
+      listenIps: ["10.0.0.5"],
+      externalIp: "203.0.113.7/10.0.0.5",
+      tlsCertFile: "/etc/c.pem",
+      tlsKeyFile: "/etc/k.pem",
+    });
     expect(text).toContain("external-ip=203.0.113.7/10.0.0.5");
     expect(text).toContain("tls-listening-port=5349");
     expect(text.split("\n")).not.toContain("no-tls");
@@ -142,7 +148,9 @@ describe("TURN REST mode: credentials minted from a shared secret", () => {
     expect(lines).toContain("use-auth-secret");
     expect(lines.some((l) => /^user=|^lt-cred-mech$|^no-auth$|^allow-anonymous/.test(l))).toBe(false);
     expect(statSync(path.join(stateDir, "turnserver.conf")).mode & 0o777).toBe(0o600);
-    expect(() => buildTurnConfig({ authSecret: secret, userName: USER, credential: CREDENTIAL, port: 3478, stateDir })).toThrow(/either a static user or a shared secret/);
+    expect(() => buildTurnConfig({ authSecret: secret, userName: USER, credential: CREDENTIAL, port: 3478, stateDir })).toThrow(
+      /either a static user or a shared secret/,
+    );
     expect(() => buildTurnConfig({ authSecret: "short", port: 3478, stateDir })).toThrow(/at least 32/);
     expect(() => buildTurnConfig({ authSecret: secret + "\nno-auth", port: 3478, stateDir })).toThrow(TurnConfigError);
   });
@@ -152,11 +160,19 @@ describe("TURN REST mode: credentials minted from a shared secret", () => {
     ["a fresh credential", () => mintTurnCredential(secret, now), true],
     ["one that expired a minute ago", () => mintTurnCredential(secret, now - 3660_000), false],
     ["one minted with another secret", () => mintTurnCredential(secret.slice(1) + "x", now), false],
-    ["a fresh user name with another's credential", () => ({ ...mintTurnCredential(secret, now), turnCredential: mintTurnCredential(secret, now).turnCredential }), false],
-    ["a user name whose expiry was moved on", () => {
-      const c = mintTurnCredential(secret, now - 3660_000);
-      return { ...c, turnUserName: c.turnUserName.replace(/^\d+/, String(Math.floor(now / 1000) + 3600)) };
-    }, false],
+    [
+      "a fresh user name with another's credential",
+      () => ({ ...mintTurnCredential(secret, now), turnCredential: mintTurnCredential(secret, now).turnCredential }),
+      false,
+    ],
+    [
+      "a user name whose expiry was moved on",
+      () => {
+        const c = mintTurnCredential(secret, now - 3660_000);
+        return { ...c, turnUserName: c.turnUserName.replace(/^\d+/, String(Math.floor(now / 1000) + 3600)) };
+      },
+      false,
+    ],
     ["no credentials", () => undefined, false],
   ])("answers an allocation with %s", async (_label, make, ok) => {
     const c = make();
@@ -168,10 +184,14 @@ describe("TURN REST mode: credentials minted from a shared secret", () => {
   it("npm run turn -- --auth-secret-file starts in that mode, without static credentials in its settings", async () => {
     const secretFile = path.join(dir, "turn-secret");
     writeFileSync(secretFile, secret + "\n", { mode: 0o600 });
-    const child = spawn(process.execPath, ["--import", "tsx", "src/services/turn/main.ts", "--auth-secret-file", secretFile, "--port", "0", "--log-level", "debug"], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, KINLOOP_TURN_USER_NAME: "", KINLOOP_TURN_CREDENTIAL: "" },
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "src/services/turn/main.ts", "--auth-secret-file", secretFile, "--port", "0", "--log-level", "debug"],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, KINLOOP_TURN_USER_NAME: "", KINLOOP_TURN_CREDENTIAL: "" },
+      },
+    );
     let stderr = "";
     child.stderr!.on("data", (d) => (stderr += d));
     const line = await new Promise<string>((resolve, reject) => {
@@ -213,7 +233,10 @@ describe("npm run turn", () => {
   it("refuses to start without credentials", () => {
     const empty = path.join(dir, "empty.json");
     writeFileSync(empty, JSON.stringify({ turnHost: "127.0.0.1" }));
-    const r = spawnSync(process.execPath, ["--import", "tsx", "src/services/turn/main.ts", "--settings", empty], { encoding: "utf8", env: { ...process.env, KINLOOP_TURN_CREDENTIAL: "" } });
+    const r = spawnSync(process.execPath, ["--import", "tsx", "src/services/turn/main.ts", "--settings", empty], {
+      encoding: "utf8",
+      env: { ...process.env, KINLOOP_TURN_CREDENTIAL: "" },
+    });
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(/turnUserName and turnCredential must be set/);
   });
@@ -274,4 +297,3 @@ describe(`relay between two WebRTC peers (${relayMode})`, () => {
     60_000,
   );
 });
-

@@ -57,7 +57,10 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-web-origin-"));
   root = path.join(dir, "dist");
   fs.mkdirSync(path.join(root, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(root, "web.html"), "<!doctype html><html><head><script type=module src=/assets/app-abc123.js></script></head><body>" + "<div></div>".repeat(100) + "</body></html>");
+  fs.writeFileSync(
+    path.join(root, "web.html"),
+    "<!doctype html><html><head><script type=module src=/assets/app-abc123.js></script></head><body>" + "<div></div>".repeat(100) + "</body></html>",
+  );
   fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><p>device host page</p>");
   fs.writeFileSync(path.join(root, "assets", "app-abc123.js"), JS);
   // The build's own brotli copy is preferred to one made at request time.
@@ -73,11 +76,22 @@ beforeAll(async () => {
 
   relay = await startTurn({ authSecret: SECRET, port: 0 });
   const settingsFile = path.join(dir, "client-settings.json");
-  fs.writeFileSync(settingsFile, JSON.stringify({ signalingHost: "127.0.0.1", turnHost: "127.0.0.1", turnPort: relay.port, projectContactAddress: "team@example.org" }));
+  fs.writeFileSync(
+    settingsFile,
+    JSON.stringify({ signalingHost: "127.0.0.1", turnHost: "127.0.0.1", turnPort: relay.port, projectContactAddress: "team@example.org" }),
+  );
   const log = pino({ level: "debug" }, { write: (line: string) => (logged += line) });
   const tls = await generateSelfSigned(["127.0.0.1"]);
   let now = Date.now();
-  const web = createWebOrigin({ webRoot: root, clientSettings: loadClientSettings(settingsFile, true), turnSecret: SECRET, settingsPerMinute: 60, settingsBurst: 4, logger: log, now: () => (now += 10) });
+  const web = createWebOrigin({
+    webRoot: root,
+    clientSettings: loadClientSettings(settingsFile, true),
+    turnSecret: SECRET,
+    settingsPerMinute: 60,
+    settingsBurst: 4,
+    logger: log,
+    now: () => (now += 10),
+  });
   server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, web, logger: log });
 }, 60_000);
 
@@ -109,7 +123,13 @@ describe("the static route", () => {
     const plain = await get("/", {});
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body.equals(page)).toBe(true);
-    for (const [accept, coding] of [["gzip", "gzip"], ["br;q=0, gzip", "gzip"], ["gzip;q=0.5, br", "br"], ["identity", undefined], ["*", "br"]] as const) {
+    for (const [accept, coding] of [
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["gzip;q=0.5, br", "br"],
+      ["identity", undefined],
+      ["*", "br"],
+    ] as const) {
       const r = await get("/", { "accept-encoding": accept });
       expect(r.headers["content-encoding"], accept).toBe(coding);
       expect(r.body.equals(page), accept).toBe(true);
@@ -158,7 +178,14 @@ describe("the static route", () => {
     expect(again.status).toBe(304);
     expect(again.raw.length).toBe(0);
     const csp = String(page.headers["content-security-policy"]);
-    for (const directive of ["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", `connect-src 'self' wss://127.0.0.1:${server.port}`]) {
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      `connect-src 'self' wss://127.0.0.1:${server.port}`,
+    ]) {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'|\*/);
@@ -190,7 +217,13 @@ describe("the client settings", () => {
       served.push(JSON.parse(r.body.toString()));
     }
     const s = parseSettings(served[0]);
-    expect(s).toMatchObject({ signalingHost: "127.0.0.1", signalingPort: server.port, turnHost: "127.0.0.1", turnPort: relay.port, joinLinkBase: `https://127.0.0.1:${server.port}/` });
+    expect(s).toMatchObject({
+      signalingHost: "127.0.0.1",
+      signalingPort: server.port,
+      turnHost: "127.0.0.1",
+      turnPort: relay.port,
+      joinLinkBase: `https://127.0.0.1:${server.port}/`,
+    });
     expect(s.turnUserName).toMatch(/^\d{10}:[A-Za-z0-9_-]{12}$/);
     const expiry = Number(s.turnUserName!.split(":")[0]);
     expect(expiry * 1000 - Date.now()).toBeGreaterThan(3500_000);
@@ -209,7 +242,11 @@ describe("the client settings", () => {
   });
 
   it.each([
-    ["the static TURN credential", { signalingHost: "h", turnUserName: "kl7user1", turnCredential: randomText(64) }, /turnUserName, turnCredential must not be served/],
+    [
+      "the static TURN credential",
+      { signalingHost: "h", turnUserName: "kl7user1", turnCredential: randomText(64) },
+      /turnUserName, turnCredential must not be served/,
+    ],
     ["the robot maker's app key", { signalingHost: "h", ankiAppKey: randomText(22) }, /ankiAppKey must not be served/],
     ["no signalling host", { turnHost: "h" }, /signalingHost must be set/],
     ["a TURN relay without a secret to mint for it", { signalingHost: "h", turnHost: "h" }, /no TURN shared secret/],

@@ -107,7 +107,11 @@ async function start(): Promise<void> {
         remoteFrames,
         remoteVideo: { width: remote.videoWidth, height: remote.videoHeight, isNativeStream: remote.srcObject instanceof MediaStream },
         localIsNativeStream: call.localMediaStream instanceof MediaStream,
-        localKinds: (call.localMediaStream as MediaStream | null)?.getTracks().map((t) => t.kind).sort() ?? [],
+        localKinds:
+          (call.localMediaStream as MediaStream | null)
+            ?.getTracks()
+            .map((t) => t.kind)
+            .sort() ?? [],
         remoteHasVideo: hasVideo(call.remoteMediaStream),
         roomName: call.roomName,
         links: {
@@ -163,7 +167,15 @@ async function start(): Promise<void> {
     localTracks() {
       const s = localStream();
       return s
-        ? s.getTracks().map((t) => ({ id: t.id, kind: t.kind, enabled: t.enabled, readyState: t.readyState, facing: t.kind === "video" ? (cameraFacing(t) ?? null) : null }))
+        ? s
+            .getTracks()
+            .map((t) => ({
+              id: t.id,
+              kind: t.kind,
+              enabled: t.enabled,
+              readyState: t.readyState,
+              facing: t.kind === "video" ? (cameraFacing(t) ?? null) : null,
+            }))
         : [];
     },
     /** The tracks the peer connection sends (what the other phone gets). */

@@ -55,7 +55,19 @@ function CallViewStandIn() {
   const call = useStream<Call>(BlocProvider.bloc.call.callStream, CallProvider.instance.call);
   if (!call.showCallScreen) return <div style={{ width: 0, height: 0 }} />;
   return (
-    <div data-slot="call" style={{ flex: "1 1 0", minWidth: 0, height: "100%", background: "#263238", color: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      data-slot="call"
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        height: "100%",
+        background: "#263238",
+        color: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
       call view
     </div>
   );

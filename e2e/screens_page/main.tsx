@@ -130,7 +130,17 @@ const screens = {
   },
   callRecord() {
     const c = CallProvider.instance.call;
-    return { roomName: c.roomName, split: c.split, showCallScreen: c.showCallScreen, muted: c.muted, mirror: c.mirror, autoConnected: c.autoConnected, timeForMonthlyFeedback: c.timeForMonthlyFeedback, showSmileySurvey: c.showSmileySurvey, ringingFromPeerId: c.ringingFromPeerId };
+    return {
+      roomName: c.roomName,
+      split: c.split,
+      showCallScreen: c.showCallScreen,
+      muted: c.muted,
+      mirror: c.mirror,
+      autoConnected: c.autoConnected,
+      timeForMonthlyFeedback: c.timeForMonthlyFeedback,
+      showSmileySurvey: c.showSmileySurvey,
+      ringingFromPeerId: c.ringingFromPeerId,
+    };
   },
   robotRecord() {
     const r = ApiProvider.robot;
@@ -198,7 +208,12 @@ const screens = {
   /** Keeps the call view's video elements, to look at them after the view has gone. */
   keepVideos() {
     kept = [...document.querySelectorAll("video")];
-    return kept.map((v) => ({ label: v.getAttribute("aria-label"), mirror: v.getAttribute("data-mirror"), transform: getComputedStyle(v).transform, hasSource: v.srcObject !== null }));
+    return kept.map((v) => ({
+      label: v.getAttribute("aria-label"),
+      mirror: v.getAttribute("data-mirror"),
+      transform: getComputedStyle(v).transform,
+      hasSource: v.srcObject !== null,
+    }));
   },
   keptVideos: () => kept.map((v) => ({ connected: v.isConnected, hasSource: v.srcObject !== null })),
   /** The system UI refuses full screen and landscape; the calls are counted. */

@@ -56,7 +56,9 @@ const describeError = (error: unknown) => (error instanceof Error ? `${error.nam
     if (!found) return { ok: false, error: `no case ${name}` };
     try {
       if (!cloud) {
-        const settings = parseSettings({ cloud: { projectId: "demo-kinloop", apiKey: "emulator", appId: "emulator", messagingSenderId: "emulator", emulatorHost } });
+        const settings = parseSettings({
+          cloud: { projectId: "demo-kinloop", apiKey: "emulator", appId: "emulator", messagingSenderId: "emulator", emulatorHost },
+        });
         cloud = createWebStudyStore(settings);
         await cloud.configure(settings.cloud);
       }
@@ -70,7 +72,8 @@ const describeError = (error: unknown) => (error instanceof Error ? `${error.nam
   /** Records `n` crash reports; gives the count kept and the first and last kept messages. */
   async crash(n: number, prefix: string) {
     const crash = webCrash(() => undefined);
-    for (let i = 0; i < n; i++) await crash.record({ message: `${prefix} ${i}`, stack: i === 0 ? "at first" : undefined, source: "manual", fatal: i === n - 1 });
+    for (let i = 0; i < n; i++)
+      await crash.record({ message: `${prefix} ${i}`, stack: i === 0 ? "at first" : undefined, source: "manual", fatal: i === n - 1 });
     const kept = await crash.reports();
     return { count: kept.length, first: kept[0], last: kept[kept.length - 1], max: MAX_CRASH_REPORTS };
   },
@@ -82,7 +85,13 @@ const describeError = (error: unknown) => (error instanceof Error ? `${error.nam
       () => "exported",
       (e: Error) => e.name,
     );
-    return { isKey: key instanceof CryptoKey, extractable: key.extractable, algorithm: (key.algorithm as AesKeyAlgorithm).name, length: (key.algorithm as AesKeyAlgorithm).length, exported };
+    return {
+      isKey: key instanceof CryptoKey,
+      extractable: key.extractable,
+      algorithm: (key.algorithm as AesKeyAlgorithm).name,
+      length: (key.algorithm as AesKeyAlgorithm).length,
+      exported,
+    };
   },
   /** The app's signalling socket over this platform: sends `messages` once open, waits for the end. */
   socket(url: string, messages: string[]) {

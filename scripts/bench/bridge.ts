@@ -17,7 +17,8 @@ import { quantile } from "./stats";
 
 const cli = benchCli({
   name: "bench:bridge",
-  about: "The device host's bridge against a bare ws echo, in the same run and process: small-request round trip, 40 KB frame throughput, heap growth over many requests.",
+  about:
+    "The device host's bridge against a bare ws echo, in the same run and process: small-request round trip, 40 KB frame throughput, heap growth over many requests.",
   options: {
     "round-trips": { kind: "count", default: 20_000, min: 1000, help: "small requests timed each way, in alternating blocks of 1,000" },
     frames: { kind: "count", default: 5_000, help: "40 KB frames streamed each way" },
@@ -36,7 +37,6 @@ const benchService: ServiceFactory = () => ({
     io.end();
   }),
 });
-
 
 async function bareEcho(): Promise<{ block(n: number, into: number[]): Promise<void>; frames(): Promise<number>; close(): Promise<void> }> {
   const server = http.createServer();
@@ -130,7 +130,9 @@ async function main() {
   cli.out(`small request round trip (µs)   bridge median ${med.toFixed(1)}  p99 ${p99.toFixed(1)}`);
   cli.out(`                                bare ws median ${bMed.toFixed(1)}  p99 ${bP99.toFixed(1)}`);
   cli.out(`  ratio bridge/bare median      ${(med / bMed).toFixed(2)}  (target ≤ 1.50)`);
-  cli.out(`40 KB frames (MB/s)             bridge ${mbps.toFixed(0)}  bare ws ${bareMbps.toFixed(0)}  ratio ${(mbps / bareMbps).toFixed(2)}  (target ≥ 100 MB/s)`);
+  cli.out(
+    `40 KB frames (MB/s)             bridge ${mbps.toFixed(0)}  bare ws ${bareMbps.toFixed(0)}  ratio ${(mbps / bareMbps).toFixed(2)}  (target ≥ 100 MB/s)`,
+  );
   cli.out(`heap after ${LEAK_REQUESTS} requests     ${heapGrowthKb.toFixed(0)} KB growth${gc ? "" : " (run with --expose-gc for a stable figure)"}`);
   cli.figures({
     roundTripUs: { bridge: { p50: med, p99 }, bare: { p50: bMed, p99: bP99 }, ratioP50: med / bMed },

@@ -24,7 +24,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const cli = benchCli({
   name: "bench:call",
-  about: "The call engine: two Node phones (werift), each in its own process, through the signalling server and coturn on loopback, inside a loopback-only network namespace. Call set-up times, one-way latency of a 30-byte envelope through the engine against a bare werift pair, 40 KB messages at 30 a second, and the phones' heap over many calls.",
+  about:
+    "The call engine: two Node phones (werift), each in its own process, through the signalling server and coturn on loopback, inside a loopback-only network namespace. Call set-up times, one-way latency of a 30-byte envelope through the engine against a bare werift pair, 40 KB messages at 30 a second, and the phones' heap over many calls.",
   options: {
     calls: { kind: "count", default: 50, min: 2, help: "calls set up and torn down" },
     warmup: { kind: "count", default: 5, help: "calls before the first heap reading" },
@@ -148,7 +149,9 @@ async function main(): Promise<void> {
     }
     const heapAfterAll = await heaps();
     const s = sortNum(setups);
-    cli.out(`call set-up ("new" → data channel open on both), ${s.length} calls: median ${ms(pct(s, 50))}, p95 ${ms(pct(s, 95))}, min ${ms(s[0])}, max ${ms(s.at(-1)!)}`);
+    cli.out(
+      `call set-up ("new" → data channel open on both), ${s.length} calls: median ${ms(pct(s, 50))}, p95 ${ms(pct(s, 95))}, min ${ms(s[0])}, max ${ms(s.at(-1)!)}`,
+    );
     figures.setupMs = { calls: s.length, p50: pct(s, 50), p95: pct(s, 95), min: s[0], max: s.at(-1) };
 
     // 2: one-way latency of a 30-byte envelope, engine against a bare werift pair: the engine once
@@ -176,24 +179,43 @@ async function main(): Promise<void> {
     await first.call("bare.received");
     const bare = await second.call<{ sentAt: number[] }>("bare.sendSeries", { count: LATENCY_MESSAGES, perSecond: rate, template: bytes, seqAt });
     let bareGot: { seq: number; at: number }[] = [];
-    await until("every message over the bare pair", async () => {
-      bareGot = bareGot.concat(await first.call("bare.received"));
-      return bareGot.length >= LATENCY_MESSAGES;
-    }, 60_000);
+    await until(
+      "every message over the bare pair",
+      async () => {
+        bareGot = bareGot.concat(await first.call("bare.received"));
+        return bareGot.length >= LATENCY_MESSAGES;
+      },
+      60_000,
+    );
     await Promise.all([first.call("bare.close"), second.call("bare.close")]);
 
     const lb = latencies(bare.sentAt, bareGot);
     const line = (label: string, l: ReturnType<typeof latencies>) =>
-      cli.out(`30-byte envelope one-way (${LATENCY_MESSAGES} at ${rate}/s), ${label}: p50 ${ms(pct(l.oneWay, 50))}, p99 ${ms(pct(l.oneWay, 99))}, max ${ms(l.oneWay.at(-1)!)}; lost ${l.lost}, reordered ${l.reordered}`);
+      cli.out(
+        `30-byte envelope one-way (${LATENCY_MESSAGES} at ${rate}/s), ${label}: p50 ${ms(pct(l.oneWay, 50))}, p99 ${ms(pct(l.oneWay, 99))}, max ${ms(l.oneWay.at(-1)!)}; lost ${l.lost}, reordered ${l.reordered}`,
+      );
     line("engine, video call    ", le);
     line("engine, data-only call", ld);
     line("bare werift pair      ", lb);
     const ratio = (l: ReturnType<typeof latencies>) =>
       `p50 ${(pct(l.oneWay, 50) / pct(lb.oneWay, 50)).toFixed(2)}x, p99 ${(pct(l.oneWay, 99) / pct(lb.oneWay, 99)).toFixed(2)}x`;
     cli.out(`ratio engine / bare: video call ${ratio(le)}; data-only call ${ratio(ld)}`);
-    const oneWay = (l: ReturnType<typeof latencies>) => ({ p50: pct(l.oneWay, 50), p99: pct(l.oneWay, 99), max: l.oneWay.at(-1), lost: l.lost, reordered: l.reordered });
+    const oneWay = (l: ReturnType<typeof latencies>) => ({
+      p50: pct(l.oneWay, 50),
+      p99: pct(l.oneWay, 99),
+      max: l.oneWay.at(-1),
+      lost: l.lost,
+      reordered: l.reordered,
+    });
     const ratios = (l: ReturnType<typeof latencies>) => ({ p50: pct(l.oneWay, 50) / pct(lb.oneWay, 50), p99: pct(l.oneWay, 99) / pct(lb.oneWay, 99) });
-    figures.envelopeOneWayMs = { messages: LATENCY_MESSAGES, perSecond: rate, videoCall: oneWay(le), dataOnlyCall: oneWay(ld), bare: oneWay(lb), ratio: { videoCall: ratios(le), dataOnlyCall: ratios(ld) } };
+    figures.envelopeOneWayMs = {
+      messages: LATENCY_MESSAGES,
+      perSecond: rate,
+      videoCall: oneWay(le),
+      dataOnlyCall: oneWay(ld),
+      bare: oneWay(lb),
+      ratio: { videoCall: ratios(le), dataOnlyCall: ratios(ld) },
+    };
 
     // 3: 40 KB at 30/s through the engine.
     const count = STREAM_SECONDS * 30;
@@ -209,7 +231,15 @@ async function main(): Promise<void> {
     cli.out(
       `40 KB at 30/s for ${STREAM_SECONDS} s (${count} messages, ${((Date.now() - t0) / 1000).toFixed(1)} s): received ${streamGot.length}, lost ${lt.lost}, reordered ${lt.reordered}, wrong size ${wrongSize}; one-way p50 ${ms(pct(lt.oneWay, 50))}, p99 ${ms(pct(lt.oneWay, 99))}`,
     );
-    figures.stream40kb = { seconds: STREAM_SECONDS, sent: count, received: streamGot.length, lost: lt.lost, reordered: lt.reordered, wrongSize, oneWayMs: { p50: pct(lt.oneWay, 50), p99: pct(lt.oneWay, 99) } };
+    figures.stream40kb = {
+      seconds: STREAM_SECONDS,
+      sent: count,
+      received: streamGot.length,
+      lost: lt.lost,
+      reordered: lt.reordered,
+      wrongSize,
+      oneWayMs: { p50: pct(lt.oneWay, 50), p99: pct(lt.oneWay, 99) },
+    };
     await endCall(first, second);
 
     const heapFinal = await heaps();
@@ -219,7 +249,13 @@ async function main(): Promise<void> {
         `heap (${names[i]} phone, after a full collection): after ${WARMUP} calls ${mb(heapAfterWarmup[i])}, after ${CALLS} calls ${mb(heapAfterAll[i])} (${(heapAfterAll[i] / heapAfterWarmup[i]).toFixed(2)}x, ${((heapAfterAll[i] - heapAfterWarmup[i]) / 1024 / (CALLS - WARMUP)).toFixed(1)} KB a call), at the end ${mb(heapFinal[i])}`,
       );
     }
-    figures.heapBytes = names.map((name, i) => ({ phone: name, afterWarmup: heapAfterWarmup[i], afterAll: heapAfterAll[i], perCall: (heapAfterAll[i] - heapAfterWarmup[i]) / (CALLS - WARMUP), atEnd: heapFinal[i] }));
+    figures.heapBytes = names.map((name, i) => ({
+      phone: name,
+      afterWarmup: heapAfterWarmup[i],
+      afterAll: heapAfterAll[i],
+      perCall: (heapAfterAll[i] - heapAfterWarmup[i]) / (CALLS - WARMUP),
+      atEnd: heapFinal[i],
+    }));
     cli.figures(figures);
   } catch (error) {
     // What each phone saw, to tell a stuck call from a slow one.

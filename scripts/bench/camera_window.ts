@@ -74,7 +74,9 @@ export function cameraWindowFigures(input: CameraWindowInput): CameraWindowFigur
  * gives every picture it received, by digest.
  */
 export async function bareCamera(sim: { port: number; name: string; certPem: string }, token: string): Promise<{ stop(): Promise<Map<string, BarePicture>> }> {
-  const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), { workerData: { port: sim.port, name: sim.name, certPem: sim.certPem, token } });
+  const worker = new Worker(new URL("./camera_bare_worker.mjs", import.meta.url), {
+    workerData: { port: sim.port, name: sim.name, certPem: sim.certPem, token },
+  });
   const seen = new Map<string, BarePicture>();
   let stopped: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (stopped = resolve));

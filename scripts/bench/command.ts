@@ -35,7 +35,8 @@ import { quantile } from "./stats";
 
 const cli = benchCli({
   name: "bench:command",
-  about: "A robot command from the app to the robot simulator (through the Node port and through the bridge, against a bare grpc-js client), a soak of 50 drives a second through the bridge, and camera pictures to decoded bitmaps through the bridge and in headless Chromium, against a bare camera call; medians and same-run ratios.",
+  about:
+    "A robot command from the app to the robot simulator (through the Node port and through the bridge, against a bare grpc-js client), a soak of 50 drives a second through the bridge, and camera pictures to decoded bitmaps through the bridge and in headless Chromium, against a bare camera call; medians and same-run ratios.",
   options: {
     rounds: { kind: "count", default: 8, help: "alternating blocks of drives on each path" },
     "per-round": { kind: "count", default: 150, help: "drives in each block" },
@@ -68,8 +69,24 @@ async function startSim(dir: string): Promise<Sim> {
   fs.writeFileSync(tokens, SESSION + "\n", { mode: 0o600 });
   const service = await startServiceProcess(
     "src/services/robot/cli.ts",
-    ["--state-dir", path.join(dir, "robot"), "--port", "0", "--name", ROBOT_NAME, "--serial", ROBOT_SERIAL,
-      "--camera-fps", String(CAMERA_FPS), "--drive-timeout-ms", "0", "--session-token-file", tokens, "--log-level", "warn"],
+    [
+      "--state-dir",
+      path.join(dir, "robot"),
+      "--port",
+      "0",
+      "--name",
+      ROBOT_NAME,
+      "--serial",
+      ROBOT_SERIAL,
+      "--camera-fps",
+      String(CAMERA_FPS),
+      "--drive-timeout-ms",
+      "0",
+      "--session-token-file",
+      tokens,
+      "--log-level",
+      "warn",
+    ],
     { stderr: "inherit" },
   );
   const info = service.ready as { port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string };
@@ -147,7 +164,12 @@ async function driveBlock(sim: Sim, n: number, send: () => Promise<unknown>, int
 }
 
 async function bridgePlatform(sim: Sim, dataDir: string) {
-  const host = await startHost({ dataDir, distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")), settings: parseSettings(settingsFor(sim)), quiet: true });
+  const host = await startHost({
+    dataDir,
+    distDir: fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-dist-")),
+    settings: parseSettings(settingsFor(sim)),
+    quiet: true,
+  });
   const platform = nodePlatformOver(nodeBridgeClient(host.port, host.token), false);
   return { platform, close: () => host.close() };
 }
@@ -179,7 +201,12 @@ async function browserCamera(sim: Sim, token: string): Promise<void> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-page-"));
   // Loaded only here, so the soak's heap figures are the app's, not the bundler's.
   const { build } = await import("vite");
-  await build({ configFile: false, root: path.join(root, "e2e/robot_link_page"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 8192 } });
+  await build({
+    configFile: false,
+    root: path.join(root, "e2e/robot_link_page"),
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
   const dataDir = dataDirFor(sim, "browser");
   const settingsFile = path.join(dataDir, "settings.json");
   fs.writeFileSync(settingsFile, JSON.stringify(settingsFor(sim)), { mode: 0o600 });
@@ -189,10 +216,14 @@ async function browserCamera(sim: Sim, token: string): Promise<void> {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.locator("#status", { hasText: "ready" }).waitFor({ timeout: 30_000 });
-    const opened = await page.evaluate(
-      (fields) => (window as any).robotLink.open(fields),
-      { name: ROBOT_NAME, serial: ROBOT_SERIAL, ip: "127.0.0.1", anki_username: "bench@example.com", anki_password: "unused", anki_session_token: SESSION },
-    );
+    const opened = await page.evaluate((fields) => (window as any).robotLink.open(fields), {
+      name: ROBOT_NAME,
+      serial: ROBOT_SERIAL,
+      ip: "127.0.0.1",
+      anki_username: "bench@example.com",
+      anki_password: "unused",
+      anki_session_token: SESSION,
+    });
     const last = opened.states.at(-1);
     if (!last || last[1] !== "Connected to Vector") throw new Error(`the page's session did not open: ${JSON.stringify(opened.states)}`);
     await page.evaluate(() => (window as any).robotLink.drive("right", 90, 0.4));
@@ -227,8 +258,12 @@ async function browserCamera(sim: Sim, token: string): Promise<void> {
       `camera in Chromium through a device host process, over the ${f.rendered} pictures the simulator rendered in ${fmt(windowSeconds, 1)} s (${fmt(f.rendered / windowSeconds, 1)}/s): ` +
         `the bare client got ${f.bareGot}, the page got ${f.appGot} and decoded ${f.appDecoded}; ${f.lost} of the bare client's never reached the page`,
     );
-    out(`  added latency, bare receipt → page's decoded bitmap, per picture (ms, two processes' clocks): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms)`);
-    out(`  made of: bare receipt → the page's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding in the page (createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`);
+    out(
+      `  added latency, bare receipt → page's decoded bitmap, per picture (ms, two processes' clocks): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms)`,
+    );
+    out(
+      `  made of: bare receipt → the page's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding in the page (createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`,
+    );
     figures.cameraChromium = cameraFigures(f, windowSeconds);
   } finally {
     await browser.close();
@@ -239,7 +274,9 @@ async function browserCamera(sim: Sim, token: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  out(`bench:command — ${ROUNDS} rounds × ${PER_ROUND} drives per path; soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s${SOAK_SECONDS < 60 ? " (--soak-seconds 60 for the full 60 s)" : ""}; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s`);
+  out(
+    `bench:command — ${ROUNDS} rounds × ${PER_ROUND} drives per path; soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s${SOAK_SECONDS < 60 ? " (--soak-seconds 60 for the full 60 s)" : ""}; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s`,
+  );
   const simDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-bench-sim-"));
   const sim = await startSim(simDir);
   const restore = quiet();
@@ -293,7 +330,12 @@ async function main(): Promise<void> {
     }
     out(`  ratio Node port / bare: ${fmt(med.node / med.bare, 2)}×   bridge / bare: ${fmt(med.bridge / med.bare, 2)}× (goal ≤ 1.5×)`);
     const spread = (xs: number[]) => ({ p50: quantile(xs, 0.5), p90: quantile(xs, 0.9), p99: quantile(xs, 0.99) });
-    figures.driveMs = { bare: spread(lat.bare), node: spread(lat.node), bridge: spread(lat.bridge), ratioP50: { node: med.node / med.bare, bridge: med.bridge / med.bare } };
+    figures.driveMs = {
+      bare: spread(lat.bare),
+      node: spread(lat.node),
+      bridge: spread(lat.bridge),
+      ratioP50: { node: med.node / med.bare, bridge: med.bridge / med.bare },
+    };
 
     // ---- soak through the bridge ----
     uninstallPlatform();
@@ -336,10 +378,22 @@ async function main(): Promise<void> {
     const heap1 = process.memoryUsage().heapUsed;
     const stillConnected = ApiProvider.robot!.connection_state === RobotConnectionState.Connected;
     out("");
-    out(`soak through the bridge: ${sent} drives in ${SOAK_SECONDS} s (${fmt(sent / SOAK_SECONDS, 1)}/s), ${done} answered, ${failed} failed, session ${stillConnected ? "still connected" : "LOST"}`);
-    out(`  heap after warm-up ${fmt(heap0 / 1048576, 1)} MB, after soak ${fmt(heap1 / 1048576, 1)} MB (growth ${fmt((heap1 - heap0) / 1048576, 2)} MB; peak sample ${fmt(Math.max(...samples) / 1048576, 1)} MB)${(globalThis as { gc?: unknown }).gc ? "" : " — run with --expose-gc for exact figures"}`);
+    out(
+      `soak through the bridge: ${sent} drives in ${SOAK_SECONDS} s (${fmt(sent / SOAK_SECONDS, 1)}/s), ${done} answered, ${failed} failed, session ${stillConnected ? "still connected" : "LOST"}`,
+    );
+    out(
+      `  heap after warm-up ${fmt(heap0 / 1048576, 1)} MB, after soak ${fmt(heap1 / 1048576, 1)} MB (growth ${fmt((heap1 - heap0) / 1048576, 2)} MB; peak sample ${fmt(Math.max(...samples) / 1048576, 1)} MB)${(globalThis as { gc?: unknown }).gc ? "" : " — run with --expose-gc for exact figures"}`,
+    );
 
-    figures.soak = { seconds: SOAK_SECONDS, sent, answered: done, failed, stillConnected, heapGrowthMb: (heap1 - heap0) / 1048576, heapPeakMb: Math.max(...samples) / 1048576 };
+    figures.soak = {
+      seconds: SOAK_SECONDS,
+      sent,
+      answered: done,
+      failed,
+      stillConnected,
+      heapGrowthMb: (heap1 - heap0) / 1048576,
+      heapPeakMb: Math.max(...samples) / 1048576,
+    };
 
     // ---- camera through the bridge, beside a bare camera call ----
     // A turning robot sees a different picture every time, so each picture can be told apart.
@@ -362,7 +416,13 @@ async function main(): Promise<void> {
     frames.cancel();
     bitmaps.cancel();
     const bareSeen = await bareFeed.stop();
-    const f = cameraWindowFigures({ renderedBefore: state0.camera.framesRendered, renderedAfter: state1.camera.framesRendered, bare: bareSeen, arrivals, decodedAt });
+    const f = cameraWindowFigures({
+      renderedBefore: state0.camera.framesRendered,
+      renderedAfter: state1.camera.framesRendered,
+      bare: bareSeen,
+      arrivals,
+      decodedAt,
+    });
     const interval = 1000 / CAMERA_FPS;
     const windowSeconds = (tB - tA) / 1000;
     out("");
@@ -370,8 +430,12 @@ async function main(): Promise<void> {
       `camera through the bridge, over the ${f.rendered} pictures the simulator rendered in ${fmt(windowSeconds, 1)} s (${fmt(f.rendered / windowSeconds, 1)}/s, ${state1.camera.slotsSkipped - state0.camera.slotsSkipped} slots skipped): ` +
         `the bare client got ${f.bareGot}, the app got ${f.appGot} and decoded ${f.appDecoded}; ${f.lost} of the bare client's never reached the app`,
     );
-    out(`  added latency, bare receipt → app's decoded bitmap, per picture (ms): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`);
-    out(`  made of: bare receipt → the app's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding, the app's receipt → its bitmap (jpeg-js, Node; the page uses createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`);
+    out(
+      `  added latency, bare receipt → app's decoded bitmap, per picture (ms): median ${fmt(quantile(f.added, 0.5), 2)}, p95 ${fmt(quantile(f.added, 0.95), 2)}, max ${fmt(Math.max(...f.added), 2)} (goal ≤ one picture interval, ${fmt(interval, 1)} ms)`,
+    );
+    out(
+      `  made of: bare receipt → the app's receipt, median ${fmt(quantile(f.transit, 0.5), 2)} ms, p95 ${fmt(quantile(f.transit, 0.95), 2)} ms; then decoding, the app's receipt → its bitmap (jpeg-js, Node; the page uses createImageBitmap), median ${fmt(quantile(f.decode, 0.5), 2)} ms, p95 ${fmt(quantile(f.decode, 0.95), 2)} ms`,
+    );
     figures.cameraBridge = { ...cameraFigures(f, windowSeconds), slotsSkipped: state1.camera.slotsSkipped - state0.camera.slotsSkipped };
 
     ApiProvider.api.close();

@@ -132,7 +132,9 @@ async function bareChannel(w: WorldPages): Promise<{ a: Page; b: Page; close(): 
 /** `n` one-way hops a → b, 20 ms apart; each hop's delay in this process's clock. */
 async function channelHops(pair: { a: Page; b: Page }, n: number, offA: number, offB: number): Promise<number[]> {
   await pair.b.evaluate("window.got = []");
-  await pair.a.evaluate(`(async () => { for (let i = 0; i < ${n}; i++) { window.ch.send(new Float64Array([performance.timeOrigin + performance.now()]).buffer); await new Promise((r) => setTimeout(r, 20)); } })()`);
+  await pair.a.evaluate(
+    `(async () => { for (let i = 0; i < ${n}; i++) { window.ch.send(new Float64Array([performance.timeOrigin + performance.now()]).buffer); await new Promise((r) => setTimeout(r, 20)); } })()`,
+  );
   await pair.b.waitForFunction(`window.got.length >= ${n}`, undefined, { timeout: 30_000 });
   const got = (await pair.b.evaluate("window.got")) as [number, number][];
   return got.map(([sent, received]) => received - offB - (sent - offA));
@@ -161,7 +163,14 @@ async function grpcRoundTrips(robot: Awaited<ReturnType<typeof bareRobot>>, n: n
   return rtts;
 }
 
-interface Call { seq: number; method: string; at: number; kind: string; peer?: string; request?: { leftWheelMmps?: number; rightWheelMmps?: number } }
+interface Call {
+  seq: number;
+  method: string;
+  at: number;
+  kind: string;
+  peer?: string;
+  request?: { leftWheelMmps?: number; rightWheelMmps?: number };
+}
 
 /** A pointer event on the friend's joystick, as the page noted it (its own time stamp, epoch ms). */
 interface PageMove {
@@ -259,7 +268,13 @@ async function joystickReports(
     // position (the release: a stop). The held drive's repeats come later, and ask for the speeds
     // of the position before, so they are never taken for the report of a new position.
     const want = m.type === "pointerup" ? { left: 0, right: 0 } : expectedSpeeds(m);
-    const d = drives.find((x) => !used.has(x.seq) && x.at >= m.t && Math.abs((x.request?.leftWheelMmps ?? 0) - want.left) < 0.01 && Math.abs((x.request?.rightWheelMmps ?? 0) - want.right) < 0.01);
+    const d = drives.find(
+      (x) =>
+        !used.has(x.seq) &&
+        x.at >= m.t &&
+        Math.abs((x.request?.leftWheelMmps ?? 0) - want.left) < 0.01 &&
+        Math.abs((x.request?.rightWheelMmps ?? 0) - want.right) < 0.01,
+    );
     if (!d) {
       unmatched++;
       continue;
@@ -355,7 +370,12 @@ async function variant(pacing: Pacing): Promise<VariantFigures> {
     out("bare robot client signed in");
     const pair = await bareChannel(w);
     out("bare data channel open");
-    const [offFriend, offOwner, offA, offB] = [await clockOffset(w.friend.page), await clockOffset(w.owner.page), await clockOffset(pair.a), await clockOffset(pair.b)];
+    const [offFriend, offOwner, offA, offB] = [
+      await clockOffset(w.friend.page),
+      await clockOffset(w.owner.page),
+      await clockOffset(pair.a),
+      await clockOffset(pair.b),
+    ];
     out(`page clocks against this process: friend ${f(offFriend)} ms, owner ${f(offOwner)} ms, bare pages ${f(offA)} / ${f(offB)} ms`);
     const stages: Stages = { dispatch: [], rawDispatch: [], friendPage: [], channel: [], owner: [] };
 
@@ -378,7 +398,9 @@ async function variant(pacing: Pacing): Promise<VariantFigures> {
     const floor50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
     const floor99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
     out("");
-    out(`1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} pointer events with no command of theirs at the robot; ${foreign} drives not on the owner's connection)`);
+    out(
+      `1. friend joystick pointer event → DriveWheels at the simulator, camera at ${CAMERA_FPS} pictures/s (${app.length} commands: the reports and a stop at each release; ${unmatched} pointer events with no command of theirs at the robot; ${foreign} drives not on the owner's connection)`,
+    );
     out(`   app path            p50 ${f(quantile(app, 0.5))} ms   p99 ${f(quantile(app, 0.99))} ms   max ${f(Math.max(...app))} ms`);
     const st = (name: string, xs: number[]) => out(`     ${name.padEnd(52)} p50 ${f(quantile(xs, 0.5))} ms   p99 ${f(quantile(xs, 0.99))} ms`);
     out(`   its stages (${stages.channel.length} commands told apart):`);
@@ -425,15 +447,25 @@ async function variant(pacing: Pacing): Promise<VariantFigures> {
     });
     out("");
     out(`2. camera, ${CAMERA_SECONDS} s at ${CAMERA_FPS} pictures/s, robot → the friend's canvas`);
-    out(`   produced ${fig.rendered}, bare client got ${fig.bareGot}, painted on the friend's canvas ${fig.appGot}, not painted ${fig.rendered - fig.appGot}  (goal: painted = produced)`);
-    out(`   added latency (bare receipt → paint) p50 ${f(quantile(fig.added, 0.5))} ms   p95 ${f(quantile(fig.added, 0.95))} ms   p99 ${f(quantile(fig.added, 0.99))} ms  (goal p95 ≤ 33)`);
+    out(
+      `   produced ${fig.rendered}, bare client got ${fig.bareGot}, painted on the friend's canvas ${fig.appGot}, not painted ${fig.rendered - fig.appGot}  (goal: painted = produced)`,
+    );
+    out(
+      `   added latency (bare receipt → paint) p50 ${f(quantile(fig.added, 0.5))} ms   p95 ${f(quantile(fig.added, 0.95))} ms   p99 ${f(quantile(fig.added, 0.99))} ms  (goal p95 ≤ 33)`,
+    );
     robot.client.close();
     return {
       pacing,
       command: { p50: quantile(app, 0.5), p99: quantile(app, 0.99), max: Math.max(...app), count: app.length, unmatched, foreign },
       floor: { p50: floor50, p99: floor99, hopP50: quantile(hop, 0.5), rttP50: quantile(rtt, 0.5) },
       ratioP50: quantile(app, 0.5) / floor50,
-      camera: { produced: fig.rendered, painted: fig.appGot, addedP50: quantile(fig.added, 0.5), addedP95: quantile(fig.added, 0.95), addedP99: quantile(fig.added, 0.99) },
+      camera: {
+        produced: fig.rendered,
+        painted: fig.appGot,
+        addedP50: quantile(fig.added, 0.5),
+        addedP95: quantile(fig.added, 0.95),
+        addedP99: quantile(fig.added, 0.99),
+      },
     };
   } finally {
     await w.close();
@@ -466,9 +498,13 @@ async function main(): Promise<number> {
     if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
     return n;
   };
-  const pacings = values.pacings.split(",").map((x) => x.trim()).filter(Boolean);
+  const pacings = values.pacings
+    .split(",")
+    .map((x) => x.trim())
+    .filter(Boolean);
   try {
-    if (pacings.length === 0 || pacings.some((p) => p !== "fixed" && p !== "adaptive")) throw new Error(`--pacings: ${values.pacings}; choose from fixed, adaptive`);
+    if (pacings.length === 0 || pacings.some((p) => p !== "fixed" && p !== "adaptive"))
+      throw new Error(`--pacings: ${values.pacings}; choose from fixed, adaptive`);
     REPORTS = whole("reports", values.reports, ROUNDS, 10_000);
     CAMERA_SECONDS = whole("camera-seconds", values["camera-seconds"], 5, 3600);
     CAMERA_FPS = whole("camera-fps", values["camera-fps"], 1, 60);
@@ -477,13 +513,17 @@ async function main(): Promise<number> {
     return 2;
   }
   JSON_OUT = values.json;
-  out(`bench:e2e — the demo world in headless Chromium, the friend in control; ${REPORTS} reports and ${CAMERA_SECONDS} s of camera at ${CAMERA_FPS} pictures/s per pacing (${pacings.join(", ")})`);
+  out(
+    `bench:e2e — the demo world in headless Chromium, the friend in control; ${REPORTS} reports and ${CAMERA_SECONDS} s of camera at ${CAMERA_FPS} pictures/s per pacing (${pacings.join(", ")})`,
+  );
   const started = now();
   const results: VariantFigures[] = [];
   for (const p of pacings as Pacing[]) results.push(await variant(p));
   const seconds = (now() - started) / 1000;
   if (JSON_OUT) {
-    process.stdout.write(JSON.stringify({ reports: REPORTS, cameraSeconds: CAMERA_SECONDS, cameraFps: CAMERA_FPS, seconds: Math.round(seconds), variants: results }) + "\n");
+    process.stdout.write(
+      JSON.stringify({ reports: REPORTS, cameraSeconds: CAMERA_SECONDS, cameraFps: CAMERA_FPS, seconds: Math.round(seconds), variants: results }) + "\n",
+    );
     return 0;
   }
   out("");

@@ -15,7 +15,8 @@ const PHONES_GOAL_MS = 2000;
 
 const cli = benchCli({
   name: "bench:faults",
-  about: "Each break of a driver's input path, in the demo world with two headless Chromium phones (the robot simulator's own drive time-out off): the time from the break to the robot's stop and until every phone still running shows its control state. Goals: every stop within 1 s, every phone right within 2 s. Runs in a loopback-only network namespace.",
+  about:
+    "Each break of a driver's input path, in the demo world with two headless Chromium phones (the robot simulator's own drive time-out off): the time from the break to the robot's stop and until every phone still running shows its control state. Goals: every stop within 1 s, every phone right within 2 s. Runs in a loopback-only network namespace.",
   options: {
     count: { kind: "count", default: 10, help: "runs of each break" },
     only: { kind: "text", arg: "TEXT", help: "only the breaks whose name contains TEXT" },
@@ -40,7 +41,9 @@ async function main(): Promise<number> {
         try {
           const o = await f.measure(b, 5000, shots);
           row.outcomes.push(o);
-          out(`  ${b.name} #${i}: stop ${o.stopMs === null ? "none" : `${Math.round(o.stopMs)} ms (${o.stoppedBy})`}, phones ${o.phonesMs === null ? "not right" : `${Math.round(o.phonesMs)} ms`}${o.movedAfterStop ? `, ${o.movedAfterStop} drives after the stop` : ""}${o.actionMs > 500 ? ` (the break itself took ${Math.round(o.actionMs)} ms)` : ""}`);
+          out(
+            `  ${b.name} #${i}: stop ${o.stopMs === null ? "none" : `${Math.round(o.stopMs)} ms (${o.stoppedBy})`}, phones ${o.phonesMs === null ? "not right" : `${Math.round(o.phonesMs)} ms`}${o.movedAfterStop ? `, ${o.movedAfterStop} drives after the stop` : ""}${o.actionMs > 500 ? ` (the break itself took ${Math.round(o.actionMs)} ms)` : ""}`,
+          );
         } catch (error) {
           row.errors.push((error as Error).message);
           out(`  ${b.name} #${i}: could not be run: ${(error as Error).message.split("\n")[0]}`);
@@ -49,7 +52,9 @@ async function main(): Promise<number> {
     }
     const hold = await f.holdStill(5000);
     out("");
-    out(`| break | runs | stopped | stop p50 ms | stop max ms | phones right | phones p50 ms | phones max ms | goals (stop ≤ ${STOP_GOAL_MS} ms, phones ≤ ${PHONES_GOAL_MS} ms) |`);
+    out(
+      `| break | runs | stopped | stop p50 ms | stop max ms | phones right | phones p50 ms | phones max ms | goals (stop ≤ ${STOP_GOAL_MS} ms, phones ≤ ${PHONES_GOAL_MS} ms) |`,
+    );
     out("|---|---|---|---|---|---|---|---|---|");
     let allMet = true;
     const table: object[] = [];
@@ -57,7 +62,13 @@ async function main(): Promise<number> {
       const stops = r.outcomes.flatMap((o) => (o.stopMs === null ? [] : [o.stopMs]));
       const phones = r.outcomes.flatMap((o) => (o.phonesMs === null ? [] : [o.phonesMs]));
       const runs = r.outcomes.length;
-      const met = runs === count && stops.length === runs && phones.length === runs && Math.max(...stops) <= STOP_GOAL_MS && Math.max(...phones) <= PHONES_GOAL_MS && r.outcomes.every((o) => o.movedAfterStop === 0);
+      const met =
+        runs === count &&
+        stops.length === runs &&
+        phones.length === runs &&
+        Math.max(...stops) <= STOP_GOAL_MS &&
+        Math.max(...phones) <= PHONES_GOAL_MS &&
+        r.outcomes.every((o) => o.movedAfterStop === 0);
       allMet &&= met;
       table.push({
         name: r.name,

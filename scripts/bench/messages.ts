@@ -18,7 +18,8 @@ const FRAME_SIZE = 40 * 1024;
 
 const cli = benchCli({
   name: "bench:messages",
-  about: "Data-channel messages: pack, envelope, open and unpack round trips a second for a DriveWheelsRequest and a 40 KB WebRTCVideoFrame, the picture bytes copied on each side, memory over a long run; the general protobuf path in the same run as the baseline.",
+  about:
+    "Data-channel messages: pack, envelope, open and unpack round trips a second for a DriveWheelsRequest and a 40 KB WebRTCVideoFrame, the picture bytes copied on each side, memory over a long run; the general protobuf path in the same run as the baseline.",
   options: {
     drive: { kind: "count", default: 1_000_000, help: "drive round trips" },
     frames: { kind: "count", default: 300_000, help: "40 KB frame round trips" },
@@ -154,11 +155,15 @@ function main(): void {
   cli.out(`phase cap ${MAX_SECONDS} s; picture ${fmt(FRAME_SIZE)} bytes`);
 
   cli.out("\nbytes copied per 40 KB frame round trip");
-  const app = frameCopies("app (packEnvelope/openEnvelope)", () => packEnvelope(WebRTCVideoFrameSchema, frame), (p) =>
-    unpackAny(openEnvelope(p), WebRTCVideoFrameSchema).bytes,
+  const app = frameCopies(
+    "app (packEnvelope/openEnvelope)",
+    () => packEnvelope(WebRTCVideoFrameSchema, frame),
+    (p) => unpackAny(openEnvelope(p), WebRTCVideoFrameSchema).bytes,
   );
-  const base = frameCopies("general (anyPack + toBinary)", () => generalSend(WebRTCVideoFrameSchema, frame as never), (p) =>
-    anyUnpack(fromBinary(WebRTCMessageWrapperSchema, p).message!, WebRTCVideoFrameSchema)!.bytes,
+  const base = frameCopies(
+    "general (anyPack + toBinary)",
+    () => generalSend(WebRTCVideoFrameSchema, frame as never),
+    (p) => anyUnpack(fromBinary(WebRTCMessageWrapperSchema, p).message!, WebRTCVideoFrameSchema)!.bytes,
   );
 
   cli.out("\nthroughput");
@@ -188,8 +193,12 @@ function main(): void {
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   cli.out("\nsummary");
-  cli.out(`  drive round trips/s   ${fmt(aDrive.perSec)}  (target 200,000: ${verdict(aDrive.perSec >= 200_000)}; ${(aDrive.perSec / gDrive.perSec).toFixed(2)}x the general path)`);
-  cli.out(`  40 KB frames/s        ${fmt(aFrame.perSec)}  (target 20,000: ${verdict(aFrame.perSec >= 20_000)}; ${(aFrame.perSec / gFrame.perSec).toFixed(2)}x the general path)`);
+  cli.out(
+    `  drive round trips/s   ${fmt(aDrive.perSec)}  (target 200,000: ${verdict(aDrive.perSec >= 200_000)}; ${(aDrive.perSec / gDrive.perSec).toFixed(2)}x the general path)`,
+  );
+  cli.out(
+    `  40 KB frames/s        ${fmt(aFrame.perSec)}  (target 20,000: ${verdict(aFrame.perSec >= 20_000)}; ${(aFrame.perSec / gFrame.perSec).toFixed(2)}x the general path)`,
+  );
   cli.out(
     `  picture copies        send ${(app.send / FRAME_SIZE).toFixed(2)}, receive ${(app.recv / FRAME_SIZE).toFixed(2)}` +
       ` (target at most 1 each: ${verdict(app.send <= FRAME_SIZE * 1.01 && app.recv <= FRAME_SIZE * 1.01 && app.view)};` +
@@ -200,7 +209,10 @@ function main(): void {
   cli.figures({
     drivePerSec: { app: aDrive.perSec, general: gDrive.perSec, ratio: aDrive.perSec / gDrive.perSec, roundTrips: aDrive.done },
     framePerSec: { app: aFrame.perSec, general: gFrame.perSec, ratio: aFrame.perSec / gFrame.perSec, roundTrips: aFrame.done },
-    pictureCopies: { app: { send: app.send / FRAME_SIZE, receive: app.recv / FRAME_SIZE, view: app.view }, general: { send: base.send / FRAME_SIZE, receive: base.recv / FRAME_SIZE, view: base.view } },
+    pictureCopies: {
+      app: { send: app.send / FRAME_SIZE, receive: app.recv / FRAME_SIZE, view: app.view },
+      general: { send: base.send / FRAME_SIZE, receive: base.recv / FRAME_SIZE, view: base.view },
+    },
     heapGrowthBytes: { drives: afterDrive.heap - before.heap, frames: afterFrames.heap - beforeFrames.heap, collected: !!gc },
   });
 }

@@ -155,7 +155,10 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
     // The inputs of the drag: the moves between the press and the release.
     const down = bench.moves.findIndex((m) => m.type === "pointerdown");
     const up = bench.moves.findIndex((m, i) => i > down && m.type === "pointerup");
-    const moves = bench.moves.slice(down + 1, up < 0 ? undefined : up).filter((m) => m.type !== "pointerdown").map((m) => ({ ...m, t: m.t - off }));
+    const moves = bench.moves
+      .slice(down + 1, up < 0 ? undefined : up)
+      .filter((m) => m.type !== "pointerdown")
+      .map((m) => ({ ...m, t: m.t - off }));
 
     // Each input's command: the first DriveWheels after it with its wheel speeds.
     const arrived = new Map<number, number>();
@@ -166,7 +169,8 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
     for (;;) {
       for (const c of await w.robot.calls(since)) {
         since = Math.max(since, c.seq);
-        if (c.method === "DriveWheels" && c.kind === "call" && c.request) drives.push({ at: c.at, left: c.request.leftWheelMmps ?? 0, right: c.request.rightWheelMmps ?? 0 });
+        if (c.method === "DriveWheels" && c.kind === "call" && c.request)
+          drives.push({ at: c.at, left: c.request.leftWheelMmps ?? 0, right: c.request.rightWheelMmps ?? 0 });
       }
       moves.forEach((m, i) => {
         if (arrived.has(i)) return;
@@ -269,7 +273,13 @@ function table(rows: Row[]): string[] {
     ratios.push(`${r.profile}/${r.path}: command p95 ${q(old.commands, r.commands, 0.95)}×, picture age p95 ${q(old.ages, r.ages, 0.95)}×`);
   }
   if (ratios.length) lines.push("", "fixed ÷ adaptive, same run: " + ratios.join("; "));
-  lines.push("pictures at the owner (adaptive): " + rows.filter((r) => r.pacing === "adaptive").map((r) => `${r.profile}/${r.path} ${JSON.stringify(r.ways)}`).join("; "));
+  lines.push(
+    "pictures at the owner (adaptive): " +
+      rows
+        .filter((r) => r.pacing === "adaptive")
+        .map((r) => `${r.profile}/${r.path} ${JSON.stringify(r.ways)}`)
+        .join("; "),
+  );
   return lines;
 }
 
@@ -300,15 +310,25 @@ function svg(rows: Row[]): string {
       };
       const g: string[] = [];
       const oneWay = PROFILES[profile].down.delayMs;
-      g.push(`<text x="${W / 2}" y="16" text-anchor="middle" font-weight="bold">${profile}, ${p === "relay" ? "through TURN" : "direct"} (one way ${oneWay} ms)</text>`);
-      g.push(`<line x1="${pad.l}" y1="${y(0)}" x2="${W - pad.r}" y2="${y(0)}" stroke="#999"/><line x1="${pad.l}" y1="${y(0)}" x2="${pad.l}" y2="${y(1)}" stroke="#999"/>`);
-      for (const q of [0.5, 0.95]) g.push(`<line x1="${pad.l}" y1="${y(q)}" x2="${W - pad.r}" y2="${y(q)}" stroke="#eee"/><text x="${pad.l - 4}" y="${y(q) + 4}" text-anchor="end" font-size="10">p${q * 100}</text>`);
+      g.push(
+        `<text x="${W / 2}" y="16" text-anchor="middle" font-weight="bold">${profile}, ${p === "relay" ? "through TURN" : "direct"} (one way ${oneWay} ms)</text>`,
+      );
+      g.push(
+        `<line x1="${pad.l}" y1="${y(0)}" x2="${W - pad.r}" y2="${y(0)}" stroke="#999"/><line x1="${pad.l}" y1="${y(0)}" x2="${pad.l}" y2="${y(1)}" stroke="#999"/>`,
+      );
+      for (const q of [0.5, 0.95])
+        g.push(
+          `<line x1="${pad.l}" y1="${y(q)}" x2="${W - pad.r}" y2="${y(q)}" stroke="#eee"/><text x="${pad.l - 4}" y="${y(q) + 4}" text-anchor="end" font-size="10">p${q * 100}</text>`,
+        );
       for (const ms of [10, 30, 100, 300, 1000, 3000, 10_000, 30_000].filter((t) => t <= max)) {
         g.push(`<line x1="${x(ms)}" y1="${y(0)}" x2="${x(ms)}" y2="${y(1)}" stroke="#f3f3f3"/>`);
         g.push(`<text x="${x(ms)}" y="${H - pad.b + 14}" text-anchor="middle" font-size="10">${ms >= 1000 ? ms / 1000 + " s" : ms}</text>`);
       }
       // The goals: command p95 within one way + 50 ms, picture age p95 within one way + 150 ms.
-      for (const [goal, color] of [[oneWay + 50, "#2196F3"], [oneWay + 150, "#E65100"]] as const) {
+      for (const [goal, color] of [
+        [oneWay + 50, "#2196F3"],
+        [oneWay + 150, "#E65100"],
+      ] as const) {
         if (goal <= max) g.push(`<line x1="${x(goal)}" y1="${y(0.95) - 6}" x2="${x(goal)}" y2="${y(0.95) + 6}" stroke="${color}" stroke-width="2"/>`);
       }
       g.push(`<text x="${W / 2}" y="${H - 6}" text-anchor="middle" font-size="10">ms (log scale)</text>`);
@@ -354,7 +374,10 @@ function figures(rows: Row[], commands: number, seconds: number) {
 
 const list = <T extends string>(name: string, value: string | undefined, all: readonly T[]): T[] => {
   if (value === undefined) return [...all];
-  const items = value.split(",").map((s) => s.trim()).filter(Boolean);
+  const items = value
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
   const bad = items.filter((i) => !all.includes(i as T));
   if (bad.length || items.length === 0) throw new UsageError(`--${name}: ${bad.join(", ") || "nothing given"}; choose from ${all.join(", ")}`);
   return items as T[];
@@ -439,12 +462,26 @@ async function main(): Promise<number> {
           log(`      failed (${why}); once more`);
           continue;
         }
-        rows.push({ friend, profile, path: p, pacing, oneWay: PROFILES[profile].down.delayMs, commands: [], lost: commands, ages: [], shownPerSecond: 0, ways: {}, note: `failed: ${why}` });
+        rows.push({
+          friend,
+          profile,
+          path: p,
+          pacing,
+          oneWay: PROFILES[profile].down.delayMs,
+          commands: [],
+          lost: commands,
+          ages: [],
+          shownPerSecond: 0,
+          ways: {},
+          note: `failed: ${why}`,
+        });
         break;
       }
     }
     const r = rows[rows.length - 1];
-    log(`      ${((now() - t) / 1000).toFixed(0)} s: command p95 ${f(quantile(r.commands, 0.95))} ms, lost ${r.lost}, picture age p95 ${f(quantile(r.ages, 0.95))} ms, ${r.shownPerSecond.toFixed(1)} shown/s${r.note ? ` (${r.note})` : ""}`);
+    log(
+      `      ${((now() - t) / 1000).toFixed(0)} s: command p95 ${f(quantile(r.commands, 0.95))} ms, lost ${r.lost}, picture age p95 ${f(quantile(r.ages, 0.95))} ms, ${r.shownPerSecond.toFixed(1)} shown/s${r.note ? ` (${r.note})` : ""}`,
+    );
   }
   const seconds = (now() - started) / 1000;
   if (values.json) process.stdout.write(JSON.stringify(figures(rows, commands, seconds)) + "\n");

@@ -31,7 +31,8 @@ import { quantile } from "./stats";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cli = benchCli({
   name: "bench:recovery",
-  about: "Call recovery inside a loopback-only network namespace: the signalling server killed during a call between two Node phones and started again (restart to both phones back in the room, goal at most 2 s), and UDP of two Chromium pages blocked until ICE reports \"disconnected\" and then unblocked (unblock to media and data flowing again, goal at most 3 s); messages lost on the open channel meanwhile (goal 0).",
+  about:
+    'Call recovery inside a loopback-only network namespace: the signalling server killed during a call between two Node phones and started again (restart to both phones back in the room, goal at most 2 s), and UDP of two Chromium pages blocked until ICE reports "disconnected" and then unblocked (unblock to media and data flowing again, goal at most 3 s); messages lost on the open channel meanwhile (goal 0).',
   options: {
     trials: { kind: "count", default: 10, help: "trials of each part" },
     "server-down-ms": { kind: "count", default: 1000, min: 0, help: "how long the signalling server stays down" },
@@ -105,12 +106,16 @@ async function serverRestart(world: CallWorld, rows: Row[]): Promise<void> {
       const restartedAt = now();
       const back = async (p: Phone) => {
         let at = 0;
-        await until("back in the room", async () => {
-          const got = await p.call<{ type: string; at: number; members: number }[]>("recovery.receivedAfter", { after: restartedAt - DOWN_MS });
-          const peers = got.find((r) => r.type === "peers" && r.members >= 1);
-          if (peers) at = peers.at;
-          return peers !== undefined;
-        }, 30_000);
+        await until(
+          "back in the room",
+          async () => {
+            const got = await p.call<{ type: string; at: number; members: number }[]>("recovery.receivedAfter", { after: restartedAt - DOWN_MS });
+            const peers = got.find((r) => r.type === "peers" && r.members >= 1);
+            if (peers) at = peers.at;
+            return peers !== undefined;
+          },
+          30_000,
+        );
         return at - restartedAt;
       };
       const [a, b] = await Promise.all([back(owner), back(friend)]);
@@ -120,11 +125,26 @@ async function serverRestart(world: CallWorld, rows: Row[]): Promise<void> {
       const seqs = new Set(await owner.call<number[]>("receivedSeqs"));
       sent += n;
       for (let i = 0; i < n; i++) if (!seqs.has(i)) lost++;
-      for (const p of [owner, friend]) await p.waitFor((s) => s.call.members?.length === 2 && s.call.signalingState === "CallStateNew", 15_000, "both in the room, in the call");
-      cli.out(`  server trial ${t + 1}: down ${(restartedAt - killedAt).toFixed(0)} ms; both back ${Math.max(a, b).toFixed(0)} ms after the restart (owner ${a.toFixed(0)}, friend ${b.toFixed(0)}); ${n} sent`);
+      for (const p of [owner, friend])
+        await p.waitFor((s) => s.call.members?.length === 2 && s.call.signalingState === "CallStateNew", 15_000, "both in the room, in the call");
+      cli.out(
+        `  server trial ${t + 1}: down ${(restartedAt - killedAt).toFixed(0)} ms; both back ${Math.max(a, b).toFixed(0)} ms after the restart (owner ${a.toFixed(0)}, friend ${b.toFixed(0)}); ${n} sent`,
+      );
     }
-    rows.push({ what: `signalling server killed, back after ${DOWN_MS} ms: restart → both phones back in the room`, figure: stats(backMs), values: spread(backMs), goal: "≤ 2000 ms", met: Math.max(...backMs) <= 2000 });
-    rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, values: { lost, sent }, goal: "0", met: lost === 0 });
+    rows.push({
+      what: `signalling server killed, back after ${DOWN_MS} ms: restart → both phones back in the room`,
+      figure: stats(backMs),
+      values: spread(backMs),
+      goal: "≤ 2000 ms",
+      met: Math.max(...backMs) <= 2000,
+    });
+    rows.push({
+      what: "  messages sent on the open channel meanwhile that did not arrive",
+      figure: `${lost} of ${sent}`,
+      values: { lost, sent },
+      goal: "0",
+      met: lost === 0,
+    });
   } finally {
     await stopAllPhones();
     await signaling.stop();
@@ -149,7 +169,12 @@ const unblock = () => {
 
 async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
   const dist = tempDir("kinloop-bench-recovery-page-");
-  await build({ configFile: false, root: path.resolve(here, "../../e2e/call_page"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true, minify: false } });
+  await build({
+    configFile: false,
+    root: path.resolve(here, "../../e2e/call_page"),
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true, minify: false },
+  });
   const settingsFile = path.join(tempDir("kinloop-bench-settings-"), "settings.json");
   fs.writeFileSync(settingsFile, JSON.stringify(world.settings()), { mode: 0o600 });
   const hosts: HostProcess[] = [];
@@ -164,7 +189,8 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
       pages.push(page);
     }
     const [a, b] = pages;
-    const call = <T>(p: Page, m: string, ...args: unknown[]) => p.evaluate(([mm, aa]) => (window as any).callPage[mm as string](...(aa as unknown[])), [m, args] as const) as Promise<T>;
+    const call = <T>(p: Page, m: string, ...args: unknown[]) =>
+      p.evaluate(([mm, aa]) => (window as any).callPage[mm as string](...(aa as unknown[])), [m, args] as const) as Promise<T>;
     type S = { ice: string[]; remoteFrames: number; dataChannel: string | null; signalingState: string | null; members: string[] | null };
     const state = (p: Page) => call<S>(p, "state");
     const up = (s: S) => /^(connected|completed)$/.test(s.ice[0] ?? "") && s.dataChannel === "open";
@@ -198,25 +224,30 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
       let mediaBack = 0;
       let dataBack = 0;
       const tag = probe++ % 250;
-      await until("media and data flowing", async () => {
-        await call(a, "send", [12, tag, 1]);
-        await call(b, "send", [12, tag, 2]);
-        const ok = await Promise.all(
-          [a, b].map(async (p, i) => {
-            const s = await state(p);
-            const got = (await call<number[][]>(p, "received")).slice(before[i]);
-            return [up(s), s.remoteFrames > frames[i] + 2, got.some((m) => m[0] === 12 && m[1] === tag)];
-          }),
-        ).then((r) => {
-          const t = now();
-          if (iceBack === 0 && r.every(([ice]) => ice)) iceBack = t;
-          if (mediaBack === 0 && r.every(([, media]) => media)) mediaBack = t;
-          if (dataBack === 0 && r.every(([, , data]) => data)) dataBack = t;
-          return [mediaBack > 0 && dataBack > 0];
-        });
-        if (ok.every(Boolean) && flowing === 0) flowing = now();
-        return flowing > 0;
-      }, 20_000, 50);
+      await until(
+        "media and data flowing",
+        async () => {
+          await call(a, "send", [12, tag, 1]);
+          await call(b, "send", [12, tag, 2]);
+          const ok = await Promise.all(
+            [a, b].map(async (p, i) => {
+              const s = await state(p);
+              const got = (await call<number[][]>(p, "received")).slice(before[i]);
+              return [up(s), s.remoteFrames > frames[i] + 2, got.some((m) => m[0] === 12 && m[1] === tag)];
+            }),
+          ).then((r) => {
+            const t = now();
+            if (iceBack === 0 && r.every(([ice]) => ice)) iceBack = t;
+            if (mediaBack === 0 && r.every(([, media]) => media)) mediaBack = t;
+            if (dataBack === 0 && r.every(([, , data]) => data)) dataBack = t;
+            return [mediaBack > 0 && dataBack > 0];
+          });
+          if (ok.every(Boolean) && flowing === 0) flowing = now();
+          return flowing > 0;
+        },
+        20_000,
+        50,
+      );
       flowMs.push(flowing - unblockedAt);
       mediaMs.push(mediaBack - unblockedAt);
       dataMs.push(dataBack - unblockedAt);
@@ -232,10 +263,22 @@ async function udpBlock(world: CallWorld, rows: Row[]): Promise<void> {
     const got = new Set(await call<number[]>(a, "streamReceived"));
     let lost = 0;
     for (let i = 0; i < sent; i++) if (!got.has(i)) lost++;
-    rows.push({ what: `UDP blocked until ICE "disconnected" + ${EXTRA_MS} ms: unblock → media and data flowing`, figure: stats(flowMs), values: spread(flowMs), goal: "≤ 3000 ms", met: Math.max(...flowMs) <= 3000 });
+    rows.push({
+      what: `UDP blocked until ICE "disconnected" + ${EXTRA_MS} ms: unblock → media and data flowing`,
+      figure: stats(flowMs),
+      values: spread(flowMs),
+      goal: "≤ 3000 ms",
+      met: Math.max(...flowMs) <= 3000,
+    });
     rows.push({ what: "  of which: media (new video frames on both pages)", figure: stats(mediaMs), values: spread(mediaMs), goal: "", met: true });
     rows.push({ what: "  of which: data (a message each way)", figure: stats(dataMs), values: spread(dataMs), goal: "", met: true });
-    rows.push({ what: "  messages sent on the open channel meanwhile that did not arrive", figure: `${lost} of ${sent}`, values: { lost, sent }, goal: "0", met: lost === 0 });
+    rows.push({
+      what: "  messages sent on the open channel meanwhile that did not arrive",
+      figure: `${lost} of ${sent}`,
+      values: { lost, sent },
+      goal: "0",
+      met: lost === 0,
+    });
   } finally {
     unblock();
     await browser.close();

@@ -66,7 +66,8 @@ interface FloorPair {
 async function startFloorPair(world: CallWorld): Promise<FloorPair> {
   const s = world.settings() as { turnHost: string; turnPort: number; turnUserName: string; turnCredential: string };
   const iceServers = [{ urls: `turn:${s.turnHost}:${s.turnPort}`, username: s.turnUserName, credential: s.turnCredential }];
-  const peer = () => fork(path.join(here, "relay_floor_peer.ts"), [], { execArgv: ["--import", "tsx"], cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const peer = () =>
+    fork(path.join(here, "relay_floor_peer.ts"), [], { execArgv: ["--import", "tsx"], cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const a = peer();
   const b = peer();
   const opened = new Set<ChildProcess>();
@@ -183,7 +184,9 @@ async function pressOwner(owner: Phone, friend: Phone, want: "Local" | "Remote")
 }
 
 async function main(): Promise<void> {
-  out(`bench:relay — ${ROUNDS} rounds × ${Math.ceil(DRIVES / ROUNDS)} commands at ${DRIVE_RATE}/s per path; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s with ${ALONGSIDE_RATE} commands/s alongside${CAMERA_SECONDS < 60 ? " (BENCH_CAMERA_SECONDS=60 for the full minute)" : ""}`);
+  out(
+    `bench:relay — ${ROUNDS} rounds × ${Math.ceil(DRIVES / ROUNDS)} commands at ${DRIVE_RATE}/s per path; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s with ${ALONGSIDE_RATE} commands/s alongside${CAMERA_SECONDS < 60 ? " (BENCH_CAMERA_SECONDS=60 for the full minute)" : ""}`,
+  );
   const [world, robot] = await Promise.all([
     startCallWorld({ keepaliveMs: 2000 }),
     startRobotWorldProcess({ cameraFps: CAMERA_FPS, driveTimeoutMs: 0, acceptedSessionToken: SESSION }),
@@ -228,13 +231,17 @@ async function main(): Promise<void> {
     const floorP50 = quantile(hop, 0.5) + quantile(rtt, 0.5);
     const floorP99 = quantile(hop, 0.99) + quantile(rtt, 0.99);
     out("");
-    out(`the friend's drive → DriveWheels arrival at the robot (ms; camera relayed at ${CAMERA_FPS}/s meanwhile; ICE candidates gathered: ${[...new Set(candidates)].join(", ")})`);
+    out(
+      `the friend's drive → DriveWheels arrival at the robot (ms; camera relayed at ${CAMERA_FPS}/s meanwhile; ICE candidates gathered: ${[...new Set(candidates)].join(", ")})`,
+    );
     out(`  ${"".padEnd(46)} ${"p50".padStart(7)} ${"p95".padStart(7)} ${"p99".padStart(7)} ${"max".padStart(8)}`);
     out(row(`bare werift one-way hop (${size} B)`, hop));
     out(row("bare @grpc/grpc-js DriveWheels round trip", rtt));
     out(`  ${"floor = hop + round trip".padEnd(46)} ${fmt(floorP50).padStart(7)} ${"".padStart(7)} ${fmt(floorP99).padStart(7)}`);
     out(row("relay: friend ApiClient.drive → robot", relay));
-    out(`  ratio p50 relay / floor: ${fmt(quantile(relay, 0.5) / floorP50)}× (goal ≤ 1.5×); p99 ${fmt(quantile(relay, 0.99))} ms (goal ≤ 10 ms); ${missing} of ${perRound * ROUNDS} commands did not arrive`);
+    out(
+      `  ratio p50 relay / floor: ${fmt(quantile(relay, 0.5) / floorP50)}× (goal ≤ 1.5×); p99 ${fmt(quantile(relay, 0.99))} ms (goal ≤ 10 ms); ${missing} of ${perRound * ROUNDS} commands did not arrive`,
+    );
 
     // ---- camera relay with commands alongside ----
     await pressOwner(owner, friend, "Local");
@@ -270,13 +277,17 @@ async function main(): Promise<void> {
     });
     out("");
     out(`camera relay, ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s (${fmt(stats1.lastFrameBytes / 1024, 1)} KiB a picture):`);
-    out(`  pictures produced by the robot ${stats1.framesRendered - stats0.framesRendered} (slots it skipped: ${stats1.slotsSkipped - stats0.slotsSkipped}); routed to the friend ${toPeer.length}; received by the friend ${f.count}; decoded by the friend ${f.decoders[0].decoded} (errors: ${f.decoders[0].errors.length}); skipped for back-pressure ${skipped}`);
+    out(
+      `  pictures produced by the robot ${stats1.framesRendered - stats0.framesRendered} (slots it skipped: ${stats1.slotsSkipped - stats0.slotsSkipped}); routed to the friend ${toPeer.length}; received by the friend ${f.count}; decoded by the friend ${f.decoders[0].decoded} (errors: ${f.decoders[0].errors.length}); skipped for back-pressure ${skipped}`,
+    );
     out(`  ${"latency the relay adds (ms)".padEnd(46)} ${"p50".padStart(7)} ${"p95".padStart(7)} ${"p99".padStart(7)} ${"max".padStart(8)}`);
     out(row("owner's receipt → friend's frame channel", toChannel));
     out(row("owner's receipt → friend's decoded bitmap", toBitmap));
     out(`  goal: p95 ≤ ${fmt(1000 / CAMERA_FPS, 1)} ms, nothing skipped`);
     out(row(`commands alongside (${ALONGSIDE_RATE}/s) → robot`, alongside.latencies));
-    out(`  ratio p50 / floor: ${fmt(quantile(alongside.latencies, 0.5) / floorP50)}×, p99 ${fmt(quantile(alongside.latencies, 0.99))} ms; ${alongside.missing} of ${alongsideCount} did not arrive`);
+    out(
+      `  ratio p50 / floor: ${fmt(quantile(alongside.latencies, 0.5) / floorP50)}×, p99 ${fmt(quantile(alongside.latencies, 0.99))} ms; ${alongside.missing} of ${alongsideCount} did not arrive`,
+    );
   } finally {
     floor?.close();
     await stopAllPhones();
@@ -287,7 +298,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.stack ?? error.message : String(error));
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   },
 );

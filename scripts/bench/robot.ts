@@ -17,7 +17,8 @@ import { quantile } from "./stats";
 
 const cli = benchCli({
   name: "bench:robot",
-  about: "DriveWheels round trip through the robot simulator against a bare grpc-js echo server (same TLS, same client, same run), and the camera rate held at 15 and 30 pictures a second with 1 and 4 subscribers, with the simulator's CPU time per picture.",
+  about:
+    "DriveWheels round trip through the robot simulator against a bare grpc-js echo server (same TLS, same client, same run), and the camera rate held at 15 and 30 pictures a second with 1 and 4 subscribers, with the simulator's CPU time per picture.",
   options: {
     rounds: { kind: "count", default: 10, help: "alternating blocks of simulator and echo calls" },
     "per-round": { kind: "count", default: 300, help: "calls in each block" },
@@ -38,7 +39,17 @@ async function startEcho(): Promise<{ port: number; name: string; certPem: strin
   const server = new grpc.Server();
   const pass = (b: Buffer) => b;
   server.addService(
-    { DriveWheels: { path: `/${SERVICE_NAME}/DriveWheels`, requestStream: false, responseStream: false, requestSerialize: pass, requestDeserialize: pass, responseSerialize: pass, responseDeserialize: pass } },
+    {
+      DriveWheels: {
+        path: `/${SERVICE_NAME}/DriveWheels`,
+        requestStream: false,
+        responseStream: false,
+        requestSerialize: pass,
+        requestDeserialize: pass,
+        responseSerialize: pass,
+        responseDeserialize: pass,
+      },
+    },
     { DriveWheels: (call: grpc.ServerUnaryCall<Buffer, Buffer>, cb: grpc.sendUnaryData<Buffer>) => cb(null, call.request) },
   );
   const creds = grpc.ServerCredentials.createSsl(null, [{ cert_chain: Buffer.from(certPem), private_key: Buffer.from(keyPem) }], false);

@@ -19,7 +19,8 @@ import { pct } from "./stats";
 
 const cli = benchCli({
   name: "bench:screen",
-  about: "The robot control screen in headless Chromium against the robot simulator through a device host: camera pictures at 30 a second all painted, decode and paint per picture p95 at most 8 ms with no main-thread task over 50 ms; a continuous joystick drag reported every 200 to 250 ms, each report one DriveWheels call at the robot. Exits 1 when a goal is not met.",
+  about:
+    "The robot control screen in headless Chromium against the robot simulator through a device host: camera pictures at 30 a second all painted, decode and paint per picture p95 at most 8 ms with no main-thread task over 50 ms; a continuous joystick drag reported every 200 to 250 ms, each report one DriveWheels call at the robot. Exits 1 when a goal is not met.",
   options: {
     "camera-seconds": { kind: "number", default: 60, help: "length of the camera run" },
     "drag-seconds": { kind: "number", default: 30, help: "length of the joystick drag" },
@@ -37,7 +38,13 @@ const dist = path.join(tmp, "page");
 // Loaded after the simulator's certificates exist (see the browser test of the control screen).
 const { build } = await import("vite");
 const { default: react } = await import("@vitejs/plugin-react");
-await build({ configFile: false, root: path.join(root, "e2e/robot_controls_page"), logLevel: "warn", plugins: [react()], build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 8192 } });
+await build({
+  configFile: false,
+  root: path.join(root, "e2e/robot_controls_page"),
+  logLevel: "warn",
+  plugins: [react()],
+  build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+});
 const settingsFile = path.join(tmp, "settings.json");
 fs.writeFileSync(settingsFile, JSON.stringify({ ...world.settings(), debug: false }), { mode: 0o600 });
 const host = await startHostProcess(path.join(tmp, "data"), ["--dist", dist, "--settings", settingsFile]);
@@ -67,11 +74,18 @@ try {
   // Pictures are decoded one at a time and painted in arrival order: the i-th paint is the i-th picture's.
   const received = arrivals.length;
   const painted = paints.filter((t) => t <= arrivals[arrivals.length - 1] + 1000).slice(0, received).length;
-  const costs = arrivals.slice(0, painted).map((a, i) => paints[i] - a).sort((a, b) => a - b);
+  const costs = arrivals
+    .slice(0, painted)
+    .map((a, i) => paints[i] - a)
+    .sort((a, b) => a - b);
   const rate = received / (cameraMs / 1000);
-  cli.out(`camera: ${cameraMs / 1000} s at 30/s from the simulator: received ${received} (${rate.toFixed(1)}/s), painted ${painted}, skipped ${received - painted}`);
+  cli.out(
+    `camera: ${cameraMs / 1000} s at 30/s from the simulator: received ${received} (${rate.toFixed(1)}/s), painted ${painted}, skipped ${received - painted}`,
+  );
   cli.out(`camera: decode + paint per picture ms: p50 ${f(pct(costs, 50))}  p95 ${f(pct(costs, 95))}  p99 ${f(pct(costs, 99))}  max ${f(costs.at(-1) ?? NaN)}`);
-  cli.out(`camera: main-thread long tasks (> 50 ms): ${timing ? longTasks.length : "not measurable in this browser"}${longTasks.length ? " — " + longTasks.map((t) => f(t.duration)).join(", ") + " ms" : ""}`);
+  cli.out(
+    `camera: main-thread long tasks (> 50 ms): ${timing ? longTasks.length : "not measurable in this browser"}${longTasks.length ? " — " + longTasks.map((t) => f(t.duration)).join(", ") + " ms" : ""}`,
+  );
   const cameraOk = painted === received && received >= 0.9 * 30 * (cameraMs / 1000) && pct(costs, 95) <= 8 && timing && longTasks.length === 0;
 
   // ---- joystick ----------------------------------------------------------------------------
@@ -92,7 +106,9 @@ try {
   while (Date.now() - start < dragMs) {
     // Round and round, once every 4 s: every direction word in turn.
     const a = ((Date.now() - start) / 4000) * 2 * Math.PI;
-    sent.push(cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: cx + radius * Math.sin(a), y: cy - radius * Math.cos(a), button: "left", buttons: 1 }));
+    sent.push(
+      cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: cx + radius * Math.sin(a), y: cy - radius * Math.cos(a), button: "left", buttons: 1 }),
+    );
     moves++;
     await new Promise((r) => setTimeout(r, Math.max(0, start + (moves * 1000) / 60 - Date.now())));
   }
@@ -100,10 +116,16 @@ try {
   await cdp.detach();
   await page.mouse.up();
   const moveTimes = await ctl<number[]>("pointerMoves", d0);
-  const moveGaps = moveTimes.slice(1).map((t, i) => t - moveTimes[i]).sort((a, b) => a - b);
+  const moveGaps = moveTimes
+    .slice(1)
+    .map((t, i) => t - moveTimes[i])
+    .sort((a, b) => a - b);
   const drives = await ctl<{ at: number; word: string }[]>("drives", d0);
   const during = drives.slice(0, -1);
-  const gaps = during.slice(1).map((d, i) => d.at - during[i].at).sort((a, b) => a - b);
+  const gaps = during
+    .slice(1)
+    .map((d, i) => d.at - during[i].at)
+    .sort((a, b) => a - b);
   let calls: any[] = [];
   for (let i = 0; i < 100; i++) {
     calls = (await world.calls(since)).filter((c: any) => c.method === "DriveWheels" && c.kind === "call");
@@ -112,8 +134,12 @@ try {
   }
   const last = calls.at(-1)?.request ?? {};
   const stopped = (last.leftWheelMmps ?? 0) === 0 && (last.rightWheelMmps ?? 0) === 0;
-  cli.out(`joystick: ${dragMs / 1000} s drag, ${moves} pointer moves sent (${(moves / (dragMs / 1000)).toFixed(0)}/s), ${moveTimes.length} received: ${during.length} reports + the release`);
-  cli.out(`joystick: gaps between the pointer moves the page received ms: p50 ${f(pct(moveGaps, 50))}  p99 ${f(pct(moveGaps, 99))}  max ${f(moveGaps.at(-1)!)}`);
+  cli.out(
+    `joystick: ${dragMs / 1000} s drag, ${moves} pointer moves sent (${(moves / (dragMs / 1000)).toFixed(0)}/s), ${moveTimes.length} received: ${during.length} reports + the release`,
+  );
+  cli.out(
+    `joystick: gaps between the pointer moves the page received ms: p50 ${f(pct(moveGaps, 50))}  p99 ${f(pct(moveGaps, 99))}  max ${f(moveGaps.at(-1)!)}`,
+  );
   cli.out(`joystick: report spacing ms: min ${f(gaps[0])}  p50 ${f(pct(gaps, 50))}  p95 ${f(pct(gaps, 95))}  max ${f(gaps.at(-1)!)}`);
   cli.out(`joystick: DriveWheels at the robot ${calls.length} of ${drives.length} reports; last one stops the wheels: ${stopped}`);
   const words = new Map<string, number>();
@@ -124,7 +150,15 @@ try {
   if (pageErrors.length) cli.out(`page errors: ${pageErrors.join("; ")}`);
   cli.out(`result: camera ${cameraOk ? "PASS" : "FAIL"}, joystick ${dragOk ? "PASS" : "FAIL"}`);
   cli.figures({
-    camera: { seconds: cameraMs / 1000, received, painted, perSec: rate, decodePaintMs: { p50: pct(costs, 50), p95: pct(costs, 95), p99: pct(costs, 99), max: costs.at(-1) ?? NaN }, longTasks: timing ? longTasks.length : null, met: cameraOk },
+    camera: {
+      seconds: cameraMs / 1000,
+      received,
+      painted,
+      perSec: rate,
+      decodePaintMs: { p50: pct(costs, 50), p95: pct(costs, 95), p99: pct(costs, 99), max: costs.at(-1) ?? NaN },
+      longTasks: timing ? longTasks.length : null,
+      met: cameraOk,
+    },
     joystick: {
       seconds: dragMs / 1000,
       movesSent: moves,

@@ -25,7 +25,9 @@ type Command =
 const BUCKET_US = 10;
 const BUCKETS = 20_000;
 
-const SDP = "v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n" + "a=candidate:1 1 udp 2113937151 127.0.0.1 54400 typ host generation 0\r\n".repeat(36);
+const SDP =
+  "v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n" +
+  "a=candidate:1 1 udp 2113937151 127.0.0.1 54400 typ host generation 0\r\n".repeat(36);
 
 interface Phone {
   c: RawClient;
@@ -97,8 +99,12 @@ async function connectAll(ca: string, pairs: Pair[], concurrency: number): Promi
 /** One call's worth of signalling: offer, answer, then trickled candidates both ways (18 messages). */
 function burst(r: Room): number {
   const { a, b, sid } = r;
-  a.c.send(`{"type":"offer","data":{"to":"${b.id}","from":"${a.id}","description":{"sdp":${JSON.stringify(SDP)},"type":"offer"},"session_id":"${sid}","media":"video","ts":${performance.now()}}}`);
-  b.c.send(`{"type":"answer","data":{"to":"${a.id}","from":"${b.id}","description":{"sdp":${JSON.stringify(SDP)},"type":"answer"},"session_id":"${sid}","ts":${performance.now()}}}`);
+  a.c.send(
+    `{"type":"offer","data":{"to":"${b.id}","from":"${a.id}","description":{"sdp":${JSON.stringify(SDP)},"type":"offer"},"session_id":"${sid}","media":"video","ts":${performance.now()}}}`,
+  );
+  b.c.send(
+    `{"type":"answer","data":{"to":"${a.id}","from":"${b.id}","description":{"sdp":${JSON.stringify(SDP)},"type":"answer"},"session_id":"${sid}","ts":${performance.now()}}}`,
+  );
   for (let i = 0; i < 8; i++) {
     for (const [from, to] of [
       [a, b],
@@ -171,13 +177,19 @@ process.on("message", async (m: Command) => {
     } else if (m.cmd === "sink") {
       // Plain readers for the machine baseline: connect, read and discard.
       await Promise.all(
-        Array.from({ length: m.count }, () => new Promise<void>((resolve, reject) => {
-          // The baseline server's throwaway self-signed certificate is not checked: only the cost of writes is measured.
-          const s: Socket = m.tls ? tlsConnect({ port: m.port, host: "127.0.0.1", rejectUnauthorized: false }, resolve) : tcpConnect(m.port, "127.0.0.1", resolve);
-          s.on("data", () => {});
-          s.once("error", reject);
-          sinks.push(s);
-        })),
+        Array.from(
+          { length: m.count },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              // The baseline server's throwaway self-signed certificate is not checked: only the cost of writes is measured.
+              const s: Socket = m.tls
+                ? tlsConnect({ port: m.port, host: "127.0.0.1", rejectUnauthorized: false }, resolve)
+                : tcpConnect(m.port, "127.0.0.1", resolve);
+              s.on("data", () => {});
+              s.once("error", reject);
+              sinks.push(s);
+            }),
+        ),
       );
       process.send!({ event: "sunk" });
     } else if (m.cmd === "close") {

@@ -22,7 +22,8 @@ import { bucketQuantile, cumulativeQuantile, quantile } from "./stats";
 
 const cli = benchCli({
   name: "bench:signaling",
-  about: "The signalling server: phones in rooms of two against one server process (one core), load from separate generator processes, a lightly loaded latency probe; relayed messages a second per core, latency at half load, target load and saturation, memory per idle connection; then the Redis mode across two instances. Targets: at least 30,000 relayed messages a second per core, p99 at most 10 ms at 10,000 connections, at most 30 KB per idle connection, Redis at least 10,000 messages a second.",
+  about:
+    "The signalling server: phones in rooms of two against one server process (one core), load from separate generator processes, a lightly loaded latency probe; relayed messages a second per core, latency at half load, target load and saturation, memory per idle connection; then the Redis mode across two instances. Targets: at least 30,000 relayed messages a second per core, p99 at most 10 ms at 10,000 connections, at most 30 KB per idle connection, Redis at least 10,000 messages a second.",
   options: {
     connections: { kind: "count", default: 10_000, min: 100, help: "phones connected to the single server" },
     rate: { kind: "count", default: 30_000, help: "offered messages a second at target load" },
@@ -35,7 +36,11 @@ const cli = benchCli({
     "redis-rate": { kind: "count", default: 15_000, help: "offered messages a second in the Redis mode" },
     "probe-rate": { kind: "count", default: 200, help: "single messages a second from the latency probe" },
     "skip-redis": { kind: "flag", help: "leave out the Redis mode" },
-    "baseline-ref": { kind: "text", arg: "REF", help: "also run the single-server part against the server of this git commit, in turn with the working tree's, with same-run ratios" },
+    "baseline-ref": {
+      kind: "text",
+      arg: "REF",
+      help: "also run the single-server part against the server of this git commit, in turn with the working tree's, with same-run ratios",
+    },
     "current-ref": { kind: "text", arg: "REF", help: "with --baseline-ref: take the other side from this commit too" },
     rounds: { kind: "count", default: 2, help: "with --baseline-ref: pairs of runs, the order swapped each round" },
   },
@@ -85,11 +90,24 @@ async function startServer(extra: string[] = [], entry = CURRENT_ENTRY): Promise
     [
       // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
-      "--expose-gc", "--import", "tsx", "--import", "./scripts/bench/signaling-gc.ts", entry,
-      "--port", "0", "--host", "127.0.0.1",
-      "--cert-file", path.join(dir, "cert.pem"), "--key-file", path.join(dir, "key.pem"),
-      "--max-connections", String(CONNECTIONS * 2 + 100),
-      "--log-level", "warn",
+      "--expose-gc",
+      "--import",
+      "tsx",
+      "--import",
+      "./scripts/bench/signaling-gc.ts",
+      entry,
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--cert-file",
+      path.join(dir, "cert.pem"),
+      "--key-file",
+      path.join(dir, "key.pem"),
+      "--max-connections",
+      String(CONNECTIONS * 2 + 100),
+      "--log-level",
+      "warn",
       // e.g. BENCH_SERVER_ARGS="--keepalive-ms 1000" for an experiment (printed below when set)
       ...(process.env.BENCH_SERVER_ARGS?.split(" ").filter(Boolean) ?? []),
       ...extra,
@@ -205,7 +223,15 @@ function syscalls(pid: number | undefined): { r: number; w: number } | null {
   }
 }
 
-async function phase(label: string, gens: Gen[], probe: Gen | null, rate: number, seconds: number, servers: { port: number; child: ChildProcess }[], ca: string): Promise<PhaseResult> {
+async function phase(
+  label: string,
+  gens: Gen[],
+  probe: Gen | null,
+  rate: number,
+  seconds: number,
+  servers: { port: number; child: ChildProcess }[],
+  ca: string,
+): Promise<PhaseResult> {
   const before = await Promise.all(servers.map((s) => metrics(s.port, ca)));
   const sys0 = syscalls(servers[0].child.pid);
   const t0 = performance.now();
@@ -234,15 +260,25 @@ async function phase(label: string, gens: Gen[], probe: Gen | null, rate: number
   const genBusy = results.reduce((s, r) => s + r.loopBusy, 0) / results.length;
   const genDelay = Math.max(...results.map((r) => r.loopDelayP99));
   log(`  ${label}`);
-  log(`    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), not arrived 3 s after the phase ${sent - received}`);
-  log(`    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${((cpuS / windowS) * 100 / servers.length).toFixed(0)}% per process, GC threads included)`);
-  log(`    event loop busy ${((loopS / windowS) * 100 / servers.length).toFixed(0)}% per process → ${fmt(relayedN / loopS)} relayed msg/s per fully busy event loop`);
+  log(
+    `    offered ${fmt(rate)} msg/s for ${seconds} s: sent ${fmt(sent)}, delivered ${fmt(received)} (${fmt(delivered)} msg/s), not arrived 3 s after the phase ${sent - received}`,
+  );
+  log(
+    `    server CPU ${cpuS.toFixed(2)} s over ${servers.length} process(es) → ${fmt(perCore)} relayed msg/s per server core (CPU busy ${(((cpuS / windowS) * 100) / servers.length).toFixed(0)}% per process, GC threads included)`,
+  );
+  log(
+    `    event loop busy ${(((loopS / windowS) * 100) / servers.length).toFixed(0)}% per process → ${fmt(relayedN / loopS)} relayed msg/s per fully busy event loop`,
+  );
   if (sys0 && sys1) {
     const n = relayed(after[0]) - relayed(before[0]);
-    log(`    server system calls per relayed message: ${((sys1.r - sys0.r) / n).toFixed(2)} reads, ${((sys1.w - sys0.w) / n).toFixed(2)} writes (keepalives and metric reads included)`);
+    log(
+      `    server system calls per relayed message: ${((sys1.r - sys0.r) / n).toFixed(2)} reads, ${((sys1.w - sys0.w) / n).toFixed(2)} writes (keepalives and metric reads included)`,
+    );
   }
   log(`    load processes: event loop busy ${(genBusy * 100).toFixed(0)}% on average, timer lateness p99 ${genDelay.toFixed(1)} ms (worst process)`);
-  log(`    end-to-end latency at the load processes p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`);
+  log(
+    `    end-to-end latency at the load processes p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; server hand-off p50 ≤ ${serverLatencyP(after[0], before[0], 0.5)} ms, p99 ≤ ${serverLatencyP(after[0], before[0], 0.99)} ms`,
+  );
   if (probeResult) {
     log(
       `    end-to-end latency at the probe (own process, ${PROBE_PAIRS * 2} phones, ${fmt(PROBE_RATE)} single msg/s, event loop busy ${(probeResult.loopBusy * 100).toFixed(0)}%): p50 ${probeP50.toFixed(2)} ms, p99 ${probeP99.toFixed(2)} ms over ${fmt(probeResult.received)} messages`,
@@ -287,7 +323,7 @@ async function writeBaseline(gen: Gen, tls: TlsMaterial, useTls: boolean): Promi
   for (const s of accepted) s.setNoDelay(true);
   const payload = Buffer.alloc(40, 0x61);
   const cpu0 = process.cpuUsage();
-  for (let i = 0; i < WRITES; ) {
+  for (let i = 0; i < WRITES;) {
     for (let k = 0; k < 20 && i < WRITES; k++, i++) accepted[i % SOCKETS].write(payload);
     await new Promise((r) => setImmediate(r));
   }
@@ -323,12 +359,16 @@ async function measureSingle(gens: Gen[], tls: TlsMaterial, entry: string): Prom
   const m0 = await collectedMetrics(memServer, tls.cert);
   const connectMs = await connectGens(gens, onMem.slice(warm), tls.cert);
   const measured = (all.length - warm) * 2;
-  log(`  connected and joined ${fmt(CONNECTIONS)} phones (${fmt(measured)} timed: ${(connectMs / 1000).toFixed(1)} s, ${fmt(measured / (connectMs / 1000))} handshakes/s)`);
+  log(
+    `  connected and joined ${fmt(CONNECTIONS)} phones (${fmt(measured)} timed: ${(connectMs / 1000).toFixed(1)} s, ${fmt(measured / (connectMs / 1000))} handshakes/s)`,
+  );
   await new Promise((r) => setTimeout(r, 3000));
   const m1 = await collectedMetrics(memServer, tls.cert);
-  const rssPer = ((m1.get("signaling_process_resident_bytes")! - m0.get("signaling_process_resident_bytes")!) / measured) / 1024;
-  const heapPer = ((m1.get("signaling_process_heap_used_bytes")! - m0.get("signaling_process_heap_used_bytes")!) / measured) / 1024;
-  log(`  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap), growth of the server's resident memory and heap over the ${fmt(measured)} connections after the warm-up, both read after a full GC; server had ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`);
+  const rssPer = (m1.get("signaling_process_resident_bytes")! - m0.get("signaling_process_resident_bytes")!) / measured / 1024;
+  const heapPer = (m1.get("signaling_process_heap_used_bytes")! - m0.get("signaling_process_heap_used_bytes")!) / measured / 1024;
+  log(
+    `  idle memory per connection: ${rssPer.toFixed(1)} KB resident (${heapPer.toFixed(1)} KB of it JS heap), growth of the server's resident memory and heap over the ${fmt(measured)} connections after the warm-up, both read after a full GC; server had ${m1.get("signaling_connections")} connections, ${m1.get("signaling_rooms")} rooms`,
+  );
   await Promise.all(gens.map((g) => g.call({ cmd: "reset" }, "reset")));
   const memGone = new Promise((r) => memServer.child.once("exit", r));
   memServer.child.kill("SIGTERM");
@@ -377,15 +417,27 @@ const median = (xs: number[]) => quantile(xs, 0.5);
 
 function printSummary(single: SingleResult, tlsWriteUs: number, redisResult: PhaseResult | null): void {
   const { steady, light, sat, rssPer } = single;
-  log("\nsummary (latency: send to receipt of each offer/answer/candidate, timed by the process holding both phones; targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)");
-  log(`  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`);
-  log(`  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`);
-  log(`  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`);
+  log(
+    "\nsummary (latency: send to receipt of each offer/answer/candidate, timed by the process holding both phones; targets: ≥ 30,000 relayed msg/s per core, p99 ≤ 10 ms at 10,000 connections, ≤ 30 KB per idle connection, Redis ≥ 10,000 msg/s)",
+  );
+  log(
+    `  relayed msg/s per server core: ${fmt(steady.perCore)} at steady load, ${fmt(sat.perCore)} saturated (delivered ${fmt(sat.delivered)} msg/s) — ratio to target ${(sat.perCore / 30000).toFixed(2)}`,
+  );
+  log(
+    `  p99 at ${fmt(steady.delivered)} msg/s: ${steady.p99.toFixed(2)} ms — ratio to target ${(steady.p99 / 10).toFixed(2)} (p50 ${steady.p50.toFixed(2)} ms; lightly loaded probe p99 ${steady.probeP99.toFixed(2)} ms)`,
+  );
+  log(
+    `  p99 at ${fmt(light.delivered)} msg/s: ${light.p99.toFixed(2)} ms — ratio to target ${(light.p99 / 10).toFixed(2)} (p50 ${light.p50.toFixed(2)} ms; lightly loaded probe p99 ${light.probeP99.toFixed(2)} ms); p99 ratio target/half load ${(steady.p99 / light.p99).toFixed(1)}`,
+  );
   // At a steady load busy polling fills the core, so the saturated figure is the one that shows the work per message.
-  log(`  server CPU per relayed message: ${(1e6 / sat.perCore).toFixed(1)} µs saturated = ${(1e6 / sat.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above); ${(1e6 / steady.perCore).toFixed(1)} µs at target load, busy polling included`);
+  log(
+    `  server CPU per relayed message: ${(1e6 / sat.perCore).toFixed(1)} µs saturated = ${(1e6 / sat.perCore / tlsWriteUs).toFixed(2)}× one TLS socket write on this machine (baseline above); ${(1e6 / steady.perCore).toFixed(1)} µs at target load, busy polling included`,
+  );
   log(`  idle connection: ${rssPer.toFixed(1)} KB — ratio to target ${(rssPer / 30).toFixed(2)}`);
   if (redisResult) {
-    log(`  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`);
+    log(
+      `  Redis mode delivered ${fmt(redisResult.delivered)} msg/s, p99 ${redisResult.p99.toFixed(2)} ms — ratio to target ${(redisResult.delivered / 10000).toFixed(2)}; ratio to single-instance steady ${(redisResult.delivered / steady.delivered).toFixed(2)}`,
+    );
   }
 }
 
@@ -395,7 +447,9 @@ async function main(): Promise<void> {
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
   writeFileSync(path.join(dir, "key.pem"), tls.key, { mode: 0o600 });
 
-  log(`signalling benchmark: ${fmt(CONNECTIONS)} connections in ${fmt(CONNECTIONS / 2)} rooms, ${GENERATORS} load processes; load average at start ${loadAverage()} (${os.cpus().length} cores)`);
+  log(
+    `signalling benchmark: ${fmt(CONNECTIONS)} connections in ${fmt(CONNECTIONS / 2)} rooms, ${GENERATORS} load processes; load average at start ${loadAverage()} (${os.cpus().length} cores)`,
+  );
   if (process.env.BENCH_SERVER_ARGS || process.env.BENCH_SERVER_NODE_ARGS) {
     log(`  server run with extra arguments: ${process.env.BENCH_SERVER_NODE_ARGS ?? ""} ${process.env.BENCH_SERVER_ARGS ?? ""}`);
   }
@@ -403,7 +457,9 @@ async function main(): Promise<void> {
   const tlsWriteUs = await writeBaseline(gens[0], tls, true);
   const tcpWriteUs = await writeBaseline(gens[0], tls, false);
   await gens[0].call({ cmd: "reset" }, "reset");
-  log(`  machine baseline: one small write to one of 500 sockets costs ${tlsWriteUs.toFixed(1)} µs of CPU over TLS, ${tcpWriteUs.toFixed(1)} µs over plain TCP`);
+  log(
+    `  machine baseline: one small write to one of 500 sockets costs ${tlsWriteUs.toFixed(1)} µs of CPU over TLS, ${tcpWriteUs.toFixed(1)} µs over plain TCP`,
+  );
 
   const figures: Record<string, unknown> = { connections: CONNECTIONS, generators: GENERATORS, writeCpuUs: { tls: tlsWriteUs, tcp: tcpWriteUs } };
   let single: SingleResult;
@@ -415,11 +471,15 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const order: ("base" | "current")[] = round % 2 === 0 ? ["base", "current"] : ["current", "base"];
       for (const which of order) {
-        log(`\nround ${round + 1}/${ROUNDS}: ${which === "base" ? `baseline server (${BASELINE_REF})` : `server of ${currentRef ?? "the working tree"}`}; load average ${loadAverage()}`);
+        log(
+          `\nround ${round + 1}/${ROUNDS}: ${which === "base" ? `baseline server (${BASELINE_REF})` : `server of ${currentRef ?? "the working tree"}`}; load average ${loadAverage()}`,
+        );
         runs[which].push(await measureSingle(gens, tls, which === "base" ? baseline : current));
       }
     }
-    log(`\ncomparison, ${currentRef ?? "working tree"} against ${BASELINE_REF} (ratio > 1: ${currentRef ?? "the working tree"} is higher), per round and median; load average now ${loadAverage()}`);
+    log(
+      `\ncomparison, ${currentRef ?? "working tree"} against ${BASELINE_REF} (ratio > 1: ${currentRef ?? "the working tree"} is higher), per round and median; load average now ${loadAverage()}`,
+    );
     const rows: [string, (r: SingleResult) => number, number][] = [
       ["relayed msg/s per core, saturated", (r) => r.sat.perCore, 0],
       ["relayed msg/s per core, target load", (r) => r.steady.perCore, 0],
@@ -445,7 +505,9 @@ async function main(): Promise<void> {
   if (!args["skip-redis"]) {
     log(`\nRedis mode: two instances, ${fmt(REDIS_CONNECTIONS)} connections, each room split across the instances`);
     const rport = await freePort();
-    const redis = spawn("/usr/bin/redis-server", ["--port", String(rport), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir], { stdio: ["ignore", "pipe", "inherit"] });
+    const redis = spawn("/usr/bin/redis-server", ["--port", String(rport), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     children.push(redis);
     await new Promise<void>((resolve) => createInterface({ input: redis.stdout! }).on("line", (l) => /Ready to accept/.test(l) && resolve()));
     const url = `redis://127.0.0.1:${rport}`;
@@ -454,14 +516,29 @@ async function main(): Promise<void> {
     const rgens = Array.from({ length: Math.min(GENERATORS, 2) }, startGenerator);
     const ms = await connectGens(rgens, pairs(REDIS_CONNECTIONS, [s1.port, s2.port], "x"), tls.cert);
     log(`  connected ${fmt(REDIS_CONNECTIONS)} phones in ${(ms / 1000).toFixed(1)} s`);
-    redisResult = await phase(`Redis relay (offered ${fmt(REDIS_RATE)} msg/s)`, rgens, null, REDIS_RATE, Math.max(5, Math.round(SECONDS * 0.66)), [s1, s2], tls.cert);
+    redisResult = await phase(
+      `Redis relay (offered ${fmt(REDIS_RATE)} msg/s)`,
+      rgens,
+      null,
+      REDIS_RATE,
+      Math.max(5, Math.round(SECONDS * 0.66)),
+      [s1, s2],
+      tls.cert,
+    );
     await Promise.all(rgens.map((g) => g.child.send({ cmd: "close" })));
   }
   await Promise.all(gens.map((g) => g.child.send({ cmd: "close" })));
 
   printSummary(single, tlsWriteUs, redisResult);
   log(`  wall time ${((performance.now() - wall) / 1000).toFixed(0)} s`);
-  cli.figures({ ...figures, idleConnectionKb: { resident: single.rssPer, heap: single.heapPer }, halfLoad: single.light, targetLoad: single.steady, saturation: single.sat, redis: redisResult });
+  cli.figures({
+    ...figures,
+    idleConnectionKb: { resident: single.rssPer, heap: single.heapPer },
+    halfLoad: single.light,
+    targetLoad: single.steady,
+    saturation: single.sat,
+    redis: redisResult,
+  });
 }
 
 main().then(

@@ -19,7 +19,8 @@ import { pct } from "./stats";
 
 const cli = benchCli({
   name: "bench:socket",
-  about: "Signalling socket round trips (send, the server echoes, received) through SimpleWebSocket in the Node platform and over a device host's bridge, against a plain ws client on the same echo server in the same run; 30 bytes and 4 KB.",
+  about:
+    "Signalling socket round trips (send, the server echoes, received) through SimpleWebSocket in the Node platform and over a device host's bridge, against a plain ws client on the same echo server in the same run; 30 bytes and 4 KB.",
   options: { n: { kind: "count", default: 2000, help: "round trips of each size and path, one at a time" } },
 });
 const N = cli.opts.n;

@@ -26,7 +26,8 @@ import { quantile } from "./stats";
 
 const cli = benchCli({
   name: "bench:startup",
-  about: "The app's first start as a person's browser meets it, for the device host's entry and the web entry in the same run: cold loads, warm loads and cold loads with compression refused; time to first content and bytes on the wire. Targets: at most 1 s to first content; first-load JavaScript at most 250 KB gzip; the web entry's first load at most 700 KB on the wire with every file compressed.",
+  about:
+    "The app's first start as a person's browser meets it, for the device host's entry and the web entry in the same run: cold loads, warm loads and cold loads with compression refused; time to first content and bytes on the wire. Targets: at most 1 s to first content; first-load JavaScript at most 250 KB gzip; the web entry's first load at most 700 KB on the wire with every file compressed.",
   options: {
     loads: { kind: "count", default: 10, help: "loads of each kind and entry" },
     dist: { kind: "text", arg: "DIR", default: process.env.KINLOOP_DIST ?? "dist", help: "the built app (npm run build; KINLOOP_DIST sets the default)" },
@@ -87,7 +88,10 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
         // From the HTTP cache: Chromium reports the body as minus the headers (nothing came over the
         // network). A worker's script reports no body size at all: its body is the Content-Length sent.
         const cached = sizes.responseHeadersSize + sizes.responseBodySize <= 0;
-        const body = sizes.responseBodySize === 0 && r.resourceType() === "script" && response.status() === 200 ? Number(headers["content-length"] ?? 0) : sizes.responseBodySize;
+        const body =
+          sizes.responseBodySize === 0 && r.resourceType() === "script" && response.status() === 200
+            ? Number(headers["content-length"] ?? 0)
+            : sizes.responseBodySize;
         return { path: u.pathname, wire: cached ? 0 : sizes.responseHeadersSize + body, coding: headers["content-encoding"] ?? "identity", cached };
       })().catch(() => null),
     );
@@ -184,7 +188,28 @@ function firstLoadJs(l: Load): { files: string[]; raw: number; gz: number; worke
 async function startWebOrigin(dir: string): Promise<{ url: string; certificate: string; child: ChildProcess }> {
   const settings = path.join(dir, "client-settings.json");
   fs.writeFileSync(settings, JSON.stringify({ signalingHost: "127.0.0.1" }));
-  const args = ["--import", "tsx", path.join(root, "src/services/signaling/main.ts"), "--dev-cert", "--state-dir", path.join(dir, "signaling"), "--host", "127.0.0.1", "--port", "0", "--web-root", dist, "--client-settings", settings, "--settings-rate", "6000", "--settings-burst", "1000", "--log-level", "warn"];
+  const args = [
+    "--import",
+    "tsx",
+    path.join(root, "src/services/signaling/main.ts"),
+    "--dev-cert",
+    "--state-dir",
+    path.join(dir, "signaling"),
+    "--host",
+    "127.0.0.1",
+    "--port",
+    "0",
+    "--web-root",
+    dist,
+    "--client-settings",
+    settings,
+    "--settings-rate",
+    "6000",
+    "--settings-burst",
+    "1000",
+    "--log-level",
+    "warn",
+  ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
   const ready = await new Promise<{ port: number; certificateFile: string }>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on("line", (l) => {
@@ -201,7 +226,8 @@ async function startWebOrigin(dir: string): Promise<{ url: string; certificate: 
 }
 
 async function main(): Promise<void> {
-  for (const f of ["index.html", "web.html"]) if (!fs.existsSync(path.join(dist, f))) throw new Error(`no ${f} in ${dist}: run npm run build (or set KINLOOP_DIST)`);
+  for (const f of ["index.html", "web.html"])
+    if (!fs.existsSync(path.join(dist, f))) throw new Error(`no ${f} in ${dist}: run npm run build (or set KINLOOP_DIST)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-startup-"));
   const host = await startHostProcess(path.join(dir, "host"), ["--dist", dist]);
   const web = await startWebOrigin(dir);
@@ -215,31 +241,52 @@ async function main(): Promise<void> {
     for (const e of entries) results.push({ entry: e, ...(await series(browser, e)) });
 
     cli.out(`bench:startup — ${LOADS} loads each: cold (empty cache), warm (cache filled), cold with compression refused`);
-    const summary = results.map((r) => ({ name: r.entry.name, cold: figures(r.cold), warm: figures(r.warm), identity: figures(r.identity), js: firstLoadJs(r.cold[0]), r }));
+    const summary = results.map((r) => ({
+      name: r.entry.name,
+      cold: figures(r.cold),
+      warm: figures(r.warm),
+      identity: figures(r.identity),
+      js: firstLoadJs(r.cold[0]),
+      r,
+    }));
     for (const s of summary) {
       cli.out(`${s.name}:`);
       cli.out(line("cold", s.cold));
       cli.out(line("warm", s.warm));
       cli.out(line("cold, compression refused", s.identity));
-      cli.out(`  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip (of which workers' scripts ${kb(s.js.workerGz)} gzip, the page's ${kb(s.js.gz - s.js.workerGz)})`);
-      const uncompressed = [...new Set(s.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path)))];
+      cli.out(
+        `  first-load JavaScript: ${s.js.files.length} files, ${kb(s.js.raw)} raw, ${kb(s.js.gz)} gzip (of which workers' scripts ${kb(s.js.workerGz)} gzip, the page's ${kb(s.js.gz - s.js.workerGz)})`,
+      );
+      const uncompressed = [
+        ...new Set(s.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path))),
+      ];
       cli.out(`  compressible files sent uncompressed on a cold load: ${uncompressed.length ? uncompressed.join(", ") : "none"}`);
       cli.out(`  first-page-with-content: ${[...new Set(s.r.cold.map((l) => l.firstPage))].join("/")}`);
     }
     const [d, w] = summary;
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "-");
     cli.out("web / device host, same run:");
-    cli.out(`  cold: first content ${ratio(w.cold.median, d.cold.median)} (median), ${ratio(w.cold.p95, d.cold.p95)} (p95); JavaScript on the wire ${ratio(w.cold.js, d.cold.js)}; everything ${ratio(w.cold.total, d.cold.total)}`);
-    cli.out(`  warm: first content ${ratio(w.warm.median, d.warm.median)} (median), ${ratio(w.warm.p95, d.warm.p95)} (p95); everything on the wire ${ratio(w.warm.total, d.warm.total)}`);
+    cli.out(
+      `  cold: first content ${ratio(w.cold.median, d.cold.median)} (median), ${ratio(w.cold.p95, d.cold.p95)} (p95); JavaScript on the wire ${ratio(w.cold.js, d.cold.js)}; everything ${ratio(w.cold.total, d.cold.total)}`,
+    );
+    cli.out(
+      `  warm: first content ${ratio(w.warm.median, d.warm.median)} (median), ${ratio(w.warm.p95, d.warm.p95)} (p95); everything on the wire ${ratio(w.warm.total, d.warm.total)}`,
+    );
     for (const s of summary) {
-      cli.out(`  ${s.name}: compressed / compression refused, cold first content ${ratio(s.cold.median, s.identity.median)}, everything on the wire ${ratio(s.cold.total, s.identity.total)}`);
+      cli.out(
+        `  ${s.name}: compressed / compression refused, cold first content ${ratio(s.cold.median, s.identity.median)}, everything on the wire ${ratio(s.cold.total, s.identity.total)}`,
+      );
     }
     const webUncompressed = w.r.cold.some((l) => l.fetched.some((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)));
     cli.out("targets:");
     for (const s of summary) {
-      cli.out(`  ${s.name}: first content <= 1 s: ${s.cold.median <= 1000 && s.cold.p95 <= 1000 ? "met" : "NOT met"}; first-load JavaScript <= 250 KB gzip: ${s.js.gz <= 250 * 1024 ? "met" : "NOT met"}`);
+      cli.out(
+        `  ${s.name}: first content <= 1 s: ${s.cold.median <= 1000 && s.cold.p95 <= 1000 ? "met" : "NOT met"}; first-load JavaScript <= 250 KB gzip: ${s.js.gz <= 250 * 1024 ? "met" : "NOT met"}`,
+      );
     }
-    cli.out(`  web first load <= 700 KB on the wire: ${w.cold.total <= 700 * 1024 ? "met" : "NOT met"} (${kb(w.cold.total)}); every compressible file compressed: ${webUncompressed ? "NOT met" : "met"}`);
+    cli.out(
+      `  web first load <= 700 KB on the wire: ${w.cold.total <= 700 * 1024 ? "met" : "NOT met"} (${kb(w.cold.total)}); every compressible file compressed: ${webUncompressed ? "NOT met" : "met"}`,
+    );
     cli.figures({
       loads: LOADS,
       entries: summary.map((x) => ({
@@ -249,7 +296,9 @@ async function main(): Promise<void> {
         identityMs: { p50: x.identity.median, p95: x.identity.p95 },
         wireBytes: { coldJs: x.cold.js, coldTotal: x.cold.total, warmTotal: x.warm.total, identityTotal: x.identity.total },
         firstLoadJs: { files: x.js.files.length, raw: x.js.raw, gzip: x.js.gz, workersGzip: x.js.workerGz },
-        uncompressedOnColdLoad: [...new Set(x.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path)))],
+        uncompressedOnColdLoad: [
+          ...new Set(x.r.cold.flatMap((l) => l.fetched.filter((f) => !f.cached && f.coding === "identity" && COMPRESSIBLE.test(f.path)).map((f) => f.path))),
+        ],
       })),
     });
   } finally {

@@ -17,7 +17,8 @@ import { quantile } from "./stats";
 
 const cli = benchCli({
   name: "bench:study",
-  about: "The embedded study store through the bridge of a real device host process: telemetry adds a second (many in flight, and one at a time) against adds straight into a store file, and live-query change delivery against a plain read round trip. Targets: at least 2,000 adds a second through the bridge; change delivery median at most 20 ms.",
+  about:
+    "The embedded study store through the bridge of a real device host process: telemetry adds a second (many in flight, and one at a time) against adds straight into a store file, and live-query change delivery against a plain read round trip. Targets: at least 2,000 adds a second through the bridge; change delivery median at most 20 ms.",
   options: {
     adds: { kind: "count", default: 20_000, help: "adds with many in flight" },
     "serial-adds": { kind: "count", default: 2_000, help: "adds one at a time" },
@@ -83,9 +84,13 @@ async function main(): Promise<void> {
     base.close();
     fs.rmSync(baseDir, { recursive: true, force: true });
 
-    cli.out(`adds through the bridge, ${IN_FLIGHT} in flight: ${done} in ${f1((done / concurrentRate) * 1000)} ms = ${concurrentRate.toFixed(0)} adds/s (target >= 2000: ${concurrentRate >= 2000 ? "met" : "NOT met"})`);
+    cli.out(
+      `adds through the bridge, ${IN_FLIGHT} in flight: ${done} in ${f1((done / concurrentRate) * 1000)} ms = ${concurrentRate.toFixed(0)} adds/s (target >= 2000: ${concurrentRate >= 2000 ? "met" : "NOT met"})`,
+    );
     cli.out(`adds through the bridge, one at a time: ${serialRate.toFixed(0)} adds/s`);
-    cli.out(`baseline, adds straight into the store file: ${directRate.toFixed(0)} adds/s; bridge/baseline = ${f2(concurrentRate / directRate)} (in flight), ${f2(serialRate / directRate)} (one at a time)`);
+    cli.out(
+      `baseline, adds straight into the store file: ${directRate.toFixed(0)} adds/s; bridge/baseline = ${f2(concurrentRate / directRate)} (in flight), ${f2(serialRate / directRate)} (one at a time)`,
+    );
 
     // 2. Live-query change delivery.
     const user = "users/benchuser";
@@ -122,7 +127,15 @@ async function main(): Promise<void> {
     );
     cli.out(`baseline, one read round trip: median ${f2(quantile(roundTrip, 0.5))} ms; delivery/round trip = ${f2(med / quantile(roundTrip, 0.5))}`);
     cli.figures({
-      addsPerSec: { inFlight: concurrentRate, oneAtATime: serialRate, direct: directRate, inFlightRatio: concurrentRate / directRate, oneAtATimeRatio: serialRate / directRate, adds: done, inFlightAtOnce: IN_FLIGHT },
+      addsPerSec: {
+        inFlight: concurrentRate,
+        oneAtATime: serialRate,
+        direct: directRate,
+        inFlightRatio: concurrentRate / directRate,
+        oneAtATimeRatio: serialRate / directRate,
+        adds: done,
+        inFlightAtOnce: IN_FLIGHT,
+      },
       changeDeliveryMs: { changes: delivery.length, p50: med, p99: quantile(delivery, 0.99) },
       readRoundTripMs: { p50: quantile(roundTrip, 0.5) },
       deliveryPerRoundTrip: med / quantile(roundTrip, 0.5),

@@ -20,7 +20,6 @@ export { DEMO_ROBOT, DEMO_USERNAME } from "../world/demo_account";
 /** Where a demo password made up with no terminal to show it on is kept (0600), in the state folder. */
 export const PASSWORD_FILE = "demo-password";
 
-
 export interface RobotDemoOptions {
   stateDir: string;
   host?: string;
@@ -210,7 +209,8 @@ async function main(): Promise<number> {
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
-    const which = (err as { service?: string }).service === "robot" ? ["the robot's", robotPort, "--robot-port"] : ["the maker cloud's", makerPort, "--maker-port"];
+    const which =
+      (err as { service?: string }).service === "robot" ? ["the robot's", robotPort, "--robot-port"] : ["the maker cloud's", makerPort, "--maker-port"];
     throw new Error(`${which[0]} port ${which[1]} on ${values.host} is in use: pick another with ${which[2]} N (0 picks a free one)`);
   }
   const { cloud, sim } = demo;
@@ -240,12 +240,16 @@ async function main(): Promise<number> {
       writeFileSync(passwordFile, demo.generatedPassword + "\n", { mode: 0o600, flag: "wx" });
       notes.push(`  Demo password: new, and no terminal to show it on: it is in ${passwordFile} (readable by you only)`);
     }
-  } else if (process.env.KINLOOP_DEMO_PASSWORD) rmSync(passwordFile, { force: true }); // the account's password is now that one
+  } else if (process.env.KINLOOP_DEMO_PASSWORD)
+    rmSync(passwordFile, { force: true }); // the account's password is now that one
   else if (existsSync(passwordFile)) notes.push(`  Demo password: the one in ${passwordFile}`);
   else notes.push("  Demo password: the one shown on the first run (npm run robot-demo -- --new-password makes a new one).");
   if (demo.generatedAppKey) {
     if (terminal) secrets.push(`  App key (set KINLOOP_ANKI_APP_KEY to this for the device host; kept in ${keyFile}): ${demo.generatedAppKey}`);
-    else notes.push(`  App key: new, and no terminal to show it on: it is in ${keyFile} (readable by you only); set KINLOOP_ANKI_APP_KEY to it for the device host`);
+    else
+      notes.push(
+        `  App key: new, and no terminal to show it on: it is in ${keyFile} (readable by you only); set KINLOOP_ANKI_APP_KEY to it for the device host`,
+      );
   }
   if (secrets.length > 0 && !toTerminal(secrets.join("\n") + "\n\n")) throw new Error("the terminal went away before the new secrets could be shown");
   if (notes.length > 0) console.log(notes.join("\n") + "\n");

@@ -36,8 +36,8 @@ export const START_HELP = formatHelp({
     "Starts the local demo world on this machine, on embedded defaults and with no account anywhere:\n" +
       "the signalling server (development certificate; it also serves the app to a friend's browser), the\n" +
       "TURN relay (coturn, checking credentials minted from a generated shared secret), the maker cloud\n" +
-      "stand-in with a demo account, the robot simulator registered to it, and two phones, \"owner\" and\n" +
-      "\"friend\" (a device host each, with its own data directory and a generated settings file wiring it\n" +
+      'stand-in with a demo account, the robot simulator registered to it, and two phones, "owner" and\n' +
+      '"friend" (a device host each, with its own data directory and a generated settings file wiring it\n' +
       "to those servers). Then it opens the two phones in two browser windows (or, with no display, prints\n" +
       "their two addresses), prints the address a friend with only a browser opens, and what to type into\n" +
       "the owner's robot setup form.",
@@ -62,13 +62,19 @@ export const START_HELP = formatHelp({
   notes: [
     "Environment:\n" +
       optionLines([
-        ["PORT", "the owner's phone listens on PORT and the friend's on PORT+1 (default, or 0: free ports, so each start prints new addresses); with --phone, the phone's port"],
+        [
+          "PORT",
+          "the owner's phone listens on PORT and the friend's on PORT+1 (default, or 0: free ports, so each start prints new addresses); with --phone, the phone's port",
+        ],
         ["KINLOOP_DEMO_PASSWORD", "the demo account's password, instead of one made up on the first start"],
       ]).join("\n"),
     "State under .data/ (kept between starts; delete a folder to start it afresh):\n" +
       optionLines([
         [".data/owner/, .data/friend/", "the two phones' data directories"],
-        [".data/world/", "the servers' state, the phones' generated settings files (readable by you only: they hold TURN credentials and the app key), the TURN shared secret (turn-secret), logs/"],
+        [
+          ".data/world/",
+          "the servers' state, the phones' generated settings files (readable by you only: they hold TURN credentials and the app key), the TURN shared secret (turn-secret), logs/",
+        ],
         [".data/phone-1/", "the data directory of --phone"],
       ]).join("\n"),
   ],
@@ -230,8 +236,18 @@ async function demoWorld(argv: string[]): Promise<number> {
   }
 
   const wantOpen = values["no-open"] ? false : (values.open ?? (Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.CI));
-  const lines = ["", "The two phones (each address holds this start's key; the next start prints new ones):", `  owner   ${world.owner.url}`, `  friend  ${world.friend.url}`];
-  if (wantOpen) lines.push(openWindows([world.owner.url, world.friend.url]) ? "  (opened in two browser windows)" : "  no browser found: open each address in a browser window of its own");
+  const lines = [
+    "",
+    "The two phones (each address holds this start's key; the next start prints new ones):",
+    `  owner   ${world.owner.url}`,
+    `  friend  ${world.friend.url}`,
+  ];
+  if (wantOpen)
+    lines.push(
+      openWindows([world.owner.url, world.friend.url])
+        ? "  (opened in two browser windows)"
+        : "  no browser found: open each address in a browser window of its own",
+    );
   else lines.push("  open each in a browser window of its own");
   lines.push(
     "",
@@ -243,12 +259,15 @@ async function demoWorld(argv: string[]): Promise<number> {
   );
   const kept = { owner: storedPhone(world.owner.dataDir), friend: storedPhone(world.friend.dataDir) };
   const consented = (["owner", "friend"] as const).filter((name) => kept[name].consent);
-  if (consented.length > 0) lines.push("", `Kept from an earlier start: the consent of ${consented.map((name) => `the ${name}'s phone`).join(" and ")} (it opens at its start page).`);
+  if (consented.length > 0)
+    lines.push("", `Kept from an earlier start: the consent of ${consented.map((name) => `the ${name}'s phone`).join(" and ")} (it opens at its start page).`);
   if (kept.owner.robot) {
-    lines.push(`The owner's phone keeps its robot ${kept.owner.robot} and connects to it by itself ("I have a Vector"); to type the robot's details again, use "Change robot details":`);
+    lines.push(
+      `The owner's phone keeps its robot ${kept.owner.robot} and connects to it by itself ("I have a Vector"); to type the robot's details again, use "Change robot details":`,
+    );
     lines.push(...setupLines(world, worldPaths(dataRoot).demoPasswordFile).slice(1), "");
   } else lines.push("", ...setupLines(world, worldPaths(dataRoot).demoPasswordFile), "");
-  const friendSteps = kept.friend.consent ? "\"I'm calling a friend\"" : "\"Continue to App\", \"I'm calling a friend\"";
+  const friendSteps = kept.friend.consent ? '"I\'m calling a friend"' : '"Continue to App", "I\'m calling a friend"';
   lines.push(`Then the friend's phone: ${friendSteps}; the owner starts the call and the friend joins with its call ID (or its link).`);
   lines.push(`Robot inspection  ${world.robot.inspectUrl}  (token in ${path.join(world.worldDir, "robot", "inspect-token")})`);
   lines.push(`Logs: ${path.join(world.worldDir, "logs")}.  Ctrl-C stops everything.`, "");

@@ -37,9 +37,15 @@ export function findFirestoreEmulator() {
   const gcloud = onPath("gcloud");
   if (gcloud) roots.push(path.resolve(path.dirname(fs.realpathSync(gcloud)), ".."));
   roots.push("/usr/lib/google-cloud-sdk", "/opt/google-cloud-sdk", path.join(os.homedir(), "google-cloud-sdk"));
-  const launcher = roots.filter(Boolean).map((r) => path.join(r, LAUNCHER)).find((p) => fs.existsSync(p));
+  const launcher = roots
+    .filter(Boolean)
+    .map((r) => path.join(r, LAUNCHER))
+    .find((p) => fs.existsSync(p));
   if (!launcher) {
-    return { missing: "the Cloud Firestore emulator is not installed (Debian: google-cloud-cli-firestore-emulator, or gcloud components install cloud-firestore-emulator)" };
+    return {
+      missing:
+        "the Cloud Firestore emulator is not installed (Debian: google-cloud-cli-firestore-emulator, or gcloud components install cloud-firestore-emulator)",
+    };
   }
   const java = process.env.JAVA ?? onPath("java");
   if (!java) return { missing: `the Cloud Firestore emulator needs Java 17 or later, and java is not on PATH (emulator: ${launcher})` };
@@ -109,7 +115,9 @@ export async function startFirestoreEmulator({ timeoutMs = 90_000, logFile } = {
     if (exited !== null || Date.now() > deadline) {
       await stop();
       const tail = fs.readFileSync(log, "utf8").trimEnd().split("\n").slice(-8).join("\n");
-      throw new Error(`the Cloud Firestore emulator did not start (${exited !== null ? `it ended: ${exited}` : `no answer within ${timeoutMs / 1000} s`}); its log ${log} ends:\n${tail}`);
+      throw new Error(
+        `the Cloud Firestore emulator did not start (${exited !== null ? `it ended: ${exited}` : `no answer within ${timeoutMs / 1000} s`}); its log ${log} ends:\n${tail}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -125,7 +133,11 @@ async function main(argv) {
   if (own.includes("--check")) {
     // One plain line for CI logs: whether the Firestore runs of the suite can happen here.
     const found = findFirestoreEmulator();
-    process.stdout.write(found.missing ? `Cloud Firestore emulator: MISSING: ${found.missing}; the suite's Firestore runs will be skipped\n` : `Cloud Firestore emulator: ${found.launcher} (java: ${found.java})\n`);
+    process.stdout.write(
+      found.missing
+        ? `Cloud Firestore emulator: MISSING: ${found.missing}; the suite's Firestore runs will be skipped\n`
+        : `Cloud Firestore emulator: ${found.launcher} (java: ${found.java})\n`,
+    );
     return 0;
   }
   if (command.length === 0) {

@@ -41,7 +41,12 @@ export function rerunInLoopbackNamespace(name: string, scriptUrl: string, opts: 
  * exits with its status (an error is printed after `name`); outside, it checks `prepare` (a build,
  * say) and then runs itself again inside one.
  */
-export function mainInLoopbackNamespace(name: string, scriptUrl: string, main: () => Promise<number>, opts: { cwd?: string; prepare?: () => boolean } = {}): void {
+export function mainInLoopbackNamespace(
+  name: string,
+  scriptUrl: string,
+  main: () => Promise<number>,
+  opts: { cwd?: string; prepare?: () => boolean } = {},
+): void {
   if (insideLoopbackNamespace()) {
     main().then(
       (code) => process.exit(code),

@@ -35,7 +35,6 @@ export const PORT_OPTIONS: Record<keyof WorldPorts, string> = {
   friend: "PORT",
 };
 
-
 export interface WorldOptions {
   /** Where all state lives (`npm start`: .data/ in the package). */
   dataRoot: string;
@@ -225,7 +224,11 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     process.off("exit", killAll);
   };
   // Each part gets its whole configuration from the world: no KINLOOP_<SETTING> of this shell reaches it.
-  const noOverrides = Object.fromEntries(Object.keys(process.env).filter((k) => k.startsWith("KINLOOP_")).map((k) => [k, undefined]));
+  const noOverrides = Object.fromEntries(
+    Object.keys(process.env)
+      .filter((k) => k.startsWith("KINLOOP_"))
+      .map((k) => [k, undefined]),
+  );
   const baseDelay = o.restartDelayMs ?? 500;
   let wakeStopping: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (wakeStopping = resolve));
@@ -243,7 +246,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     // A part asked for port 0 got one; its clients were told that one, so it comes back there.
     const portAt = spec.args.indexOf("--port");
     const actualPort = Number(part.ready?.port ?? (typeof part.ready === "string" ? new URL(part.ready).port : NaN));
-    const args = portAt >= 0 && Number.isInteger(actualPort) && actualPort > 0 ? spec.args.map((a, i) => (i === portAt + 1 ? String(actualPort) : a)) : spec.args;
+    const args =
+      portAt >= 0 && Number.isInteger(actualPort) && actualPort > 0 ? spec.args.map((a, i) => (i === portAt + 1 ? String(actualPort) : a)) : spec.args;
     const again: PartSpec = { ...spec, args: [...args, ...(keepOnRestart?.(part.ready) ?? [])] };
     const supervise = (current: PartProcess, startedAt: number, attempt: number) => {
       void current.exited.then(async (how) => {
@@ -296,17 +300,41 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     // Earlier starts kept a static TURN credential here, which the relay no longer accepts.
     fs.rmSync(path.join(p.worldDir, "turn.settings.json"), { force: true });
     const cloud = o.firestoreEmulatorHost
-      ? { apiKey: "emulator", messagingSenderId: "emulator", projectId: o.firestoreProjectId ?? "demo-kinloop", appId: "emulator", emulatorHost: o.firestoreEmulatorHost }
+      ? {
+          apiKey: "emulator",
+          messagingSenderId: "emulator",
+          projectId: o.firestoreProjectId ?? "demo-kinloop",
+          appId: "emulator",
+          emulatorHost: o.firestoreEmulatorHost,
+        }
       : undefined;
     // What a friend's browser is given (no secret: its TURN credentials are minted per request; the
     // signalling port and the join link's address are the server's own).
-    writePrivateFile(p.webClientSettings, JSON.stringify({ signalingHost: WORLD_HOST, turnHost: WORLD_HOST, turnPort, ...(cloud ? { cloud } : {}) }, null, 2) + "\n");
+    writePrivateFile(
+      p.webClientSettings,
+      JSON.stringify({ signalingHost: WORLD_HOST, turnHost: WORLD_HOST, turnPort, ...(cloud ? { cloud } : {}) }, null, 2) + "\n",
+    );
     const signaling = await start({
       title: titles.signaling,
       script: "src/services/signaling/main.ts",
       args: [
-        "--dev-cert", "--state-dir", p.signaling, "--host", WORLD_HOST, "--port", String(ports.signaling), "--dev-cert-host", "localhost", "--dev-cert-host", WORLD_HOST,
-        "--web-root", path.resolve(o.dist ?? path.join(ROOT, "dist")), "--client-settings", p.webClientSettings, "--turn-secret-file", p.turnSecret,
+        "--dev-cert",
+        "--state-dir",
+        p.signaling,
+        "--host",
+        WORLD_HOST,
+        "--port",
+        String(ports.signaling),
+        "--dev-cert-host",
+        "localhost",
+        "--dev-cert-host",
+        WORLD_HOST,
+        "--web-root",
+        path.resolve(o.dist ?? path.join(ROOT, "dist")),
+        "--client-settings",
+        p.webClientSettings,
+        "--turn-secret-file",
+        p.turnSecret,
       ],
       logFile: logFile("signaling"),
       readyLine: listeningLine,
@@ -335,7 +363,20 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       explain: addressInUse(ports.makerCloud),
     });
 
-    const robotArgs = ["--state-dir", p.robot, "--host", WORLD_HOST, "--port", String(ports.robot), "--name", DEMO_ROBOT.name, "--serial", DEMO_ROBOT.serial, "--maker-cloud-dir", p.makerCloud];
+    const robotArgs = [
+      "--state-dir",
+      p.robot,
+      "--host",
+      WORLD_HOST,
+      "--port",
+      String(ports.robot),
+      "--name",
+      DEMO_ROBOT.name,
+      "--serial",
+      DEMO_ROBOT.serial,
+      "--maker-cloud-dir",
+      p.makerCloud,
+    ];
     if (o.cameraFps !== undefined) robotArgs.push("--camera-fps", String(o.cameraFps));
     if (o.robotDriveTimeoutMs !== undefined) robotArgs.push("--drive-timeout-ms", String(o.robotDriveTimeoutMs));
     const robot = await start(

@@ -29,7 +29,9 @@ const HELP = formatHelp({
     ["--dev-origin ORIGIN", "also accept the bridge from pages of this development server (npm run dev)"],
     ["-h, --help", "show this text"],
   ],
-  notes: ["Environment: KINLOOP_<SETTING> overrides a setting (e.g. KINLOOP_SIGNALING_HOST);\nan unknown KINLOOP_ variable is named in a warning, with the closest known name."],
+  notes: [
+    "Environment: KINLOOP_<SETTING> overrides a setting (e.g. KINLOOP_SIGNALING_HOST);\nan unknown KINLOOP_ variable is named in a warning, with the closest known name.",
+  ],
 });
 
 function findBrowser(): string[] | null {

@@ -121,7 +121,10 @@ async function listen(opts: HostOptions, ctx: HostContextHandle, lock: DataDirLo
   const hub = new ServiceHub(buildMethodTable(ctx, [...hostServiceFactories, ...(opts.extraServices ?? [])]));
   const token = randomBytes(24).toString("base64url");
   let port = 0;
-  const check: HostCheck = { allowedHosts: () => [`127.0.0.1:${port}`, `localhost:${port}`], extraOrigins: opts.devOrigin ? [checkDevOrigin(opts.devOrigin)] : [] };
+  const check: HostCheck = {
+    allowedHosts: () => [`127.0.0.1:${port}`, `localhost:${port}`],
+    extraOrigins: opts.devOrigin ? [checkDevOrigin(opts.devOrigin)] : [],
+  };
   const bridge = new BridgeServer(hub, token, check);
 
   const server = http.createServer((req, res) => {

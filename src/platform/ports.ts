@@ -367,13 +367,7 @@ export interface HttpsPort {
 // device host's embedded store). Paths are texts: "users/abc" a document, "users/abc/call_time"
 // a collection. Timestamps read back as `StudyTimestamp`; `serverTimestamp()` in a write asks the
 // store for its own clock's time.
-import type {
-  ServerTimestampMarker,
-  StudyDocumentSnapshot,
-  StudyQuerySnapshot,
-  StudyQueryValue,
-  StudyWriteFields,
-} from "../shared/study_store";
+import type { ServerTimestampMarker, StudyDocumentSnapshot, StudyQuerySnapshot, StudyQueryValue, StudyWriteFields } from "../shared/study_store";
 import type { CloudOptions } from "../shared/settings";
 export type { StudyDocumentSnapshot, StudyQuerySnapshot, StudyFields, StudyValue, StudyWriteFields } from "../shared/study_store";
 export { StudyTimestamp, ServerTimestampMarker } from "../shared/study_store";

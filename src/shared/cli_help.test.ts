@@ -22,7 +22,10 @@ describe("help layout", () => {
     const text = formatHelp({
       usage: ["tool -- [options]"],
       description: ["What it does."],
-      options: [["--x FILE", "word ".repeat(40).trim()], ["--y", "last"]],
+      options: [
+        ["--x FILE", "word ".repeat(40).trim()],
+        ["--y", "last"],
+      ],
       notes: ["Environment: none."],
     });
     const lines = text.split("\n");

@@ -40,7 +40,11 @@ export function decodePemBlocks(text: string): PemBlock[] {
   const blocks: PemBlock[] = [];
   for (const match of pem.matchAll(BLOCK)) {
     const body = fromBase64(match[3].replace(/\n+/g, ""));
-    blocks.push({ type: match[1], headers: parseHeaders(match[2]), rawData: body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer });
+    blocks.push({
+      type: match[1],
+      headers: parseHeaders(match[2]),
+      rawData: body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer,
+    });
   }
   return blocks;
 }

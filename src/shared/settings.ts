@@ -74,7 +74,13 @@ export class SettingsError extends Error {
 }
 
 function envName(key: string): string {
-  return "KINLOOP_" + key.replace(/([a-z])([A-Z])/g, "$1_$2").replace(/\./g, "_").toUpperCase();
+  return (
+    "KINLOOP_" +
+    key
+      .replace(/([a-z])([A-Z])/g, "$1_$2")
+      .replace(/\./g, "_")
+      .toUpperCase()
+  );
 }
 
 /** The environment variable of every setting (KINLOOP_SIGNALING_HOST, KINLOOP_CLOUD_API_KEY, …). */

@@ -57,14 +57,7 @@ export class ServerTimestampMarker {
 export type StudyValue = null | boolean | number | string | StudyTimestamp | StudyValue[] | { [field: string]: StudyValue };
 export type StudyFields = { [field: string]: StudyValue };
 export type StudyWriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | StudyTimestamp
-  | ServerTimestampMarker
-  | StudyWriteValue[]
-  | { [field: string]: StudyWriteValue };
+  null | boolean | number | string | StudyTimestamp | ServerTimestampMarker | StudyWriteValue[] | { [field: string]: StudyWriteValue };
 export type StudyWriteFields = { [field: string]: StudyWriteValue };
 
 /** A value that a live equality query may compare a field with. */

@@ -32,10 +32,14 @@ function distArgs(): string[] {
  * its address line.
  */
 export function startHostProcess(dataDir: string, extra: string[] = [], timeoutMs = 60_000): Promise<HostProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...distArgs(), ...extra], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...distArgs(), ...extra],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   // "close", not "exit": its last words on stderr are read by then.
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once("close", (code, signal) => resolve(signal ?? code)));
   const stop = (signal: NodeJS.Signals = "SIGTERM") =>

@@ -246,7 +246,19 @@ const builtins: PhoneCommands = {
    * Sends `count` messages, `perSecond` a second: `template` (or `size` zero bytes) with the
    * sequence number written as a big-endian uint32 at `seqAt` (default 0). Gives the send times.
    */
-  sendSeries: async ({ count, size, perSecond, template, seqAt = 0 }: { count: number; size?: number; perSecond: number; template?: Uint8Array; seqAt?: number }) => {
+  sendSeries: async ({
+    count,
+    size,
+    perSecond,
+    template,
+    seqAt = 0,
+  }: {
+    count: number;
+    size?: number;
+    perSecond: number;
+    template?: Uint8Array;
+    seqAt?: number;
+  }) => {
     const dc = signaling().dataChannel;
     if (!dc) return { sent: 0, sentAt: [] as number[] };
     const at: number[] = [];
@@ -281,7 +293,8 @@ const builtins: PhoneCommands = {
   lineCount: () => lines.length,
   quiet: ({ on }: { on: boolean }) => void (quiet = on),
   sentAt: () => ({ ...sentAt }),
-  channels: () => channels.map((c) => ({ peer: c.peer, label: c.channel.label, state: c.channel.readyState, addedAt: c.addedAt, openedAt: c.openedAt, added: c.added })),
+  channels: () =>
+    channels.map((c) => ({ peer: c.peer, label: c.channel.label, state: c.channel.readyState, addedAt: c.addedAt, openedAt: c.openedAt, added: c.added })),
   /** The port-level record of every peer connection this phone made. */
   peerConnections: () =>
     peerConnections().map((pc) => ({
@@ -357,7 +370,7 @@ process.on("message", (raw: unknown) => {
   if (msg.kind === "init") {
     init(msg.config!).then(
       () => send({ kind: "ready", ownId: signaling().ownId }),
-      (error: unknown) => send({ kind: "failed", error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+      (error: unknown) => send({ kind: "failed", error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
     );
     return;
   }
@@ -371,7 +384,7 @@ process.on("message", (raw: unknown) => {
     .then(() => fn(msg.args ?? {}, contextRef))
     .then(
       (value) => send({ kind: "reply", id: msg.id, value: value === undefined ? null : value }),
-      (error: unknown) => send({ kind: "reply", id: msg.id, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+      (error: unknown) => send({ kind: "reply", id: msg.id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
     );
 });
 
@@ -379,7 +392,7 @@ process.on("disconnect", () => process.exit(0));
 
 // A failure inside the phone is reported to the parent instead of killing the process silently.
 process.on("unhandledRejection", (reason) => {
-  const text = "unhandledRejection: " + (reason instanceof Error ? reason.stack ?? reason.message : String(reason));
+  const text = "unhandledRejection: " + (reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
   lines.push(text);
   send({ kind: "line", text });
 });

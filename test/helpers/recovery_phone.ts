@@ -38,7 +38,8 @@ export function setup(ctx: PhoneContext): void {
   BlocProvider.bloc.call.callStream.listen((call) => {
     const last = links.at(-1);
     const next = { at: ctx.now(), serverReconnecting: call.serverReconnecting, peerReconnecting: call.peerReconnecting, state: call.signalingState };
-    if (!last || last.serverReconnecting !== next.serverReconnecting || last.peerReconnecting !== next.peerReconnecting || last.state !== next.state) links.push(next);
+    if (!last || last.serverReconnecting !== next.serverReconnecting || last.peerReconnecting !== next.peerReconnecting || last.state !== next.state)
+      links.push(next);
   });
 }
 

@@ -5,7 +5,20 @@ import type { CallLogEntry } from "../../src/services/robot/service";
 export type RobotCall = Omit<CallLogEntry, "request"> & { request?: any };
 
 /** The robot calls a phone sends as commands (the rest of the log is the session and the camera). */
-export const ROBOT_COMMANDS = new Set(["DriveWheels", "MoveHead", "MoveLift", "SayText", "PlayAnimation", "PlayAnimationTrigger", "DriveOnCharger", "DockWithCube", "RollObject", "ConnectCube", "StopAllMotors", "SetEyeColor"]);
+export const ROBOT_COMMANDS = new Set([
+  "DriveWheels",
+  "MoveHead",
+  "MoveLift",
+  "SayText",
+  "PlayAnimation",
+  "PlayAnimationTrigger",
+  "DriveOnCharger",
+  "DockWithCube",
+  "RollObject",
+  "ConnectCube",
+  "StopAllMotors",
+  "SetEyeColor",
+]);
 
 /** A client of the inspection interface at `url`: GET, or a method with a JSON body; the answer's JSON. */
 export function robotInspector(url: string, token: string) {

@@ -67,9 +67,11 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
   };
   try {
     const cloudDir = path.join(dir, "maker-cloud");
-    const cloud = await startServiceProcess("src/services/maker_cloud/cli.ts", [
-      "--accounts", accounts, "--state-dir", cloudDir, "--port", "0", "--app-key-file", keyFile, "--log-level", "warn",
-    ], { netns: opts.netns?.path });
+    const cloud = await startServiceProcess(
+      "src/services/maker_cloud/cli.ts",
+      ["--accounts", accounts, "--state-dir", cloudDir, "--port", "0", "--app-key-file", keyFile, "--log-level", "warn"],
+      { netns: opts.netns?.path },
+    );
     started.push(cloud);
     const tokenArgs: string[] = [];
     if (opts.acceptedSessionToken) {
@@ -77,11 +79,32 @@ export async function startRobotWorldProcess(opts: RobotWorldProcessOptions = {}
       fs.writeFileSync(tokenFile, opts.acceptedSessionToken + "\n", { mode: 0o600 });
       tokenArgs.push("--session-token-file", tokenFile);
     }
-    const sim = await startServiceProcess("src/services/robot/cli.ts", [
-      "--state-dir", path.join(dir, "robot"), "--port", "0", "--name", name, "--serial", serial,
-      "--camera-fps", String(opts.cameraFps ?? 15), "--keepalive-ms", "200", "--drive-timeout-ms", String(opts.driveTimeoutMs ?? 10_000),
-      "--maker-cloud-dir", cloudDir, "--log-level", "warn", ...tokenArgs, ...(opts.stampFrames ? ["--stamp-frames"] : []),
-    ], { netns: opts.netns?.path });
+    const sim = await startServiceProcess(
+      "src/services/robot/cli.ts",
+      [
+        "--state-dir",
+        path.join(dir, "robot"),
+        "--port",
+        "0",
+        "--name",
+        name,
+        "--serial",
+        serial,
+        "--camera-fps",
+        String(opts.cameraFps ?? 15),
+        "--keepalive-ms",
+        "200",
+        "--drive-timeout-ms",
+        String(opts.driveTimeoutMs ?? 10_000),
+        "--maker-cloud-dir",
+        cloudDir,
+        "--log-level",
+        "warn",
+        ...tokenArgs,
+        ...(opts.stampFrames ? ["--stamp-frames"] : []),
+      ],
+      { netns: opts.netns?.path },
+    );
     started.push(sim);
     const c = cloud.ready as { accountServiceBaseAddress: string; certificateServiceBaseAddress: string; caFile: string };
     const r = sim.ready as { port: number; certificateFile: string; inspectUrl: string; inspectTokenFile: string };

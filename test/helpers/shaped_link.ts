@@ -94,7 +94,14 @@ function which(cmd: string): boolean {
 /** What this machine lacks for a shaped link (empty: nothing). */
 export function shapedLinkMissing(): string[] {
   const missing: string[] = [];
-  for (const [cmd, pkg] of [["unshare", "util-linux"], ["nsenter", "util-linux"], ["ip", "iproute2"], ["tc", "iproute2"], ["vde_switch", "vde-switch"], ["wirefilter", "vde-wirefilter"]]) {
+  for (const [cmd, pkg] of [
+    ["unshare", "util-linux"],
+    ["nsenter", "util-linux"],
+    ["ip", "iproute2"],
+    ["tc", "iproute2"],
+    ["vde_switch", "vde-switch"],
+    ["wirefilter", "vde-wirefilter"],
+  ]) {
     if (!which(cmd)) missing.push(pkg);
   }
   return [...new Set(missing)];

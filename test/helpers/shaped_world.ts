@@ -60,7 +60,15 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
     const debug = o.debug ?? true;
     const webrtc = o.path === "relay" ? { iceTransportPolicy: "relay" as const } : undefined;
     const [owner, friend] = await Promise.all([
-      startPhone({ name: "owner", settings: { ...settings, ...robot.settings(), debug }, modules: [MODULE, ...(o.modules ?? [])], netns: link.home.netns, webrtc, debug, keepPayloads: o.ownerKeepsPayloads ?? false }),
+      startPhone({
+        name: "owner",
+        settings: { ...settings, ...robot.settings(), debug },
+        modules: [MODULE, ...(o.modules ?? [])],
+        netns: link.home.netns,
+        webrtc,
+        debug,
+        keepPayloads: o.ownerKeepsPayloads ?? false,
+      }),
       // The friend reaches the servers at the home side's address on the link.
       startPhone({
         name: "friend",
@@ -81,7 +89,11 @@ export async function startShapedWorld(profile: ProfileName | LinkProfile, o: Sh
     const calledAt = Date.now();
     await owner.call("autoCall");
     for (const p of [owner, friend]) {
-      await p.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", o.setupTimeoutMs ?? 120_000, "call up with an open channel");
+      await p.waitFor(
+        (s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open",
+        o.setupTimeoutMs ?? 120_000,
+        "call up with an open channel",
+      );
     }
     const setupMs = Date.now() - calledAt;
     const opened = await owner.call("relay.openRobot", { fields: robot.fields() });
@@ -106,7 +118,12 @@ export async function friendDrives(w: ShapedWorld, count: number, perSecond: num
 }
 
 /** As friendDrives, with the send times (the monotonic clock of the phones' "received"). */
-export async function friendDrivesIn(w: ShapedWorld, count: number, perSecond: number, settleMs = 4000): Promise<{ latencies: (number | null)[]; sentMono: number[]; remote: boolean[]; first: number; step: number }> {
+export async function friendDrivesIn(
+  w: ShapedWorld,
+  count: number,
+  perSecond: number,
+  settleMs = 4000,
+): Promise<{ latencies: (number | null)[]; sentMono: number[]; remote: boolean[]; first: number; step: number }> {
   const first = 0.2;
   const step = 0.0001;
   let since = (await w.robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
@@ -120,7 +137,9 @@ export async function friendDrivesIn(w: ShapedWorld, count: number, perSecond: n
     }
   };
   let done = false;
-  const sent = w.friend.call<{ sentAt: number[]; sentMono: number[]; remote: boolean[]; distances: number[] }>("relay.driveSeries", { count, perSecond, first, step }).finally(() => (done = true));
+  const sent = w.friend
+    .call<{ sentAt: number[]; sentMono: number[]; remote: boolean[]; distances: number[] }>("relay.driveSeries", { count, perSecond, first, step })
+    .finally(() => (done = true));
   while (!done) {
     await new Promise((r) => setTimeout(r, 250));
     await poll();

@@ -24,7 +24,21 @@ export async function startSignalingProcess(tls: TlsMaterial, opts: { port?: num
   let port = opts.port ?? 0;
   let current: ServiceProcess | null = null;
   const start = async () => {
-    const args = ["--port", String(port), "--host", "127.0.0.1", "--cert-file", certFile, "--key-file", keyFile, "--keepalive-ms", String(opts.keepaliveMs ?? 1000), "--log-level", "warn", ...(opts.extra ?? [])];
+    const args = [
+      "--port",
+      String(port),
+      "--host",
+      "127.0.0.1",
+      "--cert-file",
+      certFile,
+      "--key-file",
+      keyFile,
+      "--keepalive-ms",
+      String(opts.keepaliveMs ?? 1000),
+      "--log-level",
+      "warn",
+      ...(opts.extra ?? []),
+    ];
     // A port just given up may still be held for a moment: try again briefly.
     for (let attempt = 0; ; attempt++) {
       try {

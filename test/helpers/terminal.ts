@@ -61,7 +61,11 @@ if pid:
 print(json.dumps({"screen": screen.decode("utf8", "replace"), "code": os.waitstatus_to_exitcode(status), "ok": ok}))
 `;
 
-export function runOnTerminal(argv: string[], steps: [wait: string, send: string][], opts: { cwd: string; env?: Record<string, string>; timeoutMs?: number }): Promise<TerminalRun> {
+export function runOnTerminal(
+  argv: string[],
+  steps: [wait: string, send: string][],
+  opts: { cwd: string; env?: Record<string, string>; timeoutMs?: number },
+): Promise<TerminalRun> {
   const spec = { argv, steps, cwd: opts.cwd, env: opts.env ?? {}, timeout: (opts.timeoutMs ?? 30_000) / 1000 };
   return new Promise((resolve, reject) => {
     execFile("python3", ["-c", DRIVER, JSON.stringify(spec)], { maxBuffer: 1 << 20, timeout: (opts.timeoutMs ?? 30_000) * 3 }, (error, stdout, stderr) => {

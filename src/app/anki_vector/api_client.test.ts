@@ -96,10 +96,12 @@ describe("decoding streams over the frame channel", () => {
     const sa = ApiProvider.api.videoImageStream.listen((img) => a.push(img.width));
     const sb = ApiProvider.api.videoImageStream.listen((img) => b.push(img.width));
     for (const w of [8, 16, 24]) ApiProvider._videoStreamController.add(await jpegOf(w, 8));
-    await expect.poll(() => [a, b]).toEqual([
-      [8, 16, 24],
-      [8, 16, 24],
-    ]);
+    await expect
+      .poll(() => [a, b])
+      .toEqual([
+        [8, 16, 24],
+        [8, 16, 24],
+      ]);
     sa.cancel();
     sb.cancel();
   });

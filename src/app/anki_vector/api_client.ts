@@ -4,7 +4,12 @@
 // and the camera feed. Everything is class-wide and asynchronous.
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { platform, type DecodedImage } from "../../platform/ports";
-import { DriveOnChargerRequestSchema, SayTextRequestSchema, type DriveOnChargerRequest, type SayTextRequest } from "../generated/anki_vector/messaging/behavior_pb";
+import {
+  DriveOnChargerRequestSchema,
+  SayTextRequestSchema,
+  type DriveOnChargerRequest,
+  type SayTextRequest,
+} from "../generated/anki_vector/messaging/behavior_pb";
 import {
   DockWithCubeRequestSchema,
   RollObjectRequestSchema,
@@ -414,7 +419,7 @@ export class ApiClient {
     }
     const forward = (response: CameraFeedResponse) => {
       // Image ids count up; one at or below the last (within half the range) came twice.
-      if (lastId !== null && ((lastId - response.imageId) >>> 0) < 0x8000_0000) return;
+      if (lastId !== null && (lastId - response.imageId) >>> 0 < 0x8000_0000) return;
       lastId = response.imageId;
       out.add(response);
     };

@@ -9,7 +9,10 @@ import { FRIEND_COMMANDS_REFUSED, PEER_DOWN_TEXT, RECONNECTING_TEXT, RobotLinkNo
 
 describe("shortReason", () => {
   it.each([
-    ["gRPC Error (code: 14, codeName: UNAVAILABLE, message: No connection established. Last error: Error: connect ECONNREFUSED 127.0.0.1:4443. Resolution note: )", "the connection was refused"],
+    [
+      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: No connection established. Last error: Error: connect ECONNREFUSED 127.0.0.1:4443. Resolution note: )",
+      "the connection was refused",
+    ],
     ["gRPC Error (code: 4, codeName: DEADLINE_EXCEEDED, message: Deadline exceeded after 20.001s)", "no answer in time"],
     ["connect EHOSTUNREACH 192.168.1.50:443", "no route to it on this network"],
     ["gRPC Error (code: 14, codeName: UNAVAILABLE, message: Connection dropped)", "the connection broke off"],
@@ -36,7 +39,8 @@ describe("RobotLinkNotice", () => {
     ApiProvider.controlling = RobotControlState.Remote;
     expect(RobotLinkNotice.text(now)).toEqual({
       headline: RECONNECTING_TEXT,
-      detail: "Vector-A1B2 cannot be reached (the connection was refused). Next attempt in 4 s. Your friend's commands are not reaching the robot until it is back.",
+      detail:
+        "Vector-A1B2 cannot be reached (the connection was refused). Next attempt in 4 s. Your friend's commands are not reaching the robot until it is back.",
     });
     robot.reconnect.nextAttemptAt = null;
     expect(RobotLinkNotice.text(now)!.detail).toContain("Trying again now.");
@@ -49,7 +53,10 @@ describe("RobotLinkNotice", () => {
     await owner();
     ApiProvider.controlling = RobotControlState.Remote;
     const now = 2_000_000;
-    RobotLinkNotice.received(create(WebRTCRobotLinkSchema, { state: WebRTCRobotLinkState.RECONNECTING, reason: "Connection dropped", nextAttemptInMs: 2000 }), now);
+    RobotLinkNotice.received(
+      create(WebRTCRobotLinkSchema, { state: WebRTCRobotLinkState.RECONNECTING, reason: "Connection dropped", nextAttemptInMs: 2000 }),
+      now,
+    );
     expect(RobotLinkNotice.text(now)).toEqual({
       headline: RECONNECTING_TEXT,
       detail: `The robot cannot be reached (the connection broke off). Next attempt in 2 s. ${FRIEND_COMMANDS_REFUSED}`,
@@ -76,7 +83,11 @@ describe("RobotLinkNotice", () => {
     RobotLinkNotice.refused("MoveHeadRequest", t);
     RobotLinkNotice.refused("MoveHeadRequest", t + 200);
     RobotLinkNotice.refused("MoveHeadRequest", t + 600);
-    expect(told().slice(1).map((m) => [m.state, m.refused])).toEqual([
+    expect(
+      told()
+        .slice(1)
+        .map((m) => [m.state, m.refused]),
+    ).toEqual([
       [WebRTCRobotLinkState.RECONNECTING, true],
       [WebRTCRobotLinkState.RECONNECTING, true],
     ]);

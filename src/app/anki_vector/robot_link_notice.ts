@@ -5,11 +5,7 @@
 // An older peer reports the type as unknown and drops it; no other message changes.
 import { create } from "@bufbuild/protobuf";
 import { packAny } from "./messaging/envelope";
-import {
-  WebRTCRobotLinkSchema,
-  WebRTCRobotLinkState,
-  type WebRTCRobotLink,
-} from "../generated/anki_vector/messaging/webrtc_robot_link_pb";
+import { WebRTCRobotLinkSchema, WebRTCRobotLinkState, type WebRTCRobotLink } from "../generated/anki_vector/messaging/webrtc_robot_link_pb";
 import type { Any } from "./messaging/envelope";
 import { RobotConnectionState, type Robot } from "../model/robot";
 import { RobotControlState } from "../model/robot_control_state";
@@ -125,7 +121,10 @@ export class RobotLinkNotice {
     const own = RobotLinkNotice._host.robot()?.reconnect;
     if (own) {
       const name = RobotLinkNotice._host.robot()?.name || "The robot";
-      return { headline: RECONNECTING_TEXT, detail: [reasonLine(name, own.reason), attemptLine(own.nextAttemptAt, now), OWNER_COMMANDS_REFUSED].filter(Boolean).join(" ") };
+      return {
+        headline: RECONNECTING_TEXT,
+        detail: [reasonLine(name, own.reason), attemptLine(own.nextAttemptAt, now), OWNER_COMMANDS_REFUSED].filter(Boolean).join(" "),
+      };
     }
     const peer = RobotLinkNotice.peer;
     if (!peer || RobotLinkNotice._host.robot()?.connection_state === RobotConnectionState.Connected) return null;

@@ -91,9 +91,7 @@ describe("RobotBloc", () => {
     const rowBefore = rawRow(p.host.documentsDir);
     BlocProvider.bloc.robot.setRobotState(RobotConnectionState.ConnectionError, "Robot ip is empty: api not opened.");
     await settle();
-    expect(seen).toEqual([
-      expect.objectContaining({ state: RobotConnectionState.ConnectionError, message: "Robot ip is empty: api not opened.", has: false }),
-    ]);
+    expect(seen).toEqual([expect.objectContaining({ state: RobotConnectionState.ConnectionError, message: "Robot ip is empty: api not opened.", has: false })]);
     expect(writes).toHaveLength(0);
     expect(rawRow(p.host.documentsDir)).toEqual(rowBefore);
   });

@@ -9,16 +9,7 @@ export enum RobotConnectionState {
 }
 
 /** The stored keys, in the order they are written and logged. */
-export const ROBOT_MAP_KEYS = [
-  "name",
-  "serial",
-  "ip",
-  "anki_username",
-  "anki_password",
-  "anki_session_token",
-  "grpc_token",
-  "has_connected",
-] as const;
+export const ROBOT_MAP_KEYS = ["name", "serial", "ip", "anki_username", "anki_password", "anki_session_token", "grpc_token", "has_connected"] as const;
 
 /** A session that reconnects by itself after a failure: why, and when it tries next. */
 export interface RobotReconnect {
@@ -34,9 +25,7 @@ export interface RobotReconnect {
 
 export type RobotTextKey = Exclude<(typeof ROBOT_MAP_KEYS)[number], "has_connected">;
 
-export const ROBOT_TEXT_KEYS: readonly RobotTextKey[] = ROBOT_MAP_KEYS.filter(
-  (k): k is RobotTextKey => k !== "has_connected",
-);
+export const ROBOT_TEXT_KEYS: readonly RobotTextKey[] = ROBOT_MAP_KEYS.filter((k): k is RobotTextKey => k !== "has_connected");
 
 /** The key-value form made by `toMap`: `has_connected` as a boolean. */
 export type RobotMap = { [K in RobotTextKey]: string | null } & { has_connected: boolean };

@@ -31,7 +31,8 @@ export class HeldInput {
     readonly repeatMs = REPEAT_MS,
   ) {
     this.outputs = {
-      onDirectionChanged: (degrees, distance) => this.report("drive", directionWord(degrees, distance) !== "stop", () => out.onDirectionChanged(degrees, distance)),
+      onDirectionChanged: (degrees, distance) =>
+        this.report("drive", directionWord(degrees, distance) !== "stop", () => out.onDirectionChanged(degrees, distance)),
       head: (speed) => this.report("head", speed !== 0, () => out.head(speed)),
       lift: (speed) => this.report("lift", speed !== 0, () => out.lift(speed)),
     };

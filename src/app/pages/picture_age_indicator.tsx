@@ -51,7 +51,9 @@ export function PictureAgeIndicator({ w, rebuild, below }: { w: number; rebuild:
         fontFamily: "Roboto",
         fontSize: w / 55,
         whiteSpace: below ? "normal" : "nowrap",
-        ...(below ? { maxWidth: "100%", boxSizing: "border-box" as const } : { position: "absolute" as const, left: "50%", top: 8, transform: "translateX(-50%)" }),
+        ...(below
+          ? { maxWidth: "100%", boxSizing: "border-box" as const }
+          : { position: "absolute" as const, left: "50%", top: 8, transform: "translateX(-50%)" }),
       }}
     >
       <span aria-hidden style={{ flex: "none", width: 8, height: 8, borderRadius: 4, backgroundColor: stale ? "#FFFFFF" : "#FFB300" }} />

@@ -67,9 +67,7 @@ export function RemoteControlPage() {
 
   if (loadFailure !== null) {
     return (
-      <Box
-        sx={{ height: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}
-      >
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
         <Typography role="alert">The robot record could not be loaded: {loadFailure}</Typography>
         <Button
           variant="contained"
@@ -86,7 +84,15 @@ export function RemoteControlPage() {
   return (
     <Box
       component="main"
-      sx={{ width: "100vw", height: "100dvh", display: "flex", flexDirection: "row", alignItems: "stretch", justifyContent: "space-evenly", overflow: "hidden" }}
+      sx={{
+        width: "100vw",
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "row",
+        alignItems: "stretch",
+        justifyContent: "space-evenly",
+        overflow: "hidden",
+      }}
     >
       <DisplayWebCall />
       <RobotSide />
@@ -109,7 +115,19 @@ function TurnSideways() {
     <Box
       role="alert"
       data-page="turn-sideways"
-      sx={{ position: "fixed", inset: 0, zIndex: 2000, backgroundColor: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, p: 4, textAlign: "center" }}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 2000,
+        backgroundColor: "#FFFFFF",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        p: 4,
+        textAlign: "center",
+      }}
     >
       <ScreenRotationIcon sx={{ fontSize: 96, color: "#2196F3" }} />
       <Typography sx={{ fontFamily: "Roboto", fontSize: 22, color: "#000000" }}>{TURN_SIDEWAYS}</Typography>

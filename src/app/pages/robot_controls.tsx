@@ -82,14 +82,23 @@ export function RobotControls() {
   );
   const joystickBox = (
     <div style={{ width: joystick + 10, height: joystick + 10, flex: "none" }}>
-      <JoystickView size={joystick} arrowSize={icon} backgroundColor="#000000" innerCircleColor="#2F2F2F" interval={200} onDirectionChanged={held.outputs.onDirectionChanged} />
+      <JoystickView
+        size={joystick}
+        arrowSize={icon}
+        backgroundColor="#000000"
+        innerCircleColor="#2F2F2F"
+        interval={200}
+        onDirectionChanged={held.outputs.onDirectionChanged}
+      />
     </div>
   );
   const sliders = [
     <SliderWidget key="head" sliderWidth={w / 2} minstring="Head low" maxstring="Head high" action={held.outputs.head} />,
     <SliderWidget key="lift" sliderWidth={w / 2} minstring="Lift low" maxstring="Lift high" action={held.outputs.lift} />,
   ];
-  const row = (children: ReactNode) => <div style={{ display: "flex", flexDirection: "row", justifyContent: "space-around", alignItems: "flex-end" }}>{children}</div>;
+  const row = (children: ReactNode) => (
+    <div style={{ display: "flex", flexDirection: "row", justifyContent: "space-around", alignItems: "flex-end" }}>{children}</div>
+  );
 
   return (
     <div data-page="robot-controls" style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", fontFamily: "Roboto" }}>
@@ -105,7 +114,18 @@ export function RobotControls() {
       />
 
       {/* The top row: clear of the top inset only. */}
-      <div ref={topRow} style={{ position: "absolute", left: 0, top: 0, paddingTop: "env(safe-area-inset-top, 0px)", display: "flex", flexDirection: "row", alignItems: "center" }}>
+      <div
+        ref={topRow}
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          paddingTop: "env(safe-area-inset-top, 0px)",
+          display: "flex",
+          flexDirection: "row",
+          alignItems: "center",
+        }}
+      >
         <CircleButton title="Disconnect" color="#2196F3" side={button} iconSize={icon} onClick={() => _disconnect()}>
           <ExitToAppIcon />
         </CircleButton>

@@ -6,7 +6,13 @@ const frame = { iw: 640, ih: 360 };
 describe("the camera picture's transform", () => {
   it.each([
     ["whole screen, aspect kept", { W: 844, H: 390, width: 844, height: 390, changeAspect: false, split: true }, 844 / 640, 0, (390 - (844 / 640) * 360) / 4],
-    ["beside the call view, half area", { W: 422, H: 195, width: 422, height: 195, changeAspect: false, split: true }, 422 / 640, 0, (195 - (422 / 640) * 360) / 4],
+    [
+      "beside the call view, half area",
+      { W: 422, H: 195, width: 422, height: 195, changeAspect: false, split: true },
+      422 / 640,
+      0,
+      (195 - (422 / 640) * 360) / 4,
+    ],
     ["changed aspect, split", { W: 844, H: 390, width: 844, height: 390, changeAspect: true, split: true }, 390 / 360, (844 - (390 / 360) * 640) / 2, 0],
     ["changed aspect, not split", { W: 844, H: 390, width: 844, height: 390, changeAspect: true, split: false }, 390 / 360, (844 - (390 / 360) * 640) / 4, 0],
   ])("%s", (_name, area, s, x, y) => {

@@ -87,7 +87,11 @@ describe("control hand-over", () => {
     const sent: Uint8Array[] = [];
     const channel = { bufferedAmount: 0, send: (p: Uint8Array) => void sent.push(p) };
     ApiProvider.dataChannel = channel;
-    const controls = () => sent.map(openEnvelope).filter((a) => typeName(a) === "WebRTCControl").map((a) => unpackAny(a, WebRTCControlSchema).controlling);
+    const controls = () =>
+      sent
+        .map(openEnvelope)
+        .filter((a) => typeName(a) === "WebRTCControl")
+        .map((a) => unpackAny(a, WebRTCControlSchema).controlling);
     return { sent, channel, controls };
   }
 
@@ -142,11 +146,19 @@ describe("received envelopes", () => {
   const head = packEnvelope(MoveHeadRequestSchema, create(MoveHeadRequestSchema, { speedRadPerSec: 0.5 }));
 
   it.each([
-    ["an unknown type (the name cleaned of digits and marks)", envelopeBytes(create(AnySchema, { typeUrl: " type.googleapis.com/Foo.Bar2-Request ", value: new Uint8Array([8, 1]) })), "Unknown data channel message type: Foo.BarRequest"],
+    [
+      "an unknown type (the name cleaned of digits and marks)",
+      envelopeBytes(create(AnySchema, { typeUrl: " type.googleapis.com/Foo.Bar2-Request ", value: new Uint8Array([8, 1]) })),
+      "Unknown data channel message type: Foo.BarRequest",
+    ],
     ["garbage bytes", new Uint8Array([0xff, 0xff, 0xff, 0x07, 0x01]), "dropped: invalid WebRTCMessageWrapper"],
     ["a truncated envelope", control(WebRTCControlState.LOCAL).subarray(0, 10), "dropped: invalid WebRTCMessageWrapper"],
     ["a text message", "hello", "dropped: a text message is not an envelope"],
-    ["a known name whose content does not decode", envelopeBytes(create(AnySchema, { typeUrl: "type.googleapis.com/WebRTCControl", value: new Uint8Array([0x0a, 0x05, 1]) })), "Data channel message WebRTCControl dropped: invalid WebRTCControl"],
+    [
+      "a known name whose content does not decode",
+      envelopeBytes(create(AnySchema, { typeUrl: "type.googleapis.com/WebRTCControl", value: new Uint8Array([0x0a, 0x05, 1]) })),
+      "Data channel message WebRTCControl dropped: invalid WebRTCControl",
+    ],
   ])("%s: one warning, nothing changes, and the next envelope is handled", async (_label, message, line) => {
     await useNodePlatform();
     const mark = output.mark();

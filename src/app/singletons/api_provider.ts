@@ -176,7 +176,9 @@ export class ApiProvider {
     return new Deadman(
       (motors) => {
         if (!friendDriving()) return;
-        LogProvider.log.logger.warning(`No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`);
+        LogProvider.log.logger.warning(
+          `No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`,
+        );
         ApiProvider._stopMotors();
       },
       realTimers,
@@ -564,7 +566,9 @@ export class ApiProvider {
     ApiProvider._deadman.clear();
     if (!changed || !holdsRobotSession()) return;
     LogProvider.log.logger.debug(
-      state === RobotControlState.Local ? "Control is back with this phone: stopping the robot's motors" : "Control went to the friend: stopping the robot's motors",
+      state === RobotControlState.Local
+        ? "Control is back with this phone: stopping the robot's motors"
+        : "Control went to the friend: stopping the robot's motors",
     );
     ApiProvider._stopMotors();
   }
@@ -707,7 +711,10 @@ export class ApiProvider {
               ApiProvider._sendFrame(channel, small, limit, () => note("shrunk", buffered, small));
             },
             (error: unknown) => {
-              ApiProvider._warnings.warn("picture not re-encoded", "Camera picture not made smaller: " + (error instanceof Error ? error.message : String(error)));
+              ApiProvider._warnings.warn(
+                "picture not re-encoded",
+                "Camera picture not made smaller: " + (error instanceof Error ? error.message : String(error)),
+              );
               ApiProvider.framesSkipped++;
               note("skipped", buffered);
             },
@@ -789,17 +796,40 @@ function relay<D extends DescMessage>(
 /** Received type names and what is done with each, in order: the first match wins. */
 const DISPATCH_ROWS: [string, Dispatch][] = [
   [WebRTCControlSchema.typeName, (api, any) => api.remoteSwitchControl(unpackAny(any, WebRTCControlSchema))],
-  relay(DriveWheelsRequestSchema, (r) => ApiClient.grpcSendDriveCommand(r), undefined, (r) => ["drive", r.leftWheelMmps !== 0 || r.rightWheelMmps !== 0]),
-  relay(MoveHeadRequestSchema, (r) => ApiClient.grpcSendHeadCommand(r), undefined, (r) => ["head", r.speedRadPerSec !== 0]),
-  relay(MoveLiftRequestSchema, (r) => ApiClient.grpcSendLiftCommand(r), undefined, (r) => ["lift", r.speedRadPerSec !== 0]),
-  relay(SayTextRequestSchema, (r) => ApiClient.grpcSendSayCommand(r), () => console.log("Reaching say command in provider")),
+  relay(
+    DriveWheelsRequestSchema,
+    (r) => ApiClient.grpcSendDriveCommand(r),
+    undefined,
+    (r) => ["drive", r.leftWheelMmps !== 0 || r.rightWheelMmps !== 0],
+  ),
+  relay(
+    MoveHeadRequestSchema,
+    (r) => ApiClient.grpcSendHeadCommand(r),
+    undefined,
+    (r) => ["head", r.speedRadPerSec !== 0],
+  ),
+  relay(
+    MoveLiftRequestSchema,
+    (r) => ApiClient.grpcSendLiftCommand(r),
+    undefined,
+    (r) => ["lift", r.speedRadPerSec !== 0],
+  ),
+  relay(
+    SayTextRequestSchema,
+    (r) => ApiClient.grpcSendSayCommand(r),
+    () => console.log("Reaching say command in provider"),
+  ),
   relay(PlayAnimationRequestSchema, (r) => ApiClient.grpcSendAnimation(r)),
   relay(PlayAnimationTriggerRequestSchema, (r) => ApiClient.grpcSendAnimationTrigger(r)),
   relay(DriveOnChargerRequestSchema, (r) => ApiClient.grpcSendOnCharger(r)),
   relay(DockWithCubeRequestSchema, (r) => ApiClient.grpcSendPickup(r)),
   relay(RollObjectRequestSchema, (r) => ApiClient.grpcSendRoll(r)),
   relay(ConnectCubeRequestSchema, (r) => ApiClient.grpcSendConnect(r, 0, "")),
-  relay(StopAllMotorsRequestSchema, (r) => ApiClient.grpcSendStop(r), () => ApiProvider._deadman.clear()),
+  relay(
+    StopAllMotorsRequestSchema,
+    (r) => ApiClient.grpcSendStop(r),
+    () => ApiProvider._deadman.clear(),
+  ),
   relay(SetEyeColorRequestSchema, (r) => ApiClient.grpcSendEye(r)),
   [WebRTCVideoFrameSchema.typeName, (_api, any) => ApiProvider._videoStreamController.add(unpackAny(any, WebRTCVideoFrameSchema).bytes)],
   [WebRTCRobotLinkSchema.typeName, (_api, any) => RobotLinkNotice.received(unpackAny(any, WebRTCRobotLinkSchema))],

@@ -63,7 +63,11 @@ describe("pictures and the other phone's message size limit", () => {
       expect(ApiProvider.framesShrunk).toBe(1);
     } else {
       expect(sent).toEqual([]);
-      expect(output.lines.filter((l) => l.includes(`Camera picture of ${picture.byteLength} bytes not sent: the other phone accepts messages of at most ${limit} bytes`))).toHaveLength(1);
+      expect(
+        output.lines.filter((l) =>
+          l.includes(`Camera picture of ${picture.byteLength} bytes not sent: the other phone accepts messages of at most ${limit} bytes`),
+        ),
+      ).toHaveLength(1);
       expect(ApiProvider.framesSkipped).toBe(1);
     }
   });

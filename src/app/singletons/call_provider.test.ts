@@ -121,7 +121,14 @@ describe("CallProvider", () => {
 
   it("builds the engine from the settings: host and port of the signalling server, one TURN server with the singular url", async () => {
     await useNodePlatform({
-      settings: { signalingHost: "127.0.0.1", signalingPort: 1, turnHost: "relay.example", turnPort: 3479, turnUserName: "user0001", turnCredential: "k".repeat(64) },
+      settings: {
+        signalingHost: "127.0.0.1",
+        signalingPort: 1,
+        turnHost: "relay.example",
+        turnPort: 3479,
+        turnUserName: "user0001",
+        turnCredential: "k".repeat(64),
+      },
     });
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const s = CallProvider.instance.signaling;

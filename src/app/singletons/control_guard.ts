@@ -132,7 +132,12 @@ export class ControlGuard {
     const metadata: Record<string, string> = {};
     void grpc.authenticator
       .authenticate(metadata, STOP_ALL_MOTORS_PATH)
-      .then(() => channel.registerGoneCall(STOP_ALL_MOTORS_PATH, toBinary(StopAllMotorsRequestSchema, create(StopAllMotorsRequestSchema, {})), { timeoutMs: GONE_STOP_TIMEOUT_MS, metadata }))
+      .then(() =>
+        channel.registerGoneCall(STOP_ALL_MOTORS_PATH, toBinary(StopAllMotorsRequestSchema, create(StopAllMotorsRequestSchema, {})), {
+          timeoutMs: GONE_STOP_TIMEOUT_MS,
+          metadata,
+        }),
+      )
       .catch((error: unknown) => {
         if (ControlGuard.registered?.channel === channel) ControlGuard.registered = null;
         LogProvider.log.logger.warning("The device side holds no stop for this page: " + (error instanceof Error ? error.message : String(error)));

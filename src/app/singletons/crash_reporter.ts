@@ -57,8 +57,7 @@ export function rootErrorOptions(): Pick<RootOptions, "onCaughtError" | "onUncau
   return {
     onCaughtError: (error, info) => FrameworkError.report({ error, componentStack: info.componentStack, context: "caught" }),
     onUncaughtError: (error, info) => FrameworkError.report({ error, componentStack: info.componentStack, context: "uncaught" }),
-    onRecoverableError: (error, info) =>
-      FrameworkError.report({ error, componentStack: info.componentStack, context: "recoverable" }),
+    onRecoverableError: (error, info) => FrameworkError.report({ error, componentStack: info.componentStack, context: "recoverable" }),
   };
 }
 

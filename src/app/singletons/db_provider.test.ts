@@ -5,13 +5,7 @@ import { createNodePlatform } from "../../platform/node";
 import { installPlatform, resetSingletons, type SqliteDatabase } from "../../platform/ports";
 import { tempDir, useNodePlatform } from "../../../test/helpers/platform";
 import { Robot, RobotConnectionState } from "../model/robot";
-import {
-  CREATE_ROBOT_TABLE,
-  DB_FILE_NAME,
-  DBProvider,
-  PROTECTED_PREFIX,
-  SECRET_MASK,
-} from "./db_provider";
+import { CREATE_ROBOT_TABLE, DB_FILE_NAME, DBProvider, PROTECTED_PREFIX, SECRET_MASK } from "./db_provider";
 
 const SECRETS = { anki_password: "hunter2-Pass!", anki_session_token: "sess-token-0123456789", grpc_token: "grpc-token-abcdef" };
 
@@ -283,9 +277,7 @@ describe("DBProvider", () => {
       },
     };
     const db = DBProvider.db;
-    const { result, printed } = await captureConsole(() =>
-      Promise.all([db.database, db.database, db.getRobot(), db.updateRobot(fullRobot())]),
-    );
+    const { result, printed } = await captureConsole(() => Promise.all([db.database, db.database, db.getRobot(), db.updateRobot(fullRobot())]));
     const [d1, d2]: SqliteDatabase[] = [result[0], result[1]];
     expect(opens).toBe(1);
     expect(d1).toBe(d2);

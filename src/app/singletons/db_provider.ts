@@ -18,11 +18,7 @@ export const DB_VERSION = 1;
 export const CREATE_ROBOT_TABLE =
   "CREATE TABLE Robot (id INTEGER PRIMARY KEY, name TEXT, serial TEXT, ip TEXT, anki_username TEXT, anki_password TEXT, anki_session_token TEXT, grpc_token TEXT, connection_state TEXT, connection_state_message TEXT,has_connected BOOL);\n";
 
-export const PROTECTED_COLUMNS: ReadonlySet<RobotTextKey> = new Set<RobotTextKey>([
-  "anki_password",
-  "anki_session_token",
-  "grpc_token",
-]);
+export const PROTECTED_COLUMNS: ReadonlySet<RobotTextKey> = new Set<RobotTextKey>(["anki_password", "anki_session_token", "grpc_token"]);
 
 export const PROTECTED_PREFIX = "\u0001kl1:";
 

@@ -70,7 +70,12 @@ describe("the deadman on the friend's moving requests", () => {
   });
 
   it.each<{ name: string; steps: Step[]; until: number; want: string[] }>([
-    { name: "silent after a moving request: stop at the limit, control back at the hand-back bound", steps: [[0, "drive"]], until: 5000, want: [`${DEADMAN_MS} stop drive`, `${HANDBACK_MS} gone`] },
+    {
+      name: "silent after a moving request: stop at the limit, control back at the hand-back bound",
+      steps: [[0, "drive"]],
+      until: 5000,
+      want: [`${DEADMAN_MS} stop drive`, `${HANDBACK_MS} gone`],
+    },
     {
       // A lossy link: one repeat comes a retransmission late. The robot stops for the moment; the
       // friend, still holding, drives on with control.
@@ -79,8 +84,24 @@ describe("the deadman on the friend's moving requests", () => {
       until: 3800 + DEADMAN_MS - 1,
       want: [`${DEADMAN_MS} stop drive`],
     },
-    { name: "a release after the stop is word from the friend: no hand-back", steps: [[0, "drive"], [1200, "drive", false]], until: 5000, want: [`${DEADMAN_MS} stop drive`] },
-    { name: "a stop of everything (or control changing hands) after the stop: no hand-back", steps: [[0, "drive"], [1200, "clear"]], until: 5000, want: [`${DEADMAN_MS} stop drive`] },
+    {
+      name: "a release after the stop is word from the friend: no hand-back",
+      steps: [
+        [0, "drive"],
+        [1200, "drive", false],
+      ],
+      until: 5000,
+      want: [`${DEADMAN_MS} stop drive`],
+    },
+    {
+      name: "a stop of everything (or control changing hands) after the stop: no hand-back",
+      steps: [
+        [0, "drive"],
+        [1200, "clear"],
+      ],
+      until: 5000,
+      want: [`${DEADMAN_MS} stop drive`],
+    },
   ])("with a hand-back: $name", ({ steps, until, want }) => {
     const clock = new FakeClock();
     const t0 = clock.t;

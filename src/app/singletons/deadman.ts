@@ -98,10 +98,13 @@ export class Deadman {
     if (this.onGone) {
       const onGone = this.onGone;
       this.cancelGone();
-      this.goneTimer = this.timers.setTimeout(() => {
-        this.goneTimer = null;
-        onGone();
-      }, Math.max(0, this.heardAt + this.goneMs - this.timers.now()));
+      this.goneTimer = this.timers.setTimeout(
+        () => {
+          this.goneTimer = null;
+          onGone();
+        },
+        Math.max(0, this.heardAt + this.goneMs - this.timers.now()),
+      );
     }
   }
 }

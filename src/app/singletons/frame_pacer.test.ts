@@ -15,7 +15,15 @@ interface Run {
 }
 
 /** `seconds` of `fps` pictures of `size` bytes into a channel that drains `drain(t)` bytes/ms. */
-function simulate(o: { pacing?: FramePacing; size: number; fps?: number; drain: (t: number) => number; seconds: number; maxMessageSize?: number; byteLimit?: number }): Run {
+function simulate(o: {
+  pacing?: FramePacing;
+  size: number;
+  fps?: number;
+  drain: (t: number) => number;
+  seconds: number;
+  maxMessageSize?: number;
+  byteLimit?: number;
+}): Run {
   const pacer = new FramePacer({ pacing: o.pacing ?? "adaptive", byteLimit: o.byteLimit ?? 1024 * 1024 });
   const interval = 1000 / (o.fps ?? 30);
   const ratio = [1, 0.55, 0.38, 0.2, 0.14, 0.06];

@@ -22,12 +22,5 @@ export class CustomSliderThumbCircle {
 export function ThumbCanvas({ shape, left, top }: { shape: CustomSliderThumbCircle; left: number; top: number }) {
   const { width, height } = shape.getPreferredSize();
   const paint = useCallback((ctx: CanvasRenderingContext2D) => shape.paint(ctx, { x: width / 2, y: height / 2 }), [shape, width, height]);
-  return (
-    <PaintedCanvas
-      width={width}
-      height={height}
-      paint={paint}
-      style={{ position: "absolute", left: left - width / 2, top: top - height / 2 }}
-    />
-  );
+  return <PaintedCanvas width={width} height={height} paint={paint} style={{ position: "absolute", left: left - width / 2, top: top - height / 2 }} />;
 }

@@ -6,7 +6,6 @@ export type { Size } from "./painted_canvas";
 import { cssColor, sliderLayout, slideColor, trackColors, argbFromHsv, type HsvColor, type TrackType } from "./hsv";
 import { keyedHsv, trackValueText, TRACK_RANGE } from "./hsv_keys";
 
-
 /** Fills the rectangle with the track's left-to-right gradient. */
 export function paintTrack(ctx: CanvasRenderingContext2D, size: Size, trackType: TrackType, hsv: HsvColor): void {
   const colors = trackColors(trackType, hsv);
@@ -57,7 +56,11 @@ export function ColorIndicator({ hsv, width, height }: { hsv: HsvColor; width: n
   const argb = argbFromHsv(hsv);
   const paint = useCallback((ctx: CanvasRenderingContext2D, size: Size) => paintIndicator(ctx, size, argb), [argb]);
   return (
-    <div data-testid="color-indicator" data-argb={argb.toString(16)} style={{ width, height, boxSizing: "border-box", border: "1px solid #DDDDDD", borderRadius: "50%", overflow: "hidden", flex: "none" }}>
+    <div
+      data-testid="color-indicator"
+      data-argb={argb.toString(16)}
+      style={{ width, height, boxSizing: "border-box", border: "1px solid #DDDDDD", borderRadius: "50%", overflow: "hidden", flex: "none" }}
+    >
       <PaintedCanvas width={width - 2} height={height - 2} paint={paint} style={{ borderRadius: "50%" }} />
     </div>
   );
@@ -125,14 +128,22 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
   const fraction = trackType === "hue" ? hsv.hue / 360 : hsv.saturation;
   return (
     <div style={{ position: "relative", width, height, flex: "none" }}>
-      <div style={{ position: "absolute", left: layout.track.x, top: layout.track.y, width: layout.track.width, height: layout.track.height, borderRadius: 50, overflow: "hidden" }}>
-        <PaintedCanvas
-          width={layout.track.width}
-          height={layout.track.height}
-          paint={paintTrackCanvas}
-        />
+      <div
+        style={{
+          position: "absolute",
+          left: layout.track.x,
+          top: layout.track.y,
+          width: layout.track.width,
+          height: layout.track.height,
+          borderRadius: 50,
+          overflow: "hidden",
+        }}
+      >
+        <PaintedCanvas width={layout.track.width} height={layout.track.height} paint={paintTrackCanvas} />
       </div>
-      <div style={{ position: "absolute", left: layout.thumb.x, top: layout.thumb.y, width: layout.thumb.width, height: layout.thumb.height, overflow: "visible" }}>
+      <div
+        style={{ position: "absolute", left: layout.thumb.x, top: layout.thumb.y, width: layout.thumb.width, height: layout.thumb.height, overflow: "visible" }}
+      >
         {/* The thumb draws beyond its 5 × H/4 box: its canvas is larger and shifted to keep the box's origin. */}
         <PaintedCanvas
           width={4 * layout.thumb.height}
@@ -161,7 +172,18 @@ export function ColorPickerSlider({ trackType, hsv, onHsvChanged, width, height 
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onLostPointerCapture={onPointerEnd}
-        style={{ position: "absolute", left: layout.gesturecontainer.x, top: layout.gesturecontainer.y, width: layout.gesturecontainer.width, height: layout.gesturecontainer.height, touchAction: "none", cursor: "pointer", outline: "none", borderRadius: 8, boxShadow: focused ? "0 0 0 2px #90CAF9" : "none" }}
+        style={{
+          position: "absolute",
+          left: layout.gesturecontainer.x,
+          top: layout.gesturecontainer.y,
+          width: layout.gesturecontainer.width,
+          height: layout.gesturecontainer.height,
+          touchAction: "none",
+          cursor: "pointer",
+          outline: "none",
+          borderRadius: 8,
+          boxShadow: focused ? "0 0 0 2px #90CAF9" : "none",
+        }}
       />
     </div>
   );

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { wheelSpeeds } from "../anki_vector/api_client";
-import { calculatePositionOfInnerCircle, canCallOnDirectionChanged, directionWord, gestureReport, keysReport, processGesture, stickReport } from "./joystick_math";
+import {
+  calculatePositionOfInnerCircle,
+  canCallOnDirectionChanged,
+  directionWord,
+  gestureReport,
+  keysReport,
+  processGesture,
+  stickReport,
+} from "./joystick_math";
 
 describe("the joystick's report of a finger position", () => {
   const size = 200;

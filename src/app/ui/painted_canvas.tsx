@@ -5,7 +5,17 @@ import { useLayoutEffect, useRef, type CSSProperties } from "react";
 export type Size = { width: number; height: number };
 
 /** A canvas of `width` × `height` logical pixels, painted by `paint` again whenever it is a new function. */
-export function PaintedCanvas({ width, height, paint, style }: { width: number; height: number; paint: (ctx: CanvasRenderingContext2D, size: Size) => void; style?: CSSProperties }) {
+export function PaintedCanvas({
+  width,
+  height,
+  paint,
+  style,
+}: {
+  width: number;
+  height: number;
+  paint: (ctx: CanvasRenderingContext2D, size: Size) => void;
+  style?: CSSProperties;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const c = ref.current;

@@ -130,7 +130,17 @@ export function SliderWidget({ sliderWidth, minstring, maxstring, action }: Slid
   );
 }
 
-function TrackBar({ measures: m, value, pressed, thumb }: { measures: ReturnType<typeof sliderMeasures>; value: number; pressed: boolean; thumb: CustomSliderThumbCircle }) {
+function TrackBar({
+  measures: m,
+  value,
+  pressed,
+  thumb,
+}: {
+  measures: ReturnType<typeof sliderMeasures>;
+  value: number;
+  pressed: boolean;
+  thumb: CustomSliderThumbCircle;
+}) {
   const r = m.thumbRadius;
   const left = `calc(${r}px + (100% - ${2 * r}px) * ${value})`;
   const bar = { position: "absolute" as const, top: "50%", height: m.trackHeight, marginTop: -m.trackHeight / 2, borderRadius: m.trackHeight / 2 };

@@ -3,14 +3,7 @@
 // camera, the microphone and the TURN relay, the "fileTransfer" data channel and, beside it, the
 // camera pictures' own channel. What it learns goes out through the listeners that CallBloc
 // installs, a lost peer among them; it never touches a screen itself.
-import {
-  platform,
-  type RtcDataChannel,
-  type RtcIceCandidate,
-  type RtcMap,
-  type RtcMediaStream,
-  type RtcPeerConnection,
-} from "../../platform/ports";
+import { platform, type RtcDataChannel, type RtcIceCandidate, type RtcMap, type RtcMediaStream, type RtcPeerConnection } from "../../platform/ports";
 import { SignalingState, type CallMember } from "../model/call";
 import { BlocProvider } from "../singletons/bloc_provider";
 import { CallProvider } from "../singletons/call_provider";
@@ -215,7 +208,6 @@ export class Signaling {
     negotiated: true,
     id: Signaling.pictureChannelId,
   };
-
 
   /** The picture channel of each peer connection, and whether the other phone has been heard on it. */
   readonly pictureChannelsByPeer = new Map<string, { channel: RtcDataChannel; heard: boolean }>();
@@ -477,7 +469,8 @@ export class Signaling {
       } else {
         const cam = mediaReason((camera as { failed: unknown }).failed);
         const mic = mediaReason((microphone as { failed: unknown }).failed);
-        problem = cam === mic ? "Kinloop cannot use your camera or microphone: " + cam : "Kinloop cannot use your camera: " + cam + "; nor your microphone: " + mic;
+        problem =
+          cam === mic ? "Kinloop cannot use your camera or microphone: " + cam : "Kinloop cannot use your camera: " + cam + "; nor your microphone: " + mic;
       }
       console.log(problem + " (" + describe(both.failed) + ")");
     }

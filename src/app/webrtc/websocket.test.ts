@@ -147,7 +147,11 @@ describe("SimpleWebSocket over the tls port", () => {
 
   // The setting as a person may have saved it: the pinned certificate found among other PEM text.
   it.each<[string, (cert: string) => string, boolean]>([
-    ["Windows line ends, a key block and junk before it", (c) => `saved from the server\n-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n${c}`.replace(/\r?\n/g, "\r\n"), true],
+    [
+      "Windows line ends, a key block and junk before it",
+      (c) => `saved from the server\n-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n${c}`.replace(/\r?\n/g, "\r\n"),
+      true,
+    ],
     ["another certificate after it", (c) => c + other.cert, true],
     ["another certificate before it", (c) => other.cert + c, false],
   ])("reads the setting's first certificate: %s", async (_name, setting, opens) => {
@@ -160,7 +164,11 @@ describe("SimpleWebSocket over the tls port", () => {
 
   it.each([
     ["no CERTIFICATE block", "Invalid certfile", /signalingCertificate setting cannot be read: it holds no CERTIFICATE block/],
-    ["a block whose base64 does not decode", "-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----\n", /signalingCertificate setting cannot be read: its CERTIFICATE block is not base64/],
+    [
+      "a block whose base64 does not decode",
+      "-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----\n",
+      /signalingCertificate setting cannot be read: its CERTIFICATE block is not base64/,
+    ],
   ])("says the setting cannot be read when it has %s", async (_name, setting, reason) => {
     await platformWith(setting);
     const o = watch((await wsServer(pinned)).url);
@@ -173,7 +181,8 @@ describe("SimpleWebSocket over the tls port", () => {
     (
       await rawServer(
         pinned,
-        () => `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${accept === null ? "" : `Sec-WebSocket-Accept: ${accept}\r\n`}\r\n`,
+        () =>
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${accept === null ? "" : `Sec-WebSocket-Accept: ${accept}\r\n`}\r\n`,
       )
     ).url;
   // name, signalingCertificate set, certificate accepted on the way, server, description
@@ -181,7 +190,13 @@ describe("SimpleWebSocket over the tls port", () => {
     ["another self-signed certificate", true, false, async () => (await wsServer(other)).url, /not trusted.*not the signalingCertificate/],
     ["no signalingCertificate set", false, false, async () => (await wsServer(pinned)).url, /no signalingCertificate is set/],
     ["a 200 answer", true, true, async () => (await rawServer(pinned, () => "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n")).url, /200 OK instead of 101/],
-    ["a 101 with a wrong accept value", true, true, async () => upgradeAnswer(await expectedAccept("AAAAAAAAAAAAAAAAAAAAAA=="))(), /Sec-WebSocket-Accept .* does not match/],
+    [
+      "a 101 with a wrong accept value",
+      true,
+      true,
+      async () => upgradeAnswer(await expectedAccept("AAAAAAAAAAAAAAAAAAAAAA=="))(),
+      /Sec-WebSocket-Accept .* does not match/,
+    ],
     ["a 101 without an accept value", true, true, upgradeAnswer(null), /no Sec-WebSocket-Accept/],
     ["an answer that is not HTTP", true, true, async () => (await rawServer(pinned, () => "SSH-2.0-OpenSSH\r\n\r\n")).url, /not an HTTP\/1.1 response/],
     ["a port where nothing listens", true, false, async () => `https://127.0.0.1:${await freePort()}/ws`, /ECONNREFUSED/],
@@ -365,9 +380,15 @@ describe("SimpleWebSocket and the platform trust store", () => {
     const pki = path.resolve(__dirname, "../../services/maker_cloud/pki.ts");
     const made = execFileSync(
       process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", `import { createCa, issueServerCert } from ${JSON.stringify(pki)};
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `import { createCa, issueServerCert } from ${JSON.stringify(pki)};
 const ca = await createCa("Kinloop socket test CA");
-process.stdout.write(JSON.stringify({ ca, server: await issueServerCert(ca, ["localhost"]) }));`],
+process.stdout.write(JSON.stringify({ ca, server: await issueServerCert(ca, ["localhost"]) }));`,
+      ],
       { encoding: "utf8" },
     );
     const { ca, server } = JSON.parse(made) as { ca: { certPem: string }; server: { certPem: string; keyPem: string } };
@@ -375,10 +396,19 @@ process.stdout.write(JSON.stringify({ ca, server: await issueServerCert(ca, ["lo
     fs.writeFileSync(path.join(dir, "ca.pem"), ca.certPem);
     const out = execFileSync(process.execPath, ["--import", "tsx", path.resolve(__dirname, "../../../test/helpers/trusted_socket_probe.ts")], {
       encoding: "utf8",
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, "ca.pem"), PROBE_CERT: server.certPem, PROBE_KEY: server.keyPem, PROBE_HOSTS: "localhost,127.0.0.1" },
+      env: {
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: path.join(dir, "ca.pem"),
+        PROBE_CERT: server.certPem,
+        PROBE_KEY: server.keyPem,
+        PROBE_HOSTS: "localhost,127.0.0.1",
+      },
     });
     fs.rmSync(dir, { recursive: true, force: true });
-    const result = JSON.parse(out.trim().split("\n").at(-1)!) as { outcomes: Record<string, { opened: boolean; echoed: string | null; closed: [number | null, string | null] | null }>; acceptanceLines: string[] };
+    const result = JSON.parse(out.trim().split("\n").at(-1)!) as {
+      outcomes: Record<string, { opened: boolean; echoed: string | null; closed: [number | null, string | null] | null }>;
+      acceptanceLines: string[];
+    };
     expect(result.outcomes.localhost).toMatchObject({ opened: true, echoed: "ping localhost" });
     // The chain is trusted, but the certificate names only localhost.
     expect(result.outcomes["127.0.0.1"].opened).toBe(false);
@@ -408,8 +438,21 @@ describe("SimpleWebSocket against the signalling server", () => {
     b.socket.send(JSON.stringify({ type: "new", data: { name: "", id: "222222", room } }));
     const peersOf = (o: Outcome) => o.texts.map((t) => JSON.parse(t)).filter((m) => m.type === "peers");
     await until(() => peersOf(a).some((m) => m.data.length === 2), "both members");
-    expect(peersOf(a).at(-1).data.map((m: { id: string }) => m.id)).toEqual(["111111", "222222"]);
-    const offer = { type: "offer", data: { to: "111111", from: "222222", description: { sdp: "v=0\r\n" + "a=x\r\n".repeat(800), type: "offer" }, session_id: "222222-111111", media: "video" } };
+    expect(
+      peersOf(a)
+        .at(-1)
+        .data.map((m: { id: string }) => m.id),
+    ).toEqual(["111111", "222222"]);
+    const offer = {
+      type: "offer",
+      data: {
+        to: "111111",
+        from: "222222",
+        description: { sdp: "v=0\r\n" + "a=x\r\n".repeat(800), type: "offer" },
+        session_id: "222222-111111",
+        media: "video",
+      },
+    };
     b.socket.send(JSON.stringify(offer));
     await until(() => a.texts.some((t) => JSON.parse(t).type === "offer"), "the offer");
     expect(JSON.parse(a.texts.find((t) => JSON.parse(t).type === "offer")!)).toEqual(offer);
@@ -466,7 +509,12 @@ describe("SimpleWebSocket through a device host's bridge", () => {
     await until(() => a.texts.some((t) => JSON.parse(t).type === "peers" && JSON.parse(t).data.length === 2), "both members");
     const candidates = Array.from({ length: 30 }, (_, i) => ({
       type: "candidate",
-      data: { to: "333333", from: "444444", candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${10000 + i} typ relay` }, session_id: "444444-333333" },
+      data: {
+        to: "333333",
+        from: "444444",
+        candidate: { sdpMLineIndex: 0, sdpMid: "0", candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${10000 + i} typ relay` },
+        session_id: "444444-333333",
+      },
     }));
     for (const c of candidates) b.socket.send(JSON.stringify(c));
     const got = () => a.texts.map((t) => JSON.parse(t)).filter((m) => m.type === "candidate");

@@ -75,9 +75,10 @@ export class SimpleWebSocket {
     const later = (event: () => void) => (early ? early.push(event) : event());
     try {
       socket = await this._connectForSelfSignedCert(this.url, {
-        text: (message) => later(() => {
-          if (this._opened && this._state !== "ended") this.onText?.(message);
-        }),
+        text: (message) =>
+          later(() => {
+            if (this._opened && this._state !== "ended") this.onText?.(message);
+          }),
         closed: (info) => later(() => this._ended(info.code, info.reason)),
       });
     } catch (error) {
@@ -132,10 +133,7 @@ export class SimpleWebSocket {
   }
 
   /** The client side of the WebSocket opening handshake, done by hand on a TLS connection. */
-  private async _connectForSelfSignedCert(
-    url: string,
-    handlers: Parameters<TlsConnection["webSocket"]>[0],
-  ): Promise<TlsWebSocket> {
+  private async _connectForSelfSignedCert(url: string, handlers: Parameters<TlsConnection["webSocket"]>[0]): Promise<TlsWebSocket> {
     const key = handshakeKey();
     const target = new URL(url);
     const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
@@ -162,7 +160,9 @@ export class SimpleWebSocket {
       const expected = await expectedAccept(key);
       if (accept !== expected) {
         throw new Error(
-          accept === undefined ? "the server's 101 answer has no Sec-WebSocket-Accept header" : `the server's Sec-WebSocket-Accept "${accept}" does not match the key sent`,
+          accept === undefined
+            ? "the server's 101 answer has no Sec-WebSocket-Accept header"
+            : `the server's Sec-WebSocket-Accept "${accept}" does not match the key sent`,
         );
       }
       return connection.webSocket(handlers);
@@ -181,7 +181,9 @@ export class SimpleWebSocket {
       try {
         pinnedDer = pemCertificateDer(pinned);
       } catch (error) {
-        throw new Error(`the certificate of ${host}:${port} is not trusted (${certificate.reason}) and the signalingCertificate setting cannot be read: ${describe(error)}`);
+        throw new Error(
+          `the certificate of ${host}:${port} is not trusted (${certificate.reason}) and the signalingCertificate setting cannot be read: ${describe(error)}`,
+        );
       }
     }
     if (pinnedDer && presentedCertificateAccepted(certificate.der, pinnedDer)) {

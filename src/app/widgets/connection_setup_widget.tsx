@@ -69,7 +69,8 @@ export type SetupPage = "loading" | "connecting" | "reconnecting" | "connected" 
 export function chooseSetupPage(robot: Robot | null, query: UserQueryResult | null, deviceId: string, call: Call, editing = false): SetupPage {
   if (!robot || !query || query.deviceId !== deviceId || deviceId === "Unknown") return "loading";
   // The session reconnects by itself: one page for its attempts and the waits between them.
-  if (robot.reconnect && robot.connection_state !== RobotConnectionState.Connected && robot.connection_state !== RobotConnectionState.Disconnected) return "reconnecting";
+  if (robot.reconnect && robot.connection_state !== RobotConnectionState.Connected && robot.connection_state !== RobotConnectionState.Disconnected)
+    return "reconnecting";
   switch (robot.connection_state) {
     case RobotConnectionState.Connecting:
       return "connecting";
@@ -254,7 +255,10 @@ export function cancelConnecting(): void {
 function ProgressPage({ message, cancellable = false, onChangeDetails }: { message: string; cancellable?: boolean; onChangeDetails?: () => void }) {
   const { width } = useScreenSize();
   return (
-    <Box data-page="progress" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2 }}>
+    <Box
+      data-page="progress"
+      sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2 }}
+    >
       <CircularProgress />
       <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center", overflowWrap: "anywhere" }}>{message}</Typography>
       {cancellable && <ConnectingActions onCancel={cancelConnecting} onChangeDetails={onChangeDetails} />}
@@ -297,7 +301,18 @@ function StartPage({ robot }: { robot: Robot | null }) {
   return (
     <Box
       data-page="start"
-      sx={{ width: "100%", height: "100%", backgroundColor: START_BACKGROUND, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, px: 2, boxSizing: "border-box" }}
+      sx={{
+        width: "100%",
+        height: "100%",
+        backgroundColor: START_BACKGROUND,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        px: 2,
+        boxSizing: "border-box",
+      }}
     >
       <Box component="img" src={vectorPicture} alt="A small robot" sx={{ height: side, width: side, maxWidth: 300, maxHeight: 300, objectFit: "contain" }} />
       <ControlsGoneNote robot={robot} fontSize={width / 40} />
@@ -330,7 +345,21 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
     // A phone with no robot (the friend's): nothing to connect. It says what it waits for, and
     // why its controls went away when they did; a person who has a robot can still set it up.
     return (
-      <Box data-page="call-side" sx={{ width: "100%", height: "100%", backgroundColor: LIGHT_GREY, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
+      <Box
+        data-page="call-side"
+        sx={{
+          width: "100%",
+          height: "100%",
+          backgroundColor: LIGHT_GREY,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          px: 2,
+          boxSizing: "border-box",
+        }}
+      >
         <ControlsGoneNote robot={robot} fontSize={width / 40} />
         <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>{FRIEND_WAITS_TEXT}</Typography>
         <Button
@@ -349,10 +378,24 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
   }
   if (call.roomName) {
     return (
-      <Box data-page="call-side" sx={{ width: "100%", height: "100%", backgroundColor: LIGHT_GREY, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        data-page="call-side"
+        sx={{ width: "100%", height: "100%", backgroundColor: LIGHT_GREY, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
         <Button
           variant="contained"
-          sx={{ backgroundColor: GREEN, color: "#FFFFFF", borderRadius: 4, whiteSpace: "pre-line", textAlign: "center", fontSize: width / 30, textTransform: "none", px: 4, py: 2, lineHeight: 1.2 }}
+          sx={{
+            backgroundColor: GREEN,
+            color: "#FFFFFF",
+            borderRadius: 4,
+            whiteSpace: "pre-line",
+            textAlign: "center",
+            fontSize: width / 30,
+            textTransform: "none",
+            px: 4,
+            py: 2,
+            lineHeight: 1.2,
+          }}
           onClick={() => {
             BlocProvider.bloc.robot.showScreen();
             BlocProvider.bloc.call.splitScreen();
@@ -365,7 +408,10 @@ function CallSidePage({ call, robot }: { call: Call; robot: Robot | null }) {
   }
   const size = Math.min(height / 8, 200);
   return (
-    <Box data-page="call-side-home" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
+    <Box
+      data-page="call-side-home"
+      sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}
+    >
       <ControlsGoneNote robot={robot} fontSize={width / 40} />
       <Tooltip title="Home">
         <IconButton sx={{ color: "#424242", width: size * 1.5, height: size * 1.5 }} onClick={() => leavePage(() => BlocProvider.bloc.call.toggleDisplay())}>

@@ -112,7 +112,17 @@ export function InitForm() {
   return (
     <Box
       data-page="welcome"
-      sx={{ height: "100%", width: "100%", overflowY: "auto", display: "flex", flexDirection: "column", alignItems: "center", px: 2, pb: 2, boxSizing: "border-box" }}
+      sx={{
+        height: "100%",
+        width: "100%",
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        px: 2,
+        pb: 2,
+        boxSizing: "border-box",
+      }}
     >
       <Typography component="h1" sx={{ ...text, fontSize: width / 30 }}>
         {INIT_TITLE}

@@ -20,7 +20,19 @@ export function MonthlyFeedback() {
   });
   const button = { height: width / 15, borderRadius: 3, color: "#FFFFFF", fontSize: width / 40, textTransform: "none", my: 1 } as const;
   return (
-    <Box data-page="monthly-feedback" sx={{ width: "100%", height: "100%", overflowY: "auto", display: "flex", flexDirection: "column", justifyContent: "center", px: 2, boxSizing: "border-box" }}>
+    <Box
+      data-page="monthly-feedback"
+      sx={{
+        width: "100%",
+        height: "100%",
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        px: 2,
+        boxSizing: "border-box",
+      }}
+    >
       <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center", mb: 1 }}>{MONTHLY_TEXT}</Typography>
       <Button
         fullWidth

@@ -28,7 +28,19 @@ export function NoRobotLinkPage() {
   return (
     <Box
       data-page="no-robot-link"
-      sx={{ width: "100%", height: "100%", overflowY: "auto", backgroundColor: "#EEEEEE", display: "flex", flexDirection: "column", alignItems: "center", px: 3, py: 2, gap: 1.5, boxSizing: "border-box" }}
+      sx={{
+        width: "100%",
+        height: "100%",
+        overflowY: "auto",
+        backgroundColor: "#EEEEEE",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        px: 3,
+        py: 2,
+        gap: 1.5,
+        boxSizing: "border-box",
+      }}
     >
       {/* The way back sits where the setup form has it: top left, always in view. */}
       <Tooltip title="Home">

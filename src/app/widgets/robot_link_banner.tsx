@@ -24,7 +24,17 @@ export function RobotLinkBanner({ width }: { width: number }) {
       role="alert"
       style={{ position: "absolute", left: "50%", top: "38%", transform: "translate(-50%, -50%)", maxWidth: "70%", pointerEvents: "none", zIndex: 2 }}
     >
-      <div style={{ backgroundColor: "#B71C1C", boxShadow: "0 2px 8px rgba(0, 0, 0, 0.4)", color: "#FFFFFF", borderRadius: 8, padding: "8px 14px", textAlign: "center", fontFamily: "Roboto" }}>
+      <div
+        style={{
+          backgroundColor: "#B71C1C",
+          boxShadow: "0 2px 8px rgba(0, 0, 0, 0.4)",
+          color: "#FFFFFF",
+          borderRadius: 8,
+          padding: "8px 14px",
+          textAlign: "center",
+          fontFamily: "Roboto",
+        }}
+      >
         <div style={{ fontSize: width / 40, fontWeight: 500 }}>{text.headline}</div>
         <div style={{ fontSize: width / 55, marginTop: 4 }}>{text.detail}</div>
       </div>

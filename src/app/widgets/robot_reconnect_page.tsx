@@ -40,7 +40,18 @@ export function RobotReconnectPage({ robot, onCancel, onChangeDetails }: { robot
     <Box
       data-page="reconnecting"
       role="status"
-      sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, px: 3, boxSizing: "border-box", backgroundColor: "#FFFFFF" }}
+      sx={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1.5,
+        px: 3,
+        boxSizing: "border-box",
+        backgroundColor: "#FFFFFF",
+      }}
     >
       <CircularProgress size={Math.min(width / 20, 40)} />
       <Typography sx={{ ...text, fontSize: width / 35, fontWeight: 500 }}>{texts.headline}</Typography>

@@ -34,7 +34,20 @@ function answer(event: React.MouseEvent, response: string): void {
 export function SmileySurvey() {
   const { width } = useScreenSize();
   return (
-    <Box data-page="smiley-survey" sx={{ width: "100%", height: "100%", overflowY: "auto", display: "flex", flexDirection: "column", alignItems: "stretch", px: 2, py: 1, boxSizing: "border-box" }}>
+    <Box
+      data-page="smiley-survey"
+      sx={{
+        width: "100%",
+        height: "100%",
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        px: 2,
+        py: 1,
+        boxSizing: "border-box",
+      }}
+    >
       <Typography component="h2" sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 35, textAlign: "center", my: 1 }}>
         {SMILEY_TITLE}
       </Typography>

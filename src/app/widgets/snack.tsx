@@ -48,7 +48,15 @@ export function useSnackbar(bottom = 8): [(message: string, seconds?: number) =>
       // A message over a button must not take its presses, nor stay because the pointer rests on it.
       disableWindowBlurListener
       // Given for every width: the toolkit's own placement for wide screens would otherwise win.
-      sx={{ position: "absolute", left: { xs: 8, sm: 8 }, right: { xs: 8, sm: 8 }, bottom: { xs: bottom, sm: bottom }, transform: { xs: "none", sm: "none" }, pointerEvents: "none", justifyContent: "center" }}
+      sx={{
+        position: "absolute",
+        left: { xs: 8, sm: 8 },
+        right: { xs: 8, sm: 8 },
+        bottom: { xs: bottom, sm: bottom },
+        transform: { xs: "none", sm: "none" },
+        pointerEvents: "none",
+        justifyContent: "center",
+      }}
     >
       <SnackbarContent
         role="status"

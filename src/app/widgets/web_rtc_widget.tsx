@@ -61,7 +61,19 @@ function autoCall(call: Call): void {
 }
 
 /** A video renderer: a `<video>` showing a media stream, mirrored on request; released on unmount. */
-function VideoRenderer({ stream, mirror, muted, label, fit }: { stream: CallMediaStream | null; mirror: boolean; muted: boolean; label: string; fit: "cover" | "contain" }) {
+function VideoRenderer({
+  stream,
+  mirror,
+  muted,
+  label,
+  fit,
+}: {
+  stream: CallMediaStream | null;
+  mirror: boolean;
+  muted: boolean;
+  label: string;
+  fit: "cover" | "contain";
+}) {
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const video = ref.current;
@@ -242,25 +254,50 @@ export function WebRtcWidget() {
     case "waiting":
       content = (
         <JoinLinkBeside displayCallId={call!.displayRoomName}>
-        <Box data-page="waiting" sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 2, boxSizing: "border-box" }}>
-          <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>
-            {waitingSentence(call!)}
-          </Typography>
-          <JoinLinkLine displayCallId={call!.displayRoomName} />
-          <Button
-            variant="contained"
-            sx={{ backgroundColor: RED, color: "#FFFFFF", whiteSpace: "pre-line", fontSize: width / 40, textTransform: "none", lineHeight: 1.2, "&:hover": { backgroundColor: "#D32F2F" } }}
-            onClick={(event) => guardedPress(event, () => bloc.leaveRoom())}
+          <Box
+            data-page="waiting"
+            sx={{
+              width: "100%",
+              height: "100%",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 2,
+              px: 2,
+              boxSizing: "border-box",
+            }}
           >
-            {"Leave\nCall"}
-          </Button>
-        </Box>
+            <Typography sx={{ fontFamily: "Roboto", color: "#000000", fontSize: width / 40, textAlign: "center" }}>{waitingSentence(call!)}</Typography>
+            <JoinLinkLine displayCallId={call!.displayRoomName} />
+            <Button
+              variant="contained"
+              sx={{
+                backgroundColor: RED,
+                color: "#FFFFFF",
+                whiteSpace: "pre-line",
+                fontSize: width / 40,
+                textTransform: "none",
+                lineHeight: 1.2,
+                "&:hover": { backgroundColor: "#D32F2F" },
+              }}
+              onClick={(event) => guardedPress(event, () => bloc.leaveRoom())}
+            >
+              {"Leave\nCall"}
+            </Button>
+          </Box>
         </JoinLinkBeside>
       );
       break;
     case "start":
       content = (
-        <Box component="form" data-page="call-start" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}>
+        <Box
+          component="form"
+          data-page="call-start"
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}
+        >
           {[
             {
               label: "Start Call",
@@ -286,7 +323,16 @@ export function WebRtcWidget() {
               variant="contained"
               disableElevation
               onClick={b.action}
-              sx={{ width: "100%", height: height / 2, flexShrink: 0, borderRadius: 0, backgroundColor: b.colour, color: "#FFFFFF", fontSize: width / 30, textTransform: "none" }}
+              sx={{
+                width: "100%",
+                height: height / 2,
+                flexShrink: 0,
+                borderRadius: 0,
+                backgroundColor: b.colour,
+                color: "#FFFFFF",
+                fontSize: width / 30,
+                textTransform: "none",
+              }}
             >
               {b.label}
             </Button>
@@ -344,7 +390,14 @@ function JoinDialog({ open, prefill, onGoBack, onJoin }: { open: boolean; prefil
       }}
       slotProps={{ paper: { sx: { borderRadius: "20px", p: 2, minWidth: Math.min(360, width * 0.8) } } }}
     >
-      <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); join(); }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          join();
+        }}
+      >
         <TextField
           label="Call ID"
           value={value}
@@ -357,7 +410,11 @@ function JoinDialog({ open, prefill, onGoBack, onJoin }: { open: boolean; prefil
           slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 11, style: { fontSize: width / 40 } } }}
         />
         <Box sx={{ display: "flex", gap: 2, mt: 2, justifyContent: "space-between" }}>
-          <Button variant="contained" sx={{ backgroundColor: "#000000", color: "#FFFFFF", flex: 1, textTransform: "none", fontSize: width / 40 }} onClick={onGoBack}>
+          <Button
+            variant="contained"
+            sx={{ backgroundColor: "#000000", color: "#FFFFFF", flex: 1, textTransform: "none", fontSize: width / 40 }}
+            onClick={onGoBack}
+          >
             Go Back
           </Button>
           <Button variant="contained" type="submit" sx={{ backgroundColor: GREEN, color: "#FFFFFF", flex: 1, textTransform: "none", fontSize: width / 40 }}>
@@ -419,24 +476,61 @@ function CallView({
 
   return (
     <Box data-page="call-view" sx={{ position: "relative", width: "100%", height: "100%", backgroundColor: "#000000" }}>
-      <Box sx={{ position: "absolute", inset: 0 }}>{remote ? <VideoRenderer stream={remote} mirror={false} muted={false} label="Remote video" fit="cover" /> : null}</Box>
-      <Box sx={{ position: "absolute", top: 20, left: 20, width: selfW, height: selfH, overflow: "hidden", borderRadius: 1, outline: "2px solid #FFFFFF", boxShadow: 3 }}>
+      <Box sx={{ position: "absolute", inset: 0 }}>
+        {remote ? <VideoRenderer stream={remote} mirror={false} muted={false} label="Remote video" fit="cover" /> : null}
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          top: 20,
+          left: 20,
+          width: selfW,
+          height: selfH,
+          overflow: "hidden",
+          borderRadius: 1,
+          outline: "2px solid #FFFFFF",
+          boxShadow: 3,
+        }}
+      >
         {local ? <VideoRenderer stream={local} mirror={localMirror} muted label="Self view" fit="cover" /> : null}
       </Box>
       {notes.length > 0 ? (
         <Box
           role="status"
           data-notes="call"
-          sx={{ position: "absolute", top: 20, left: selfW + 40, right: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1, pointerEvents: "none" }}
+          sx={{
+            position: "absolute",
+            top: 20,
+            left: selfW + 40,
+            right: 20,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-start",
+            gap: 1,
+            pointerEvents: "none",
+          }}
         >
           {notes.map((note) => (
-            <Typography key={note} sx={{ fontFamily: "Roboto", fontSize: width / 50, color: "#FFFFFF", backgroundColor: "rgba(0,0,0,0.6)", borderRadius: 1, px: 1.5, py: 0.5 }}>
+            <Typography
+              key={note}
+              sx={{ fontFamily: "Roboto", fontSize: width / 50, color: "#FFFFFF", backgroundColor: "rgba(0,0,0,0.6)", borderRadius: 1, px: 1.5, py: 0.5 }}
+            >
               {note}
             </Typography>
           ))}
         </Box>
       ) : null}
-      <Box sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)", width: button * 4, display: "flex", justifyContent: "space-between" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          bottom: 8,
+          left: "50%",
+          transform: "translateX(-50%)",
+          width: button * 4,
+          display: "flex",
+          justifyContent: "space-between",
+        }}
+      >
         <Tooltip title="Switch Camera">
           <IconButton sx={round(BLUE)} onClick={onSwitchCamera}>
             <CameraswitchIcon sx={{ fontSize: icon }} />

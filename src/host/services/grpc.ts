@@ -318,11 +318,19 @@ export const grpcService: ServiceFactory = (ctx: HostContext) => {
       const ch = channelOf(args.channel, session);
       checkPath(args.path);
       return new Promise<BridgeValue>((resolve, reject) => {
-        const call = ch.client.makeUnaryRequest(args.path, pass, pass, Buffer.from(args.request), metadataOf(args.metadata), options(args.timeoutMs), (error, reply) => {
-          ch.calls.delete(call);
-          if (error) reject(callError(error));
-          else resolve(view(reply ?? Buffer.alloc(0)));
-        });
+        const call = ch.client.makeUnaryRequest(
+          args.path,
+          pass,
+          pass,
+          Buffer.from(args.request),
+          metadataOf(args.metadata),
+          options(args.timeoutMs),
+          (error, reply) => {
+            ch.calls.delete(call);
+            if (error) reject(callError(error));
+            else resolve(view(reply ?? Buffer.alloc(0)));
+          },
+        );
         ch.calls.add(call);
       });
     }),

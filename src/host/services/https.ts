@@ -63,9 +63,13 @@ export const httpsService: ServiceFactory = (ctx: HostContext) => {
             });
             res.on("error", reject);
           });
-          req.on("timeout", () => req.destroy(Object.assign(new Error(`no reply from ${url.host} within ${REQUEST_TIMEOUT_MS / 1000} s`), { code: "TIMEOUT" })));
+          req.on("timeout", () =>
+            req.destroy(Object.assign(new Error(`no reply from ${url.host} within ${REQUEST_TIMEOUT_MS / 1000} s`), { code: "TIMEOUT" })),
+          );
           req.on("error", (error: NodeJS.ErrnoException) =>
-            reject(Object.assign(new Error(`request to ${url.host} failed: ${error.message}`), { code: typeof error.code === "string" ? error.code : "FAILED" })),
+            reject(
+              Object.assign(new Error(`request to ${url.host} failed: ${error.message}`), { code: typeof error.code === "string" ? error.code : "FAILED" }),
+            ),
           );
           req.end(body);
         });

@@ -48,7 +48,10 @@ function failure(what: string, result: ReturnType<typeof spawnSync>, timeoutMs: 
   const error = result.error as NodeJS.ErrnoException | undefined;
   if (error?.code === "ETIMEDOUT" || (result.signal && !error)) return `the system keyring's ${what} did not answer within ${timeoutMs} ms`;
   if (error) return `the system keyring's ${what} could not run: ${error.message}`;
-  const said = String(result.stderr ?? "").trim().split("\n")[0]?.slice(0, 200);
+  const said = String(result.stderr ?? "")
+    .trim()
+    .split("\n")[0]
+    ?.slice(0, 200);
   return `the system keyring's ${what} failed (exit ${result.status})${said ? ": " + said : ""}`;
 }
 

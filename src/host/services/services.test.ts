@@ -36,7 +36,11 @@ describe("keystore, device id and crash log", () => {
     const p = await useNodePlatform();
     await p.crash.record({ message: "boom", stack: "at x", source: "react" });
     await p.crash.record({ message: "again", source: "window.error", fatal: true });
-    const lines = fs.readFileSync(path.join(p.host.dataDir, "crash.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    const lines = fs
+      .readFileSync(path.join(p.host.dataDir, "crash.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
     expect(lines).toMatchObject([
       { message: "boom", stack: "at x", source: "react" },
       { message: "again", source: "window.error", fatal: true },

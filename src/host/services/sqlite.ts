@@ -90,11 +90,14 @@ export const sqliteService: ServiceFactory = (ctx: HostContext) => {
       const version = entry.db.pragma("user_version", { simple: true }) as number;
       return { handle, version };
     }),
-    "sqlite.setVersion": unary(v.object({ handle: v.number({ int: true, min: 1 }), version: v.number({ int: true, min: 0, max: 1 << 30 }) }), ({ handle, version }, session) => {
-      // A pragma cannot take a bound argument; the value is checked to be an integer above.
-      get(handle, session.id).pragma(`user_version = ${version | 0}`);
-      return null;
-    }),
+    "sqlite.setVersion": unary(
+      v.object({ handle: v.number({ int: true, min: 1 }), version: v.number({ int: true, min: 0, max: 1 << 30 }) }),
+      ({ handle, version }, session) => {
+        // A pragma cannot take a bound argument; the value is checked to be an integer above.
+        get(handle, session.id).pragma(`user_version = ${version | 0}`);
+        return null;
+      },
+    ),
     "sqlite.execute": unary(sqlArg, ({ handle, sql, args }, session) => {
       const db = get(handle, session.id);
       const stmt = prepare(db, sql);

@@ -47,12 +47,7 @@ describe("StudyDb", () => {
 
   it("puts the host clock into server timestamps, the same instant for a whole commit", () => {
     const { db } = open({ clock: () => 1_766_188_718_123 });
-    db.commit(
-      [],
-      [
-        { op: "set", path: "users/a", fields: { first_open: { $t: "serverTimestamp" }, m: { $t: "map", v: { at: { $t: "serverTimestamp" } } } } },
-      ],
-    );
+    db.commit([], [{ op: "set", path: "users/a", fields: { first_open: { $t: "serverTimestamp" }, m: { $t: "map", v: { at: { $t: "serverTimestamp" } } } } }]);
     expect(db.get("users/a").fields).toEqual({
       first_open: { $t: "ts", ms: 1_766_188_718_123 },
       m: { $t: "map", v: { at: { $t: "ts", ms: 1_766_188_718_123 } } },

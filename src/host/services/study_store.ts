@@ -145,9 +145,7 @@ export class StudyDb {
       get: this.db.prepare("SELECT fields, version FROM documents WHERE collection = ? AND id = ?"),
       insert: opts.readonly
         ? (null as never)
-        : this.db.prepare(
-            "INSERT INTO documents (collection, id, fields, version, create_time, update_time) VALUES (?, ?, ?, 1, ?, ?)",
-          ),
+        : this.db.prepare("INSERT INTO documents (collection, id, fields, version, create_time, update_time) VALUES (?, ?, ?, 1, ?, ?)"),
       upsert: opts.readonly
         ? (null as never)
         : this.db.prepare(

@@ -77,12 +77,22 @@ async function rawServer(answer: (key: string, socket: tls.TLSSocket) => Buffer 
   return listen(server);
 }
 
-const accept = (key: string) => createHash("sha1").update(key + "258EAFA5-E914-47DA-95CA-C5AB0DC85B11").digest("base64");
+const accept = (key: string) =>
+  createHash("sha1")
+    .update(key + "258EAFA5-E914-47DA-95CA-C5AB0DC85B11")
+    .digest("base64");
 const KEY = "dGhlIHNhbXBsZSBub25jZQ==";
 const upgrade = (port: number, extra: [string, string][] = []): HttpRequestHead => ({
   method: "GET",
   path: "/",
-  headers: [["Host", `127.0.0.1:${port}`], ["Connection", "Upgrade"], ["Upgrade", "websocket"], ["Sec-WebSocket-Version", "13"], ["Sec-WebSocket-Key", KEY], ...extra],
+  headers: [
+    ["Host", `127.0.0.1:${port}`],
+    ["Connection", "Upgrade"],
+    ["Upgrade", "websocket"],
+    ["Sec-WebSocket-Version", "13"],
+    ["Sec-WebSocket-Key", KEY],
+    ...extra,
+  ],
 });
 /** A server-to-client (unmasked) frame. */
 const frame = (opcode: number, payload: Buffer) => Buffer.concat([Buffer.from([0x80 | opcode, payload.length]), payload]);
@@ -165,7 +175,12 @@ describe("tls port", () => {
 
   it.each([
     ["an answer that is not HTTP", () => "220 smtp.example ESMTP\r\n\r\n", /not an HTTP\/1.1 response/, "PROTOCOL"],
-    ["a response head without an end", () => "HTTP/1.1 200 OK\r\n" + "X-Filler: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n".repeat(400), /over 16384 bytes/, "PROTOCOL"],
+    [
+      "a response head without an end",
+      () => "HTTP/1.1 200 OK\r\n" + "X-Filler: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n".repeat(400),
+      /over 16384 bytes/,
+      "PROTOCOL",
+    ],
     ["a connection closed before the answer", (_k: string, s: tls.TLSSocket) => (s.end(), ""), /closed/, "CLOSED"],
   ])("rejects the response head for %s", async (_name, answer, message, code) => {
     const { tls: port } = await useNodePlatform();

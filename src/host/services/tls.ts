@@ -265,7 +265,9 @@ class ClientConnection {
       this.breakReason ??= error.message;
       // ws marks the close code that fits the fault on the error (under a symbol of its own).
       const err = error as unknown as Record<symbol, unknown>;
-      const code = Object.getOwnPropertySymbols(err).map((k) => err[k]).find((x) => typeof x === "number");
+      const code = Object.getOwnPropertySymbols(err)
+        .map((k) => err[k])
+        .find((x) => typeof x === "number");
       if (!this.closeSent) {
         this.closeSent = true;
         try {

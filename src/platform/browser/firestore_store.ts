@@ -138,23 +138,27 @@ export function firestoreStudyStore(app: FirebaseApp, opts: FirestoreStoreOption
 
     async runTransaction(update) {
       try {
-        return await runTransaction(db, async (fsTx) => {
-          const tx: StudyTransaction = {
-            async get(path) {
-              splitDocumentPath(path);
-              return snapshotOf(await fsTx.get(doc(db, path)));
-            },
-            set(path, fields) {
-              splitDocumentPath(path);
-              fsTx.set(doc(db, path), fieldsToFirestore(fields));
-            },
-            update(path, fields) {
-              splitDocumentPath(path);
-              fsTx.update(doc(db, path), ...updatePairs(fields));
-            },
-          };
-          return await update(tx);
-        }, { maxAttempts: MAX_TRANSACTION_ATTEMPTS });
+        return await runTransaction(
+          db,
+          async (fsTx) => {
+            const tx: StudyTransaction = {
+              async get(path) {
+                splitDocumentPath(path);
+                return snapshotOf(await fsTx.get(doc(db, path)));
+              },
+              set(path, fields) {
+                splitDocumentPath(path);
+                fsTx.set(doc(db, path), fieldsToFirestore(fields));
+              },
+              update(path, fields) {
+                splitDocumentPath(path);
+                fsTx.update(doc(db, path), ...updatePairs(fields));
+              },
+            };
+            return await update(tx);
+          },
+          { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
+        );
       } catch (error) {
         throw portError(error);
       }

@@ -27,7 +27,7 @@ describe("the browser's study store choice", () => {
     expect(getApps()).toHaveLength(0);
   });
 
-  it("with the four cloud options configures the app \"orbin\" and uses Cloud Firestore", async () => {
+  it('with the four cloud options configures the app "orbin" and uses Cloud Firestore', async () => {
     const p = await useNodePlatform();
     p.studyStore = createBrowserStudyStore(p.transport, parseSettings({ cloud }));
     const calls = vi.spyOn(p.transport, "call");

@@ -7,7 +7,11 @@ const fromUtf8 = new TextDecoder();
 export function filesOver(t: Transport): FilesPort {
   return {
     documentsDirectory: async () => (await t.call("files.documentsDirectory", null)) as string,
-    join: (...parts) => parts.filter((p) => p !== "").join("/").replace(/\/{2,}/g, "/"),
+    join: (...parts) =>
+      parts
+        .filter((p) => p !== "")
+        .join("/")
+        .replace(/\/{2,}/g, "/"),
     exists: async (path) => (await t.call("files.exists", { path })) as boolean,
     size: async (path) => (await t.call("files.size", { path })) as number,
     readBytes: async (path) => (await t.call("files.read", { path })) as Uint8Array,

@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PortError } from "../ports";
 import { Signaling } from "../../app/webrtc/signaling";
-import {
-  checkPeerConstraints,
-  offerReceive,
-  standardDataChannelInit,
-  standardIceServers,
-  standardMediaConstraints,
-  offerIceRestart,
-} from "./webrtc_maps";
+import { checkPeerConstraints, offerReceive, standardDataChannelInit, standardIceServers, standardMediaConstraints, offerIceRestart } from "./webrtc_maps";
 
 describe("the engine's fixed maps as today's stacks take them", () => {
   const engine = new Signaling("signal.example", 8086);
@@ -33,7 +26,12 @@ describe("the engine's fixed maps as today's stacks take them", () => {
   });
 
   it("makes the picture channel's options an unordered, unretransmitted channel negotiated on its fixed id", () => {
-    expect(standardDataChannelInit(engine.pictureChannelOptions)).toEqual({ ordered: false, negotiated: true, id: Signaling.pictureChannelId, maxRetransmits: 0 });
+    expect(standardDataChannelInit(engine.pictureChannelOptions)).toEqual({
+      ordered: false,
+      negotiated: true,
+      id: Signaling.pictureChannelId,
+      maxRetransmits: 0,
+    });
     expect(standardDataChannelInit({ maxRetransmitTime: 500 })).toEqual({ ordered: true, negotiated: false, maxPacketLifeTime: 500 });
   });
 

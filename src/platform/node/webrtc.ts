@@ -2,12 +2,7 @@
 // holds synthetic tracks that send small RTP packets at the rates a camera and a microphone would
 // (video 30 packets/s, audio 50 packets/s), so a call with media negotiates and carries real RTP;
 // a call with media "data" has no tracks at all.
-import type {
-  MediaStreamTrack,
-  MediaStream as WeriftMediaStream,
-  RTCPeerConnection,
-  RTCDataChannel as WeriftDataChannel,
-} from "werift";
+import type { MediaStreamTrack, MediaStream as WeriftMediaStream, RTCPeerConnection, RTCDataChannel as WeriftDataChannel } from "werift";
 import {
   checkPeerConstraints,
   offerIceRestart,
@@ -138,17 +133,20 @@ export class NodeMediaStream implements RtcMediaStream {
     const start = (track: NodeMediaTrack, pps: number, clockRate: number) => {
       if (pps <= 0) return;
       const step = Math.round(clockRate / pps);
-      const timer = setInterval(() => {
-        if (!track.enabled || track.werift.stopped) return;
-        this.seq = (this.seq + 1) & 0xffff;
-        // A marker of which camera is in use travels in the payload, so the far end can see a switch.
-        const marker = track.kind === "video" ? (track.facingMode === "environment" ? 0x02 : 0x01) : 0x00;
-        const payload = Buffer.alloc(track.kind === "video" ? 120 : 20, marker);
-        const { RtpHeader, RtpPacket } = loaded();
-        const header = new RtpHeader({ sequenceNumber: this.seq, timestamp: (track.packets * step) >>> 0, marker: true, payloadType: 96 });
-        track.werift.writeRtp(new RtpPacket(header, payload));
-        track.packets++;
-      }, Math.max(1, Math.round(1000 / pps)));
+      const timer = setInterval(
+        () => {
+          if (!track.enabled || track.werift.stopped) return;
+          this.seq = (this.seq + 1) & 0xffff;
+          // A marker of which camera is in use travels in the payload, so the far end can see a switch.
+          const marker = track.kind === "video" ? (track.facingMode === "environment" ? 0x02 : 0x01) : 0x00;
+          const payload = Buffer.alloc(track.kind === "video" ? 120 : 20, marker);
+          const { RtpHeader, RtpPacket } = loaded();
+          const header = new RtpHeader({ sequenceNumber: this.seq, timestamp: (track.packets * step) >>> 0, marker: true, payloadType: 96 });
+          track.werift.writeRtp(new RtpPacket(header, payload));
+          track.packets++;
+        },
+        Math.max(1, Math.round(1000 / pps)),
+      );
       timer.unref();
       this.timers.push(timer);
     };
@@ -177,8 +175,7 @@ class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
     applyRtoFloor(association);
     mendPartialReliability(association);
     channel.onMessage.subscribe((data) => {
-      const message: RtcDataChannelMessage =
-        typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const message: RtcDataChannelMessage = typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       this.deliver(message);
     });
     channel.stateChanged.subscribe((s) => {

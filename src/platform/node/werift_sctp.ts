@@ -143,8 +143,8 @@ function maybeAbandon(this: PrAssociation, chunk: SentChunk): boolean {
   give(chunk);
   if (at >= 0) {
     // A message's fragments are consecutive: back to its first, on to its last.
-    for (let i = at; i > 0 && !(queue[i].flags & FIRST_FRAGMENT); ) give(queue[--i]);
-    for (let i = at; i < queue.length - 1 && !(queue[i].flags & LAST_FRAGMENT); ) give(queue[++i]);
+    for (let i = at; i > 0 && !(queue[i].flags & FIRST_FRAGMENT);) give(queue[--i]);
+    for (let i = at; i < queue.length - 1 && !(queue[i].flags & LAST_FRAGMENT);) give(queue[++i]);
   }
   return true;
 }

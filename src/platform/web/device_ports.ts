@@ -38,7 +38,11 @@ async function mustRead(path: string): Promise<Uint8Array> {
 
 export const webFiles: FilesPort = {
   documentsDirectory: async () => DOCUMENTS,
-  join: (...parts) => parts.filter((p) => p !== "").join("/").replace(/\/{2,}/g, "/"),
+  join: (...parts) =>
+    parts
+      .filter((p) => p !== "")
+      .join("/")
+      .replace(/\/{2,}/g, "/"),
   // The documents directory itself always exists (as on the device host); files exist once written.
   exists: async (path) => path.split("/").every((piece, i) => (i === 0 ? piece === DOCUMENTS : piece === "")) || (await readFile(path)) !== undefined,
   size: async (path) => (await mustRead(path)).byteLength,
@@ -196,6 +200,13 @@ export function webCrash(installHooks: (record: CrashPort["record"]) => void): C
       installHooks(record);
     },
     record,
-    reports: () => inTransaction(STORES.crash, "readonly", (tx) => req(tx.objectStore(STORES.crash).getAll()) as Promise<StoredCrashReport[]>, "read the crash log", "crash"),
+    reports: () =>
+      inTransaction(
+        STORES.crash,
+        "readonly",
+        (tx) => req(tx.objectStore(STORES.crash).getAll()) as Promise<StoredCrashReport[]>,
+        "read the crash log",
+        "crash",
+      ),
   };
 }

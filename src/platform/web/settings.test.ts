@@ -54,7 +54,10 @@ describe("client settings of the web entry", () => {
   it("the call engine takes the TURN credentials the platform holds at each peer connection", async () => {
     const node = await useNodePlatform();
     let user = "1000:a";
-    installPlatform({ ...node, settings: { get: async () => ({ ...(await node.settings.get()), turnHost: "127.0.0.1", turnUserName: user, turnCredential: "x" }) } });
+    installPlatform({
+      ...node,
+      settings: { get: async () => ({ ...(await node.settings.get()), turnHost: "127.0.0.1", turnUserName: user, turnCredential: "x" }) },
+    });
     const engine = new Signaling("127.0.0.1", 1);
     const load = () => (engine as unknown as { _loadSettings(): Promise<unknown> })._loadSettings();
     await load();

@@ -84,7 +84,8 @@ function fileName(appPath: unknown): string {
   const pieces = appPath.split("/");
   if (pieces[0] !== DOCUMENTS) throw new Failure(`path "${appPath}" is outside the documents directory`, "INVALID_PATH");
   const rest = pieces.slice(1).filter((p) => p !== "");
-  if (rest.length === 0 || rest.some((p) => p === ".." || p === ".")) throw new Failure(`path "${appPath}" is not a file of the documents directory`, "INVALID_PATH");
+  if (rest.length === 0 || rest.some((p) => p === ".." || p === "."))
+    throw new Failure(`path "${appPath}" is not a file of the documents directory`, "INVALID_PATH");
   return "/" + [DOCUMENTS, ...rest].join("/");
 }
 
@@ -163,7 +164,8 @@ async function handle(method: string, a: Args): Promise<unknown> {
     }
     case "sqlite.setVersion": {
       const version = a.version;
-      if (typeof version !== "number" || !Number.isInteger(version) || version < 0 || version > 1 << 30) throw new Failure("version must be a whole number", "INVALID");
+      if (typeof version !== "number" || !Number.isInteger(version) || version < 0 || version > 1 << 30)
+        throw new Failure("version must be a whole number", "INVALID");
       // A pragma cannot take a bound argument; the value is checked to be an integer above.
       run(db(a.handle), `PRAGMA user_version = ${version | 0}`, []);
       return null;

@@ -56,8 +56,7 @@ function serialize(raw: unknown, now: number): Encoded {
   return fields;
 }
 
-const asPortError = (error: unknown): Error =>
-  error instanceof StudyStoreError ? new PortError(error.message, "studyStore", error.code) : (error as Error);
+const asPortError = (error: unknown): Error => (error instanceof StudyStoreError ? new PortError(error.message, "studyStore", error.code) : (error as Error));
 
 interface Watcher {
   field: string;
@@ -145,8 +144,16 @@ export class PageStudyStore implements Transport {
 
   /** Every record as JSON lines (collection, id, path, fields, created_at, updated_at), oldest first. */
   async exportJsonLines(): Promise<string> {
-    const all = await inTransaction(STORES.study, "readonly", (tx) => req(tx.objectStore(STORES.study).getAll()) as Promise<StoredDoc[]>, "read the study records", "studyStore");
-    all.sort((a, b) => (a.collection < b.collection ? -1 : a.collection > b.collection ? 1 : a.create_time - b.create_time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
+    const all = await inTransaction(
+      STORES.study,
+      "readonly",
+      (tx) => req(tx.objectStore(STORES.study).getAll()) as Promise<StoredDoc[]>,
+      "read the study records",
+      "studyStore",
+    );
+    all.sort((a, b) =>
+      a.collection < b.collection ? -1 : a.collection > b.collection ? 1 : a.create_time - b.create_time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
     return all
       .map(
         (d) =>
@@ -180,7 +187,13 @@ export class PageStudyStore implements Transport {
 
   private async get(path: string): Promise<{ exists: boolean; fields: Encoded | null; version: number }> {
     const { collection, id } = splitDocumentPath(path);
-    const doc = await inTransaction(STORES.study, "readonly", (tx) => req(tx.objectStore(STORES.study).get([collection, id])) as Promise<StoredDoc | undefined>, "read a study record", "studyStore");
+    const doc = await inTransaction(
+      STORES.study,
+      "readonly",
+      (tx) => req(tx.objectStore(STORES.study).get([collection, id])) as Promise<StoredDoc | undefined>,
+      "read a study record",
+      "studyStore",
+    );
     return doc ? { exists: true, fields: doc.fields, version: doc.version } : { exists: false, fields: null, version: 0 };
   }
 
@@ -308,7 +321,8 @@ export function createWebStudyStore(settings: Settings, local: PageStudyStore = 
     exportJsonLines: () => {
       // The store is the page's own unless the settings name a cloud project.
       const backend = store.backend();
-      if (backend === "firestore" || (backend === "unconfigured" && settings.cloud)) return Promise.reject(new PortError("the study records are kept in the cloud, not in this page", "studyStore", "UNAVAILABLE"));
+      if (backend === "firestore" || (backend === "unconfigured" && settings.cloud))
+        return Promise.reject(new PortError("the study records are kept in the cloud, not in this page", "studyStore", "UNAVAILABLE"));
       return local.exportJsonLines();
     },
   };

@@ -37,9 +37,7 @@ async function acceptFor(key: string): Promise<string> {
   return toBase64(new Uint8Array(digest));
 }
 
-type Event_ =
-  | { kind: "text"; text: string }
-  | { kind: "closed"; closeFrame: boolean; code: number | null; reason: string | null; error?: string };
+type Event_ = { kind: "text"; text: string } | { kind: "closed"; closeFrame: boolean; code: number | null; reason: string | null; error?: string };
 
 class BrowserWebSocketConnection implements TlsConnection {
   readonly certificate = BROWSER_CHECKED;

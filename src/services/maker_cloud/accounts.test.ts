@@ -35,7 +35,15 @@ describe("accounts file", () => {
     [{ accounts: [{ username: "a", passwordHash: hash, robots: ["00a1b2cz"] }] }, /robot serial "00a1b2cz" must be 8 hexadecimal digits/],
     [{ accounts: [{ username: "a", passwordHash: hash, robots: "00a1b2c3" }] }, /"robots" must be a list/],
     [{ accounts: [{ username: "a", passwordHash: hash, extra: 1 }] }, /unknown key "extra"/],
-    [{ accounts: [{ username: "A", passwordHash: hash }, { username: "a", passwordHash: hash }] }, /appears twice/],
+    [
+      {
+        accounts: [
+          { username: "A", passwordHash: hash },
+          { username: "a", passwordHash: hash },
+        ],
+      },
+      /appears twice/,
+    ],
   ])("refuses %j", (raw, message) => {
     expect(() => parseAccounts(raw)).toThrow(AccountsError);
     expect(() => parseAccounts(raw)).toThrow(message);

@@ -48,7 +48,6 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(got, h.hash);
 }
 
-
 /** Validates the parsed content of an accounts file. */
 export function parseAccounts(raw: unknown): Account[] {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new AccountsError("accounts file must hold a JSON object");

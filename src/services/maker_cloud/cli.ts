@@ -8,10 +8,7 @@ import { AccountsError, hashPassword, loadAccountsFile } from "./accounts";
 import { startMakerCloud } from "./server";
 
 const HELP = formatHelp({
-  usage: [
-    "npm run maker-cloud -- --accounts FILE --state-dir DIR [options]",
-    "npm run maker-cloud -- hash-password",
-  ],
+  usage: ["npm run maker-cloud -- --accounts FILE --state-dir DIR [options]", "npm run maker-cloud -- hash-password"],
   description: [
     "Serves POST /1/sessions (account sign-in) and GET <certificate path>/<serial> (robot certificates)\n" +
       "over HTTPS with its own certificate authority, made on first run and kept in --state-dir.",
@@ -85,7 +82,9 @@ async function readPassword(): Promise<string> {
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const c of process.stdin) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString("utf8").replace(/\r?\n$/, "");
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .replace(/\r?\n$/, "");
 }
 
 async function main(): Promise<number> {

@@ -196,7 +196,10 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
     log.info({ serial, name: record.name, owners }, "robot registered");
     if (owners.length === 0) {
       // Otherwise nothing says why every sign-in for this robot fails.
-      log.warn({ serial, name: record.name }, "no account in the accounts file owns this robot: every session will be refused for it (add its serial to an account's robots)");
+      log.warn(
+        { serial, name: record.name },
+        "no account in the accounts file owns this robot: every session will be refused for it (add its serial to an account's robots)",
+      );
     }
     return { owned: owners.length > 0 };
   };
@@ -286,7 +289,11 @@ export async function startMakerCloud(options: MakerCloudOptions): Promise<Maker
         if (typeof body.certificatePem !== "string") return sendJson(res, 400, { error: "certificatePem required" });
         let owned: boolean;
         try {
-          ({ owned } = registerRobot({ serial: decodeURIComponent(robotMatch[1]!), name: typeof body.name === "string" ? body.name : undefined, certificatePem: body.certificatePem }));
+          ({ owned } = registerRobot({
+            serial: decodeURIComponent(robotMatch[1]!),
+            name: typeof body.name === "string" ? body.name : undefined,
+            certificatePem: body.certificatePem,
+          }));
         } catch (err) {
           return sendJson(res, 400, { error: (err as Error).message });
         }

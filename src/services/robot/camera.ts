@@ -75,11 +75,14 @@ export class CameraHub {
       this.nextSlot += interval;
       this.stats.slotsSkipped++;
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.nextSlot += interval;
-      void this.frame();
-    }, Math.max(0, this.nextSlot - now));
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.nextSlot += interval;
+        void this.frame();
+      },
+      Math.max(0, this.nextSlot - now),
+    );
   }
 
   private async frame(): Promise<void> {

@@ -22,10 +22,16 @@ const HELP = formatHelp({
     ["--name NAME", "robot name for a new robot, e.g. Vector-A1B2"],
     ["--serial SERIAL", "serial for a new robot, 8 hex digits (either case; kept in lower case)"],
     ["--camera-fps N", "camera pictures a second (default 15)"],
-    ["--stamp-frames", "mark each picture with its image id in readable cells, and keep when it was taken (GET /frames on the inspection endpoint): for measurements"],
+    [
+      "--stamp-frames",
+      "mark each picture with its image id in readable cells, and keep when it was taken (GET /frames on the inspection endpoint): for measurements",
+    ],
     ["--keepalive-ms N", "keep-alive ping interval on the behaviour-control stream (default 1000)"],
     ["--drive-timeout-ms N", "wheels stop this long after the last drive command (default 10000, 0 = never)"],
-    ["--maker-cloud-dir DIR", "state directory of a running maker-cloud: the robot registers its certificate there and accepts the sessions it issued to the robot's owner"],
+    [
+      "--maker-cloud-dir DIR",
+      "state directory of a running maker-cloud: the robot registers its certificate there and accepts the sessions it issued to the robot's owner",
+    ],
     ["--session-token-file F", "file of session tokens to accept without a maker cloud, one a line"],
     ["--inspect-port N", "loopback port of the inspection endpoint (default 0)"],
     ["--log-level LEVEL", "pino level (default info)"],
@@ -84,7 +90,10 @@ async function main(): Promise<number> {
   let acceptedSessionTokens: string[] | undefined;
   if (values["session-token-file"]) {
     try {
-      acceptedSessionTokens = readFileSync(values["session-token-file"], "utf8").split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+      acceptedSessionTokens = readFileSync(values["session-token-file"], "utf8")
+        .split(/\r?\n/)
+        .map((l) => l.trim())
+        .filter(Boolean);
     } catch (err) {
       throw new UsageError(`cannot read --session-token-file: ${(err as Error).message}`);
     }
@@ -135,7 +144,8 @@ main().then(
   (code) => process.exit(code),
   (err: unknown) => {
     if (err instanceof UsageError) console.error(`${err.message}\n\n${HELP}`);
-    else if ((err as NodeJS.ErrnoException)?.code === "EADDRINUSE") console.error(`${(err as Error).message}; pick another with --port N (0 picks a free port)`);
+    else if ((err as NodeJS.ErrnoException)?.code === "EADDRINUSE")
+      console.error(`${(err as Error).message}; pick another with --port N (0 picks a free port)`);
     else console.error(err instanceof IdentityError ? err.message : err instanceof Error ? err.message : String(err));
     process.exit(err instanceof UsageError ? 2 : 1);
   },

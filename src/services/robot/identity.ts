@@ -88,9 +88,7 @@ export async function loadOrCreateIdentity(stateDir: string, wanted: { name?: st
       throw new IdentityError(`robot identity in ${stateDir} is incomplete; remove the directory to make a new robot`);
     }
     if ((wanted.name && wanted.name !== id.name) || (wantedSerial && wantedSerial !== id.serial)) {
-      throw new IdentityError(
-        `${stateDir} already holds robot ${id.name} (serial ${id.serial}); use another state directory for a different robot`,
-      );
+      throw new IdentityError(`${stateDir} already holds robot ${id.name} (serial ${id.serial}); use another state directory for a different robot`);
     }
     return { name: id.name, serial: id.serial, certPem: readFileSync(certFile, "utf8"), keyPem: readFileSync(keyFile, "utf8") };
   }

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CHARGER_POSE, HEAD_MAX_RAD, HEAD_MIN_RAD, LIFT_MAX_RAD, MAX_WHEEL_MMPS, ROBOT_RADIUS_MM, ROOM_HALF_MM, RobotModel, WHEEL_BASE_MM, speechDurationMs } from "./physics";
+import {
+  CHARGER_POSE,
+  HEAD_MAX_RAD,
+  HEAD_MIN_RAD,
+  LIFT_MAX_RAD,
+  MAX_WHEEL_MMPS,
+  ROBOT_RADIUS_MM,
+  ROOM_HALF_MM,
+  RobotModel,
+  WHEEL_BASE_MM,
+  speechDurationMs,
+} from "./physics";
 
 let t = 0;
 let model: RobotModel;

@@ -3,7 +3,11 @@
 // contract tests, which must not depend on the app's own robot link.
 import { create, fromBinary, toBinary, type DescMessage, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { UserAuthenticationRequestSchema, UserAuthenticationResponseSchema, type UserAuthenticationResponse } from "../../app/generated/anki_vector/messaging/shared_pb";
+import {
+  UserAuthenticationRequestSchema,
+  UserAuthenticationResponseSchema,
+  type UserAuthenticationResponse,
+} from "../../app/generated/anki_vector/messaging/shared_pb";
 import { SERVICE_NAME } from "./service";
 
 const pass = (b: Buffer) => b;

@@ -252,13 +252,65 @@ export class SceneRenderer {
     ctx.fillStyle = "#20242a";
     ctx.fillRect(0, 0, FRAME_WIDTH, FRAME_HEIGHT);
     // Room: floor, ceiling and four walls, each one convex face of the box we stand in.
-    fillPoly(ctx, c, [[-H, -H, 0], [H, -H, 0], [H, H, 0], [-H, H, 0]], "#c9b48f");
-    fillPoly(ctx, c, [[-H, -H, WALL_HEIGHT_MM], [-H, H, WALL_HEIGHT_MM], [H, H, WALL_HEIGHT_MM], [H, -H, WALL_HEIGHT_MM]], "#e8e6e1");
+    fillPoly(
+      ctx,
+      c,
+      [
+        [-H, -H, 0],
+        [H, -H, 0],
+        [H, H, 0],
+        [-H, H, 0],
+      ],
+      "#c9b48f",
+    );
+    fillPoly(
+      ctx,
+      c,
+      [
+        [-H, -H, WALL_HEIGHT_MM],
+        [-H, H, WALL_HEIGHT_MM],
+        [H, H, WALL_HEIGHT_MM],
+        [H, -H, WALL_HEIGHT_MM],
+      ],
+      "#e8e6e1",
+    );
     const walls: [V3[], string][] = [
-      [[[H, -H, 0], [H, H, 0], [H, H, WALL_HEIGHT_MM], [H, -H, WALL_HEIGHT_MM]], "#8fb3d9"], // east
-      [[[-H, H, 0], [-H, -H, 0], [-H, -H, WALL_HEIGHT_MM], [-H, H, WALL_HEIGHT_MM]], "#d9a38f"], // west
-      [[[H, H, 0], [-H, H, 0], [-H, H, WALL_HEIGHT_MM], [H, H, WALL_HEIGHT_MM]], "#a3d98f"], // north
-      [[[-H, -H, 0], [H, -H, 0], [H, -H, WALL_HEIGHT_MM], [-H, -H, WALL_HEIGHT_MM]], "#d9d38f"], // south
+      [
+        [
+          [H, -H, 0],
+          [H, H, 0],
+          [H, H, WALL_HEIGHT_MM],
+          [H, -H, WALL_HEIGHT_MM],
+        ],
+        "#8fb3d9",
+      ], // east
+      [
+        [
+          [-H, H, 0],
+          [-H, -H, 0],
+          [-H, -H, WALL_HEIGHT_MM],
+          [-H, H, WALL_HEIGHT_MM],
+        ],
+        "#d9a38f",
+      ], // west
+      [
+        [
+          [H, H, 0],
+          [-H, H, 0],
+          [-H, H, WALL_HEIGHT_MM],
+          [H, H, WALL_HEIGHT_MM],
+        ],
+        "#a3d98f",
+      ], // north
+      [
+        [
+          [-H, -H, 0],
+          [H, -H, 0],
+          [H, -H, WALL_HEIGHT_MM],
+          [-H, -H, WALL_HEIGHT_MM],
+        ],
+        "#d9d38f",
+      ], // south
     ];
     for (const [pts, fill] of walls) fillPoly(ctx, c, pts, fill, "#555");
     ctx.beginPath();
@@ -350,7 +402,8 @@ export class SceneRenderer {
       ctx.fillText(shown, labelX + 10, labelY + 5);
       labelY += 32;
     };
-    if (state.animation) label("animation", `▶ ${state.animation.kind === "trigger" ? "trigger" : "animation"}: ${state.animation.name || "(none)"}`, "rgba(142,68,173,0.9)");
+    if (state.animation)
+      label("animation", `▶ ${state.animation.kind === "trigger" ? "trigger" : "animation"}: ${state.animation.name || "(none)"}`, "rgba(142,68,173,0.9)");
     if (state.action) label("action", `⟳ ${state.action}`, "rgba(33,150,243,0.9)");
     // Telemetry on the band's lower edge, in two lines; the speech bubble between it and the
     // name (below the labels when there are any), as many lines as fit.
@@ -361,7 +414,12 @@ export class SceneRenderer {
       const top = Math.max(labelY, OVERLAY_TOP + 32);
       const lineHeight = 22;
       const padding = 8;
-      const lines = wrapText(ctx, `“${state.speaking}”`, LOW_RIGHT - OVERLAY_LEFT - 2 * 12, Math.max(1, Math.floor((strip - 6 - top - 2 * padding) / lineHeight)));
+      const lines = wrapText(
+        ctx,
+        `“${state.speaking}”`,
+        LOW_RIGHT - OVERLAY_LEFT - 2 * 12,
+        Math.max(1, Math.floor((strip - 6 - top - 2 * padding) / lineHeight)),
+      );
       panel("speech", OVERLAY_LEFT, top, LOW_RIGHT - OVERLAY_LEFT, lines.length * lineHeight + 2 * padding, "rgba(255,255,255,0.95)", 12);
       ctx.fillStyle = "#111";
       lines.forEach((l, i) => ctx.fillText(l, OVERLAY_LEFT + 12, top + padding + 2 + i * lineHeight, LOW_RIGHT - OVERLAY_LEFT - 24));
@@ -372,9 +430,21 @@ export class SceneRenderer {
     const deg = (r: number) => ((r * 180) / Math.PI).toFixed(0);
     const p = state.pose;
     const textWidth = LOW_RIGHT - OVERLAY_LEFT - 16;
-    ctx.fillText(fitText(ctx, `wheels ${state.leftWheelMmps.toFixed(0)}/${state.rightWheelMmps.toFixed(0)} mm/s   head ${deg(state.headAngleRad)}°   lift ${state.liftHeightMm.toFixed(0)} mm`, textWidth), OVERLAY_LEFT + 8, strip + 4);
     ctx.fillText(
-      fitText(ctx, `x ${p.x.toFixed(0)} y ${p.y.toFixed(0)} ${deg(p.theta)}°${state.onCharger ? "   on charger" : ""}${state.cube.connected ? "   cube connected" : ""}`, textWidth),
+      fitText(
+        ctx,
+        `wheels ${state.leftWheelMmps.toFixed(0)}/${state.rightWheelMmps.toFixed(0)} mm/s   head ${deg(state.headAngleRad)}°   lift ${state.liftHeightMm.toFixed(0)} mm`,
+        textWidth,
+      ),
+      OVERLAY_LEFT + 8,
+      strip + 4,
+    );
+    ctx.fillText(
+      fitText(
+        ctx,
+        `x ${p.x.toFixed(0)} y ${p.y.toFixed(0)} ${deg(p.theta)}°${state.onCharger ? "   on charger" : ""}${state.cube.connected ? "   cube connected" : ""}`,
+        textWidth,
+      ),
       OVERLAY_LEFT + 8,
       strip + 21,
     );

@@ -270,7 +270,12 @@ export class RobotService {
         const outcome = method.name === "DockWithCube" ? await m.dockWithCube() : await m.rollCube();
         return {
           status: statusOk(),
-          result: { code: outcome === "completed" ? ActionResult_ActionResultCode.ACTION_RESULT_SUCCESS : ActionResult_ActionResultCode.ACTION_RESULT_CANCELLED_WHILE_RUNNING },
+          result: {
+            code:
+              outcome === "completed"
+                ? ActionResult_ActionResultCode.ACTION_RESULT_SUCCESS
+                : ActionResult_ActionResultCode.ACTION_RESULT_CANCELLED_WHILE_RUNNING,
+          },
         };
       }
     }
@@ -376,9 +381,14 @@ export class RobotService {
         }
         msgEntry.request = toJson(BehaviorControlRequestSchema, req, { alwaysEmitImplicit: true });
         const rt = req.requestType;
-        if (rt.case === "controlRequest" && (rt.value.priority === ControlRequest_Priority.OVERRIDE_BEHAVIORS || rt.value.priority === ControlRequest_Priority.RESERVE_CONTROL)) {
+        if (
+          rt.case === "controlRequest" &&
+          (rt.value.priority === ControlRequest_Priority.OVERRIDE_BEHAVIORS || rt.value.priority === ControlRequest_Priority.RESERVE_CONTROL)
+        ) {
           if (this.controlHolder !== null && this.controlHolder !== id) {
-            this.controlStreams.get(this.controlHolder)?.write(create(BehaviorControlResponseSchema, { responseType: { case: "controlLostEvent", value: {} } }));
+            this.controlStreams
+              .get(this.controlHolder)
+              ?.write(create(BehaviorControlResponseSchema, { responseType: { case: "controlLostEvent", value: {} } }));
           }
           this.controlHolder = id;
           write(create(BehaviorControlResponseSchema, { responseType: { case: "controlGrantedResponse", value: {} } }));

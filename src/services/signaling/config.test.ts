@@ -16,9 +16,18 @@ const resolve = (argv: string[], env: Record<string, string> = {}) => resolveCon
 describe("signalling settings", () => {
   it("layers defaults, file, environment and flags", () => {
     expect(resolve(["--settings", "/s.json"])).toMatchObject({ port: 9000, keepaliveMs: 1000, certFile: "/c.pem" });
-    expect(resolve(["--settings", "/s.json"], { KINLOOP_SIGNALING_PORT: "9100", KINLOOP_SIGNALING_KEEPALIVE_MS: "2500" })).toMatchObject({ port: 9100, keepaliveMs: 2500 });
+    expect(resolve(["--settings", "/s.json"], { KINLOOP_SIGNALING_PORT: "9100", KINLOOP_SIGNALING_KEEPALIVE_MS: "2500" })).toMatchObject({
+      port: 9100,
+      keepaliveMs: 2500,
+    });
     expect(resolve(["--settings", "/s.json", "--port", "9200"], { KINLOOP_SIGNALING_PORT: "9100" })).toMatchObject({ port: 9200 });
-    expect(resolve(["--dev-cert"])).toMatchObject({ port: 8086, keepaliveMs: 5000, devCert: true, devCertHosts: ["localhost", "127.0.0.1"], maxRoomMembers: 2 });
+    expect(resolve(["--dev-cert"])).toMatchObject({
+      port: 8086,
+      keepaliveMs: 5000,
+      devCert: true,
+      devCertHosts: ["localhost", "127.0.0.1"],
+      maxRoomMembers: 2,
+    });
     expect(resolve(["--dev-cert", "--max-room-members", "0"], { KINLOOP_SIGNALING_MAX_ROOM_MEMBERS: "5" }).maxRoomMembers).toBe(0);
     expect(resolve(["--dev-cert"], { KINLOOP_SIGNALING_MAX_ROOM_MEMBERS: "5" }).maxRoomMembers).toBe(5);
     expect(resolve(["--dev-cert"])).toMatchObject({ resumeGraceMs: 10_000, maxFragments: 1024 });
@@ -60,7 +69,14 @@ describe("signalling settings", () => {
     // Every option with a value, read off the help text, set three ways to the same value.
     const options = [...helpText().matchAll(/^ {2}--([a-z-]+) VALUE/gm)].map((m) => m[1]).filter((o) => o !== "settings");
     expect(options).toEqual(expect.arrayContaining(["rate", "burst", "dev-cert-host", "keepalive-ms"]));
-    const value = (o: string) => (o === "port" ? "9" : o.endsWith("-file") || ["cert", "key", "host", "redis", "state-dir", "redis-prefix", "dev-cert-host"].includes(o) ? "v" : o === "log-level" ? "warn" : "7");
+    const value = (o: string) =>
+      o === "port"
+        ? "9"
+        : o.endsWith("-file") || ["cert", "key", "host", "redis", "state-dir", "redis-prefix", "dev-cert-host"].includes(o)
+          ? "v"
+          : o === "log-level"
+            ? "warn"
+            : "7";
     const tls = ["--cert", "C", "--key", "K"];
     for (const o of options) {
       const key = o.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
@@ -95,7 +111,15 @@ describe("signalling settings", () => {
 
   it("warns about an unknown KINLOOP_ variable with the closest known name, and never prints a value", () => {
     const warnings: string[] = [];
-    const env = { KINLOOP_SIGNALING_RAT: "s3cret-1", KINLOOP_SIGNALING_KEEPALIVE: "s3cret-2", KINLOOP_SIGNALLING_PORT: "s3cret-3", KINLOOP_ZZZZZZZZZZ: "s3cret-4", KINLOOP_TURN_CREDENTIAL: "host setting", KINLOOP_DIST: "tool", OTHER: "x" };
+    const env = {
+      KINLOOP_SIGNALING_RAT: "s3cret-1",
+      KINLOOP_SIGNALING_KEEPALIVE: "s3cret-2",
+      KINLOOP_SIGNALLING_PORT: "s3cret-3",
+      KINLOOP_ZZZZZZZZZZ: "s3cret-4",
+      KINLOOP_TURN_CREDENTIAL: "host setting",
+      KINLOOP_DIST: "tool",
+      OTHER: "x",
+    };
     resolveConfig(["--dev-cert"], env, read, (w) => warnings.push(w));
     expect(warnings).toEqual([
       "unknown environment variable KINLOOP_SIGNALING_KEEPALIVE is ignored; the closest known name is KINLOOP_SIGNALING_KEEPALIVE_MS",

@@ -59,23 +59,59 @@ const KEYS: Record<keyof SignalingConfig, { kind: Kind; flag: string; help: stri
   redisPrefix: { kind: "string", flag: "redis-prefix", help: `key prefix in Redis (default ${DEFAULTS.redisPrefix})` },
   keepaliveMs: { kind: "number", flag: "keepalive-ms", help: `period of "keepalive" to every phone (default ${DEFAULTS.keepaliveMs})` },
   maxFrameBytes: { kind: "number", flag: "max-frame-bytes", help: `largest accepted message, across its fragments (default ${DEFAULTS.maxFrameBytes})` },
-  maxFragments: { kind: "number", flag: "max-fragments", help: `fragments a message may come in; more close the connection with 1008 (default ${DEFAULTS.maxFragments})` },
-  resumeGraceMs: { kind: "number", flag: "resume-grace-ms", help: `how long a phone whose connection broke keeps its place for a return with its "welcome" secret (default ${DEFAULTS.resumeGraceMs}; 0 = no "welcome", a broken connection leaves at once)` },
+  maxFragments: {
+    kind: "number",
+    flag: "max-fragments",
+    help: `fragments a message may come in; more close the connection with 1008 (default ${DEFAULTS.maxFragments})`,
+  },
+  resumeGraceMs: {
+    kind: "number",
+    flag: "resume-grace-ms",
+    help: `how long a phone whose connection broke keeps its place for a return with its "welcome" secret (default ${DEFAULTS.resumeGraceMs}; 0 = no "welcome", a broken connection leaves at once)`,
+  },
   ratePerSecond: { kind: "number", flag: "rate", help: `sustained messages per second per connection (default ${DEFAULTS.ratePerSecond})` },
   rateBurst: { kind: "number", flag: "burst", help: `burst above the rate (default ${DEFAULTS.rateBurst})` },
   garbageLimit: { kind: "number", flag: "garbage-limit", help: `malformed messages before a connection is closed (default ${DEFAULTS.garbageLimit})` },
   maxConnections: { kind: "number", flag: "max-connections", help: `connections accepted at once (default ${DEFAULTS.maxConnections})` },
-  maxRoomMembers: { kind: "number", flag: "max-room-members", help: `phones a room holds; a further one announcing itself gets an error and joins nothing (default ${DEFAULTS.maxRoomMembers}; 0 = no cap)` },
+  maxRoomMembers: {
+    kind: "number",
+    flag: "max-room-members",
+    help: `phones a room holds; a further one announcing itself gets an error and joins nothing (default ${DEFAULTS.maxRoomMembers}; 0 = no cap)`,
+  },
   instanceTtlMs: { kind: "number", flag: "instance-ttl-ms", help: `redis mode: a silent instance is dead after this long (default ${DEFAULTS.instanceTtlMs})` },
-  busyPollMs: { kind: "number", flag: "busy-poll-ms", help: `keep polling this long after the last message before the process sleeps, for machines slow to wake a sleeping process (default ${DEFAULTS.busyPollMs}; 0 = off)` },
-  duplicateProbeMs: { kind: "number", flag: "duplicate-probe-ms", help: `an id announced again replaces a holder that does not answer a ping within this (default ${DEFAULTS.duplicateProbeMs})` },
+  busyPollMs: {
+    kind: "number",
+    flag: "busy-poll-ms",
+    help: `keep polling this long after the last message before the process sleeps, for machines slow to wake a sleeping process (default ${DEFAULTS.busyPollMs}; 0 = off)`,
+  },
+  duplicateProbeMs: {
+    kind: "number",
+    flag: "duplicate-probe-ms",
+    help: `an id announced again replaces a holder that does not answer a ping within this (default ${DEFAULTS.duplicateProbeMs})`,
+  },
   logLevel: { kind: "string", flag: "log-level", help: "pino level: fatal, error, warn, info, debug, trace, silent (default info)" },
-  webRoot: { kind: "string", flag: "web-root", help: "serve the built app (its web entry and assets) from this directory on this port, with /client-settings.json" },
+  webRoot: {
+    kind: "string",
+    flag: "web-root",
+    help: "serve the built app (its web entry and assets) from this directory on this port, with /client-settings.json",
+  },
   webEntry: { kind: "string", flag: "web-entry", help: `the web entry's page in the web root, served at / (default ${WEB_DEFAULTS.entry})` },
-  clientSettings: { kind: "string", flag: "client-settings", help: "with --web-root: the app's settings file served to browsers (no secrets in it: TURN credentials are minted per request)" },
-  turnSecretFile: { kind: "string", flag: "turn-secret-file", help: "with --web-root: file holding the TURN relay's shared secret (coturn static-auth-secret) that the served TURN credentials are minted with" },
+  clientSettings: {
+    kind: "string",
+    flag: "client-settings",
+    help: "with --web-root: the app's settings file served to browsers (no secrets in it: TURN credentials are minted per request)",
+  },
+  turnSecretFile: {
+    kind: "string",
+    flag: "turn-secret-file",
+    help: "with --web-root: file holding the TURN relay's shared secret (coturn static-auth-secret) that the served TURN credentials are minted with",
+  },
   turnSecret: { kind: "string", flag: "turn-secret", help: "the TURN shared secret as text (prefer the environment or --turn-secret-file)" },
-  settingsRate: { kind: "number", flag: "settings-rate", help: `client settings requests a minute per client address (default ${WEB_DEFAULTS.settingsPerMinute})` },
+  settingsRate: {
+    kind: "number",
+    flag: "settings-rate",
+    help: `client settings requests a minute per client address (default ${WEB_DEFAULTS.settingsPerMinute})`,
+  },
   settingsBurst: { kind: "number", flag: "settings-burst", help: `burst of client settings requests above that rate (default ${WEB_DEFAULTS.settingsBurst})` },
 };
 
@@ -128,7 +164,11 @@ function coerce(kind: Kind, value: unknown, where: string): unknown {
       if (value === false || value === "false" || value === "0") return false;
       throw new ConfigError(`${where} must be true or false`);
     case "list":
-      if (typeof value === "string") return value.split(",").map((s) => s.trim()).filter(Boolean);
+      if (typeof value === "string")
+        return value
+          .split(",")
+          .map((s) => s.trim())
+          .filter(Boolean);
       if (Array.isArray(value) && value.every((v) => typeof v === "string")) return value;
       throw new ConfigError(`${where} must be a list of texts`);
     default:
@@ -269,5 +309,11 @@ export function resolveConfig(
 /** The settings as they may be logged: secrets replaced. */
 export function describeConfig(cfg: SignalingConfig): Record<string, unknown> {
   const { key, cert, redis, turnSecret, ...rest } = cfg;
-  return { ...rest, key: key ? "(set)" : undefined, cert: cert ? "(set)" : undefined, redis: redis ? "(set)" : undefined, turnSecret: turnSecret ? "(set)" : undefined };
+  return {
+    ...rest,
+    key: key ? "(set)" : undefined,
+    cert: cert ? "(set)" : undefined,
+    redis: redis ? "(set)" : undefined,
+    turnSecret: turnSecret ? "(set)" : undefined,
+  };
 }

@@ -28,7 +28,7 @@ describe("checkJoin", () => {
     ["one digit short", "0123456789abcdef0123456789abcde", null],
     ["not a text", 42, null],
     ["null", null, null],
-  ])("reads \"resume_secret\": %s", (_, secret, expected) => {
+  ])('reads "resume_secret": %s', (_, secret, expected) => {
     const checked = checkJoin({ name: "", id: "123456", room: "r", resume_secret: secret });
     expect(checked).toEqual({ ok: true, value: { id: "123456", name: "", room: "r", resumeSecret: expected } });
   });
@@ -77,7 +77,7 @@ describe("checkBye", () => {
     expect(checkBye(data, "111111")).toEqual({ ok: false, reason });
   });
 
-  it("passes the bye on with the same session and \"to\" set to the sender", () => {
+  it('passes the bye on with the same session and "to" set to the sender', () => {
     const r = checkBye({ session_id: "111111-222222", from: "111111" }, "111111");
     if (!r.ok) throw new Error("refused");
     expect(JSON.parse(byeFrame(r.value, "111111"))).toEqual({ type: "bye", data: { session_id: "111111-222222", from: "111111", to: "111111" } });
@@ -88,11 +88,32 @@ describe("what the server writes, a phone reads as it was meant", () => {
   const bye = checkBye({ session_id: "111111-222222", from: "222222" }, "222222");
   if (!bye.ok) throw new Error("refused");
   it.each([
-    ["peers", peersFrame([{ id: "111111", name: "" }, { id: "222222", name: "" }]), { type: "peers", data: [{ id: "111111", name: "" }, { id: "222222", name: "" }] }],
+    [
+      "peers",
+      peersFrame([
+        { id: "111111", name: "" },
+        { id: "222222", name: "" },
+      ]),
+      {
+        type: "peers",
+        data: [
+          { id: "111111", name: "" },
+          { id: "222222", name: "" },
+        ],
+      },
+    ],
     ["leave", leaveFrame("222222"), { type: "leave", data: "222222" }],
     ["bye", byeFrame(bye.value, "222222"), { type: "bye", data: { session_id: "111111-222222", from: "222222", to: "222222" } }],
-    ["welcome", welcomeFrame("0123456789abcdef0123456789abcdef", 10_000), { type: "welcome", data: { resume_secret: "0123456789abcdef0123456789abcdef", grace_ms: 10_000 } }],
-    ["error", errorFrame("room-full", "this room already has 2 phones"), { type: "error", data: { code: "room-full", message: "this room already has 2 phones" } }],
+    [
+      "welcome",
+      welcomeFrame("0123456789abcdef0123456789abcdef", 10_000),
+      { type: "welcome", data: { resume_secret: "0123456789abcdef0123456789abcdef", grace_ms: 10_000 } },
+    ],
+    [
+      "error",
+      errorFrame("room-full", "this room already has 2 phones"),
+      { type: "error", data: { code: "room-full", message: "this room already has 2 phones" } },
+    ],
   ])("%s", (_, text, expected) => {
     const frame = parseFrame(text);
     expect(frame?.canonical).toBe(true);

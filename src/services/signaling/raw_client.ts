@@ -106,7 +106,10 @@ export class RawClient {
         clearTimeout(timer);
         const lines = head.subarray(0, end).toString("latin1").split("\r\n");
         const status = lines[0];
-        const accept = lines.find((l) => l.toLowerCase().startsWith("sec-websocket-accept:"))?.slice(21).trim();
+        const accept = lines
+          .find((l) => l.toLowerCase().startsWith("sec-websocket-accept:"))
+          ?.slice(21)
+          .trim();
         if (!/^HTTP\/1\.1 101 /.test(status) || accept !== expected) {
           socket.destroy();
           reject(new Error(`upgrade refused: ${status}`));

@@ -354,7 +354,18 @@ export class RedisHub implements Hub {
 
   /** `quiet`: the room is not sent "peers" when the phone was still in it (announced again). */
   async join(peer: Peer, req: JoinRequest, secretHash: string, quiet = false): Promise<JoinResult> {
-    const r = await this.cmd.sigJoin(this.o.prefix, this.o.instanceId, serialOf(peer), req.id, req.name, req.room, String(this.o.maxRoomMembers), secretHash, String(this.o.graceMs), quiet ? "1" : "0");
+    const r = await this.cmd.sigJoin(
+      this.o.prefix,
+      this.o.instanceId,
+      serialOf(peer),
+      req.id,
+      req.name,
+      req.room,
+      String(this.o.maxRoomMembers),
+      secretHash,
+      String(this.o.graceMs),
+      quiet ? "1" : "0",
+    );
     if (r === "full") return "full";
     if (r !== "ok") return "duplicate";
     peer.id = req.id;

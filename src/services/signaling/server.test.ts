@@ -75,7 +75,8 @@ it("reads frames a client sends right behind its upgrade request, in the same wr
     const body = Buffer.from(JSON.stringify({ type: "new", data: { name: "", id: "eager", room: "eager-room" } }));
     const mask = Buffer.from([1, 2, 3, 4]);
     const frame = Buffer.concat([Buffer.from([0x81, 0x80 | body.length]), mask, body.map((b, i) => b ^ mask[i & 3])]);
-    const request = "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    const request =
+      "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
     let got = "";
     const peers = new Promise<void>((resolve) =>
       socket.on("data", (d: Buffer) => {
@@ -94,7 +95,15 @@ it("reads frames a client sends right behind its upgrade request, in the same wr
 
 it("cuts off a phone that does not read, once its queued output passes the limit, and counts it", async () => {
   const tls = await generateSelfSigned(["127.0.0.1"]);
-  const s = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxBufferedBytes: 256 * 1024, ratePerSecond: 100_000, rateBurst: 100_000 });
+  const s = await startSignalingServer({
+    port: 0,
+    host: "127.0.0.1",
+    tls,
+    keepaliveMs: 60_000,
+    maxBufferedBytes: 256 * 1024,
+    ratePerSecond: 100_000,
+    rateBurst: 100_000,
+  });
   try {
     const join = async (id: string) => {
       const c = await RawClient.connect({ port: s.port, ca: s.certificate });

@@ -45,7 +45,14 @@ const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmani
 const MAX_COMPRESS_BYTES = 32 * 1024 * 1024;
 
 /** Settings a browser page must never be given: secrets of the device host's own links. */
-const SECRET_CLIENT_KEYS = ["turnUserName", "turnCredential", "ankiAppKey", "accountServiceBaseAddress", "certificateServiceBaseAddress", "extraCaCertificates"];
+const SECRET_CLIENT_KEYS = [
+  "turnUserName",
+  "turnCredential",
+  "ankiAppKey",
+  "accountServiceBaseAddress",
+  "certificateServiceBaseAddress",
+  "extraCaCertificates",
+];
 
 export class WebOriginError extends Error {
   override name = "WebOriginError";
@@ -95,9 +102,12 @@ export function loadClientSettings(file: string, hasTurnSecret: boolean): Record
   const settings = raw as Record<string, unknown>;
   const secret = SECRET_CLIENT_KEYS.filter((k) => settings[k] !== undefined);
   if (secret.length > 0) {
-    throw new WebOriginError(`client settings ${file}: ${secret.join(", ")} must not be served to browsers (TURN credentials are minted per request from the shared secret)`);
+    throw new WebOriginError(
+      `client settings ${file}: ${secret.join(", ")} must not be served to browsers (TURN credentials are minted per request from the shared secret)`,
+    );
   }
-  if (typeof settings.signalingHost !== "string" || settings.signalingHost === "") throw new WebOriginError(`client settings ${file}: signalingHost must be set`);
+  if (typeof settings.signalingHost !== "string" || settings.signalingHost === "")
+    throw new WebOriginError(`client settings ${file}: signalingHost must be set`);
   if (settings.turnHost !== undefined && !hasTurnSecret) {
     throw new WebOriginError(`client settings ${file}: turnHost is set, but no TURN shared secret is given (--turn-secret-file) to mint its credentials`);
   }
@@ -203,7 +213,8 @@ export function createWebOrigin(o: WebOriginOptions): WebOrigin {
     throw new WebOriginError(`web root ${o.webRoot}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }
   const entryName = o.entry ?? WEB_DEFAULTS.entry;
-  if (entryName.includes("/") || entryName.startsWith(".") || !entryName.endsWith(".html")) throw new WebOriginError(`web entry must be an .html file name in the web root, not "${entryName}"`);
+  if (entryName.includes("/") || entryName.startsWith(".") || !entryName.endsWith(".html"))
+    throw new WebOriginError(`web entry must be an .html file name in the web root, not "${entryName}"`);
   try {
     statSync(path.join(root, entryName));
   } catch {
@@ -334,7 +345,9 @@ export function createWebOrigin(o: WebOriginOptions): WebOrigin {
     const allowed = limiter.take(client);
     if (allowed !== true) {
       log.info({ client }, "client settings: rate limit reached");
-      res.writeHead(429, { ...security(port), "Content-Type": "text/plain; charset=utf-8", "Retry-After": String(allowed), "Cache-Control": "no-store" }).end("Too many requests: try again shortly.\n");
+      res
+        .writeHead(429, { ...security(port), "Content-Type": "text/plain; charset=utf-8", "Retry-After": String(allowed), "Cache-Control": "no-store" })
+        .end("Too many requests: try again shortly.\n");
       return;
     }
     const settings: Record<string, unknown> = { ...o.clientSettings };
@@ -397,7 +410,15 @@ export function createWebOrigin(o: WebOriginOptions): WebOrigin {
 
 /** The web origin as the server's settings describe it (the command line's hook); undefined without --web-root. */
 export function webOriginFromConfig(
-  cfg: { webRoot?: string; webEntry: string; clientSettings?: string; turnSecretFile?: string; turnSecret?: string; settingsRate: number; settingsBurst: number },
+  cfg: {
+    webRoot?: string;
+    webEntry: string;
+    clientSettings?: string;
+    turnSecretFile?: string;
+    turnSecret?: string;
+    settingsRate: number;
+    settingsBurst: number;
+  },
   logger: Logger,
 ): WebOrigin | undefined {
   if (cfg.webRoot === undefined) {
@@ -408,7 +429,19 @@ export function webOriginFromConfig(
   }
   if (cfg.clientSettings === undefined) throw new WebOriginError("--web-root needs --client-settings FILE (the settings served to browsers)");
   const turnSecret =
-    cfg.turnSecretFile !== undefined ? readTurnSecretFile(cfg.turnSecretFile) : cfg.turnSecret !== undefined ? checkTurnSecret(cfg.turnSecret, "--turn-secret") : undefined;
+    cfg.turnSecretFile !== undefined
+      ? readTurnSecretFile(cfg.turnSecretFile)
+      : cfg.turnSecret !== undefined
+        ? checkTurnSecret(cfg.turnSecret, "--turn-secret")
+        : undefined;
   const clientSettings = loadClientSettings(cfg.clientSettings!, turnSecret !== undefined);
-  return createWebOrigin({ webRoot: cfg.webRoot, entry: cfg.webEntry, clientSettings, turnSecret, settingsPerMinute: cfg.settingsRate, settingsBurst: cfg.settingsBurst, logger });
+  return createWebOrigin({
+    webRoot: cfg.webRoot,
+    entry: cfg.webEntry,
+    clientSettings,
+    turnSecret,
+    settingsPerMinute: cfg.settingsRate,
+    settingsBurst: cfg.settingsBurst,
+    logger,
+  });
 }

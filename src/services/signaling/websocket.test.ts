@@ -17,7 +17,16 @@ let seq = 0;
 
 beforeAll(async () => {
   const tls = await generateSelfSigned(["127.0.0.1"]);
-  server = await startSignalingServer({ port: 0, host: "127.0.0.1", tls, keepaliveMs: 60_000, maxRoomMembers: 0, ratePerSecond: 10_000, rateBurst: 10_000, maxFrameBytes: LIMIT });
+  server = await startSignalingServer({
+    port: 0,
+    host: "127.0.0.1",
+    tls,
+    keepaliveMs: 60_000,
+    maxRoomMembers: 0,
+    ratePerSecond: 10_000,
+    rateBurst: 10_000,
+    maxFrameBytes: LIMIT,
+  });
 });
 
 afterAll(async () => {
@@ -46,7 +55,8 @@ function candidate(a: Phone, b: Phone, n: string | number, size?: number): Buffe
   return Buffer.from(text("x".repeat(size === undefined ? 0 : size - bare)));
 }
 
-const split = (b: Buffer, parts: number): Buffer[] => Array.from({ length: parts }, (_, i) => b.subarray(Math.floor((i * b.length) / parts), Math.floor(((i + 1) * b.length) / parts)));
+const split = (b: Buffer, parts: number): Buffer[] =>
+  Array.from({ length: parts }, (_, i) => b.subarray(Math.floor((i * b.length) / parts), Math.floor(((i + 1) * b.length) / parts)));
 
 /** A message sent as `parts` fragments, the first with `opcode`. */
 const fragmented = (payload: Buffer, parts: number, opcode = 0x1): Buffer[] =>
@@ -68,48 +78,95 @@ type Case = [string, (a: Phone, b: Phone) => Buffer[], Expect];
 
 const cases: Record<string, Case[]> = {
   framing: [
-    ["text messages of 0, 125, 126, 65535 and 65536 bytes (every length form, up to the limit)", (a, b) => [0, 125, 126, 65_535, LIMIT].map((n) => n === 0 ? text("") : clientFrame(0x1, candidate(a, b, n, n))), { delivered: [125, 126, 65_535, LIMIT] }],
+    [
+      "text messages of 0, 125, 126, 65535 and 65536 bytes (every length form, up to the limit)",
+      (a, b) => [0, 125, 126, 65_535, LIMIT].map((n) => (n === 0 ? text("") : clientFrame(0x1, candidate(a, b, n, n)))),
+      { delivered: [125, 126, 65_535, LIMIT] },
+    ],
     ["one byte over the limit in one frame", (a, b) => [clientFrame(0x1, candidate(a, b, 1, LIMIT + 1))], { closed: 1009 }],
     ["a 64-bit length beyond what any message may be", () => [Buffer.from([0x81, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 1, 2, 3, 4])], { closed: 1009 }],
     ["a binary message (ignored by the signalling layer, the connection stays)", () => [clientFrame(0x2, Buffer.from([1, 2, 3]))], {}],
   ],
   "pings and pongs": [
-    ["a ping with no payload and one of 125 bytes are answered with the same payload", () => [clientFrame(0x9, Buffer.alloc(0)), clientFrame(0x9, Buffer.from("p".repeat(125)))], { pongs: ["", "p".repeat(125)] }],
+    [
+      "a ping with no payload and one of 125 bytes are answered with the same payload",
+      () => [clientFrame(0x9, Buffer.alloc(0)), clientFrame(0x9, Buffer.from("p".repeat(125)))],
+      { pongs: ["", "p".repeat(125)] },
+    ],
     ["a ping of 126 bytes", () => [clientFrame(0x9, Buffer.from("p".repeat(126)))], { closed: 1002 }],
     ["a pong nobody asked for is ignored", (a, b) => [clientFrame(0xa, Buffer.from("x")), text(candidate(a, b, 1))], { delivered: [1], pongs: [] }],
   ],
   "reserved bits and opcodes": [
-    ...[0x40, 0x20, 0x10].map((rsv): Case => [`reserved bit 0x${rsv.toString(16)} (no extension was agreed)`, (a, b) => [clientFrame(0x1, candidate(a, b, 1), true, { rsv })], { closed: 1002 }]),
+    ...[0x40, 0x20, 0x10].map((rsv): Case => [
+      `reserved bit 0x${rsv.toString(16)} (no extension was agreed)`,
+      (a, b) => [clientFrame(0x1, candidate(a, b, 1), true, { rsv })],
+      { closed: 1002 },
+    ]),
     ...[3, 7].map((op): Case => [`reserved data opcode ${op}`, () => [clientFrame(op, Buffer.from("x"))], { closed: 1002 }]),
     ...[11, 15].map((op): Case => [`reserved control opcode ${op}`, () => [clientFrame(op, Buffer.from("x"))], { closed: 1002 }]),
   ],
   fragmentation: [
     ["a message in two fragments", (a, b) => fragmented(candidate(a, b, 1), 2), { delivered: [1] }],
-    ["a message in 1024 fragments (the most allowed), empty ones among them", (a, b) => {
-      const [first, ...rest] = split(candidate(a, b, 1), 1000);
-      const empty = Array.from({ length: 24 }, () => clientFrame(0x0, Buffer.alloc(0), false));
-      return [clientFrame(0x1, first, false), ...empty, ...rest.map((p, i) => clientFrame(0x0, p, i === rest.length - 1))];
-    }, { delivered: [1] }],
+    [
+      "a message in 1024 fragments (the most allowed), empty ones among them",
+      (a, b) => {
+        const [first, ...rest] = split(candidate(a, b, 1), 1000);
+        const empty = Array.from({ length: 24 }, () => clientFrame(0x0, Buffer.alloc(0), false));
+        return [clientFrame(0x1, first, false), ...empty, ...rest.map((p, i) => clientFrame(0x0, p, i === rest.length - 1))];
+      },
+      { delivered: [1] },
+    ],
     ["1025 fragments", (a, b) => fragmented(candidate(a, b, 1, 2000), 1025), { closed: 1008 }],
     ["exactly the limit across 64 fragments", (a, b) => fragmented(candidate(a, b, 1, LIMIT), 64), { delivered: [1] }],
     ["one byte over the limit across 64 fragments", (a, b) => fragmented(candidate(a, b, 1, LIMIT + 1), 64), { closed: 1009 }],
-    ["a ping between the fragments of a message", (a, b) => { const [x, y] = fragmented(candidate(a, b, 1), 2); return [x, clientFrame(0x9, Buffer.from("mid")), y]; }, { delivered: [1], pongs: ["mid"] }],
+    [
+      "a ping between the fragments of a message",
+      (a, b) => {
+        const [x, y] = fragmented(candidate(a, b, 1), 2);
+        return [x, clientFrame(0x9, Buffer.from("mid")), y];
+      },
+      { delivered: [1], pongs: ["mid"] },
+    ],
     ["a fragmented ping", () => [clientFrame(0x9, Buffer.from("x"), false), clientFrame(0x0, Buffer.from("y"))], { closed: 1002 }],
     ["a continuation with no message begun", () => [clientFrame(0x0, Buffer.from("x"))], { closed: 1002 }],
     ["a new message inside a fragmented one", (a, b) => [clientFrame(0x1, candidate(a, b, 1), false), text(candidate(a, b, 2))], { closed: 1002 }],
-    ["a close in the middle of a fragmented message: the close is answered, the part is dropped", (a, b) => [fragmented(candidate(a, b, 1), 2)[0], clientFrame(0x8, close(1000))], { delivered: [], closed: 1000 }],
+    [
+      "a close in the middle of a fragmented message: the close is answered, the part is dropped",
+      (a, b) => [fragmented(candidate(a, b, 1), 2)[0], clientFrame(0x8, close(1000))],
+      { delivered: [], closed: 1000 },
+    ],
   ],
   "UTF-8": [
     ["text that is not UTF-8", () => [text(Buffer.from([0x7b, 0xff, 0x7d]))], { closed: 1007 }],
-    ["a character split across two fragments", (a, b) => { const t = Buffer.from(candidate(a, b, "é€𝄞")); const cut = t.indexOf(Buffer.from("€")) + 1; return [clientFrame(0x1, t.subarray(0, cut), false), clientFrame(0x0, t.subarray(cut))]; }, { delivered: ["é€𝄞"] }],
-    ["fragments that are not UTF-8 together", () => [clientFrame(0x1, Buffer.from([0x7b, 0xe2, 0x82]), false), clientFrame(0x0, Buffer.from([0x28, 0x7d]))], { closed: 1007 }],
+    [
+      "a character split across two fragments",
+      (a, b) => {
+        const t = Buffer.from(candidate(a, b, "é€𝄞"));
+        const cut = t.indexOf(Buffer.from("€")) + 1;
+        return [clientFrame(0x1, t.subarray(0, cut), false), clientFrame(0x0, t.subarray(cut))];
+      },
+      { delivered: ["é€𝄞"] },
+    ],
+    [
+      "fragments that are not UTF-8 together",
+      () => [clientFrame(0x1, Buffer.from([0x7b, 0xe2, 0x82]), false), clientFrame(0x0, Buffer.from([0x28, 0x7d]))],
+      { closed: 1007 },
+    ],
     ["a surrogate encoded in UTF-8", () => [text(Buffer.from([0xed, 0xa0, 0x80]))], { closed: 1007 }],
     ["a close reason that is not UTF-8", () => [clientFrame(0x8, Buffer.concat([close(1000), Buffer.from([0xc3])]))], { closed: 1007 }],
   ],
   "close handling": [
     ["an empty close is answered with an empty close", () => [clientFrame(0x8, Buffer.alloc(0))], { closed: -1 }],
-    ...[1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 3000, 4999].map((code): Case => [`close ${code} is answered with ${code}`, () => [clientFrame(0x8, close(code, "bye"))], { closed: code }]),
-    ...[0, 999, 1004, 1005, 1006, 1015, 1016, 2999, 5000].map((code): Case => [`close ${code} (a code no one may send)`, () => [clientFrame(0x8, close(code))], { closed: 1002 }]),
+    ...[1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 3000, 4999].map((code): Case => [
+      `close ${code} is answered with ${code}`,
+      () => [clientFrame(0x8, close(code, "bye"))],
+      { closed: code },
+    ]),
+    ...[0, 999, 1004, 1005, 1006, 1015, 1016, 2999, 5000].map((code): Case => [
+      `close ${code} (a code no one may send)`,
+      () => [clientFrame(0x8, close(code))],
+      { closed: 1002 },
+    ]),
     ["a close of one byte", () => [clientFrame(0x8, Buffer.from([3]))], { closed: 1002 }],
     ["a close with a reason of 123 bytes", () => [clientFrame(0x8, close(1000, "r".repeat(123)))], { closed: 1000 }],
     ["nothing after a close is read", (a, b) => [clientFrame(0x8, close(1000)), text(candidate(a, b, 1))], { delivered: [], closed: 1000 }],
@@ -149,7 +206,10 @@ describe("fragment flood", () => {
   it("closes a socket sending a million empty continuation frames (1008) within a bound of memory, while a call relays on", async () => {
     const [a, b] = await pair();
     const [c, d] = await pair();
-    const flood = Buffer.concat([clientFrame(0x1, Buffer.from("{"), false), ...Array.from({ length: 1_000_000 }, () => clientFrame(0x0, Buffer.alloc(0), false))]);
+    const flood = Buffer.concat([
+      clientFrame(0x1, Buffer.from("{"), false),
+      ...Array.from({ length: 1_000_000 }, () => clientFrame(0x0, Buffer.alloc(0), false)),
+    ]);
     expect(flood.length).toBeGreaterThan(6_000_000);
     const heapBefore = process.memoryUsage().heapUsed;
     let heapPeak = heapBefore;

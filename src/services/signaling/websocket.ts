@@ -59,7 +59,9 @@ const MAX_PENDING_PONGS = 60;
 
 /** The Sec-WebSocket-Accept value that answers a client's Sec-WebSocket-Key. */
 export function acceptFor(key: string): string {
-  return createHash("sha1").update(key + GUID).digest("base64");
+  return createHash("sha1")
+    .update(key + GUID)
+    .digest("base64");
 }
 
 export type UpgradeCheck = { ok: true; accept: string } | { ok: false; status: number; text: string; headers?: Record<string, string> };
@@ -254,7 +256,13 @@ export class PhoneSocket<T> {
   close(code?: number, reason = ""): void {
     // A close frame's payload is at most 125 bytes: the code and up to 123 of reason.
     let text = Buffer.from(reason);
-    if (text.length > 123) text = Buffer.from(text.subarray(0, 123).toString().replace(/\uFFFD+$/, ""));
+    if (text.length > 123)
+      text = Buffer.from(
+        text
+          .subarray(0, 123)
+          .toString()
+          .replace(/\uFFFD+$/, ""),
+      );
     this.ws.close(code, code === undefined ? undefined : text);
   }
 

@@ -17,9 +17,12 @@ const HELP = formatHelp({
   ],
   options: [
     ["--settings FILE", "the app's JSON settings file"],
-    ["--auth-secret-file FILE", "TURN REST mode: accept credentials minted from the shared secret in FILE (coturn\n" +
-      "use-auth-secret; what the signalling server's --turn-secret-file serves to browsers) instead of\n" +
-      "the settings' static turnUserName and turnCredential"],
+    [
+      "--auth-secret-file FILE",
+      "TURN REST mode: accept credentials minted from the shared secret in FILE (coturn\n" +
+        "use-auth-secret; what the signalling server's --turn-secret-file serves to browsers) instead of\n" +
+        "the settings' static turnUserName and turnCredential",
+    ],
     ["--port N", "overrides turnPort (0 = any free port)"],
     ["--listen-ip IP", "address to listen on (repeatable; default 127.0.0.1, local use only)"],
     ["--relay-ip IP", "address relayed traffic leaves from (default: the first listening address)"],

@@ -58,7 +58,9 @@ export function encodeMessage(type: number, txid: Buffer, attrs: Attr[], key?: B
   const body = encodeAttrs(attrs);
   if (!key) return Buffer.concat([header(type, body.length, txid), body]);
   const withMiLength = body.length + 24;
-  const hmac = createHmac("sha1", key).update(Buffer.concat([header(type, withMiLength, txid), body])).digest();
+  const hmac = createHmac("sha1", key)
+    .update(Buffer.concat([header(type, withMiLength, txid), body]))
+    .digest();
   return Buffer.concat([header(type, withMiLength, txid), body, encodeAttrs([{ type: ATTR_MESSAGE_INTEGRITY, value: hmac }])]);
 }
 
@@ -169,7 +171,9 @@ export async function turnAllocate(
     const realm = attr(first, ATTR_REALM);
     const nonce = attr(first, ATTR_NONCE);
     if (!credentials || errorCode(first) !== 401 || !realm || !nonce) return { ok: false, errorCode: errorCode(first) };
-    const key = createHash("md5").update(`${credentials.userName}:${realm.toString("utf8")}:${credentials.credential}`).digest();
+    const key = createHash("md5")
+      .update(`${credentials.userName}:${realm.toString("utf8")}:${credentials.credential}`)
+      .digest();
     const auth = [
       { type: ATTR_USERNAME, value: Buffer.from(credentials.userName, "utf8") },
       { type: ATTR_REALM, value: realm },

@@ -120,14 +120,16 @@ export interface ResolvedTurnConfig {
 export function buildTurnConfig(o: TurnOptions & { port: number; stateDir: string }): { text: string; resolved: ResolvedTurnConfig } {
   const rest = o.authSecret !== undefined;
   if (rest) {
-    if (o.userName !== undefined || o.credential !== undefined) throw new TurnConfigError("give either a static user or a shared secret, not both (coturn checks only one)");
+    if (o.userName !== undefined || o.credential !== undefined)
+      throw new TurnConfigError("give either a static user or a shared secret, not both (coturn checks only one)");
     try {
       checkTurnSecret(o.authSecret!, "the TURN shared secret");
     } catch (err) {
       throw new TurnConfigError((err as Error).message);
     }
   } else {
-    if (o.userName === undefined || !USER_NAME_RE.test(o.userName)) throw new TurnConfigError("turnUserName must be 1-128 printable characters without spaces or \":\"");
+    if (o.userName === undefined || !USER_NAME_RE.test(o.userName))
+      throw new TurnConfigError('turnUserName must be 1-128 printable characters without spaces or ":"');
     if (!o.credential) throw new TurnConfigError("turnCredential must not be empty");
   }
   const realm = o.realm ?? TURN_DEFAULTS.realm;
@@ -159,7 +161,9 @@ export function buildTurnConfig(o: TurnOptions & { port: number; stateDir: strin
     ...(o.externalIp ? [`external-ip=${o.externalIp}`] : []),
     `realm=${realm}`,
     // Long-term credentials either way: use-auth-secret implies the mechanism.
-    ...(rest ? ["use-auth-secret", `static-auth-secret=${o.authSecret!.trim()}`] : ["lt-cred-mech", `user=${o.userName}:0x${longTermKey(o.userName!, realm, o.credential!)}`]),
+    ...(rest
+      ? ["use-auth-secret", `static-auth-secret=${o.authSecret!.trim()}`]
+      : ["lt-cred-mech", `user=${o.userName}:0x${longTermKey(o.userName!, realm, o.credential!)}`]),
     "fingerprint",
     `userdb=${path.join(o.stateDir, "turndb")}`,
     `pidfile=${path.join(o.stateDir, "turnserver.pid")}`,
@@ -274,8 +278,21 @@ export async function startTurn(options: TurnOptions): Promise<TurnRelay> {
   }
   if (!ready) {
     await stop();
-    throw new Error(`turnserver did not become ready on ${probeHost}:${port}${early !== undefined ? ` (exited with ${early})` : ""}; last output:\n${tail.join("\n")}`);
+    throw new Error(
+      `turnserver did not become ready on ${probeHost}:${port}${early !== undefined ? ` (exited with ${early})` : ""}; last output:\n${tail.join("\n")}`,
+    );
   }
-  log.info({ port, listenIps: resolved.listenIps, relayIp: resolved.relayIp, realm: resolved.realm, auth: options.authSecret !== undefined ? "shared secret (TURN REST)" : "static user", userName: options.userName, loopbackPeers: resolved.allowLoopbackPeers }, "TURN relay ready");
+  log.info(
+    {
+      port,
+      listenIps: resolved.listenIps,
+      relayIp: resolved.relayIp,
+      realm: resolved.realm,
+      auth: options.authSecret !== undefined ? "shared secret (TURN REST)" : "static user",
+      userName: options.userName,
+      loopbackPeers: resolved.allowLoopbackPeers,
+    },
+    "TURN relay ready",
+  );
   return { port, host: probeHost, realm: resolved.realm, pid: child.pid, exited, stop };
 }

@@ -13,7 +13,7 @@ describe("bridge frame codec", () => {
     ["short ASCII and short non-ASCII texts", ["", "abc", "é", "日本", "a😀b"]],
     ["a long non-ASCII text", "ü".repeat(5000)],
     ["bytes", new Uint8Array([0, 255, 1, 2])],
-    ["nested objects and lists", { a: [1, { b: "c", d: new Uint8Array(3) }], "": null, "ключ": "значение" }],
+    ["nested objects and lists", { a: [1, { b: "c", d: new Uint8Array(3) }], "": null, ключ: "значение" }],
   ])("round-trips %s", (_name, value) => {
     const back = roundTrip(value);
     expect(back).toEqual(value);

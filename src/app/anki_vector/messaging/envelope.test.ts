@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { AnySchema } from "@bufbuild/protobuf/wkt";
-import {
-  DriveWheelsRequestSchema,
-  MoveHeadRequestSchema,
-  PlayAnimationRequestSchema,
-} from "../../generated/anki_vector/messaging/messages_pb";
+import { DriveWheelsRequestSchema, MoveHeadRequestSchema, PlayAnimationRequestSchema } from "../../generated/anki_vector/messaging/messages_pb";
 import { WebRTCControlSchema, WebRTCControlState } from "../../generated/anki_vector/messaging/webrtc_control_pb";
 import { WebRTCMessageWrapperSchema } from "../../generated/anki_vector/messaging/webrtc_message_wrapper_pb";
 import { WebRTCVideoFrameSchema } from "../../generated/anki_vector/messaging/webrtc_video_frame_pb";
@@ -144,7 +140,7 @@ describe("failures", () => {
 
   it("refuses what the full decoder refuses and opens what it opens, over thousands of mutated envelopes", () => {
     let x = 0x5eed;
-    const next = () => ((x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 8);
+    const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 8;
     const grown = create(WebRTCMessageWrapperSchema, { message: packAny(MoveHeadRequestSchema, create(MoveHeadRequestSchema, { speedRadPerSec: 0.5 })) });
     grown.$unknown = [{ no: 7, wireType: 0, data: fromHex("96 01") }];
     const seeds = [
@@ -277,16 +273,13 @@ describe("video frames", () => {
     return toBinary(WebRTCMessageWrapperSchema, create(WebRTCMessageWrapperSchema, { message: packAny(WebRTCVideoFrameSchema, frame) }));
   };
 
-  it.each([0, 1, 93, 94, 127, 128, 16_249, 16_250, 16_384, 40_000, 2_097_152])(
-    "a %i-byte picture envelopes exactly as the general encoder does",
-    (size) => {
-      const picture = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 0xff);
-      const payload = packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes: picture }));
-      expect(Buffer.from(payload).equals(Buffer.from(general(picture)))).toBe(true);
-      const frame = unpackAny(openEnvelope(payload), WebRTCVideoFrameSchema);
-      expect(Buffer.from(frame.bytes).equals(Buffer.from(picture))).toBe(true);
-    },
-  );
+  it.each([0, 1, 93, 94, 127, 128, 16_249, 16_250, 16_384, 40_000, 2_097_152])("a %i-byte picture envelopes exactly as the general encoder does", (size) => {
+    const picture = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 0xff);
+    const payload = packEnvelope(WebRTCVideoFrameSchema, create(WebRTCVideoFrameSchema, { bytes: picture }));
+    expect(Buffer.from(payload).equals(Buffer.from(general(picture)))).toBe(true);
+    const frame = unpackAny(openEnvelope(payload), WebRTCVideoFrameSchema);
+    expect(Buffer.from(frame.bytes).equals(Buffer.from(picture))).toBe(true);
+  });
 
   it("the decoded picture is a view into the received payload, not a copy", () => {
     const picture = new Uint8Array(40_000).fill(0xab);

@@ -36,11 +36,7 @@ import {
   StopAllMotorsRequestSchema,
 } from "../../generated/anki_vector/messaging/messages_pb";
 import { DriveOnChargerRequestSchema, SayTextRequestSchema } from "../../generated/anki_vector/messaging/behavior_pb";
-import {
-  ConnectCubeRequestSchema,
-  DockWithCubeRequestSchema,
-  RollObjectRequestSchema,
-} from "../../generated/anki_vector/messaging/cube_pb";
+import { ConnectCubeRequestSchema, DockWithCubeRequestSchema, RollObjectRequestSchema } from "../../generated/anki_vector/messaging/cube_pb";
 import { encode, flatSize, flatWrite, utf8Size, varintSize, writeUtf8, writeVarint } from "./fast_encode";
 
 export type { Any };

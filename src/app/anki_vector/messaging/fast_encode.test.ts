@@ -5,11 +5,7 @@ import { create, createRegistry, fromBinary, ScalarType, toBinary } from "@bufbu
 import type { DescField, DescMessage, Message } from "@bufbuild/protobuf";
 import { AnySchema } from "@bufbuild/protobuf/wkt";
 import { file_anki_vector_messaging_external_interface } from "../../generated/anki_vector/messaging/external_interface_pb";
-import {
-  BehaviorControlRequestSchema,
-  ControlReleaseSchema,
-  SayTextRequestSchema,
-} from "../../generated/anki_vector/messaging/behavior_pb";
+import { BehaviorControlRequestSchema, ControlReleaseSchema, SayTextRequestSchema } from "../../generated/anki_vector/messaging/behavior_pb";
 import { DriveWheelsRequestSchema } from "../../generated/anki_vector/messaging/messages_pb";
 import { ProtocolVersionRequestSchema } from "../../generated/anki_vector/messaging/shared_pb";
 import { file_anki_vector_messaging_webrtc_control } from "../../generated/anki_vector/messaging/webrtc_control_pb";

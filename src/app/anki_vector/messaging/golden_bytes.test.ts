@@ -4,11 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { create, equals, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { DescMessage, MessageInitShape } from "@bufbuild/protobuf";
-import {
-  BehaviorControlRequestSchema,
-  ControlRequestSchema,
-  ControlRequest_Priority,
-} from "../../generated/anki_vector/messaging/behavior_pb";
+import { BehaviorControlRequestSchema, ControlRequestSchema, ControlRequest_Priority } from "../../generated/anki_vector/messaging/behavior_pb";
 import {
   CameraFeedResponseSchema,
   DriveWheelsRequestSchema,
@@ -79,12 +75,7 @@ const CASES: Golden[] = [
     `0a 0a ${ascii("0.6.1.dev0")}  12 05 ${ascii("3.7.5")}  1a 07 ${ascii("CPython")}  ` +
       `22 1f ${ascii("Darwin-18.7.0-x86_64-i386-64bit")}  2a 06 ${ascii("x86_64")}`,
   ),
-  golden(
-    "PlayAnimationRequest",
-    PlayAnimationRequestSchema,
-    { animation: { name: "anim_x" }, loops: 1 },
-    `0a 08 0a 06 ${ascii("anim_x")}  10 01`,
-  ),
+  golden("PlayAnimationRequest", PlayAnimationRequestSchema, { animation: { name: "anim_x" }, loops: 1 }, `0a 08 0a 06 ${ascii("anim_x")}  10 01`),
   golden(
     "CameraFeedResponse",
     CameraFeedResponseSchema,

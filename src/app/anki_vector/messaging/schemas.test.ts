@@ -6,21 +6,10 @@ import { describe, expect, it } from "vitest";
 import { create, createRegistry, fromBinary, ScalarType, toBinary } from "@bufbuild/protobuf";
 import type { DescField, DescMessage } from "@bufbuild/protobuf";
 import { file_anki_vector_messaging_behavior } from "../../generated/anki_vector/messaging/behavior_pb";
-import {
-  BehaviorControlResponseSchema,
-  BehaviorControlRequestSchema,
-  ControlRequest_Priority,
-} from "../../generated/anki_vector/messaging/behavior_pb";
+import { BehaviorControlResponseSchema, BehaviorControlRequestSchema, ControlRequest_Priority } from "../../generated/anki_vector/messaging/behavior_pb";
 import { file_anki_vector_messaging_cube } from "../../generated/anki_vector/messaging/cube_pb";
-import {
-  ExternalInterface,
-  file_anki_vector_messaging_external_interface,
-} from "../../generated/anki_vector/messaging/external_interface_pb";
-import {
-  ActionResultSchema,
-  ActionResult_ActionResultCode,
-  file_anki_vector_messaging_messages,
-} from "../../generated/anki_vector/messaging/messages_pb";
+import { ExternalInterface, file_anki_vector_messaging_external_interface } from "../../generated/anki_vector/messaging/external_interface_pb";
+import { ActionResultSchema, ActionResult_ActionResultCode, file_anki_vector_messaging_messages } from "../../generated/anki_vector/messaging/messages_pb";
 import { file_anki_vector_messaging_response_status } from "../../generated/anki_vector/messaging/response_status_pb";
 import {
   file_anki_vector_messaging_shared,
@@ -54,11 +43,7 @@ const MESSAGES: Record<string, string[]> = {
   ResponseStatus: ["1 code enum ResponseStatus.StatusCode"],
   ActionResult: ["1 code enum ActionResult.ActionResultCode"],
   UserAuthenticationRequest: ["1 userSessionId bytes", "2 clientName bytes"],
-  UserAuthenticationResponse: [
-    "1 status ResponseStatus",
-    "2 code enum UserAuthenticationResponse.Code",
-    "3 clientTokenGuid bytes",
-  ],
+  UserAuthenticationResponse: ["1 status ResponseStatus", "2 code enum UserAuthenticationResponse.Code", "3 clientTokenGuid bytes"],
   ProtocolVersionRequest: ["1 clientVersion int64", "2 minHostVersion int64"],
   ProtocolVersionResponse: ["1 result enum ProtocolVersionResponse.Result", "2 hostVersion int64"],
   SDKInitializationRequest: [
@@ -82,12 +67,7 @@ const MESSAGES: Record<string, string[]> = {
     "3 keepAlive KeepAlivePing responseType",
     "4 reservedControlLostEvent ReservedControlLostResponse responseType",
   ],
-  DriveWheelsRequest: [
-    "1 leftWheelMmps float",
-    "2 rightWheelMmps float",
-    "3 leftWheelMmps2 float",
-    "4 rightWheelMmps2 float",
-  ],
+  DriveWheelsRequest: ["1 leftWheelMmps float", "2 rightWheelMmps float", "3 leftWheelMmps2 float", "4 rightWheelMmps2 float"],
   DriveWheelsResponse: ["1 status ResponseStatus"],
   MoveHeadRequest: ["1 speedRadPerSec float"],
   MoveHeadResponse: ["1 status ResponseStatus"],
@@ -100,13 +80,7 @@ const MESSAGES: Record<string, string[]> = {
   SayTextRequest: ["1 text string", "2 useVectorVoice bool", "3 durationScalar float"],
   SayTextResponse: ["1 status ResponseStatus", "2 state enum SayTextResponse.UtteranceState"],
   Animation: ["1 name string"],
-  PlayAnimationRequest: [
-    "1 animation Animation",
-    "2 loops uint32",
-    "3 ignoreBodyTrack bool",
-    "4 ignoreHeadTrack bool",
-    "5 ignoreLiftTrack bool",
-  ],
+  PlayAnimationRequest: ["1 animation Animation", "2 loops uint32", "3 ignoreBodyTrack bool", "4 ignoreHeadTrack bool", "5 ignoreLiftTrack bool"],
   PlayAnimationResponse: ["1 status ResponseStatus", "2 result enum BehaviorResults", "3 animation Animation"],
   AnimationTrigger: ["1 name string"],
   PlayAnimationTriggerRequest: [
@@ -158,12 +132,7 @@ const MESSAGES: Record<string, string[]> = {
   RollObjectResponse: ["1 status ResponseStatus", "2 result ActionResult"],
   ImageChunk: [],
   CameraFeedRequest: [],
-  CameraFeedResponse: [
-    "1 frameTimeStamp uint32",
-    "2 imageId uint32",
-    "3 imageEncoding enum ImageChunk.ImageEncoding",
-    "4 data bytes",
-  ],
+  CameraFeedResponse: ["1 frameTimeStamp uint32", "2 imageId uint32", "3 imageEncoding enum ImageChunk.ImageEncoding", "4 data bytes"],
   // The app's own messages have no package.
   ".WebRTCMessageWrapper": ["1 message .google.protobuf.Any"],
   ".WebRTCControl": ["1 controlling enum .WebRTCControlState", "2 robotDisconnected bool"],
@@ -171,14 +140,12 @@ const MESSAGES: Record<string, string[]> = {
 };
 
 const ENUMS: Record<string, string> = {
-  "ResponseStatus.StatusCode":
-    "0 UNKNOWN, 1 RESPONSE_RECEIVED, 2 REQUEST_PROCESSING, 3 OK, 100 FORBIDDEN, 101 NOT_FOUND, 102 ERROR_UPDATE_IN_PROGRESS",
+  "ResponseStatus.StatusCode": "0 UNKNOWN, 1 RESPONSE_RECEIVED, 2 REQUEST_PROCESSING, 3 OK, 100 FORBIDDEN, 101 NOT_FOUND, 102 ERROR_UPDATE_IN_PROGRESS",
   "UserAuthenticationResponse.Code": "0 UNAUTHORIZED, 1 AUTHORIZED",
   "ProtocolVersionResponse.Result": "0 UNSUPPORTED, 1 SUCCESS",
   "ControlRequest.Priority": "0 UNKNOWN, 10 OVERRIDE_BEHAVIORS, 20 DEFAULT, 30 RESERVE_CONTROL",
   BehaviorResults: "0 BEHAVIOR_INVALID_STATE, 1 BEHAVIOR_COMPLETE_STATE, 2 BEHAVIOR_WONT_ACTIVATE_STATE",
-  AlignmentType:
-    "0 ALIGNMENT_TYPE_UNKNOWN, 1 ALIGNMENT_TYPE_LIFT_FINGER, 2 ALIGNMENT_TYPE_LIFT_PLATE, 3 ALIGNMENT_TYPE_BODY, 4 ALIGNMENT_TYPE_CUSTOM",
+  AlignmentType: "0 ALIGNMENT_TYPE_UNKNOWN, 1 ALIGNMENT_TYPE_LIFT_FINGER, 2 ALIGNMENT_TYPE_LIFT_PLATE, 3 ALIGNMENT_TYPE_BODY, 4 ALIGNMENT_TYPE_CUSTOM",
   "SayTextResponse.UtteranceState": "0 INVALID, 1 GENERATING, 2 READY, 3 PLAYING, 4 FINISHED",
   "ImageChunk.ImageEncoding":
     "0 NONE_IMAGE_ENCODING, 1 RAW_GRAY, 2 RAW_RGB, 3 YUYV, 4 YUV420SP, 5 BAYER, 6 JPEG_GRAY, 7 JPEG_COLOR, 8 JPEG_COLOR_HALF_WIDTH, 9 JPEG_MINIMIZED_GRAY, 10 JPEG_MINIMIZED_COLOR",
@@ -321,9 +288,7 @@ describe("enumerations", () => {
 describe("service", () => {
   it("ExternalInterface has every method, in the table's order, with paths and kinds", () => {
     expect(ExternalInterface.typeName).toBe("Anki.Vector.external_interface.ExternalInterface");
-    expect(
-      ExternalInterface.methods.map((m) => [m.name, shortName(m.input.typeName), shortName(m.output.typeName), m.methodKind]),
-    ).toEqual(METHODS);
+    expect(ExternalInterface.methods.map((m) => [m.name, shortName(m.input.typeName), shortName(m.output.typeName), m.methodKind])).toEqual(METHODS);
     // the stub method names other code calls
     expect(Object.keys(ExternalInterface.method)).toContain("sDKInitialization");
     expect(Object.keys(ExternalInterface.method)).toContain("playAnimationTrigger");
@@ -367,9 +332,7 @@ describe("decoding edge cases", () => {
     expect(new TextDecoder().decode(m.clientTokenGuid)).toBe("ab");
     expect(m.status).toBeUndefined();
     // skipped, not lost: re-encoding keeps them for whoever relays the message
-    expect(fromBinary(UserAuthenticationResponseSchema, toBinary(UserAuthenticationResponseSchema, m)).code).toBe(
-      UserAuthenticationResponse_Code.AUTHORIZED,
-    );
+    expect(fromBinary(UserAuthenticationResponseSchema, toBinary(UserAuthenticationResponseSchema, m)).code).toBe(UserAuthenticationResponse_Code.AUTHORIZED);
   });
 
   it("an absent field reads as its default", () => {

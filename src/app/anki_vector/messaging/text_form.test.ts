@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { create } from "@bufbuild/protobuf";
 import { AnySchema } from "@bufbuild/protobuf/wkt";
-import {
-  BehaviorControlResponseSchema,
-  ControlLostResponseSchema,
-} from "../../generated/anki_vector/messaging/behavior_pb";
+import { BehaviorControlResponseSchema, ControlLostResponseSchema } from "../../generated/anki_vector/messaging/behavior_pb";
 import { DockWithCubeResponseSchema } from "../../generated/anki_vector/messaging/cube_pb";
 import {
   ActionResult_ActionResultCode,
@@ -28,8 +25,7 @@ const SESSION = "session-token-7f3a";
 const CLIENT_TOKEN = "client-guid-91c2";
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
-const authRequest = () =>
-  create(UserAuthenticationRequestSchema, { userSessionId: utf8(SESSION), clientName: utf8("device") });
+const authRequest = () => create(UserAuthenticationRequestSchema, { userSessionId: utf8(SESSION), clientName: utf8("device") });
 const authResponse = () =>
   create(UserAuthenticationResponseSchema, {
     status: { code: ResponseStatus_StatusCode.OK },
@@ -75,10 +71,7 @@ describe("text form", () => {
   });
 
   it("masks secrets nested inside a packed envelope", () => {
-    for (const msg of [
-      packAny(UserAuthenticationRequestSchema, authRequest()),
-      openEnvelope(packEnvelope(UserAuthenticationResponseSchema, authResponse())),
-    ]) {
+    for (const msg of [packAny(UserAuthenticationRequestSchema, authRequest()), openEnvelope(packEnvelope(UserAuthenticationResponseSchema, authResponse()))]) {
       const wrapper = create(WebRTCMessageWrapperSchema, { message: msg });
       const text = textForm(wrapper);
       expect(text).toContain(MASKED);
