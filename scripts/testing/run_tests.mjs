@@ -30,13 +30,14 @@ if (!process.env.KINLOOP_SKIP_BUILD) {
   }
 }
 
-// The whole suite also type-checks and lints (tests run through esbuild, which strips types
+// The whole suite also type-checks, lints and checks the formatting (tests run through esbuild, which strips types
 // unchecked); each failing check counts as one failure. A run of chosen files skips them.
 const checkFailures = [];
 if (extra.length === 0) {
   for (const [name, args] of [
     ["typecheck", ["tsc", "-b"]],
     ["lint", ["eslint", "."]],
+    ["format", ["prettier", "--check", "--log-level", "warn", "."]],
   ]) {
     if (run("npx", args).status !== 0) checkFailures.push(name);
   }
