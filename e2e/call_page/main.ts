@@ -167,15 +167,13 @@ async function start(): Promise<void> {
     localTracks() {
       const s = localStream();
       return s
-        ? s
-            .getTracks()
-            .map((t) => ({
-              id: t.id,
-              kind: t.kind,
-              enabled: t.enabled,
-              readyState: t.readyState,
-              facing: t.kind === "video" ? (cameraFacing(t) ?? null) : null,
-            }))
+        ? s.getTracks().map((t) => ({
+            id: t.id,
+            kind: t.kind,
+            enabled: t.enabled,
+            readyState: t.readyState,
+            facing: t.kind === "video" ? (cameraFacing(t) ?? null) : null,
+          }))
         : [];
     },
     /** The tracks the peer connection sends (what the other phone gets). */
