@@ -79,7 +79,7 @@ describe("--help of every command", () => {
 
 // Every benchmark's npm script, found in package.json: a new one is checked without a line here.
 // These three take their options their own way for now (they are being reworked elsewhere).
-const NOT_YET = new Set(["bench:network", "bench:e2e", "bench:relay"]);
+const NOT_YET = new Set(["bench:network", "bench:e2e"]);
 const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };
 const benches = Object.entries(pkg.scripts)
   .filter(([name]) => name.startsWith("bench:") && !NOT_YET.has(name))

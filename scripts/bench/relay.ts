@@ -5,11 +5,11 @@
 // loopback-only network namespace (it re-starts itself inside one).
 //
 //   1. Commands: the friend's ApiClient.drive (a joystick report) → the DriveWheels call's arrival
-//      in the simulator's call log, p50/p99 over BENCH_DRIVES commands at BENCH_DRIVE_RATE a second,
+//      in the simulator's call log, p50/p99 over --drives commands at --drive-rate a second,
 //      against the floor measured in the same run, in alternating rounds: a bare werift data
 //      channel one-way hop (two processes, the same TURN relay) plus a bare @grpc/grpc-js
 //      DriveWheels round trip to the same simulator. Goals: p50 ≤ 1.5× the floor, p99 ≤ 10 ms.
-//   2. Camera: BENCH_CAMERA_SECONDS (default 60) of 30 pictures a second relayed to the friend,
+//   2. Camera: --camera-seconds (default 60) of 30 pictures a second relayed to the friend,
 //      with 50 commands a second alongside: pictures produced by the robot, routed by the owner,
 //      received and decoded by the friend, skipped for back-pressure (goal: none); the latency the
 //      relay adds, owner's receipt → friend's frame channel and → friend's decoded bitmap (goal:
@@ -29,29 +29,39 @@ import { startCallWorld, freshRoom, type CallWorld } from "../../test/helpers/ca
 import { meetInRoom, startPhone, stopAllPhones, type Phone } from "../../test/helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "../../test/helpers/robot_world_process";
 import { insideLoopbackNamespace, rerunInLoopbackNamespace } from "../testing/netns";
+import { benchCli } from "./cli";
+import { quantile } from "./stats";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
+
+const cli = benchCli({
+  name: "bench:relay",
+  about:
+    "The friend's commands through the owner's phone to the robot against a same-run floor (a bare werift hop plus a bare gRPC round trip), and the robot's camera pictures relayed to the friend with commands alongside, between two Node phones on a real call. Goals: commands p50 ≤ 1.5× the floor and p99 ≤ 10 ms; the camera relay adds p95 ≤ one picture interval (33 ms), nothing skipped.",
+  options: {
+    drives: { kind: "count", default: 2000, min: 1, help: "commands per path, over all rounds" },
+    "drive-rate": { kind: "number", default: 100, help: "commands a second" },
+    rounds: { kind: "count", default: 2, min: 1, help: "alternating rounds of floor and relay" },
+    "camera-seconds": { kind: "number", default: 60, help: "seconds of camera relayed (60 for the full minute)" },
+  },
+});
 
 // ---- inside a loopback-only network namespace -------------------------------------------------
 
 if (!insideLoopbackNamespace()) process.exit(rerunInLoopbackNamespace("bench:relay", import.meta.url, { cwd: root }));
 
-const DRIVES = Number(process.env.BENCH_DRIVES ?? 2000);
-const DRIVE_RATE = Number(process.env.BENCH_DRIVE_RATE ?? 100);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const CAMERA_SECONDS = Number(process.env.BENCH_CAMERA_SECONDS ?? 60);
+const DRIVES = cli.opts.drives;
+const DRIVE_RATE = cli.opts["drive-rate"];
+const ROUNDS = cli.opts.rounds;
+const CAMERA_SECONDS = cli.opts["camera-seconds"];
 const CAMERA_FPS = 30;
 const ALONGSIDE_RATE = 50;
 const SESSION = "bench-" + randomBytes(16).toString("hex");
 
-const out = (line = "") => process.stdout.write(line + "\n");
+const out = (line = "") => cli.out(line);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
-};
 const fmt = (x: number, d = 2) => (Number.isFinite(x) ? x.toFixed(d) : "n/a");
 const row = (label: string, xs: number[]) =>
   `  ${label.padEnd(46)} ${fmt(quantile(xs, 0.5)).padStart(7)} ${fmt(quantile(xs, 0.95)).padStart(7)} ${fmt(quantile(xs, 0.99)).padStart(7)} ${fmt(Math.max(...xs)).padStart(8)}   n=${xs.length}`;
@@ -185,7 +195,7 @@ async function pressOwner(owner: Phone, friend: Phone, want: "Local" | "Remote")
 
 async function main(): Promise<void> {
   out(
-    `bench:relay — ${ROUNDS} rounds × ${Math.ceil(DRIVES / ROUNDS)} commands at ${DRIVE_RATE}/s per path; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s with ${ALONGSIDE_RATE} commands/s alongside${CAMERA_SECONDS < 60 ? " (BENCH_CAMERA_SECONDS=60 for the full minute)" : ""}`,
+    `bench:relay — ${ROUNDS} rounds × ${Math.ceil(DRIVES / ROUNDS)} commands at ${DRIVE_RATE}/s per path; camera ${CAMERA_SECONDS} s at ${CAMERA_FPS}/s with ${ALONGSIDE_RATE} commands/s alongside${CAMERA_SECONDS < 60 ? " (--camera-seconds 60 for the full minute)" : ""}`,
   );
   const [world, robot] = await Promise.all([
     startCallWorld({ keepaliveMs: 2000 }),
@@ -288,6 +298,28 @@ async function main(): Promise<void> {
     out(
       `  ratio p50 / floor: ${fmt(quantile(alongside.latencies, 0.5) / floorP50)}×, p99 ${fmt(quantile(alongside.latencies, 0.99))} ms; ${alongside.missing} of ${alongsideCount} did not arrive`,
     );
+    const q = (xs: number[]) => ({ p50: quantile(xs, 0.5), p95: quantile(xs, 0.95), p99: quantile(xs, 0.99), max: Math.max(...xs), n: xs.length });
+    cli.figures({
+      commands: {
+        hop: q(hop),
+        roundTrip: q(rtt),
+        floor: { p50: floorP50, p99: floorP99 },
+        relay: q(relay),
+        ratioP50: quantile(relay, 0.5) / floorP50,
+        missing,
+      },
+      camera: {
+        seconds: CAMERA_SECONDS,
+        produced: stats1.framesRendered - stats0.framesRendered,
+        routed: toPeer.length,
+        received: f.count,
+        decoded: f.decoders[0].decoded,
+        skipped,
+        toChannel: q(toChannel),
+        toBitmap: q(toBitmap),
+        alongside: { ...q(alongside.latencies), missing: alongside.missing, ratioP50: quantile(alongside.latencies, 0.5) / floorP50 },
+      },
+    });
   } finally {
     floor?.close();
     await stopAllPhones();
