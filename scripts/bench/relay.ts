@@ -170,7 +170,8 @@ async function collectDrives<T>(robot: RobotWorldProcess, run: () => Promise<T>)
 
 async function relayDrives(friend: Phone, robot: RobotWorldProcess, count: number, perSecond: number, first: number, step: number) {
   const { result, drives } = await collectDrives(robot, async () => {
-    const r = await friend.call<{ sentAt: number[]; distances: number[] }>("relay.driveSeries", { count, perSecond, first, step });
+    // Let go after the series, as a person does: a joystick held silent would meet the owner's deadman.
+    const r = await friend.call<{ sentAt: number[]; distances: number[] }>("relay.driveSeries", { count, perSecond, first, step, release: true });
     await sleep(1000); // the last ones' way to the robot
     return r;
   });

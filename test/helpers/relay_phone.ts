@@ -163,7 +163,20 @@ export const commands: PhoneCommands = {
    * `count` joystick reports at `perSecond`, each forward at 0° with its own distance, so the
    * robot's log tells them apart (left wheel = 100 × distance mm/s); gives each start time.
    */
-  "relay.driveSeries": async ({ count, perSecond, first = 0.2, step = 0.0001 }: { count: number; perSecond: number; first?: number; step?: number }) => {
+  /** `count` joystick reports at `perSecond`; with `release`, the joystick is let go after the last (as a person's is). */
+  "relay.driveSeries": async ({
+    count,
+    perSecond,
+    first = 0.2,
+    step = 0.0001,
+    release = false,
+  }: {
+    count: number;
+    perSecond: number;
+    first?: number;
+    step?: number;
+    release?: boolean;
+  }) => {
     const sentAt: number[] = [];
     /** The same moments on the machine-wide monotonic clock (that of the phones' "received"). */
     const sentMono: number[] = [];
@@ -182,6 +195,7 @@ export const commands: PhoneCommands = {
       remote.push(ApiProvider.controlling === RobotControlState.Remote);
       void ApiClient.drive(directionWord(0, distance), 0, distance);
     }
+    if (release) void ApiClient.drive("stop", 0, 0);
     return { sentAt, sentMono, remote, distances };
   },
   /** Starts following the frame channel, with `decoders` decoding streams (videoImageStream reads). */
