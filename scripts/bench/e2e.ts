@@ -31,8 +31,7 @@ import { acceptWelcome, connectRobot, fillRobotSetup, handOver, joinCall, startC
 import { bareCamera, cameraWindowFigures } from "./camera_window";
 import { mainInLoopbackNamespace } from "../testing/netns";
 import { parseArgs } from "node:util";
-import { directionWord, gestureReport } from "../../src/app/ui/joystick_math";
-import { wheelSpeeds } from "../../src/app/anki_vector/api_client";
+import { expectedSpeeds, type PageMove } from "./joystick_moves";
 import { quantile } from "./stats";
 
 const HELP = `npm run bench:e2e -- [options]
@@ -172,23 +171,6 @@ interface Call {
   request?: { leftWheelMmps?: number; rightWheelMmps?: number };
 }
 
-/** A pointer event on the friend's joystick, as the page noted it (its own time stamp, epoch ms). */
-interface PageMove {
-  type: string;
-  t: number;
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-  size: number;
-}
-
-/** The wheel speeds the app asks for at a pointer event's position (float32, as the request carries them). */
-function expectedSpeeds(m: PageMove): { left: number; right: number } {
-  const { degrees, distance } = gestureReport(m.size, { x: m.x - m.left, y: m.y - m.top });
-  const s = wheelSpeeds(directionWord(degrees, distance), degrees, distance);
-  return { left: Math.fround(s.left), right: Math.fround(s.right) };
-}
 async function calls(w: WorldPages, since: number): Promise<Call[]> {
   const token = fs.readFileSync(w.world.robot.inspectTokenFile, "utf8").trim();
   const res = await fetch(`${w.world.robot.inspectUrl}/calls?since=${since}`, { headers: { authorization: `Bearer ${token}` } });

@@ -28,8 +28,7 @@ import { quantile } from "./stats";
 import { PROFILES, shapedLinkMissing, type ProfileName } from "../../test/helpers/shaped_link";
 import { friendDrives, pictureAges, startShapedWorld } from "../../test/helpers/shaped_world";
 import { startShapedWebWorld, type ShapedWebWorld } from "../../e2e/shaped_web_world";
-import { directionWord, gestureReport } from "../../src/app/ui/joystick_math";
-import { wheelSpeeds } from "../../src/app/anki_vector/api_client";
+import { expectedSpeeds, type PageMove } from "./joystick_moves";
 import { STAMP_BITS } from "../../src/services/robot/frame_stamp";
 
 type PathName = "direct" | "relay";
@@ -102,23 +101,6 @@ function inputPosition(i: number, size: number): { x: number; y: number } {
   const a = (degrees * Math.PI) / 180;
   const mid = size / 2;
   return { x: mid + distance * mid * Math.sin(a), y: mid - distance * mid * Math.cos(a) };
-}
-
-interface PageMove {
-  type: string;
-  t: number;
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-  size: number;
-}
-
-/** The wheel speeds the app asks for at a pointer event (float32, as the request carries them). */
-function expectedSpeeds(m: PageMove): { left: number; right: number } {
-  const { degrees, distance } = gestureReport(m.size, { x: m.x - m.left, y: m.y - m.top });
-  const s = wheelSpeeds(directionWord(degrees, distance), degrees, distance);
-  return { left: Math.fround(s.left), right: Math.fround(s.right) };
 }
 
 async function lastCallSeq(w: { robot: { calls(since?: number): Promise<any[]> } }): Promise<number> {

@@ -1,7 +1,7 @@
 import "reflect-metadata";
 import { describe, expect, it } from "vitest";
 import { PemConverter as Reference } from "@peculiar/x509";
-import { randomBytes } from "node:crypto";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { decodePemBlocks, firstCertificateDer } from "./pem";
 
 describe("decodePemBlocks", () => {
@@ -11,7 +11,8 @@ describe("decodePemBlocks", () => {
   const cert = `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`;
   const der2 = Buffer.concat([Buffer.from([0x30, 0x82]), randomBytes(300)]);
   const cert2 = `-----BEGIN CERTIFICATE-----\n${(der2.toString("base64").match(/.{1,64}/g) ?? []).join("\n")}\n-----END CERTIFICATE-----\n`;
-  const key = `-----BEGIN PRIVATE KEY-----\n${body}\n-----END PRIVATE KEY-----\n`;
+  // A key block made for the run, to stand beside the certificates.
+  const key = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ type: "pkcs8", format: "pem" }) as string;
   const cases: [string, string][] = [
     ["one certificate", cert],
     ["CRLF line ends", cert.replace(/\n/g, "\r\n")],

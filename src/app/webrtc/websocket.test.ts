@@ -2,6 +2,7 @@
 // certificates), through the Node platform's tls port (the host service in-process), then against
 // the real signalling server, and once through a real device host and its bridge.
 import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -19,6 +20,9 @@ import { nodeBridgeClient } from "../../../test/helpers/host";
 import { tempDir, useNodePlatform } from "../../../test/helpers/platform";
 import { selfSignedPairs } from "../../../test/helpers/self_signed";
 import { expectedAccept, SimpleWebSocket, withoutIcePasswords } from "./websocket";
+
+/** A private key block made for the run (a saved setting may hold one beside the certificate). */
+const runKey = () => generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ type: "pkcs8", format: "pem" }) as string;
 
 let pinned: TlsMaterial;
 let other: TlsMaterial;
@@ -147,11 +151,7 @@ describe("SimpleWebSocket over the tls port", () => {
 
   // The setting as a person may have saved it: the pinned certificate found among other PEM text.
   it.each<[string, (cert: string) => string, boolean]>([
-    [
-      "Windows line ends, a key block and junk before it",
-      (c) => `saved from the server\n-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n${c}`.replace(/\r?\n/g, "\r\n"),
-      true,
-    ],
+    ["Windows line ends, a key block and junk before it", (c) => `saved from the server\n${runKey()}${c}`.replace(/\r?\n/g, "\r\n"), true],
     ["another certificate after it", (c) => c + other.cert, true],
     ["another certificate before it", (c) => other.cert + c, false],
   ])("reads the setting's first certificate: %s", async (_name, setting, opens) => {
