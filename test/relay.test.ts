@@ -13,6 +13,7 @@ import { SignalingState } from "../src/app/model/call";
 import { RobotConnectionState } from "../src/app/model/robot";
 import { CallProvider } from "../src/app/singletons/call_provider";
 import { ApiProvider, RobotControlState } from "../src/app/singletons/api_provider";
+import { HANDBACK_MS } from "../src/app/singletons/deadman";
 import { useNodePlatform } from "./helpers/platform";
 import { ROBOT_COMMANDS } from "./helpers/robot_inspect";
 
@@ -190,6 +191,34 @@ describe("the owner's relay", () => {
     expect(await commandsSince(since)).toEqual([]);
     expect(output.since(mark2).join("\n")).toContain("Relayed Anki.Vector.external_interface.MoveHeadRequest dropped: this phone has no robot session");
   });
+
+  it("the robot connection lost while the friend drives and back before the hand-back bound: control stays with the friend", async () => {
+    const robot = await ownerSession();
+    CallProvider.instance.call.signalingState = SignalingState.CallStateNew;
+    ApiProvider.controlling = RobotControlState.Remote;
+    const notices: string[] = [];
+    const sub = ApiProvider.controlNotices.listen((n) => notices.push(n));
+    const [drive] = await friendEnvelopes(() => ApiClient.drive("forward", 0, 0.5));
+    const since = await lastSeq();
+    const drivenAt = Date.now();
+    ApiProvider.api.onDataChannelMessage(drive!);
+    await expect.poll(async () => (await commandsSince(since)).some((c) => c.method === "DriveWheels"), { timeout: 10_000 }).toBe(true);
+    // The friend's phone hears the robot is reconnecting and sends nothing more meanwhile.
+    await world.inspect("/triggers/drop-connections", { method: "POST" });
+    await expect.poll(() => robot.connection_state, { timeout: 10_000 }).toBe(RobotConnectionState.ConnectionError);
+    await expect.poll(() => robot.connection_state_message, { timeout: 15_000 }).toBe("Connected to Vector");
+    // Past the hand-back bound from the friend's last drive: the friend still has control and
+    // nothing said its input was lost; its next drive reaches the robot.
+    await new Promise((r) => setTimeout(r, Math.max(0, drivenAt + HANDBACK_MS + 500 - Date.now())));
+    sub.cancel();
+    expect(ApiProvider.controlling).toBe(RobotControlState.Remote);
+    expect(notices).toEqual([]);
+    const next = await lastSeq();
+    ApiProvider.api.onDataChannelMessage(drive!);
+    await expect.poll(async () => (await commandsSince(next)).map((c) => c.method), { timeout: 10_000 }).toContain("DriveWheels");
+    ApiProvider.api.onDataChannelMessage((await friendEnvelopes(() => ApiClient.drive("stop", 0, 0)))[0]!);
+    ApiProvider.api.close();
+  }, 60_000);
 
   it("an unknown type, a truncated envelope and garbage bytes are each handled, and the next good command still arrives", async () => {
     const robot = await ownerSession();

@@ -175,11 +175,12 @@ export class ApiProvider {
     const friendDriving = () => ApiProvider.controlling === RobotControlState.Remote && holdsRobotSession();
     return new Deadman(
       (motors) => {
-        if (!friendDriving()) return;
+        if (!friendDriving()) return false;
         LogProvider.log.logger.warning(
           `No word from the friend's controls for ${ApiProvider._deadman.limitMs} ms (${motors.join(", ")}): stopping the robot's motors`,
         );
         ApiProvider._stopMotors();
+        return true;
       },
       realTimers,
       DEADMAN_MS,
@@ -414,6 +415,9 @@ export class ApiProvider {
 
   /** The camera subscription and the channel go; the channel closes in the background. */
   private static _endSession(): void {
+    // Nothing the friend set moving outlives the session: a new one starts from rest, and the
+    // friend's silence while it was gone is no sign that the friend's input was lost.
+    ApiProvider._deadman.clear();
     ApiProvider._cameraSub?.cancel();
     ApiProvider._cameraSub = null;
     ApiProvider._connectedAt = null;

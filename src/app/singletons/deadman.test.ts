@@ -69,7 +69,7 @@ describe("the deadman on the friend's moving requests", () => {
     expect(run(steps, until).stops).toEqual(want);
   });
 
-  it.each<{ name: string; steps: Step[]; until: number; want: string[] }>([
+  it.each<{ name: string; steps: Step[]; until: number; want: string[]; noStop?: boolean }>([
     {
       name: "silent after a moving request: stop at the limit, control back at the hand-back bound",
       steps: [[0, "drive"]],
@@ -102,12 +102,24 @@ describe("the deadman on the friend's moving requests", () => {
       until: 5000,
       want: [`${DEADMAN_MS} stop drive`],
     },
-  ])("with a hand-back: $name", ({ steps, until, want }) => {
+    {
+      // The robot session went away meanwhile: there was nothing to stop, so nothing to hand back
+      // (the session may be back by the hand-back bound, with the friend still in control).
+      name: "no stop made at the limit: no hand-back",
+      steps: [[0, "drive"]],
+      until: 5000,
+      want: [`${DEADMAN_MS} no stop drive`],
+      noStop: true,
+    },
+  ])("with a hand-back: $name", ({ steps, until, want, noStop }) => {
     const clock = new FakeClock();
     const t0 = clock.t;
     const events: string[] = [];
     const deadman = new Deadman(
-      (motors) => events.push(`${clock.t - t0} stop ${motors.sort().join("+")}`),
+      (motors) => {
+        events.push(`${clock.t - t0} ${noStop ? "no stop" : "stop"} ${motors.sort().join("+")}`);
+        return !noStop;
+      },
       clock,
       DEADMAN_MS,
       () => events.push(`${clock.t - t0} gone`),

@@ -34,8 +34,12 @@ export class Deadman {
   private heardAt = 0;
 
   constructor(
-    /** Called once the motors named have had no request for `limitMs`; everything is at rest then. */
-    private readonly onExpire: (motors: Motor[]) => void,
+    /**
+     * Called once the motors named have had no request for `limitMs`; everything is at rest then.
+     * Returns false when it made no stop (the friend no longer drove this robot session): then
+     * there is nothing to hand back either.
+     */
+    private readonly onExpire: (motors: Motor[]) => boolean | void,
     private readonly timers: Timers = realTimers,
     readonly limitMs = DEADMAN_MS,
     /** Called after a stop when nothing more came from the friend for `goneMs` since its last request. */
@@ -94,8 +98,8 @@ export class Deadman {
     }
     // One stop halts every motor, so nothing is left moving afterwards.
     this.moving.clear();
-    this.onExpire(expired);
-    if (this.onGone) {
+    const stopped = this.onExpire(expired) !== false;
+    if (stopped && this.onGone) {
       const onGone = this.onGone;
       this.cancelGone();
       this.goneTimer = this.timers.setTimeout(
