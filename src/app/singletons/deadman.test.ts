@@ -8,7 +8,7 @@ function run(steps: Step[], until: number) {
   const clock = new FakeClock();
   const t0 = clock.t;
   const stops: string[] = [];
-  const deadman = new Deadman((motors) => stops.push(`${clock.t - t0} ${motors.sort().join("+")}`), clock);
+  const deadman = new Deadman((motors) => void stops.push(`${clock.t - t0} ${motors.sort().join("+")}`), clock);
   for (const [at, motor, moving] of steps) {
     clock.advance(t0 + at - clock.t);
     if (motor === "clear") deadman.clear();
