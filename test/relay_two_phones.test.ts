@@ -417,7 +417,17 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
         const ways = (await owner.call<{ to: string }[]>("relay.routed", { since: routed0 })).filter((r) => r.to !== "local");
         return ways.length - 1 - ways.findLastIndex((r) => r.to !== "skipped");
       };
-      await expect.poll(stallRun, { timeout: 10_000 }).toBeGreaterThan(2);
+      await expect
+        .poll(stallRun, { timeout: 10_000 })
+        .toBeGreaterThan(2)
+        .catch(async (error: unknown) => {
+          // What the router did last, and what waited in the channel: the failure says why.
+          const ways = (await owner.call<{ to: string; buffered?: number }[]>("relay.routed", { since: routed0 })).slice(-12);
+          const state = await owner.state();
+          throw new Error(
+            `${String(error)}; last routed ${JSON.stringify(ways)}; channel ${JSON.stringify(state.dataChannel)}, pictures ${JSON.stringify(state.pictureChannel)}`,
+          );
+        });
       expect((await owner.call<number>("relay.skipped")) - skipped0).toBeGreaterThan(2);
       // A command of the owner's (while Remote it goes to the other phone) and the take-back are sent anyway.
       await owner.call("relay.act", { name: "head", args: { speed: 0.25 } });
