@@ -145,7 +145,12 @@ describe.skipIf(!able)("the relay on wifi (20 Mbit/s, 10 ms ± 2 ms, 0.1 % loss)
     const pics = await pictureAges(w, since, until);
     expect(pics.ways.peer).toBeGreaterThan(250);
     const thinned = paced.paced - paced0.paced;
-    expect(skipped + thinned).toBeLessThanOrEqual(Math.floor((3 * pics.ways.peer) / 100));
+    // The friend's phone sends a receipt for each picture: the owner reads the link's queue from them.
+    const pacer = await w.owner.call<{ queueMs: number | null } | null>("relay.pacer");
+    expect(pacer?.queueMs).toBeTypeOf("number");
+    expect(skipped + thinned, `left out ${skipped}, thinned ${thinned}; pacer ${JSON.stringify(pacer)}`).toBeLessThanOrEqual(
+      Math.floor((3 * pics.ways.peer) / 100),
+    );
     expect(Object.keys(pics.ways).filter((k) => !["peer", "skipped", "paced"].includes(k))).toEqual([]);
     // Every picture sent reaches the friend, but for those of which the link lost a packet: they
     // are not sent again (a newer one follows). At 0.1 % loss and about 18 packets a picture,

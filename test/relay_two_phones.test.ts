@@ -378,6 +378,9 @@ describe.skipIf(!insideLoopbackNamespace)("control hand-over and the relay betwe
     await expect
       .poll(async () => (await commandsSince(since)).map((c) => [c.method, c.request?.speedRadPerSec]), { timeout: 10_000 })
       .toEqual([["MoveLift", 0.375]]);
+    // The lift is let go, as the friend's slider is: otherwise the owner's deadman would stop it a
+    // second later and hand control back in the middle of the next test.
+    expect(await friend.call("send", { data: packEnvelope(MoveLiftRequestSchema, create(MoveLiftRequestSchema, { speedRadPerSec: 0 })) })).toBe(true);
     // Warnings come once per kind and second: at once, or in the count line that ends the second
     // (the markers of earlier tests were of the unknown kind too).
     await owner.waitForLine("Unknown data channel message type: Anki.Vector.external_interface.FlyMoonRequest", 10_000, mark);

@@ -235,6 +235,13 @@ export const commands: PhoneCommands = {
   "relay.routedCount": () => routed.length,
   "relay.recordRouted": ({ on }: { on: boolean }) => void (recordRouted = on),
   "relay.skipped": () => ApiProvider.framesSkipped,
+  /** What the owner's pacer reads of the link now (its queue from receipts, and its allowances). */
+  "relay.pacer": () => {
+    const p = ApiProvider.pacer;
+    return p
+      ? { queueMs: p.queueMs, linkRate: p.linkRate, budget: p.budget, level: p.level, drainRate: p.drainRate, allowance: p.allowance(), size: p.pictureSize }
+      : null;
+  },
   /** Pictures left out for the link's rate, and sent smaller, since start. */
   "relay.paced": () => ({ paced: ApiProvider.framesPaced, shrunk: ApiProvider.framesShrunk }),
   /** How pictures to the peer are paced ("adaptive" or "fixed", the earlier behaviour). */

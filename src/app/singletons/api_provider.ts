@@ -25,7 +25,8 @@ import {
 } from "../generated/anki_vector/messaging/messages_pb";
 import { WebRTCControlSchema, WebRTCControlState, type WebRTCControl } from "../generated/anki_vector/messaging/webrtc_control_pb";
 import { WebRTCVideoFrameSchema } from "../generated/anki_vector/messaging/webrtc_video_frame_pb";
-import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
+import { WebRTCPictureReceiptSchema } from "../generated/anki_vector/messaging/webrtc_picture_receipt_pb";
+import { FramePacer, pictureDigest, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
 import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
 import { ControlNotice, ControlsGone } from "../model/control_notice";
@@ -147,6 +148,10 @@ export class ApiProvider {
   static onFrameRouted: ((routed: FrameRouted) => void) | null = null;
 
   private static _pacer: FramePacer | null = null;
+  /** The pacer of pictures to the other phone (what it reads of the link), once pictures went. */
+  static get pacer(): FramePacer | null {
+    return ApiProvider._pacer;
+  }
   /** The channel the pacer measures (the one pictures go on). */
   private static _pacerChannel: DataChannelSink | null = null;
   /** A picture being re-encoded; the next ones wait for it (they are left out meanwhile). */
@@ -595,6 +600,22 @@ export class ApiProvider {
     }
   }
 
+  /** A picture came on the pictures' channel: its receipt goes back on it, at once. */
+  private static _sendReceipt(any: Any): void {
+    const calls = CallProvider.instance;
+    const channel = calls.hasSignaling ? calls.signaling.pictureChannel : null;
+    if (!channel) return;
+    const picture = unpackAny(any, WebRTCVideoFrameSchema).bytes;
+    const receipt = create(WebRTCPictureReceiptSchema, { digest: pictureDigest(picture), receivedAtMs: performance.now() });
+    ApiProvider._send(channel, packEnvelope(WebRTCPictureReceiptSchema, receipt), WebRTCPictureReceiptSchema.typeName);
+  }
+
+  /** The other phone's receipt for a picture sent on the pictures' channel. */
+  private static _pictureReceipt(receipt: { digest: number; receivedAtMs: number }): void {
+    const pacer = ApiProvider._pacer;
+    if (pacer && ApiProvider._pacerChannel === ApiProvider._pictureSink?.channel) pacer.receipt(receipt.digest, receipt.receivedAtMs, performance.now());
+  }
+
   /**
    * Handles one message from the other phone: control changes, camera pictures, and robot
    * requests, which go on to the robot. A message that is not an envelope, or whose content does
@@ -616,10 +637,12 @@ export class ApiProvider {
       name = typeName(any);
       // The picture channel carries camera pictures and nothing else: a command or a control
       // message there would be one that may come out of order or not at all.
+      if (via === "pictures" && name === WebRTCPictureReceiptSchema.typeName) return ApiProvider._pictureReceipt(unpackAny(any, WebRTCPictureReceiptSchema));
       if (via === "pictures" && name !== WebRTCVideoFrameSchema.typeName) {
         ApiProvider._warnings.warn("not a picture", "Picture channel message " + name + " dropped: only camera pictures go on that channel");
         return;
       }
+      if (via === "pictures") ApiProvider._sendReceipt(any);
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
       else ApiProvider._warnings.warn("unknown type", () => "Unknown data channel message type: " + name);
@@ -683,7 +706,7 @@ export class ApiProvider {
     const plan = pacer.plan(bytes.byteLength, buffered, limit - FRAME_ENVELOPE_BYTES, at);
     switch (plan.action) {
       case "send":
-        ApiProvider._sendFrame(channel, bytes, limit, () => note("peer", buffered, bytes));
+        ApiProvider._sendFrame(channel, bytes, limit, sink.apart, () => note("peer", buffered, bytes));
         return;
       case "skip":
         if (plan.reason === "rate") {
@@ -712,7 +735,7 @@ export class ApiProvider {
                 return note("skipped", now);
               }
               ApiProvider.framesShrunk++;
-              ApiProvider._sendFrame(channel, small, limit, () => note("shrunk", buffered, small));
+              ApiProvider._sendFrame(channel, small, limit, sink.apart, () => note("shrunk", buffered, small));
             },
             (error: unknown) => {
               ApiProvider._warnings.warn(
@@ -729,8 +752,11 @@ export class ApiProvider {
     }
   }
 
-  /** Sends one picture; one over the other phone's limit is not sent (the old pacing may try). */
-  private static _sendFrame(channel: DataChannelSink, bytes: Uint8Array, limit: number, sent: () => void): void {
+  /**
+   * Sends one picture; one over the other phone's limit is not sent (the old pacing may try). On
+   * the pictures' channel the other phone sends a receipt for it, which the pacer waits for.
+   */
+  private static _sendFrame(channel: DataChannelSink, bytes: Uint8Array, limit: number, apart: boolean, sent: () => void): void {
     if (ApiProvider._skipRun > 0) {
       LogProvider.log.logger.debug(`Camera pictures to the peer resume after ${ApiProvider._skipRun} skipped`);
       ApiProvider._skipRun = 0;
@@ -742,7 +768,9 @@ export class ApiProvider {
       ApiProvider._tooLarge(payload.byteLength, limit);
       return;
     }
+    const waiting = channel.bufferedAmount ?? 0;
     ApiProvider._send(channel, payload, WebRTCVideoFrameSchema.typeName);
+    if (apart && ApiProvider._pacerChannel === channel) ApiProvider._pacer?.pictureSent(pictureDigest(bytes), payload.byteLength, performance.now(), waiting);
     sent();
   }
 

@@ -1,7 +1,7 @@
 // The pacer against a simulated channel: pictures come at the robot's rate, the channel drains at
 // a set rate (bytes/ms), and shrunk pictures come out at the level's share of the original.
 import { describe, expect, it } from "vitest";
-import { FramePacer, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
+import { FramePacer, pictureDigest, QUEUE_HIGH_MS, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
 
 interface Run {
   sent: number;
@@ -133,5 +133,110 @@ describe("FramePacer", () => {
       const b = SHRINK_LEVELS[i];
       expect(b.scale * b.scale * b.quality).toBeLessThan(a.scale * a.scale * a.quality);
     }
+  });
+});
+
+/**
+ * A stack that hands every picture to the link at once (its count of unsent bytes stays 0, as
+ * one with a grown congestion window does) and a link with a queue drained at `capacity`
+ * bytes/ms, `delay` ms each way plus `jitter`; with `receipts`, the other phone sends one per
+ * picture on its own clock (`offset` ms from this one). Gives the p95 of what waited in the queue
+ * ahead of each picture (ms) over the second half of the run, and the pictures a second then.
+ */
+function overLink(o: { capacity: (t: number) => number; seconds: number; receipts: boolean; offset?: number; jitter?: number; size?: number }) {
+  const pacer = new FramePacer({ pacing: "adaptive", byteLimit: 1024 * 1024 });
+  const size = o.size ?? 30_000;
+  const delay = 40;
+  const ratio = [1, 0.55, 0.38, 0.2, 0.14, 0.06];
+  let seed = 11;
+  const jitter = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return ((seed % 1000) / 1000) * (o.jitter ?? 0);
+  };
+  let queue = 0;
+  let lastT = 0;
+  let n = 0;
+  const pending: { at: number; digest: number; receivedAt: number }[] = [];
+  const waits: number[] = [];
+  let arrivedLate = 0;
+  const interval = 1000 / 30;
+  for (let i = 0; i < o.seconds * 30; i++) {
+    const t = i * interval;
+    queue = Math.max(0, queue - o.capacity(t) * (t - lastT));
+    lastT = t;
+    pending.sort((a, b) => a.at - b.at);
+    while (pending.length && pending[0].at <= t) {
+      const r = pending.shift()!;
+      pacer.receipt(r.digest, r.receivedAt, r.at);
+    }
+    const plan = pacer.plan(size, 0, Infinity, t);
+    if (plan.action === "skip") continue;
+    const level = plan.action === "shrink" ? plan.level : 0;
+    const bytes = Math.round(size * ratio[level]);
+    if (level > 0) pacer.learnRatio(level, size, bytes);
+    pacer.sent(bytes);
+    const digest = ++n;
+    pacer.pictureSent(digest, bytes, t);
+    // What waits ahead of this picture, and then its own bytes.
+    const wait = queue / o.capacity(t);
+    queue += bytes;
+    const arrives = t + queue / o.capacity(t) + delay + jitter();
+    if (t >= (o.seconds * 1000) / 2) {
+      waits.push(wait);
+      arrivedLate++;
+    }
+    if (o.receipts) pending.push({ at: arrives + delay + jitter(), digest, receivedAt: arrives + (o.offset ?? 0) });
+  }
+  waits.sort((a, b) => a - b);
+  return { p95: waits[Math.floor(waits.length * 0.95)] ?? 0, fps: arrivedLate / (o.seconds / 2), pacer };
+}
+
+describe("FramePacer and the link's own queue", () => {
+  it("without receipts a stack that hides its queue lets pictures wait seconds; with them, pictures wait little", () => {
+    // 3.2 Mbit/s for pictures that need 7.2 at full size and rate.
+    const blind = overLink({ capacity: () => 400, seconds: 30, receipts: false });
+    expect(blind.p95).toBeGreaterThan(5000);
+    const seen = overLink({ capacity: () => 400, seconds: 30, receipts: true });
+    expect(seen.p95).toBeLessThanOrEqual(2 * QUEUE_HIGH_MS);
+    expect(seen.fps).toBeGreaterThanOrEqual(10);
+    expect(seen.pacer.queueMs).not.toBeNull();
+  });
+
+  it.each([
+    ["far ahead of this one's", { offset: 1e9 }],
+    ["far behind this one's", { offset: -5e6 }],
+  ])("receipts on a clock %s give the same pictures", (_what, { offset }) => {
+    const same = overLink({ capacity: () => 400, seconds: 20, receipts: true });
+    const other = overLink({ capacity: () => 400, seconds: 20, receipts: true, offset });
+    expect(other.p95).toBeCloseTo(same.p95, 6);
+    expect(other.fps).toBe(same.fps);
+  });
+
+  it("a link with room (20 Mbit/s, jitter): every picture, at full size, receipts or not", () => {
+    const r = overLink({ capacity: () => 2500, seconds: 30, receipts: true, jitter: 4 });
+    expect(r.fps).toBe(30);
+    expect(r.pacer.level).toBe(0);
+    expect(r.pacer.linkRate).toBeNull();
+  });
+
+  it("a slow link with much jitter (1 Mbit/s, up to 60 ms): pictures wait little and still come at 5 a second or more", () => {
+    const r = overLink({ capacity: () => 125, seconds: 60, receipts: true, jitter: 60 });
+    expect(r.p95).toBeLessThanOrEqual(2 * QUEUE_HIGH_MS);
+    expect(r.fps).toBeGreaterThanOrEqual(5);
+  });
+
+  it("a link that slows down and recovers: the queue stays short, and every picture comes again after", () => {
+    // Probing back up takes some seconds (15 % a second); by the second half all are back.
+    const r = overLink({ capacity: (t) => (t > 10_000 && t < 25_000 ? 300 : 3000), seconds: 80, receipts: true });
+    expect(r.fps).toBe(30);
+    const during = overLink({ capacity: (t) => (t > 10_000 ? 300 : 3000), seconds: 40, receipts: true });
+    expect(during.p95).toBeLessThanOrEqual(2 * QUEUE_HIGH_MS);
+  });
+
+  it("names a picture by its bytes", () => {
+    const a = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    expect(pictureDigest(a)).toBe(pictureDigest(a.slice()));
+    expect(pictureDigest(a)).not.toBe(pictureDigest(new Uint8Array([0xff, 0xd8, 1, 2, 4])));
+    expect(pictureDigest(new Uint8Array(0))).toBe(0x811c9dc5);
   });
 });

@@ -8,7 +8,14 @@
 //     slowly while the channel stays empty, so pictures are thinned before a backlog forms;
 //   - when even thinned pictures would come at fewer than `floorFps` a second, asks for smaller
 //     ones (re-encoded at a lower size and JPEG quality), one level at a time;
-//   - never sends a message larger than the other side accepts (its `a=max-message-size`).
+//   - never sends a message larger than the other side accepts (its `a=max-message-size`);
+//   - where the other phone says when each picture arrived (a receipt on the pictures' channel),
+//     watches the link's own queue: the channel's count of unsent bytes says nothing of what is
+//     already on its way, and a stack whose congestion window has grown fills the link's queue
+//     first. A picture's one-way time above the least seen lately is its wait in that queue; past
+//     QUEUE_HIGH_MS the pictures are held under what arrived in the last second (the more under,
+//     the longer the queue), and the allowance grows again only while the queue is under
+//     QUEUE_LOW_MS.
 // The decision is pure: time and the channel's state come in as arguments, so it is tested as a
 // table. "fixed" is the earlier behaviour (skip only above the byte limit), kept for comparisons.
 
@@ -53,7 +60,37 @@ const BACKLOG_MS = 100;
  *  stack or of a busy machine is met by skipping pictures, not by re-encoding them. */
 const STEP_DOWN_MS = 1000;
 
+/** The link's queue (from receipts) above which pictures are held to what arrives, ms. */
+export const QUEUE_HIGH_MS = 40;
+/** Under this the link's queue leaves room: the allowance may grow again, ms. */
+export const QUEUE_LOW_MS = 20;
+/** The queue is read as the least wait of the receipts of the last QUEUE_WINDOW_MS, and of at
+ *  least QUEUE_SAMPLES of them: a link's jitter or either phone's busy moment delays some
+ *  pictures, a queue delays them all. */
+const QUEUE_SAMPLES = 3;
+const QUEUE_WINDOW_MS = 300;
+/** How long a one-way time counts towards the least (the link's own delay), ms. */
+const BASE_WINDOW_MS = 20_000;
+/** Receipts needed before a queue is read from them. */
+const BASE_SAMPLES = 4;
+/** Receipts count as the link's word while the last came this recently, ms. */
+const RECEIPTS_FRESH_MS = 2000;
+/** No receipt for this long: the other phone sends none any more, ms. */
+const RECEIPTS_GONE_MS = 15_000;
+/** Pictures remembered until their receipt comes (or never does). */
+const SENT_KEPT = 128;
+
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+/** The digest a receipt names its picture by: 32-bit FNV-1a of its bytes. */
+export function pictureDigest(bytes: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) {
+    h ^= bytes[i];
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
 
 export class FramePacer {
   readonly pacing: FramePacing;
@@ -84,6 +121,23 @@ export class FramePacer {
   /** The highest drain rate seen lately, bytes/ms (halves each second without a higher one). */
   drainPeak: number | null = null;
 
+  /** Pictures sent on a channel whose other end sends receipts, until their receipt comes. */
+  private readonly unreceipted: { digest: number; at: number; size: number; local: number }[] = [];
+  /** One-way times (other clock minus this one) of receipted pictures, for the least of them. */
+  private readonly oneWays: { at: number; oneWay: number }[] = [];
+  /** The latest receipted pictures' one-way times above the least. */
+  private readonly waits: { at: number; wait: number }[] = [];
+  /** Receipted pictures of the last second, to tell what the link delivers. */
+  private readonly delivered: { at: number; size: number }[] = [];
+  private receiptAt: number | null = null;
+  private cutAt = -Infinity;
+  /** The link's limit before the last cut, until a picture sent after it shows whether the cut was needed. */
+  private beforeCut: { rate: number | null } | null = null;
+  /** The pictures' wait in the link's queue, ms (from the latest receipts); null before any. */
+  queueMs: number | null = null;
+  /** The pictures' bit rate the link's queue allows, bytes/ms; null: no limit from it. */
+  linkRate: number | null = null;
+
   constructor(o: PacerOptions) {
     this.pacing = o.pacing;
     this.byteLimit = o.byteLimit;
@@ -93,6 +147,92 @@ export class FramePacer {
   /** Bytes put on the channel (pictures as sent, and any other message), for the drain count. */
   sent(bytes: number): void {
     this.sentBytes += bytes;
+  }
+
+  /**
+   * A picture went to a phone that sends receipts: `digest` names it, at `now` (ms), with
+   * `waiting` bytes still unsent in the channel ahead of it.
+   */
+  pictureSent(digest: number, size: number, now: number, waiting = 0): void {
+    // How long it waits in this phone's own channel first, at the rate it drains.
+    const local = waiting > 0 && this.drainRate !== null ? waiting / this.drainRate : 0;
+    this.unreceipted.push({ digest, at: now, size, local });
+    if (this.unreceipted.length > SENT_KEPT) this.unreceipted.splice(0, this.unreceipted.length - SENT_KEPT);
+  }
+
+  /**
+   * The other phone's receipt for the picture `digest`, which arrived at `receivedAt` on its own
+   * clock; `now` is this phone's. An unknown digest (a picture long gone, or none) changes nothing.
+   */
+  receipt(digest: number, receivedAt: number, now: number): void {
+    let i = this.unreceipted.length - 1;
+    while (i >= 0 && this.unreceipted[i].digest !== digest) i--;
+    if (i < 0 || !Number.isFinite(receivedAt)) return;
+    const [picture] = this.unreceipted.splice(i, 1);
+    const oneWay = receivedAt - picture.at;
+    const ways = this.oneWays;
+    ways.push({ at: now, oneWay });
+    while (ways.length > 1 && ways[0].at < now - BASE_WINDOW_MS) ways.shift();
+    let least = Infinity;
+    for (const w of ways) least = Math.min(least, w.oneWay);
+    const waits = this.waits;
+    // A picture that waited in this phone's own channel first (its stack held back for its
+    // congestion window, after a loss) shows that wait too: the channel's drain rules that part,
+    // and it says nothing of the link's queue.
+    waits.push({ at: now, wait: Math.max(0, oneWay - least - picture.local) });
+    while (waits.length > QUEUE_SAMPLES && waits[0].at < now - QUEUE_WINDOW_MS) waits.shift();
+    this.queueMs = Infinity;
+    for (const w of waits) this.queueMs = Math.min(this.queueMs, w.wait);
+    this.delivered.push({ at: now, size: picture.size });
+    while (this.delivered.length > 1 && this.delivered[0].at < now - 1000) this.delivered.shift();
+    this.receiptAt = now;
+    // The least one-way time needs some pictures behind it before a wait above it means a queue
+    // (the first seconds of a call are its busiest, on both phones).
+    // The first picture sent after a cut finds no queue: what looked like one was a moment's
+    // delay on either phone (a queue does not drain within one round), so the cut is undone.
+    if (this.beforeCut && picture.at > this.cutAt) {
+      if (this.queueMs < QUEUE_LOW_MS) this.linkRate = this.beforeCut.rate;
+      this.beforeCut = null;
+    }
+    // One cut for each round: a picture sent before the last cut shows the queue that cut is
+    // already draining.
+    if (this.queueMs > QUEUE_HIGH_MS && ways.length >= BASE_SAMPLES && picture.at > this.cutAt) {
+      // Pictures queue on the link: hold them under what it delivered in the last second.
+      const span = Math.max(250, now - this.delivered[0].at);
+      const arriving = this.delivered.reduce((sum, d) => sum + d.size, 0) / span;
+      const allowed = this.allowance();
+      // The longer the queue, the deeper the cut: a wait just over the bound (as often as not a
+      // busy moment of a phone) costs a few pictures, a long queue is drained at once.
+      const depth = clamp(1 - (this.queueMs - QUEUE_HIGH_MS) / 250, 0.6, 0.95);
+      // Never below one of the smallest pictures a second, so that it can grow back.
+      const least = this.expected(this.pictureSize, SHRINK_LEVELS.length) / 1000;
+      this.beforeCut = { rate: this.linkRate };
+      this.linkRate = Math.max(least, depth * (allowed === null ? arriving : Math.min(arriving, allowed)));
+      this.cutAt = now;
+      this.tokens = 0;
+    }
+  }
+
+  /** Back to the channel's drain alone, as before any receipt. */
+  private forgetReceipts(): void {
+    this.receiptAt = null;
+    this.queueMs = null;
+    this.linkRate = null;
+    this.beforeCut = null;
+    this.oneWays.length = 0;
+    this.waits.length = 0;
+    this.delivered.length = 0;
+  }
+
+  /** Whether receipts are coming (the link's queue is watched). */
+  receiptsFresh(now: number): boolean {
+    return this.receiptAt !== null && now - this.receiptAt <= RECEIPTS_FRESH_MS;
+  }
+
+  /** The pictures' bit rate allowed now, bytes/ms: the lower of the channel's and the link's; null: unlimited. */
+  allowance(): number | null {
+    if (this.budget === null) return this.linkRate;
+    return this.linkRate === null ? this.budget : Math.min(this.budget, this.linkRate);
   }
 
   /** A re-encode at `level` made `size` bytes of an original of `original`. */
@@ -137,6 +277,14 @@ export class FramePacer {
       this.budget *= 1 + 0.15 * (dt / 1000);
       if (this.budget > 2 * (this.pictureSize / this.interval)) this.budget = null;
     }
+    // The link's queue has room: its limit grows the same way. No receipt for a long while (the
+    // other phone stopped sending them; a long wait shows as late receipts, not none): the limit
+    // and what was learnt go, and the channel's own drain rules alone.
+    if (this.linkRate !== null && this.receiptsFresh(now) && this.queueMs !== null && this.queueMs < QUEUE_LOW_MS) {
+      this.linkRate *= 1 + 0.15 * (dt / 1000);
+      if (this.linkRate > 2 * (this.pictureSize / this.interval)) this.linkRate = null;
+    }
+    if (this.receiptAt !== null && now - this.receiptAt > RECEIPTS_GONE_MS) this.forgetReceipts();
     this.chooseLevel(now);
 
     let level = this.level;
@@ -145,10 +293,11 @@ export class FramePacer {
     if (level > SHRINK_LEVELS.length) return { action: "skip", reason: "too-large" };
     if (level === 0 && size > maxMessageSize) level = 1;
 
-    if (this.budget !== null) {
+    const allowed = this.allowance();
+    if (allowed !== null) {
       const cost = this.expected(size, level);
       // A bucket a little over one picture deep: steady pictures, no bursts after a pause.
-      this.tokens = Math.min(this.tokens + this.budget * dt, Math.max(cost * 1.5, this.budget * this.interval * 2));
+      this.tokens = Math.min(this.tokens + allowed * dt, Math.max(cost * 1.5, allowed * this.interval * 2));
       if (this.tokens < cost) return { action: "skip", reason: "rate" };
       this.tokens -= cost;
     }
@@ -195,13 +344,14 @@ export class FramePacer {
    * level does not flap; a step down needs the shortfall to last STEP_DOWN_MS.
    */
   private chooseLevel(now: number): void {
-    if (this.budget === null || this.pictureSize === 0) {
+    const allowed = this.allowance();
+    if (allowed === null || this.pictureSize === 0) {
       this.level = 0;
       this.shortSince = null;
       return;
     }
     const want = Math.min(this.floorFps, 1000 / this.interval);
-    const fps = (level: number) => (this.budget! * 1000) / this.expected(this.pictureSize, level);
+    const fps = (level: number) => (allowed * 1000) / this.expected(this.pictureSize, level);
     let level = this.level;
     if (fps(level) < want) {
       this.shortSince ??= now;
