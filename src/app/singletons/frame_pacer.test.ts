@@ -143,7 +143,16 @@ describe("FramePacer", () => {
  * picture on its own clock (`offset` ms from this one). Gives the p95 of what waited in the queue
  * ahead of each picture (ms) over the second half of the run, and the pictures a second then.
  */
-function overLink(o: { capacity: (t: number) => number; seconds: number; receipts: boolean; offset?: number; jitter?: number; size?: number }) {
+function overLink(o: {
+  capacity: (t: number) => number;
+  seconds: number;
+  receipts: boolean;
+  offset?: number;
+  jitter?: number;
+  size?: number;
+  /** When the other phone reads a picture that arrived at `t` (later while its page is busy). */
+  readAt?: (t: number) => number;
+}) {
   const pacer = new FramePacer({ pacing: "adaptive", byteLimit: 1024 * 1024 });
   const size = o.size ?? 30_000;
   const delay = 40;
@@ -185,7 +194,8 @@ function overLink(o: { capacity: (t: number) => number; seconds: number; receipt
       waits.push(wait);
       arrivedLate++;
     }
-    if (o.receipts) pending.push({ at: arrives + delay + jitter(), digest, receivedAt: arrives + (o.offset ?? 0) });
+    const read = o.readAt ? o.readAt(arrives) : arrives;
+    if (o.receipts) pending.push({ at: read + delay + jitter(), digest, receivedAt: read + (o.offset ?? 0) });
   }
   waits.sort((a, b) => a - b);
   return { p95: waits[Math.floor(waits.length * 0.95)] ?? 0, fps: arrivedLate / (o.seconds / 2), pacer };
@@ -216,6 +226,13 @@ describe("FramePacer and the link's own queue", () => {
     const r = overLink({ capacity: () => 2500, seconds: 30, receipts: true, jitter: 4 });
     expect(r.fps).toBe(30);
     expect(r.pacer.level).toBe(0);
+    expect(r.pacer.linkRate).toBeNull();
+  });
+
+  it("a friend's page busy for 400 ms every 2 s (pictures read late, all at once) is no queue: every picture", () => {
+    const readAt = (t: number) => (t % 2000 < 400 ? t - (t % 2000) + 400 : t);
+    const r = overLink({ capacity: () => 2500, seconds: 30, receipts: true, readAt });
+    expect(r.fps).toBe(30);
     expect(r.pacer.linkRate).toBeNull();
   });
 

@@ -126,7 +126,7 @@ export class FramePacer {
   /** One-way times (other clock minus this one) of receipted pictures, for the least of them. */
   private readonly oneWays: { at: number; oneWay: number }[] = [];
   /** The latest receipted pictures' one-way times above the least. */
-  private readonly waits: { at: number; wait: number }[] = [];
+  private readonly waits: { at: number; wait: number; sentAt: number; receivedAt: number }[] = [];
   /** Receipted pictures of the last second, to tell what the link delivers. */
   private readonly delivered: { at: number; size: number }[] = [];
   private receiptAt: number | null = null;
@@ -179,15 +179,13 @@ export class FramePacer {
     // A picture that waited in this phone's own channel first (its stack held back for its
     // congestion window, after a loss) shows that wait too: the channel's drain rules that part,
     // and it says nothing of the link's queue.
-    waits.push({ at: now, wait: Math.max(0, oneWay - least - picture.local) });
+    waits.push({ at: now, wait: Math.max(0, oneWay - least - picture.local), sentAt: picture.at, receivedAt });
     while (waits.length > QUEUE_SAMPLES && waits[0].at < now - QUEUE_WINDOW_MS) waits.shift();
     this.queueMs = Infinity;
     for (const w of waits) this.queueMs = Math.min(this.queueMs, w.wait);
     this.delivered.push({ at: now, size: picture.size });
     while (this.delivered.length > 1 && this.delivered[0].at < now - 1000) this.delivered.shift();
     this.receiptAt = now;
-    // The least one-way time needs some pictures behind it before a wait above it means a queue
-    // (the first seconds of a call are its busiest, on both phones).
     // The first picture sent after a cut finds no queue: what looked like one was a moment's
     // delay on either phone (a queue does not drain within one round), so the cut is undone.
     if (this.beforeCut && picture.at > this.cutAt) {
@@ -195,8 +193,15 @@ export class FramePacer {
       this.beforeCut = null;
     }
     // One cut for each round: a picture sent before the last cut shows the queue that cut is
-    // already draining.
-    if (this.queueMs > QUEUE_HIGH_MS && ways.length >= BASE_SAMPLES && picture.at > this.cutAt) {
+    // already draining. The least one-way time needs some pictures behind it before a wait above
+    // it means a queue (the first seconds of a call are its busiest, on both phones). And a queue
+    // delivers pictures spaced out at the link's rate, at least as far apart as they were sent;
+    // pictures that arrive bunched up waited for a phone that was busy (its stack handed them on
+    // late, or its page read them late), not in a queue.
+    const first = waits[0];
+    const last = waits[waits.length - 1];
+    const bunched = last.receivedAt - first.receivedAt < 0.5 * (last.sentAt - first.sentAt);
+    if (this.queueMs > QUEUE_HIGH_MS && !bunched && ways.length >= BASE_SAMPLES && picture.at > this.cutAt) {
       // Pictures queue on the link: hold them under what it delivered in the last second.
       const span = Math.max(250, now - this.delivered[0].at);
       const arriving = this.delivered.reduce((sum, d) => sum + d.size, 0) / span;
