@@ -127,9 +127,12 @@ describe.skipIf(!able)("the relay on wifi (20 Mbit/s, 10 ms ± 2 ms, 0.1 % loss)
   afterAll(() => w?.close());
 
   it("at 30 pictures a second nothing is re-encoded, next to nothing left out, and every picture sent reaches the friend", async () => {
-    // Past the call's first seconds (the channel's start), then 10 s counted.
+    // Past the call's first seconds (the channel's start), then 10 s counted. The friend only
+    // notes what arrives: a Node phone decodes pictures on its one thread (a page does it off
+    // its main thread), and on a loaded machine a friend slow to read its pictures is, to the
+    // owner's receipts, a queue worth sending less for.
     await new Promise((r) => setTimeout(r, 2000));
-    await w.friend.call("relay.watchFrames", { decoders: 1 });
+    await w.friend.call("relay.watchFrames", { decoders: 0 });
     const since = await w.owner.call<number>("relay.routedCount");
     const skipped0 = await w.owner.call<number>("relay.skipped");
     const paced0 = await w.owner.call<{ paced: number; shrunk: number }>("relay.paced");
