@@ -27,6 +27,8 @@ import {
 import {
   connectionOwner,
   exportEmbeddedStudy,
+  callsOf,
+  driveForwardAndStop,
   exportFirestoreProject,
   lastCallSeq,
   robotCalls,
@@ -50,10 +52,6 @@ async function eventually(check: () => Promise<void>, timeoutMs: number): Promis
       await new Promise((r) => setTimeout(r, 250));
     }
   }
-}
-
-function callsOf(calls: RobotCall[], method: string): RobotCall[] {
-  return calls.filter((c) => c.method === method && c.kind === "call");
 }
 
 const scenarios = [
@@ -150,20 +148,11 @@ describe.each(scenarios)("two phones end to end: $name", ({ firestore }) => {
     const page = w.friend.page;
     const fromOwner = (c: RobotCall) => Number(c.peer?.split(":").pop()) === ownerPeerPort;
 
-    let since = await lastCallSeq(w.world);
-    const drag = await dragJoystickUp(page, 1000);
-    const forward = await until("DriveWheels with both wheels forward", async () =>
-      callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0 && c.request?.rightWheelMmps > 0),
-    );
+    const { forward, stop } = await driveForwardAndStop(page, w.world);
     expect(fromOwner(forward)).toBe(true);
-    since = forward.seq;
-    await drag.release();
-    const stop = await until("a stop after the release", async () =>
-      callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps === 0 && c.request?.rightWheelMmps === 0),
-    );
     expect(fromOwner(stop)).toBe(true);
 
-    since = await lastCallSeq(w.world);
+    let since = await lastCallSeq(w.world);
     const slider = page.getByRole("slider", { name: "Head low to Head high" });
     const box = (await slider.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -11,8 +11,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { acceptWelcome, connectRobot, controlsShown, dragJoystickUp, fillRobotSetup, handOver, startCall, STEP_MS, until, waitForVideos } from "./story";
+import { acceptWelcome, connectRobot, controlsShown, fillRobotSetup, handOver, startCall, STEP_MS, until, waitForVideos } from "./story";
 import {
+  callsOf,
+  driveForwardAndStop,
   exportFirestoreProject,
   lastCallSeq,
   robotCalls,
@@ -25,7 +27,6 @@ import {
 import { REPEAT_QUIET_MS } from "../src/app/widgets/press_guard";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const callsOf = (calls: RobotCall[], method: string) => calls.filter((c) => c.method === method && c.kind === "call");
 
 const scenarios = [
   { name: "study records in the page, downloaded", firestore: false },
@@ -134,17 +135,8 @@ describe.each(scenarios)("a friend with only a browser and a link: $name", ({ fi
     async () => {
       await handOver(w.owner.page, w.friend.page);
       const fromOwner = (c: RobotCall) => Number(c.peer?.split(":").pop()) === ownerPeerPort;
-      let since = await lastCallSeq(w.world);
-      const drag = await dragJoystickUp(w.friend.page, 1000);
-      const forward = await until("DriveWheels with both wheels forward", async () =>
-        callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0 && c.request?.rightWheelMmps > 0),
-      );
+      const { forward, stop } = await driveForwardAndStop(w.friend.page, w.world);
       expect(fromOwner(forward)).toBe(true);
-      since = forward.seq;
-      await drag.release();
-      const stop = await until("a stop after the release", async () =>
-        callsOf(await robotCalls(w.world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps === 0 && c.request?.rightWheelMmps === 0),
-      );
       expect(fromOwner(stop)).toBe(true);
     },
   );

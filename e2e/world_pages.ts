@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { robotInspector, type RobotCall } from "../test/helpers/robot_inspect";
 import { launchChromium, spkiHash } from "./browser";
+import { dragJoystickUp, until } from "./story";
 import { startWorld, type World, type WorldOptions } from "../scripts/world/world";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -111,6 +112,28 @@ export async function robotCalls(world: World, since = 0): Promise<RobotCall[]> 
 export async function lastCallSeq(world: World): Promise<number> {
   const calls = await robotCalls(world);
   return calls.length ? calls[calls.length - 1].seq : 0;
+}
+
+/** The calls (not streams' messages) of `method` among `calls`. */
+export function callsOf(calls: RobotCall[], method: string): RobotCall[] {
+  return calls.filter((c) => c.method === method && c.kind === "call");
+}
+
+/**
+ * The joystick pushed up on `page` for a second and let go: the DriveWheels forward it made at
+ * the robot, and the stop its release made.
+ */
+export async function driveForwardAndStop(page: Page, world: World): Promise<{ forward: RobotCall; stop: RobotCall }> {
+  const since = await lastCallSeq(world);
+  const drag = await dragJoystickUp(page, 1000);
+  const forward = await until("DriveWheels with both wheels forward", async () =>
+    callsOf(await robotCalls(world, since), "DriveWheels").find((c) => c.request?.leftWheelMmps > 0 && c.request?.rightWheelMmps > 0),
+  );
+  await drag.release();
+  const stop = await until("a stop after the release", async () =>
+    callsOf(await robotCalls(world, forward.seq), "DriveWheels").find((c) => c.request?.leftWheelMmps === 0 && c.request?.rightWheelMmps === 0),
+  );
+  return { forward, stop };
 }
 
 /**

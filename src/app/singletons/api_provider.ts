@@ -601,13 +601,17 @@ export class ApiProvider {
   }
 
   /** A picture came on the pictures' channel: its receipt goes back on it, at once. */
-  private static _sendReceipt(any: Any): void {
+  private static _sendReceipt(picture: Uint8Array): void {
     const calls = CallProvider.instance;
     const channel = calls.hasSignaling ? calls.signaling.pictureChannel : null;
     if (!channel) return;
-    const picture = unpackAny(any, WebRTCVideoFrameSchema).bytes;
     const receipt = create(WebRTCPictureReceiptSchema, { digest: pictureDigest(picture), receivedAtMs: performance.now() });
     ApiProvider._send(channel, packEnvelope(WebRTCPictureReceiptSchema, receipt), WebRTCPictureReceiptSchema.typeName);
+  }
+
+  /** A camera picture from the other phone, for this phone's screen. */
+  static _pictureArrived(picture: Uint8Array): void {
+    ApiProvider._videoStreamController.add(picture);
   }
 
   /** The other phone's receipt for a picture sent on the pictures' channel. */
@@ -642,7 +646,11 @@ export class ApiProvider {
         ApiProvider._warnings.warn("not a picture", "Picture channel message " + name + " dropped: only camera pictures go on that channel");
         return;
       }
-      if (via === "pictures") ApiProvider._sendReceipt(any);
+      if (via === "pictures") {
+        const picture = unpackAny(any, WebRTCVideoFrameSchema).bytes;
+        ApiProvider._sendReceipt(picture);
+        return ApiProvider._pictureArrived(picture);
+      }
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
       else ApiProvider._warnings.warn("unknown type", () => "Unknown data channel message type: " + name);
@@ -863,7 +871,7 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
     () => ApiProvider._deadman.clear(),
   ),
   relay(SetEyeColorRequestSchema, (r) => ApiClient.grpcSendEye(r)),
-  [WebRTCVideoFrameSchema.typeName, (_api, any) => ApiProvider._videoStreamController.add(unpackAny(any, WebRTCVideoFrameSchema).bytes)],
+  [WebRTCVideoFrameSchema.typeName, (_api, any) => ApiProvider._pictureArrived(unpackAny(any, WebRTCVideoFrameSchema).bytes)],
   [WebRTCRobotLinkSchema.typeName, (_api, any) => RobotLinkNotice.received(unpackAny(any, WebRTCRobotLinkSchema))],
 ];
 

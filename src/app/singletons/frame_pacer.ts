@@ -123,8 +123,11 @@ export class FramePacer {
 
   /** Pictures sent on a channel whose other end sends receipts, until their receipt comes. */
   private readonly unreceipted: { digest: number; at: number; size: number; local: number }[] = [];
-  /** One-way times (other clock minus this one) of receipted pictures, for the least of them. */
+  /** One-way times (other clock minus this one) of the last BASE_WINDOW_MS that may yet be the
+   *  least: each is lower than the ones before it that are still here, so the first is the least. */
   private readonly oneWays: { at: number; oneWay: number }[] = [];
+  /** Receipts since the first (or since they were last forgotten). */
+  private receipts = 0;
   /** The latest receipted pictures' one-way times above the least. */
   private readonly waits: { at: number; wait: number; sentAt: number; receivedAt: number }[] = [];
   /** Receipted pictures of the last second, to tell what the link delivers. */
@@ -171,10 +174,11 @@ export class FramePacer {
     const [picture] = this.unreceipted.splice(i, 1);
     const oneWay = receivedAt - picture.at;
     const ways = this.oneWays;
+    while (ways.length > 0 && ways[ways.length - 1].oneWay >= oneWay) ways.pop();
     ways.push({ at: now, oneWay });
     while (ways.length > 1 && ways[0].at < now - BASE_WINDOW_MS) ways.shift();
-    let least = Infinity;
-    for (const w of ways) least = Math.min(least, w.oneWay);
+    const least = ways[0].oneWay;
+    this.receipts++;
     const waits = this.waits;
     // A picture that waited in this phone's own channel first (its stack held back for its
     // congestion window, after a loss) shows that wait too: the channel's drain rules that part,
@@ -201,7 +205,7 @@ export class FramePacer {
     const first = waits[0];
     const last = waits[waits.length - 1];
     const bunched = last.receivedAt - first.receivedAt < 0.5 * (last.sentAt - first.sentAt);
-    if (this.queueMs > QUEUE_HIGH_MS && !bunched && ways.length >= BASE_SAMPLES && picture.at > this.cutAt) {
+    if (this.queueMs > QUEUE_HIGH_MS && !bunched && this.receipts >= BASE_SAMPLES && picture.at > this.cutAt) {
       // Pictures queue on the link: hold them under what it delivered in the last second.
       const span = Math.max(250, now - this.delivered[0].at);
       const arriving = this.delivered.reduce((sum, d) => sum + d.size, 0) / span;
@@ -210,9 +214,9 @@ export class FramePacer {
       // busy moment of a phone) costs a few pictures, a long queue is drained at once.
       const depth = clamp(1 - (this.queueMs - QUEUE_HIGH_MS) / 250, 0.6, 0.95);
       // Never below one of the smallest pictures a second, so that it can grow back.
-      const least = this.expected(this.pictureSize, SHRINK_LEVELS.length) / 1000;
+      const floor = this.expected(this.pictureSize, SHRINK_LEVELS.length) / 1000;
       this.beforeCut = { rate: this.linkRate };
-      this.linkRate = Math.max(least, depth * (allowed === null ? arriving : Math.min(arriving, allowed)));
+      this.linkRate = Math.max(floor, depth * (allowed === null ? arriving : Math.min(arriving, allowed)));
       this.cutAt = now;
       this.tokens = 0;
     }
@@ -225,6 +229,7 @@ export class FramePacer {
     this.linkRate = null;
     this.beforeCut = null;
     this.oneWays.length = 0;
+    this.receipts = 0;
     this.waits.length = 0;
     this.delivered.length = 0;
   }
