@@ -9,6 +9,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEnvelope, packEnvelope, typeName } from "../src/app/anki_vector/messaging/envelope";
 import { DriveWheelsRequestSchema } from "../src/app/generated/anki_vector/messaging/messages_pb";
+import { WebRTCCommandCopySchema } from "../src/app/generated/anki_vector/messaging/webrtc_command_copy_pb";
 import { freshRoom, startCallWorld, type CallWorld } from "./helpers/call_world";
 import { meetInRoom, startPhone, stopAllPhones, type Phone, type PhoneState } from "./helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "./helpers/robot_world_process";
@@ -58,6 +59,17 @@ async function callWithFriendDriving(ownerPacing: Pacing, friendPacing: Pacing):
   await friend.waitFor((s) => s.controlling === "RobotControlState.Remote", 10_000, "control with the friend");
   return { owner, friend };
 }
+
+const typeOf = (r: PhoneReceived) => {
+  try {
+    return r.bytes === undefined ? null : typeName(openEnvelope(r.bytes));
+  } catch {
+    return null;
+  }
+};
+
+const drive = (mmps: number) => packEnvelope(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: mmps, rightWheelMmps: mmps }));
+const copyOf = (sequence: number, envelope: Uint8Array) => packEnvelope(WebRTCCommandCopySchema, create(WebRTCCommandCopySchema, { sequence, envelope }));
 
 const pictures = (got: PhoneReceived[]) =>
   got.filter((r) => {
@@ -135,6 +147,63 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
       await expect
         .poll(async () => (await robot.calls(since)).filter((c) => c.method === "DriveWheels" && c.kind === "call").length, { timeout: 10_000 })
         .toBe(1);
+    } finally {
+      await Promise.allSettled([owner.stop(), friend.stop()]);
+    }
+  }, 120_000);
+
+  it("carries a numbered copy of each motor request: whichever comes first goes on to the robot, once, and an older one never after a newer", async () => {
+    const { owner, friend } = await callWithFriendDriving("adaptive", "adaptive");
+    try {
+      await owner.waitFor((s) => s.picturesApart, 15_000, "pictures on their own channel");
+      await friend.waitFor((s) => s.picturesApart, 15_000, "the friend hears the owner on the picture channel");
+      const drives = async (since: number) =>
+        (await robot.calls(since)).filter((c) => c.method === "DriveWheels" && c.kind === "call").map((c) => c.request?.leftWheelMmps ?? 0);
+      let since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+      const mark = await owner.call<number>("receivedCount");
+      // The friend's joystick, pushed and let go: each request comes twice, and reaches the robot once.
+      expect(await friend.call("relay.act", { name: "joystick", args: { degrees: 0, distance: 0.5 } })).toEqual({ error: null });
+      expect(await friend.call("relay.act", { name: "joystick", args: { degrees: 0, distance: 0 } })).toEqual({ error: null });
+      await expect.poll(async () => (await drives(since)).length, { timeout: 10_000 }).toBe(2);
+      await expect
+        .poll(async () => (await owner.call<PhoneReceived[]>("received", { since: mark })).filter((r) => typeOf(r) === "WebRTCCommandCopy").length, {
+          timeout: 10_000,
+        })
+        .toBe(2);
+      await new Promise((r) => setTimeout(r, 1000));
+      const got = await owner.call<PhoneReceived[]>("received", { since: mark });
+      expect(got.filter((r) => typeOf(r) === "WebRTCCommandCopy").every((r) => r.via === "pictures")).toBe(true);
+      expect(got.filter((r) => typeOf(r) === DriveWheelsRequestSchema.typeName).every((r) => r.via === "fileTransfer")).toBe(true);
+      const pushed = await drives(since);
+      expect(pushed).toHaveLength(2);
+      expect(pushed[0]).toBeGreaterThan(0);
+      expect(pushed[1]).toBe(0);
+
+      // By hand, as a lossy link orders them: the friend's two requests so far were numbers 1 and 2.
+      since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+      const lineMark = owner.lines().length;
+      // Number 4's copy comes first and is acted on; number 3 then comes late on "fileTransfer" and
+      // is dropped (its drive would undo the newer one), and number 4 itself is a duplicate.
+      expect(await friend.call("sendPictures", { data: copyOf(4, drive(44)) })).toBe(true);
+      await expect.poll(() => drives(since), { timeout: 10_000 }).toEqual([44]);
+      expect(await friend.call("send", { data: drive(33) })).toBe(true);
+      expect(await friend.call("send", { data: drive(44) })).toBe(true);
+      // Number 5, a stop, on "fileTransfer" only; a copy numbered far past anything sent is refused.
+      expect(await friend.call("send", { data: drive(0) })).toBe(true);
+      expect(await friend.call("sendPictures", { data: copyOf(500, drive(55)) })).toBe(true);
+      await expect
+        .poll(
+          () =>
+            owner
+              .lines()
+              .slice(lineMark)
+              .some((l) => l.includes("numbered 500 dropped")),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await expect.poll(() => drives(since), { timeout: 10_000 }).toEqual([44, 0]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await drives(since)).toEqual([44, 0]);
     } finally {
       await Promise.allSettled([owner.stop(), friend.stop()]);
     }

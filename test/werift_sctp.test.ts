@@ -7,7 +7,15 @@
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeWebRtc } from "../src/platform/node/webrtc";
-import { applyRtoFloor, mendPartialReliability, partialReliabilityMended, rtoFloorApplied, SCTP_RTO_MIN_SECONDS } from "../src/platform/node/werift_sctp";
+import {
+  applyRtoFloor,
+  mendPartialReliability,
+  mendReceiving,
+  partialReliabilityMended,
+  receivingMendApplied,
+  rtoFloorApplied,
+  SCTP_RTO_MIN_SECONDS,
+} from "../src/platform/node/werift_sctp";
 import type { RtcDataChannel, RtcPeerConnection } from "../src/platform/ports";
 import { startCallWorld, type CallWorld } from "./helpers/call_world";
 
@@ -160,6 +168,42 @@ describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
     await waitFor(() => commands.includes(8) && pictures.includes(3), "later messages");
   }, 60_000);
 
+  it("a lost command, then a given-up picture: the commands that waited behind it all arrive, in order, and the channel goes on", async () => {
+    const { near, far, nearPictures, farPictures } = await pair();
+    const sender = assoc(near);
+    expect(receivingMendApplied()).toBe(true);
+    const commands: number[] = [];
+    const pictures: number[] = [];
+    far.listen((m) => typeof m !== "string" && m.byteLength > 0 && commands.push(m[0]));
+    farPictures.listen((m) => typeof m !== "string" && m.byteLength > 0 && pictures.push(m[0]));
+    // Command 1's first transmission is lost, and picture 9 every time (so it is given up and a
+    // FORWARD-TSN moves the other side's cumulative TSN past the commands waiting behind command 1).
+    let command1Lost = false;
+    const send = sender.sendChunk.bind(sender);
+    sender.sendChunk = async (chunk: Chunk) => {
+      if (chunk.type === 0 && chunk.streamId !== 2 && chunk.userData?.[0] === 1 && !command1Lost) {
+        command1Lost = true;
+        return;
+      }
+      if (chunk.type === 0 && chunk.streamId === 2 && chunk.userData?.[0] === 9) return;
+      return send(chunk);
+    };
+    near.send(new Uint8Array([1, 0xc0]));
+    nearPictures.send(new Uint8Array(100).fill(9));
+    for (const n of [2, 3, 4]) {
+      near.send(new Uint8Array([n, 0xc0]));
+      nearPictures.send(new Uint8Array(100).fill(20 + n));
+    }
+    await waitFor(() => commands.length === 4, "the four commands", 10_000);
+    expect(commands).toEqual([1, 2, 3, 4]);
+    expect(command1Lost).toBe(true);
+    expect(pictures).toEqual([22, 23, 24]);
+    // The FORWARD-TSN came and went: later commands arrive, each at once.
+    await waitFor(() => sender.sentQueue.length === 0 && sender.lastSackedTsn === sender.advancedPeerAckTsn, "the sender to have nothing outstanding", 10_000);
+    near.send(new Uint8Array([5, 0xc0]));
+    await waitFor(() => commands.includes(5), "a later command");
+  }, 60_000);
+
   it.each([
     ["nothing", null],
     ["an association without updateRto", { rto: 3 }],
@@ -168,6 +212,7 @@ describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
     const before = JSON.stringify(shape);
     expect(applyRtoFloor(shape)).toBe(false);
     expect(mendPartialReliability(shape)).toBe(false);
+    expect(mendReceiving(shape)).toBe(false);
     expect(JSON.stringify(shape)).toBe(before);
   });
 });

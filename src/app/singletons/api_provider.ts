@@ -26,6 +26,8 @@ import {
 import { WebRTCControlSchema, WebRTCControlState, type WebRTCControl } from "../generated/anki_vector/messaging/webrtc_control_pb";
 import { WebRTCVideoFrameSchema } from "../generated/anki_vector/messaging/webrtc_video_frame_pb";
 import { WebRTCPictureReceiptSchema } from "../generated/anki_vector/messaging/webrtc_picture_receipt_pb";
+import { WebRTCCommandCopySchema, type WebRTCCommandCopy } from "../generated/anki_vector/messaging/webrtc_command_copy_pb";
+import { CommandCopies, COPY_DELAY_MS } from "./command_copies";
 import { FramePacer, pictureDigest, SHRINK_LEVELS, type FramePacing } from "./frame_pacer";
 import { WarnThrottle } from "./warn_throttle";
 import { SignalingState } from "../model/call";
@@ -166,6 +168,9 @@ export class ApiProvider {
   /** Stops the robot when the friend's moving requests stop coming (see deadman.ts). */
   static _deadman: Deadman = ApiProvider._newDeadman();
 
+  /** The numbers of motor requests and their copies on the pictures' channel (command_copies.ts). */
+  private static _copies = new CommandCopies();
+
   static get api(): ApiProvider {
     if (!ApiProvider._api) {
       ApiProvider._api = new ApiProvider();
@@ -232,6 +237,7 @@ export class ApiProvider {
     ApiProvider._attempt++;
     ApiProvider._deadman.clear();
     ApiProvider._deadman = ApiProvider._newDeadman();
+    ApiProvider._copies = new CommandCopies();
     ApiProvider._wanted = false;
     ApiProvider._cancelRetry();
     ApiProvider._backoff = new Backoff();
@@ -587,17 +593,54 @@ export class ApiProvider {
   /** Sends one envelope holding `any` on the current call's data channel; nothing without one. */
   sendDataChannelMessage(any: Any): void {
     const channel = ApiProvider._channel;
-    if (channel) ApiProvider._send(channel, envelopeBytes(any), typeName(any));
+    if (!channel) return;
+    const name = typeName(any);
+    const payload = envelopeBytes(any);
+    if (ApiProvider._send(channel, payload, name) && MOVING.has(name)) ApiProvider._sendCopy(channel, name, payload);
   }
 
-  /** One send; a channel that is closing refuses it, which loses this message only. */
-  private static _send(channel: DataChannelSink, payload: Uint8Array, what: string): void {
+  /** One send; a channel that is closing refuses it, which loses this message only. Gives whether it went. */
+  private static _send(channel: DataChannelSink, payload: Uint8Array, what: string): boolean {
     try {
       channel.send(payload);
       if (channel === ApiProvider._pacerChannel) ApiProvider._pacer?.sent(payload.byteLength);
+      return true;
     } catch (error) {
       LogProvider.log.logger.warning(`Data channel message ${what} not sent: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
     }
+  }
+
+  /**
+   * A motor request just went on `channel` ("fileTransfer"): it is numbered, and its copy follows
+   * on the pictures' channel a few milliseconds later (in a packet of its own) when the other
+   * phone has that channel.
+   */
+  private static _sendCopy(channel: DataChannelSink, name: string, payload: Uint8Array): void {
+    const sequence = ApiProvider._copies.sentOrdered(channel, name);
+    if (!ApiProvider.picturesApart) return;
+    const copy = packEnvelope(WebRTCCommandCopySchema, create(WebRTCCommandCopySchema, { sequence, envelope: payload }));
+    setTimeout(() => {
+      const pictures = ApiProvider._pictureSink;
+      // Only within the same call: a new call numbers its requests afresh.
+      if (pictures?.apart && ApiProvider._channel === channel) ApiProvider._send(pictures.channel, copy, WebRTCCommandCopySchema.typeName);
+    }, COPY_DELAY_MS);
+  }
+
+  /** A copy of a motor request from the other phone: acted on if it is the first of the two to come. */
+  private _commandCopy(copy: WebRTCCommandCopy): void {
+    const any = openEnvelopeOrReason(copy.envelope);
+    if (typeof any === "string") return ApiProvider._warnings.warn("not an envelope", () => "Command copy dropped: " + any);
+    const name = typeName(any);
+    if (!MOVING.has(name)) {
+      return ApiProvider._warnings.warn("not a picture", () => `Command copy of ${name} dropped: only drive, head and lift requests are copied`);
+    }
+    const verdict = ApiProvider._copies.copy(ApiProvider._channel, name, copy.sequence);
+    if (verdict === "refused") {
+      const n = copy.sequence;
+      return ApiProvider._warnings.warn("copy out of count", () => `Command copy of ${name} numbered ${n} dropped: no such request yet`);
+    }
+    if (verdict === "act") DISPATCH.get(name)?.(this, any, name);
   }
 
   /** A picture came on the pictures' channel: its receipt goes back on it, at once. */
@@ -639,11 +682,16 @@ export class ApiProvider {
     let name = "";
     try {
       name = typeName(any);
-      // The picture channel carries camera pictures and nothing else: a command or a control
-      // message there would be one that may come out of order or not at all.
+      // The picture channel carries camera pictures, their receipts and numbered copies of motor
+      // requests, and nothing else: a command or a control message there would be one that may
+      // come out of order or not at all.
       if (via === "pictures" && name === WebRTCPictureReceiptSchema.typeName) return ApiProvider._pictureReceipt(unpackAny(any, WebRTCPictureReceiptSchema));
+      if (via === "pictures" && name === WebRTCCommandCopySchema.typeName) return this._commandCopy(unpackAny(any, WebRTCCommandCopySchema));
       if (via === "pictures" && name !== WebRTCVideoFrameSchema.typeName) {
-        ApiProvider._warnings.warn("not a picture", "Picture channel message " + name + " dropped: only camera pictures go on that channel");
+        ApiProvider._warnings.warn(
+          "not a picture",
+          "Picture channel message " + name + " dropped: only camera pictures, their receipts and command copies go on that channel",
+        );
         return;
       }
       if (via === "pictures") {
@@ -651,6 +699,9 @@ export class ApiProvider {
         ApiProvider._sendReceipt(picture);
         return ApiProvider._pictureArrived(picture);
       }
+      // A motor request whose copy (or a later request's copy) came first is late: dropped.
+      const moving = MOVING.get(name);
+      if (moving && ApiProvider._copies.ordered(ApiProvider._channel, name, moving(any)) === "late") return;
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
       else ApiProvider._warnings.warn("unknown type", () => "Unknown data channel message type: " + name);
@@ -833,6 +884,10 @@ function relay<D extends DescMessage>(
   ];
 }
 
+/** Whether a drive request sets the wheels moving, or a head or lift request its motor. */
+const wheelsMoving = (r: { leftWheelMmps: number; rightWheelMmps: number }) => r.leftWheelMmps !== 0 || r.rightWheelMmps !== 0;
+const motorMoving = (r: { speedRadPerSec: number }) => r.speedRadPerSec !== 0;
+
 /** Received type names and what is done with each, in order: the first match wins. */
 const DISPATCH_ROWS: [string, Dispatch][] = [
   [WebRTCControlSchema.typeName, (api, any) => api.remoteSwitchControl(unpackAny(any, WebRTCControlSchema))],
@@ -840,19 +895,19 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
     DriveWheelsRequestSchema,
     (r) => ApiClient.grpcSendDriveCommand(r),
     undefined,
-    (r) => ["drive", r.leftWheelMmps !== 0 || r.rightWheelMmps !== 0],
+    (r) => ["drive", wheelsMoving(r)],
   ),
   relay(
     MoveHeadRequestSchema,
     (r) => ApiClient.grpcSendHeadCommand(r),
     undefined,
-    (r) => ["head", r.speedRadPerSec !== 0],
+    (r) => ["head", motorMoving(r)],
   ),
   relay(
     MoveLiftRequestSchema,
     (r) => ApiClient.grpcSendLiftCommand(r),
     undefined,
-    (r) => ["lift", r.speedRadPerSec !== 0],
+    (r) => ["lift", motorMoving(r)],
   ),
   relay(
     SayTextRequestSchema,
@@ -876,6 +931,16 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
 ];
 
 const DISPATCH = new Map<string, Dispatch>();
+
+/**
+ * The requests that set a motor's state, each with whether it sets the motor moving: these are
+ * copied on the pictures' channel (command_copies.ts).
+ */
+const MOVING = new Map<string, (any: Any) => boolean>([
+  [DriveWheelsRequestSchema.typeName, (any) => wheelsMoving(unpackAny(any, DriveWheelsRequestSchema))],
+  [MoveHeadRequestSchema.typeName, (any) => motorMoving(unpackAny(any, MoveHeadRequestSchema))],
+  [MoveLiftRequestSchema.typeName, (any) => motorMoving(unpackAny(any, MoveLiftRequestSchema))],
+]);
 for (const [name, action] of DISPATCH_ROWS) if (!DISPATCH.has(name)) DISPATCH.set(name, action);
 
 onReset(() => ApiProvider.reset());

@@ -12,7 +12,7 @@ import {
   standardMediaConstraints,
 } from "../common/webrtc_maps";
 import { DEFAULT_MAX_MESSAGE_SIZE, ListenedDataChannel } from "../common/data_channel";
-import { applyRtoFloor, mendPartialReliability } from "./werift_sctp";
+import { applyRtoFloor, mendPartialReliability, mendReceiving } from "./werift_sctp";
 import { applyWeriftPatches } from "./werift_patches";
 import {
   PortError,
@@ -169,11 +169,12 @@ const WEBRTC_BINARY_EMPTY = 57;
 class NodeDataChannel extends ListenedDataChannel implements RtcDataChannel {
   constructor(readonly channel: WeriftDataChannel) {
     super();
-    // The association under this channel takes the real-time retransmission floor and honours a
-    // channel's retransmission limit (werift_sctp.ts).
+    // The association under this channel takes the real-time retransmission floor, honours a
+    // channel's retransmission limit and hands on every ordered message it can (werift_sctp.ts).
     const association = (channel.sctp as unknown as { sctp?: unknown }).sctp;
     applyRtoFloor(association);
     mendPartialReliability(association);
+    mendReceiving(association);
     channel.onMessage.subscribe((data) => {
       const message: RtcDataChannelMessage = typeof data === "string" ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       this.deliver(message);

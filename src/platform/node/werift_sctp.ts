@@ -231,3 +231,156 @@ export function mendPartialReliability(association: unknown): boolean {
   mended = true;
   return true;
 }
+
+// ---- receiving ordered messages --------------------------------------------------------------
+//
+// werift's delivery of a stream's messages has two faults that together can stop an ordered
+// channel for the rest of a call on a lossy link:
+// - after it hands one message on, it looks for the next only at the very next TSN. After a loss
+//   on "fileTransfer" the messages that waited behind the lost one are not contiguous (other
+//   channels' chunks lie between), so each waits for the next arrival on its stream: the channel
+//   stays as many messages behind as were waiting, for good (four commands a second that wait a
+//   second each, after one lost packet);
+// - a FORWARD-TSN (the other side gave up data of an unreliable channel) drops every chunk up to
+//   its new cumulative TSN from every stream, complete messages included. A message still waiting
+//   there by the first fault is lost then, and its stream waits for it for ever: nothing more is
+//   delivered on "fileTransfer" (commands, control, heartbeats).
+// Here a stream hands on every message it can at once, and a FORWARD-TSN drops only the fragments
+// of messages that cannot be completed, after the streams it moved on have delivered what they can.
+
+/** werift's DATA chunk flag for an unordered message. */
+const UNORDERED = 4;
+
+interface InChunk {
+  tsn: number;
+  flags: number;
+  streamSeqNum: number;
+  streamId: number;
+  protocol: number;
+  userData: Buffer;
+}
+
+interface InboundStreamShape {
+  reassembly: InChunk[];
+  streamSequenceNumber: number;
+  popMessages(): Generator<[number, number, Buffer]>;
+  pruneChunks(tsn: number): number;
+}
+
+type InboundPrototype = { popMessages?: unknown; pruneChunks?: unknown; kinloopReceiving?: boolean };
+
+interface ReceivingAssociation {
+  inboundStreams: Record<string, InboundStreamShape>;
+  getInboundStream(id: number): InboundStreamShape;
+  receiveForwardTsnChunk(chunk: unknown): void;
+  receive(streamId: number, ppid: number, data: Buffer): void;
+  advertisedRwnd: number;
+  kinloopReceiving?: boolean;
+}
+
+/** 16-bit stream sequence numbers: a > b (they wrap). */
+const ssnAfter = (a: number, b: number) => a !== b && ((a > b && a - b < 2 ** 15) || (a < b && b - a > 2 ** 15));
+const next = (tsn: number) => (tsn + 1) % 2 ** 32;
+/** a ≤ b in serial number arithmetic. */
+const tsnAtMost = (a: number, b: number) => a === b || tsnAfter(b, a);
+
+/** Where the message starting at `at` ends (its last fragment's index), or -1 if it is not all there. */
+function messageEnd(reassembly: InChunk[], at: number): number {
+  let tsn = reassembly[at].tsn;
+  for (let i = at; i < reassembly.length && reassembly[i].tsn === tsn; i++, tsn = next(tsn)) {
+    if (reassembly[i].flags & LAST_FRAGMENT) return i;
+  }
+  return -1;
+}
+
+/** Every message of the stream that can be handed on now, in order (werift's yield shape). */
+export function* popMessages(this: InboundStreamShape): Generator<[number, number, Buffer]> {
+  let pos = 0;
+  while (pos < this.reassembly.length) {
+    const first = this.reassembly[pos];
+    const ordered = !(first.flags & UNORDERED);
+    const end = first.flags & FIRST_FRAGMENT ? messageEnd(this.reassembly, pos) : -1;
+    if (ordered && (end < 0 || ssnAfter(first.streamSeqNum, this.streamSequenceNumber))) return;
+    if (end < 0) {
+      pos++;
+      continue;
+    }
+    const parts = this.reassembly.splice(pos, end - pos + 1);
+    if (ordered && first.streamSeqNum === this.streamSequenceNumber) this.streamSequenceNumber = (this.streamSequenceNumber + 1) % 2 ** 16;
+    const data = parts.length === 1 ? parts[0].userData : Buffer.concat(parts.map((c) => c.userData));
+    yield [first.streamId, first.protocol, data];
+    // From the start again: an ordered stream's next message is first now, and an unordered one's
+    // fragments before `pos` are still incomplete (looked at again, cheaply: they are few).
+    pos = 0;
+  }
+}
+
+/** Drops the chunks up to `tsn` that belong to no complete message; gives their bytes. */
+export function pruneChunks(this: InboundStreamShape, tsn: number): number {
+  let size = 0;
+  const kept: InChunk[] = [];
+  for (let i = 0; i < this.reassembly.length; i++) {
+    const c = this.reassembly[i];
+    const end = c.flags & FIRST_FRAGMENT ? messageEnd(this.reassembly, i) : -1;
+    if (end >= 0) {
+      // A whole message: it waits for its turn, whatever the cumulative TSN says.
+      for (; i <= end; i++) kept.push(this.reassembly[i]);
+      i = end;
+      continue;
+    }
+    if (tsnAtMost(c.tsn, tsn)) size += c.userData.length;
+    else kept.push(c);
+  }
+  this.reassembly = kept;
+  return size;
+}
+
+let receivingMended = false;
+
+/** Whether werift's receiving of ordered messages has been mended (some association has been patched). */
+export function receivingMendApplied(): boolean {
+  return receivingMended;
+}
+
+/** Mends `association`'s delivery of messages (its streams' class once, its FORWARD-TSN handling). */
+export function mendReceiving(association: unknown): boolean {
+  if (association === null || typeof association !== "object") return false;
+  const a = association as Partial<ReceivingAssociation>;
+  if (typeof a.getInboundStream !== "function" || typeof a.receiveForwardTsnChunk !== "function" || typeof a.receive !== "function") return false;
+  if (a.inboundStreams === null || typeof a.inboundStreams !== "object") return false;
+  // werift makes its streams as they are first used: one made here shows their class (and is the
+  // one werift would make for that id anyway).
+  const sample = a.getInboundStream(0);
+  const proto = Object.getPrototypeOf(sample) as InboundPrototype | null;
+  const shaped =
+    proto &&
+    typeof proto.popMessages === "function" &&
+    typeof proto.pruneChunks === "function" &&
+    proto.pruneChunks.length === 1 &&
+    Array.isArray(sample.reassembly) &&
+    typeof sample.streamSequenceNumber === "number";
+  if (!shaped) return false;
+  if (!proto.kinloopReceiving) {
+    proto.kinloopReceiving = true;
+    proto.popMessages = popMessages;
+    proto.pruneChunks = pruneChunks;
+  }
+  if (!a.kinloopReceiving) {
+    a.kinloopReceiving = true;
+    const forward = a.receiveForwardTsnChunk.bind(a);
+    const assoc = a as ReceivingAssociation;
+    assoc.receiveForwardTsnChunk = (chunk: unknown) => {
+      forward(chunk);
+      // werift delivers only on the streams the chunk names; a stream whose waiting messages its
+      // prune kept may have one that is due now.
+      for (const stream of Object.values(assoc.inboundStreams)) {
+        for (const message of stream.popMessages()) {
+          assoc.advertisedRwnd += message[2].length;
+          assoc.receive(...message);
+        }
+      }
+    };
+  }
+  receivingMended = true;
+  return true;
+}
