@@ -22,6 +22,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import * as prettier from "prettier";
 import { mainInLoopbackNamespace } from "../testing/netns";
 import { buildIfStale } from "../world/build";
 import { quantile } from "./stats";
@@ -470,7 +471,8 @@ async function main(): Promise<number> {
   else for (const l of table(rows)) out(l);
   out(`${runs.length} runs in ${(seconds / 60).toFixed(1)} min`);
   const full = friend === "chromium" && profiles.length === ALL_PROFILES.length && paths.length === ALL_PATHS.length && pacings.length === ALL_PACINGS.length;
-  if (full) fs.writeFileSync(JSON_FILE, JSON.stringify(rows) + "\n");
+  // Written as the tree's formatter would (the test run checks the format of the whole tree).
+  if (full) fs.writeFileSync(JSON_FILE, await prettier.format(JSON.stringify(rows), { ...(await prettier.resolveConfig(JSON_FILE)), filepath: JSON_FILE }));
   const file = values.svg ? path.resolve(values.svg) : full ? SVG_FILE : undefined;
   if (file) {
     fs.writeFileSync(file, svg(rows));
