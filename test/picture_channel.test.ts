@@ -71,6 +71,16 @@ const typeOf = (r: PhoneReceived) => {
 const drive = (mmps: number) => packEnvelope(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: mmps, rightWheelMmps: mmps }));
 const copyOf = (sequence: number, envelope: Uint8Array) => packEnvelope(WebRTCCommandCopySchema, create(WebRTCCommandCopySchema, { sequence, envelope }));
 
+/** Whether `phone` has logged a line holding `text` since it had logged `mark` lines. */
+const loggedSince = (phone: Phone, mark: number, text: string) =>
+  phone
+    .lines()
+    .slice(mark)
+    .some((l) => l.includes(text));
+
+/** The robot's latest call number: calls after it are the test's own. */
+const lastSeq = async () => (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+
 const pictures = (got: PhoneReceived[]) =>
   got.filter((r) => {
     try {
@@ -128,22 +138,14 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
     const { owner, friend } = await callWithFriendDriving("adaptive", "adaptive");
     try {
       await owner.waitFor((s) => s.picturesApart, 15_000, "pictures on their own channel");
-      const since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+      const since = await lastSeq();
       const lineMark = owner.lines().length;
-      const drive = packEnvelope(DriveWheelsRequestSchema, create(DriveWheelsRequestSchema, { leftWheelMmps: 42, rightWheelMmps: 42 }));
-      expect(await friend.call("sendPictures", { data: drive })).toBe(true);
+      expect(await friend.call("sendPictures", { data: drive(42) })).toBe(true);
       await expect
-        .poll(
-          () =>
-            owner
-              .lines()
-              .slice(lineMark)
-              .some((l) => l.includes("Picture channel message Anki.Vector.external_interface.DriveWheelsRequest dropped")),
-          { timeout: 10_000 },
-        )
+        .poll(() => loggedSince(owner, lineMark, "Picture channel message Anki.Vector.external_interface.DriveWheelsRequest dropped"), { timeout: 10_000 })
         .toBe(true);
       // The same command on "fileTransfer" goes on to the robot: the relay itself is working.
-      expect(await friend.call("send", { data: drive })).toBe(true);
+      expect(await friend.call("send", { data: drive(42) })).toBe(true);
       await expect
         .poll(async () => (await robot.calls(since)).filter((c) => c.method === "DriveWheels" && c.kind === "call").length, { timeout: 10_000 })
         .toBe(1);
@@ -159,7 +161,7 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
       await friend.waitFor((s) => s.picturesApart, 15_000, "the friend hears the owner on the picture channel");
       const drives = async (since: number) =>
         (await robot.calls(since)).filter((c) => c.method === "DriveWheels" && c.kind === "call").map((c) => c.request?.leftWheelMmps ?? 0);
-      let since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+      let since = await lastSeq();
       const mark = await owner.call<number>("receivedCount");
       // The friend's joystick, pushed and let go: each request comes twice, and reaches the robot once.
       expect(await friend.call("relay.act", { name: "joystick", args: { degrees: 0, distance: 0.5 } })).toEqual({ error: null });
@@ -180,7 +182,7 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
       expect(pushed[1]).toBe(0);
 
       // By hand, as a lossy link orders them: the friend's two requests so far were numbers 1 and 2.
-      since = (await robot.calls()).reduce((m, c) => Math.max(m, c.seq), 0);
+      since = await lastSeq();
       const lineMark = owner.lines().length;
       // Number 4's copy comes first and is acted on; number 3 then comes late on "fileTransfer" and
       // is dropped (its drive would undo the newer one), and number 4 itself is a duplicate.
@@ -191,16 +193,7 @@ describe.skipIf(!insideLoopbackNamespace)("the picture channel", () => {
       // Number 5, a stop, on "fileTransfer" only; a copy numbered far past anything sent is refused.
       expect(await friend.call("send", { data: drive(0) })).toBe(true);
       expect(await friend.call("sendPictures", { data: copyOf(500, drive(55)) })).toBe(true);
-      await expect
-        .poll(
-          () =>
-            owner
-              .lines()
-              .slice(lineMark)
-              .some((l) => l.includes("numbered 500 dropped")),
-          { timeout: 10_000 },
-        )
-        .toBe(true);
+      await expect.poll(() => loggedSince(owner, lineMark, "numbered 500 dropped"), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => drives(since), { timeout: 10_000 }).toEqual([44, 0]);
       await new Promise((r) => setTimeout(r, 500));
       expect(await drives(since)).toEqual([44, 0]);

@@ -105,6 +105,21 @@ interface Association {
 }
 const assoc = (channel: RtcDataChannel) => association(channel) as unknown as Association;
 
+/** The first byte of each message that arrives on `channel` (heartbeats left out), in order. */
+function firstBytes(channel: RtcDataChannel): number[] {
+  const got: number[] = [];
+  channel.listen((m) => typeof m !== "string" && m.byteLength > 0 && got.push(m[0]));
+  return got;
+}
+
+/** The chunks `lose` says are lost never leave the sending association. */
+function leaveOut(sender: Association, lose: (chunk: Chunk) => boolean): void {
+  const send = sender.sendChunk.bind(sender);
+  sender.sendChunk = async (chunk: Chunk) => {
+    if (!lose(chunk)) return send(chunk);
+  };
+}
+
 describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
   it("takes the 200 ms retransmission floor: after a short round trip its timeout is the floor, not one second", async () => {
     const { near, far: other } = await pair();
@@ -130,26 +145,23 @@ describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
     const { near, far, nearPictures, farPictures } = await pair();
     const sender = assoc(near);
     expect(partialReliabilityMended()).toBe(true);
-    const pictures: number[] = [];
-    const commands: number[] = [];
-    farPictures.listen((m) => typeof m !== "string" && m.byteLength > 0 && pictures.push(m[0]));
-    far.listen((m) => typeof m !== "string" && m.byteLength > 0 && commands.push(m[0]));
+    const pictures = firstBytes(farPictures);
+    const commands = firstBytes(far);
     // Every transmission of the first picture's first packet is left out (the rest of it goes on
     // its way meanwhile), and the first FORWARD-TSN too.
     let forwardTsnsLost = 0;
     const transmissions = new Map<number, number>();
-    const send = sender.sendChunk.bind(sender);
-    sender.sendChunk = async (chunk: Chunk) => {
+    leaveOut(sender, (chunk) => {
       if (chunk.type === 0 && chunk.streamId === 2 && chunk.userData?.[0] === 1 && chunk.flags & FIRST_FRAGMENT && chunk.tsn !== undefined) {
         transmissions.set(chunk.tsn, (transmissions.get(chunk.tsn) ?? 0) + 1);
-        return;
+        return true;
       }
       if (chunk.type === 192 && forwardTsnsLost === 0) {
         forwardTsnsLost++;
-        return;
+        return true;
       }
-      return send(chunk);
-    };
+      return false;
+    });
     const picture = (n: number) => new Uint8Array(15_000).fill(n);
     nearPictures.send(picture(1));
     near.send(new Uint8Array([7, 7]));
@@ -172,22 +184,15 @@ describe.skipIf(!insideLoopbackNamespace)("werift's SCTP association", () => {
     const { near, far, nearPictures, farPictures } = await pair();
     const sender = assoc(near);
     expect(receivingMendApplied()).toBe(true);
-    const commands: number[] = [];
-    const pictures: number[] = [];
-    far.listen((m) => typeof m !== "string" && m.byteLength > 0 && commands.push(m[0]));
-    farPictures.listen((m) => typeof m !== "string" && m.byteLength > 0 && pictures.push(m[0]));
+    const commands = firstBytes(far);
+    const pictures = firstBytes(farPictures);
     // Command 1's first transmission is lost, and picture 9 every time (so it is given up and a
     // FORWARD-TSN moves the other side's cumulative TSN past the commands waiting behind command 1).
     let command1Lost = false;
-    const send = sender.sendChunk.bind(sender);
-    sender.sendChunk = async (chunk: Chunk) => {
-      if (chunk.type === 0 && chunk.streamId !== 2 && chunk.userData?.[0] === 1 && !command1Lost) {
-        command1Lost = true;
-        return;
-      }
-      if (chunk.type === 0 && chunk.streamId === 2 && chunk.userData?.[0] === 9) return;
-      return send(chunk);
-    };
+    leaveOut(sender, (chunk) => {
+      if (chunk.type === 0 && chunk.streamId !== 2 && chunk.userData?.[0] === 1 && !command1Lost) return (command1Lost = true);
+      return chunk.type === 0 && chunk.streamId === 2 && chunk.userData?.[0] === 9;
+    });
     near.send(new Uint8Array([1, 0xc0]));
     nearPictures.send(new Uint8Array(100).fill(9));
     for (const n of [2, 3, 4]) {

@@ -596,7 +596,7 @@ export class ApiProvider {
     if (!channel) return;
     const name = typeName(any);
     const payload = envelopeBytes(any);
-    if (ApiProvider._send(channel, payload, name) && MOVING.has(name)) ApiProvider._sendCopy(channel, name, payload);
+    if (ApiProvider._send(channel, payload, name) && COPIED.has(name)) ApiProvider._sendCopy(channel, name, payload);
   }
 
   /** One send; a channel that is closing refuses it, which loses this message only. Gives whether it went. */
@@ -632,15 +632,24 @@ export class ApiProvider {
     const any = openEnvelopeOrReason(copy.envelope);
     if (typeof any === "string") return ApiProvider._warnings.warn("not an envelope", () => "Command copy dropped: " + any);
     const name = typeName(any);
-    if (!MOVING.has(name)) {
+    if (!COPIED.has(name)) {
       return ApiProvider._warnings.warn("not a picture", () => `Command copy of ${name} dropped: only drive, head and lift requests are copied`);
     }
-    const verdict = ApiProvider._copies.copy(ApiProvider._channel, name, copy.sequence);
+    DISPATCH.get(name)?.(this, any, name, copy.sequence);
+  }
+
+  /**
+   * Whether a motor request of type `name` (`moving` unless a stop) is acted on: the first of it
+   * and its copy to come, never an older one after a newer (command_copies.ts). `sequence`: the
+   * copy's number; none for the request itself, on "fileTransfer".
+   */
+  static _firstOfTwo(name: string, moving: boolean, sequence?: number): boolean {
+    const copies = ApiProvider._copies;
+    const verdict = sequence === undefined ? copies.ordered(ApiProvider._channel, name, moving) : copies.copy(ApiProvider._channel, name, sequence);
     if (verdict === "refused") {
-      const n = copy.sequence;
-      return ApiProvider._warnings.warn("copy out of count", () => `Command copy of ${name} numbered ${n} dropped: no such request yet`);
+      ApiProvider._warnings.warn("copy out of count", () => `Command copy of ${name} numbered ${sequence} dropped: no such request yet`);
     }
-    if (verdict === "act") DISPATCH.get(name)?.(this, any, name);
+    return verdict === "act";
   }
 
   /** A picture came on the pictures' channel: its receipt goes back on it, at once. */
@@ -699,9 +708,6 @@ export class ApiProvider {
         ApiProvider._sendReceipt(picture);
         return ApiProvider._pictureArrived(picture);
       }
-      // A motor request whose copy (or a later request's copy) came first is late: dropped.
-      const moving = MOVING.get(name);
-      if (moving && ApiProvider._copies.ordered(ApiProvider._channel, name, moving(any)) === "late") return;
       const action = DISPATCH.get(name);
       if (action) action(this, any, name);
       else ApiProvider._warnings.warn("unknown type", () => "Unknown data channel message type: " + name);
@@ -857,11 +863,14 @@ export class ApiProvider {
 
 // ---- dispatch of received envelopes --------------------------------------------------------
 
-type Dispatch = (api: ApiProvider, any: Any, name: string) => void;
+/** `sequence`: the number of a motor request's copy (from the pictures' channel); none for the message itself. */
+type Dispatch = (api: ApiProvider, any: Any, name: string, sequence?: number) => void;
 
 /**
  * A robot request row: gated, unpacked, and its sending operation started without waiting. A row
- * that moves a motor tells the deadman whether this request sets it moving or stops it.
+ * that moves a motor also comes as a copy: only the first of the two is acted on (a late one is
+ * dropped before the gate, unannounced), and it tells the deadman whether the request sets the
+ * motor moving or stops it.
  */
 function relay<D extends DescMessage>(
   schema: D,
@@ -871,10 +880,18 @@ function relay<D extends DescMessage>(
 ): [string, Dispatch] {
   return [
     schema.typeName,
-    (_api, any, name) => {
-      if (!ApiProvider._mayRelay(name)) return;
-      const request = unpackAny(any, schema);
-      if (motor) ApiProvider._deadman.note(...motor(request));
+    (_api, any, name, sequence) => {
+      let request: MessageShape<D>;
+      if (motor) {
+        request = unpackAny(any, schema);
+        const [which, moving] = motor(request);
+        if (!ApiProvider._firstOfTwo(name, moving, sequence)) return;
+        if (!ApiProvider._mayRelay(name)) return;
+        ApiProvider._deadman.note(which, moving);
+      } else {
+        if (!ApiProvider._mayRelay(name)) return;
+        request = unpackAny(any, schema);
+      }
       before?.();
       send(request).catch((error: unknown) => {
         // gRPC errors were handled by the sending operation; this is a request that never left.
@@ -931,17 +948,10 @@ const DISPATCH_ROWS: [string, Dispatch][] = [
 ];
 
 const DISPATCH = new Map<string, Dispatch>();
-
-/**
- * The requests that set a motor's state, each with whether it sets the motor moving: these are
- * copied on the pictures' channel (command_copies.ts).
- */
-const MOVING = new Map<string, (any: Any) => boolean>([
-  [DriveWheelsRequestSchema.typeName, (any) => wheelsMoving(unpackAny(any, DriveWheelsRequestSchema))],
-  [MoveHeadRequestSchema.typeName, (any) => motorMoving(unpackAny(any, MoveHeadRequestSchema))],
-  [MoveLiftRequestSchema.typeName, (any) => motorMoving(unpackAny(any, MoveLiftRequestSchema))],
-]);
 for (const [name, action] of DISPATCH_ROWS) if (!DISPATCH.has(name)) DISPATCH.set(name, action);
+
+/** The requests that set a motor's state: these are also sent as copies on the pictures' channel (command_copies.ts). */
+const COPIED = new Set<string>([DriveWheelsRequestSchema.typeName, MoveHeadRequestSchema.typeName, MoveLiftRequestSchema.typeName]);
 
 onReset(() => ApiProvider.reset());
 

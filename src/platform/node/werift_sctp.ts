@@ -324,7 +324,7 @@ export function pruneChunks(this: InboundStreamShape, tsn: number): number {
     const end = c.flags & FIRST_FRAGMENT ? messageEnd(this.reassembly, i) : -1;
     if (end >= 0) {
       // A whole message: it waits for its turn, whatever the cumulative TSN says.
-      for (; i <= end; i++) kept.push(this.reassembly[i]);
+      kept.push(...this.reassembly.slice(i, end + 1));
       i = end;
       continue;
     }
