@@ -1,5 +1,6 @@
 // A call across a shaped link (test/helpers/shaped_link.ts) with the friend as a plain browser:
-// on the home side the owner's phone (a Node phone), the robot world (its camera pictures stamped
+// on the home side the owner's phone (a Node phone, or the app in headless Chromium with its
+// device host), the robot world (its camera pictures stamped
 // with their image ids), and the signalling server serving the app's web page with TURN; on the
 // away side headless Chromium, which opens the join link, goes through the welcome form and joins
 // as a web friend. Control is handed to the friend, so the friend drives and the robot's pictures
@@ -9,6 +10,7 @@
 // changed): its pointer events on the joystick with the page's own time stamps; each decoded
 // camera bitmap's stamp; and each paint of a stamped bitmap on the camera canvas.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -17,17 +19,41 @@ import { freshRoom } from "../test/helpers/call_world";
 import { startPhone, type Phone } from "../test/helpers/phone_process";
 import { startRobotWorldProcess, type RobotWorldProcess } from "../test/helpers/robot_world_process";
 import { startServiceProcess, type ServiceProcess } from "../test/helpers/service_process";
+import { startHostProcess } from "../test/helpers/host";
 import { STAMP_FRAME_WIDTH, STAMP_READER_JS } from "../src/services/robot/frame_stamp";
 import { launchChromium, spkiHash } from "./browser";
-import { canvasColours, controlsShown, STEP_MS, until } from "./story";
+import { acceptWelcome, canvasColours, connectRobot, controlButton, controlsShown, handOver, startCall, STEP_MS, until, waitForVideos } from "./story";
+import { VIEWPORT } from "./world_pages";
+
+/** The robot setup form's fields, by the keys of the robot world's `fields()`. */
+const SETUP_LABELS: Record<string, string> = {
+  name: "Robot Name",
+  serial: "Vector Serial",
+  ip: "Vector IP Address",
+  anki_username: "Anki account username",
+  anki_password: "Anki account password",
+};
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MODULE = "test/helpers/relay_phone.ts";
 
+/** The owner's phone as the benchmarks read it, whichever kind it is. */
+export interface ShapedOwner {
+  kind: "node" | "chromium";
+  /** Whether the owner's phone still has control with the friend. */
+  friendInControl(): Promise<boolean>;
+  /** How many pictures its relay left out to pace them, and sent smaller (NaN where it cannot tell). */
+  paced(): Promise<{ paced: number; shrunk: number }>;
+  /** The Node phone (kind "node"). */
+  phone?: Phone;
+  /** The owner's page (kind "chromium"), 844 × 390. */
+  page?: Page;
+}
+
 export interface ShapedWebWorld {
   link: ShapedLink;
   robot: RobotWorldProcess;
-  owner: Phone;
+  owner: ShapedOwner;
   browser: Browser;
   /** The friend's page (844 × 390), in control of the robot. */
   friend: Page;
@@ -44,6 +70,12 @@ export interface ShapedWebWorldOptions {
   pacing?: "adaptive" | "fixed";
   /** The built app to serve (default dist/). */
   dist?: string;
+  /**
+   * The owner's phone: a Node phone (default; its relay's pacing can be chosen), or the app as the
+   * owner runs it, in headless Chromium with its device host beside it on the home side (the
+   * relay as built, "adaptive").
+   */
+  owner?: "node" | "chromium";
 }
 
 /** What the friend's page notes, put in before any of the app's own scripts run. */
@@ -89,17 +121,15 @@ function watcherScript(relayOnly: boolean): string {
     }
     return draw.call(this, img, ...rest);
   };
-  ${
-    relayOnly
-      ? `// Through TURN only, as the owner's phone: relayed candidates alone.
-  const PC = w.RTCPeerConnection;
-  w.RTCPeerConnection = function (config, ...rest) { return new PC({ ...(config || {}), iceTransportPolicy: "relay" }, ...rest); };
-  w.RTCPeerConnection.prototype = PC.prototype;
-  Object.setPrototypeOf(w.RTCPeerConnection, PC);`
-      : ""
-  }
+  ${relayOnly ? RELAY_ONLY_JS : ""}
 })();`;
 }
+
+/** Through TURN only, as the other phone: relayed candidates alone (`w` is the window). */
+const RELAY_ONLY_JS = `const PC = w.RTCPeerConnection;
+  w.RTCPeerConnection = function (config, ...rest) { return new PC({ ...(config || {}), iceTransportPolicy: "relay" }, ...rest); };
+  w.RTCPeerConnection.prototype = PC.prototype;
+  Object.setPrototypeOf(w.RTCPeerConnection, PC);`;
 
 /** The page's clock minus this process's, from the round trip with the least delay. */
 export async function clockOffset(page: Page): Promise<number> {
@@ -135,49 +165,108 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
     stops.push(() => robot.close());
     const ready = calls.ready as { settings: Record<string, unknown>; webUrl: string; certificate: string };
     const relayOnly = o.path === "relay";
-    const owner = await startPhone({
-      name: "owner",
-      settings: { ...ready.settings, ...robot.settings(), debug: false },
-      modules: [MODULE],
-      netns: link.home.netns,
-      webrtc: relayOnly ? { iceTransportPolicy: "relay" } : undefined,
-      debug: false,
-      keepPayloads: false,
-    });
-    stops.push(() => owner.stop());
-    await owner.call("relay.initState");
-    if (o.pacing) await owner.call("relay.framePacing", { pacing: o.pacing });
+    const ownerSettings = { ...ready.settings, ...robot.settings(), debug: false };
 
     // The friend's browser on the far side; it trusts the server's development certificate alone.
-    const browser = await launchChromium({
-      camera: 30,
-      netns: link.away.netns,
-      extraArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(ready.certificate)}`],
-    });
-    stops.push(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, permissions: ["camera", "microphone"] });
-    await context.addInitScript(watcherScript(relayOnly));
-    const friend = await context.newPage();
+    const launchFriend = async (): Promise<{ browser: Browser; friend: Page }> => {
+      const browser = await launchChromium({
+        camera: 30,
+        netns: link.away.netns,
+        extraArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(ready.certificate)}`],
+      });
+      stops.push(() => browser.close());
+      const context = await browser.newContext({ viewport: VIEWPORT, permissions: ["camera", "microphone"] });
+      await context.addInitScript(watcherScript(relayOnly));
+      return { browser, friend: await context.newPage() };
+    };
+    // The friend opens the join link, accepts the welcome form and joins.
+    const join = async (friend: Page, callId: string) => {
+      await friend.goto(`${ready.webUrl}#call=${callId}`);
+      const welcome = friend.getByRole("button", { name: "Continue to App" });
+      await welcome.waitFor({ timeout: STEP_MS });
+      await welcome.click();
+      await friend.getByLabel("Call ID").waitFor({ timeout: STEP_MS });
+      await friend.getByRole("button", { name: "Join", exact: true }).click();
+    };
 
-    // The owner waits in the room; the friend opens the join link, accepts the welcome form and joins.
-    const room = freshRoom();
-    await owner.call("connect", { room });
-    await owner.waitFor((s) => s.call.members?.length === 1, 20_000, "the owner alone in the room");
-    await friend.goto(`${ready.webUrl}#call=${room}`);
-    const welcome = friend.getByRole("button", { name: "Continue to App" });
-    await welcome.waitFor({ timeout: STEP_MS });
-    await welcome.click();
-    const field = friend.getByLabel("Call ID");
-    await field.waitFor({ timeout: STEP_MS });
-    await friend.getByRole("button", { name: "Join", exact: true }).click();
-    await owner.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", 120_000, "call up with an open channel");
+    let owner: ShapedOwner;
+    let browser: Browser;
+    let friend: Page;
+    if (o.owner === "chromium") {
+      if (o.pacing && o.pacing !== "adaptive") throw new Error("the owner's page paces as built: only the adaptive pacing");
+      // The owner as the app runs: its device host (the robot link, the signalling socket's TLS)
+      // and its page, both on the home side.
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-shaped-owner-"));
+      stops.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+      const settingsFile = path.join(dataDir, "settings.json");
+      fs.writeFileSync(settingsFile, JSON.stringify(ownerSettings), { mode: 0o600 });
+      const host = await startHostProcess(path.join(dataDir, "phone"), ["--dist", dist, "--settings", settingsFile], 60_000, { netns: link.home.netns });
+      stops.push(() => host.stop());
+      const ownerBrowser = await launchChromium({ camera: 30, netns: link.home.netns });
+      stops.push(() => ownerBrowser.close());
+      const context = await ownerBrowser.newContext({ viewport: VIEWPORT, permissions: ["camera", "microphone"] });
+      if (relayOnly) await context.addInitScript(`(() => { const w = window; ${RELAY_ONLY_JS} })();`);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await acceptWelcome(page);
+      await page.getByRole("button", { name: "I have a Vector" }).click();
+      const fields = robot.fields();
+      for (const [key, label] of Object.entries(SETUP_LABELS)) await page.getByLabel(label, { exact: true }).fill(fields[key]!);
+      await connectRobot(page);
+      const callId = await startCall(page);
+      ({ browser, friend } = await launchFriend());
+      await join(friend, callId);
+      for (const [p, who] of [
+        [page, "owner"],
+        [friend, "friend"],
+      ] as const)
+        await waitForVideos(p, who);
+      await link.setLoss(true);
+      await handOver(page, friend);
+      owner = {
+        kind: "chromium",
+        page,
+        friendInControl: async () =>
+          (await controlButton(page)
+            .innerText()
+            .catch(() => "")) === "My Vector",
+        paced: async () => ({ paced: NaN, shrunk: NaN }),
+      };
+    } else {
+      const phone = await startPhone({
+        name: "owner",
+        settings: ownerSettings,
+        modules: [MODULE],
+        netns: link.home.netns,
+        webrtc: relayOnly ? { iceTransportPolicy: "relay" } : undefined,
+        debug: false,
+        keepPayloads: false,
+      });
+      stops.push(() => phone.stop());
+      await phone.call("relay.initState");
+      if (o.pacing) await phone.call("relay.framePacing", { pacing: o.pacing });
+      ({ browser, friend } = await launchFriend());
 
-    const opened = await owner.call("relay.openRobot", { fields: robot.fields() });
-    if (opened.state !== "RobotConnectionState.Connected") throw new Error(`robot session: ${JSON.stringify(opened)}`);
-    await link.setLoss(true);
-    await owner.call("relay.switchControl");
-    await until("the friend's control screen", () => controlsShown(friend), STEP_MS);
-    await until("the robot's camera picture on the friend's canvas", async () => (await canvasColours(friend, "Robot camera")) > 20, STEP_MS);
+      // The owner waits in the room; the friend joins it.
+      const room = freshRoom();
+      await phone.call("connect", { room });
+      await phone.waitFor((s) => s.call.members?.length === 1, 20_000, "the owner alone in the room");
+      await join(friend, room);
+      await phone.waitFor((s) => s.call.signalingState === "CallStateNew" && s.dataChannel?.state === "open", 120_000, "call up with an open channel");
+
+      const opened = await phone.call("relay.openRobot", { fields: robot.fields() });
+      if (opened.state !== "RobotConnectionState.Connected") throw new Error(`robot session: ${JSON.stringify(opened)}`);
+      await link.setLoss(true);
+      await phone.call("relay.switchControl");
+      await until("the friend's control screen", () => controlsShown(friend), STEP_MS);
+      await until("the robot's camera picture on the friend's canvas", async () => (await canvasColours(friend, "Robot camera")) > 20, STEP_MS);
+      owner = {
+        kind: "node",
+        phone,
+        friendInControl: async () => (await phone.state()).controlling === "RobotControlState.Remote",
+        paced: () => phone.call<{ paced: number; shrunk: number }>("relay.paced").catch(() => ({ paced: NaN, shrunk: NaN })),
+      };
+    }
     const friendClockOffset = await clockOffset(friend);
     return { link, robot, owner, browser, friend, friendClockOffset, path: o.path ?? "direct", close };
   } catch (error) {

@@ -35,12 +35,15 @@ import { STAMP_BITS } from "../../src/services/robot/frame_stamp";
 type PathName = "direct" | "relay";
 type Pacing = "adaptive" | "fixed";
 type Friend = "chromium" | "node";
+type Owner = "node" | "chromium";
 const ALL_PROFILES = Object.keys(PROFILES) as ProfileName[];
 const ALL_PATHS: PathName[] = ["direct", "relay"];
 const ALL_PACINGS: Pacing[] = ["adaptive", "fixed"];
 
 const HELP = `npm run bench:network -- [options]
   --friend chromium|node   the friend's phone: headless Chromium joined through the web page (default), or a Node phone
+  --owner node|chromium    the owner's phone: a Node phone (default), or the app in headless Chromium with its
+                           device host (the relay as built: adaptive only; with the Chromium friend)
   --profiles LIST          link profiles, comma-separated (default ${ALL_PROFILES.join(",")})
   --paths LIST             direct, relay (through TURN) (default direct,relay)
   --pacings LIST           adaptive (the relay now), fixed (the earlier relay) (default adaptive,fixed)
@@ -68,6 +71,8 @@ const now = () => performance.timeOrigin + performance.now();
 
 interface Row {
   friend: Friend;
+  /** The owner's phone (absent: a Node phone, as in runs before the choice). */
+  owner?: Owner;
   profile: ProfileName;
   path: PathName;
   pacing: Pacing;
@@ -109,15 +114,15 @@ async function lastCallSeq(w: { robot: { calls(since?: number): Promise<any[]> }
 }
 
 /** The friend in Chromium: joystick inputs, each matched to its DriveWheels; pictures by their stamps. */
-async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing, commands: number): Promise<Row> {
-  const w: ShapedWebWorld = await startShapedWebWorld(profile, { cameraFps: 30, path: p, pacing });
+async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing, commands: number, owner: Owner): Promise<Row> {
+  const w: ShapedWebWorld = await startShapedWebWorld(profile, { cameraFps: 30, path: p, pacing, owner });
   try {
     const page = w.friend;
     // A few seconds for the pacer (and the link's queues) to settle before counting.
     await sleep(3000);
     const callsSince = await lastCallSeq(w);
     // How many pictures the owner's relay left out or sent smaller (where its phone tells).
-    const paced = () => w.owner.call<{ paced: number; shrunk: number }>("relay.paced").catch(() => ({ paced: NaN, shrunk: NaN }));
+    const paced = () => w.owner.paced();
     const pacedBefore = await paced();
     await page.evaluate("window.__bench.moves = []; window.__bench.paints = []; window.__bench.unreadable = 0");
     const box = (await page.getByRole("application", { name: "Joystick" }).boundingBox())!;
@@ -178,7 +183,7 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
       for (const c of captures) if (c.id % wrap === paint.n && c.at <= t) at = c.at;
       if (at !== undefined) ages.push(t - at);
     }
-    const still = (await w.owner.state()).controlling === "RobotControlState.Remote";
+    const still = await w.owner.friendInControl();
     const notes = [
       moves.length !== commands ? `${moves.length} of ${commands} inputs seen by the page` : "",
       still ? "" : "control went back to the owner during the run",
@@ -187,6 +192,7 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
     ].filter(Boolean);
     return {
       friend: "chromium",
+      owner,
       profile,
       path: p,
       pacing,
@@ -323,7 +329,7 @@ function svg(rows: Row[]): string {
     }),
   );
   const height = top + paths.length * H + 20;
-  const heading = `<text x="10" y="16" font-size="12">The friend: ${friend}; the owner's Node phone with the robot simulator, camera at 30 pictures a second</text>`;
+  const heading = `<text x="10" y="16" font-size="12">The friend: ${friend}; the owner's ${rows[0]?.owner === "chromium" ? "app in headless Chromium" : "Node phone"} with the robot simulator, camera at 30 pictures a second</text>`;
   const legend =
     `<g transform="translate(10,${height - 12})" font-size="11">` +
     `<line x1="0" y1="0" x2="24" y2="0" stroke="#2196F3" stroke-width="2"/><text x="28" y="4">joystick input → DriveWheels at the robot</text>` +
@@ -374,6 +380,7 @@ async function main(): Promise<number> {
     values = parseArgs({
       options: {
         friend: { type: "string", default: "chromium" },
+        owner: { type: "string", default: "node" },
         profiles: { type: "string" },
         paths: { type: "string" },
         pacings: { type: "string" },
@@ -401,6 +408,7 @@ async function main(): Promise<number> {
     return 0;
   }
   let friend: Friend;
+  let owner: Owner;
   let profiles: ProfileName[];
   let paths: PathName[];
   let pacings: Pacing[];
@@ -408,9 +416,13 @@ async function main(): Promise<number> {
   try {
     if (values.friend !== "chromium" && values.friend !== "node") throw new UsageError(`--friend: ${values.friend}; choose chromium or node`);
     friend = values.friend;
+    if (values.owner !== "node" && values.owner !== "chromium") throw new UsageError(`--owner: ${values.owner}; choose node or chromium`);
+    owner = values.owner;
+    if (owner === "chromium" && friend !== "chromium") throw new UsageError("--owner chromium needs the Chromium friend");
     profiles = list("profiles", values.profiles, ALL_PROFILES);
     paths = list("paths", values.paths ?? (values.quick ? "direct" : undefined), ALL_PATHS);
-    pacings = list("pacings", values.pacings, ALL_PACINGS);
+    pacings = list("pacings", values.pacings ?? (owner === "chromium" ? "adaptive" : undefined), ALL_PACINGS);
+    if (owner === "chromium" && pacings.includes("fixed")) throw new UsageError("--owner chromium: the page paces as built; --pacings adaptive only");
     commands = Number(values.commands ?? (values.quick ? 40 : friend === "chromium" ? 120 : 150));
     if (!Number.isInteger(commands) || commands < 5 || commands > 2000) throw new UsageError("--commands must be a whole number from 5 to 2000");
   } catch (error) {
@@ -425,7 +437,7 @@ async function main(): Promise<number> {
   }
   const perRun = friend === "chromium" ? (commands * INPUT_GAP_MS) / 1000 : commands / NODE_RATE;
   out(
-    `bench:network — friend: ${friend === "chromium" ? "headless Chromium through the web page" : "a Node phone"}; ${commands} joystick inputs per run (${perRun.toFixed(0)} s), ` +
+    `bench:network — friend: ${friend === "chromium" ? "headless Chromium through the web page" : "a Node phone"}; owner: ${owner === "chromium" ? "the app in headless Chromium with its device host" : "a Node phone"}; ${commands} joystick inputs per run (${perRun.toFixed(0)} s), ` +
       `camera at 30 pictures/s; profiles ${profiles.join(", ")}; paths ${paths.join(", ")}; pacing ${pacings.join(" and ")} (adaptive: now; fixed: before)`,
   );
   const started = now();
@@ -437,7 +449,7 @@ async function main(): Promise<number> {
     // A run whose world does not come up (a call that never connects on a busy machine) is tried once more.
     for (let attempt = 1; ; attempt++) {
       try {
-        rows.push(await (friend === "chromium" ? measureChromium : measureNode)(profile, p, pacing, commands));
+        rows.push(await (friend === "chromium" ? measureChromium(profile, p, pacing, commands, owner) : measureNode(profile, p, pacing, commands)));
         break;
       } catch (error) {
         const why = (error instanceof Error ? error.message : String(error)).split("\n")[0].slice(0, 160);
@@ -447,6 +459,7 @@ async function main(): Promise<number> {
         }
         rows.push({
           friend,
+          owner,
           profile,
           path: p,
           pacing,
@@ -470,7 +483,12 @@ async function main(): Promise<number> {
   if (values.json) process.stdout.write(JSON.stringify(figures(rows, commands, seconds)) + "\n");
   else for (const l of table(rows)) out(l);
   out(`${runs.length} runs in ${(seconds / 60).toFixed(1)} min`);
-  const full = friend === "chromium" && profiles.length === ALL_PROFILES.length && paths.length === ALL_PATHS.length && pacings.length === ALL_PACINGS.length;
+  const full =
+    friend === "chromium" &&
+    owner === "node" &&
+    profiles.length === ALL_PROFILES.length &&
+    paths.length === ALL_PATHS.length &&
+    pacings.length === ALL_PACINGS.length;
   // Written as the tree's formatter would (the test run checks the format of the whole tree).
   if (full) fs.writeFileSync(JSON_FILE, await prettier.format(JSON.stringify(rows), { ...(await prettier.resolveConfig(JSON_FILE)), filepath: JSON_FILE }));
   const file = values.svg ? path.resolve(values.svg) : full ? SVG_FILE : undefined;

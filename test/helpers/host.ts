@@ -29,17 +29,16 @@ function distArgs(): string[] {
 /**
  * Starts the device host CLI (`npm run host -- --data-dir D --port 0 --no-open ...extra`) as one
  * process (node + tsx, without npm in between, so a signal reaches the host itself) and waits for
- * its address line.
+ * its address line; `opts.netns` runs it in that network namespace (its file).
  */
-export function startHostProcess(dataDir: string, extra: string[] = [], timeoutMs = 60_000): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...distArgs(), ...extra],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+export function startHostProcess(dataDir: string, extra: string[] = [], timeoutMs = 60_000, opts: { netns?: string } = {}): Promise<HostProcess> {
+  const argv = ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...distArgs(), ...extra];
+  // In another network namespace (a shaped link's side): nsenter execs node, so signals reach the host.
+  const [cmd, args] = opts.netns ? ["nsenter", [`--net=${opts.netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+  const child = spawn(cmd, args, {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   // "close", not "exit": its last words on stderr are read by then.
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once("close", (code, signal) => resolve(signal ?? code)));
   const stop = (signal: NodeJS.Signals = "SIGTERM") =>

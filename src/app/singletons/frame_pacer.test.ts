@@ -23,18 +23,27 @@ function simulate(o: {
   seconds: number;
   maxMessageSize?: number;
   byteLimit?: number;
+  /** The stack tells what drained only every this many ms, in one step (a browser's count). */
+  reportEveryMs?: number;
 }): Run {
   const pacer = new FramePacer({ pacing: o.pacing ?? "adaptive", byteLimit: o.byteLimit ?? 1024 * 1024 });
   const interval = 1000 / (o.fps ?? 30);
   const ratio = [1, 0.55, 0.38, 0.2, 0.14, 0.06];
   let buffered = 0;
+  /** The count the pacer is told: up at once on a send, down only at a report. */
+  let told = 0;
+  let reportedAt = 0;
   const run: Run = { sent: 0, shrunk: 0, skipped: { backlog: 0, rate: 0, "too-large": 0 }, maxWaiting: 0, fps: 0, levels: new Set() };
   let late = 0;
   const count = Math.round(o.seconds * (o.fps ?? 30));
   for (let i = 0; i < count; i++) {
     const t = i * interval;
     buffered = Math.max(0, buffered - o.drain(t) * interval);
-    const plan = pacer.plan(o.size, buffered, o.maxMessageSize ?? Infinity, t);
+    if (!o.reportEveryMs || t - reportedAt >= o.reportEveryMs) {
+      told = buffered;
+      reportedAt = t;
+    }
+    const plan = pacer.plan(o.size, told, o.maxMessageSize ?? Infinity, t);
     if (plan.action === "skip") {
       run.skipped[plan.reason]++;
       continue;
@@ -48,6 +57,7 @@ function simulate(o: {
     run.levels.add(level);
     run.maxWaiting = Math.max(run.maxWaiting, buffered);
     buffered += bytes;
+    told += bytes;
     pacer.sent(bytes);
     run.sent++;
     if (t >= (o.seconds * 1000) / 2) late++;
@@ -77,6 +87,17 @@ describe("FramePacer", () => {
     // Back-pressure in time: what waited ahead of a picture drained within about 100 ms (or was
     // no more than one picture and a half).
     expect(r.maxWaiting).toBeLessThanOrEqual(Math.max(drain * 100, 45_000) + 30_000);
+  });
+
+  it.each([
+    ["a third fit (320 bytes/ms)", 320],
+    ["1 Mbit/s (125 bytes/ms)", 125],
+  ])("a stack that tells its unsent bytes only every 400 ms, in one step: %s, paced as when it tells at once", (_what, drain) => {
+    const told = simulate({ size: 30_000, drain: () => drain, seconds: 60, reportEveryMs: 400 });
+    const plain = simulate({ size: 30_000, drain: () => drain, seconds: 60 });
+    // The same bound on what waits, the steps' own 400 ms of drain aside; about as many pictures.
+    expect(told.maxWaiting).toBeLessThanOrEqual(Math.max(drain * 100, 45_000) + 30_000 + drain * 400);
+    expect(told.fps).toBeGreaterThanOrEqual(0.7 * plain.fps);
   });
 
   it("a link too slow for the floor rate at full size: smaller pictures, at least the floor rate", () => {

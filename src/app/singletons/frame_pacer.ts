@@ -56,6 +56,11 @@ export interface PacerOptions {
 
 /** What may wait ahead of a picture, in time at the channel's drain rate, ms. */
 const BACKLOG_MS = 100;
+/** Before any reading of the drain, a count of unsent bytes standing still this long while there
+ *  are some reads as no drain, ms. */
+const STILL_FIRST_MS = 100;
+/** A count that stands still for longer than its steps last, and this much more, is a stall, ms. */
+const STALL_MARGIN_MS = 200;
 /** How long the budget must stay short before pictures are made smaller, ms: a stall of the
  *  stack or of a busy machine is met by skipping pictures, not by re-encoding them. */
 const STEP_DOWN_MS = 1000;
@@ -102,6 +107,11 @@ export class FramePacer {
   private lastAt: number | null = null;
   private lastDrained = 0;
   private lastBuffered = 0;
+  /** Where the next reading of the drain begins: when the count of drained bytes last moved,
+   *  and since when the channel has held unsent bytes (null: not since then). */
+  /** How long the stack's count of unsent bytes stands still between its steps, ms (smoothed). */
+  stepMs = 0;
+  private drainMark: { at: number; drained: number; busySince: number | null; putAt?: number; stillAt?: number } | null = null;
   /** The time between pictures from the robot, ms (smoothed). */
   interval = 1000 / 30;
   /** The channel's drain rate, bytes/ms, learnt while it had a backlog; null until then. */
@@ -114,8 +124,11 @@ export class FramePacer {
   /** The level pictures are sent at now (0: the original). */
   level = 0;
   private readonly ratios = [...FIRST_RATIOS];
-  /** Since when the budget has been too short for the current level, ms; null: it is not. */
-  private shortSince: number | null = null;
+  /** How long the budget has been too short for the current level, ms, not counting while the
+   *  stack stood still (a stall is met by skipping pictures, not by making them smaller). */
+  private shortFor = 0;
+  /** When the level was last chosen, ms; null before the first time. */
+  private chosenAt: number | null = null;
   /** Pictures in a row that met a backlog. */
   private backlogRun = 0;
   /** The highest drain rate seen lately, bytes/ms (halves each second without a higher one). */
@@ -150,6 +163,9 @@ export class FramePacer {
   /** Bytes put on the channel (pictures as sent, and any other message), for the drain count. */
   sent(bytes: number): void {
     this.sentBytes += bytes;
+    // Put in at about the last plan (a picture goes right after it).
+    const mark = this.drainMark;
+    if (mark && mark.putAt === undefined && this.lastAt !== null) mark.putAt = this.lastAt;
   }
 
   /**
@@ -158,7 +174,8 @@ export class FramePacer {
    */
   pictureSent(digest: number, size: number, now: number, waiting = 0): void {
     // How long it waits in this phone's own channel first, at the rate it drains.
-    const local = waiting > 0 && this.drainRate !== null ? waiting / this.drainRate : 0;
+    const unsent = this.unsentNow(waiting, now);
+    const local = unsent > 0 && this.drainRate !== null ? unsent / this.drainRate : 0;
     this.unreceipted.push({ digest, at: now, size, local });
     if (this.unreceipted.length > SENT_KEPT) this.unreceipted.splice(0, this.unreceipted.length - SENT_KEPT);
   }
@@ -222,6 +239,14 @@ export class FramePacer {
     }
   }
 
+  /** What is still unsent of the `buffered` bytes the channel tells at `now`: a count standing
+   *  still since its last step has drained meanwhile, as far as its steps last. */
+  private unsentNow(buffered: number, now: number): number {
+    const since = this.drainMark?.busySince;
+    if (since == null || this.drainRate === null || buffered === 0) return buffered;
+    return Math.max(0, buffered - this.drainRate * clamp(now - since, 0, this.stepMs));
+  }
+
   /** Back to the channel's drain alone, as before any receipt. */
   private forgetReceipts(): void {
     this.receiptAt = null;
@@ -263,6 +288,7 @@ export class FramePacer {
   plan(size: number, buffered: number, maxMessageSize: number, now: number): FramePlan {
     if (this.pacing === "fixed") return buffered > this.byteLimit ? { action: "skip", reason: "backlog" } : { action: "send" };
     const dt = this.observe(size, buffered, now);
+    buffered = this.unsentNow(buffered, now);
 
     // Time-based back-pressure: a picture goes while what already waits drains within about
     // BACKLOG_MS at the rate the channel has shown lately (its peak, so that a stack stalling for
@@ -323,15 +349,39 @@ export class FramePacer {
       dt = Math.max(0, now - this.lastAt);
       if (dt > 0) {
         this.interval = 0.9 * this.interval + 0.1 * clamp(dt, 5, 500);
-        const rate = (drained - this.lastDrained) / dt;
-        if (rate < 0) {
-          // More waiting than was put in (a count that moved on its own): no reading of the rate.
-        } else if (this.lastBuffered > 0 && buffered > 0) {
-          // Busy the whole time: this is what the channel drains.
-          this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
-        } else if (this.drainRate !== null && rate > this.drainRate) {
-          // It went idle, so it drains at least this.
-          this.drainRate = rate;
+        // A stack may tell its unsent bytes in steps (a browser's count moves when its network
+        // thread reports, several messages at once, and stands still between): the drain is read
+        // over the time since the count last moved, not since the last picture, so that a count
+        // standing still reads as nothing yet and a step as what it drained over that whole time.
+        // Between two moves the count is as old as the last one, so the reading starts there.
+        const mark = this.drainMark;
+        const fresh = (busy: boolean) => ({ at: now, drained, busySince: busy ? now : null });
+        if (drained < this.lastDrained - 1 || mark === null) {
+          // More waiting than was put in (a count that moved on its own): start the reading again.
+          // (A byte either way is rounding, not a move.)
+          this.drainMark = fresh(buffered > 0);
+        } else if (drained > mark.drained + 1) {
+          // How long its steps last, from moves after a busy stand-still (a count that moves at
+          // every picture has steps of one picture interval).
+          if (mark.busySince !== null) this.stepMs = 0.8 * this.stepMs + 0.2 * clamp(now - Math.max(mark.at, mark.busySince), 0, 10_000);
+          if (mark.busySince === mark.at && buffered > 0) {
+            // Busy the whole time: this is what the channel drains.
+            const rate = (drained - mark.drained) / Math.max(1, now - mark.at);
+            this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
+          } else {
+            // It went idle, or was idle when the reading began: it drained what was put in since
+            // at least this fast.
+            const rate = (drained - mark.drained) / Math.max(1, now - Math.max(mark.at, mark.putAt ?? mark.at));
+            if (this.drainRate !== null && rate > this.drainRate) this.drainRate = rate;
+          }
+          this.drainMark = fresh(buffered > 0);
+        } else if (buffered > 0) {
+          mark.busySince ??= now;
+          if (this.drainRate === null && now - mark.busySince >= STILL_FIRST_MS) {
+            // Busy and standing still before any reading: it drains next to nothing, for now.
+            // (Once there is a reading, a step that ends a stand-still is spread over all of it.)
+            this.drainRate = 0;
+          }
         }
         if (this.drainRate !== null) {
           this.drainRate = Math.max(this.drainRate, 0.1);
@@ -355,21 +405,31 @@ export class FramePacer {
    */
   private chooseLevel(now: number): void {
     const allowed = this.allowance();
+    const since = this.chosenAt ?? now;
+    this.chosenAt = now;
     if (allowed === null || this.pictureSize === 0) {
       this.level = 0;
-      this.shortSince = null;
+      this.shortFor = 0;
       return;
     }
     const want = Math.min(this.floorFps, 1000 / this.interval);
     const fps = (level: number) => (allowed * 1000) / this.expected(this.pictureSize, level);
     let level = this.level;
     if (fps(level) < want) {
-      this.shortSince ??= now;
-      if (now - this.shortSince >= STEP_DOWN_MS) while (level < SHRINK_LEVELS.length && fps(level) < want) level++;
+      if (!this.standingStill(now)) this.shortFor += now - since;
+      if (this.shortFor >= STEP_DOWN_MS) while (level < SHRINK_LEVELS.length && fps(level) < want) level++;
     } else {
-      this.shortSince = null;
+      this.shortFor = 0;
       while (level > 0 && fps(level - 1) >= want * 1.3) level--;
     }
+    if (level !== this.level) this.shortFor = 0;
     this.level = level;
+  }
+
+  /** Whether the channel has held unsent bytes with its count standing still for longer than a
+   *  stack's steps last (it is stalled). */
+  private standingStill(now: number): boolean {
+    const since = this.drainMark?.busySince;
+    return since != null && now - since >= (this.drainRate === null ? STILL_FIRST_MS : this.stepMs + STALL_MARGIN_MS);
   }
 }
