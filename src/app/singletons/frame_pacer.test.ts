@@ -271,6 +271,50 @@ describe("FramePacer and the link's own queue", () => {
     expect(during.p95).toBeLessThanOrEqual(2 * QUEUE_HIGH_MS);
   });
 
+  it("a stack that tells its count in steps and then stops sending for 2 s gets no pile of pictures meanwhile", () => {
+    // 1 Mbit/s; the stack's count moves every 200 ms, it waits often, and from 10 s to 12 s it
+    // sends nothing.
+    const pacer = new FramePacer({ pacing: "adaptive", byteLimit: 1024 * 1024 });
+    const drain = (t: number) => ((t >= 2000 && t < 10_000 && t % 1500 < 700) || (t >= 10_000 && t < 12_000) ? 0 : 125);
+    const queue: { digest: number; left: number }[] = [];
+    const receipts: { at: number; digest: number; receivedAt: number }[] = [];
+    let told = 0;
+    let toldAt = 0;
+    let putInStalled = 0;
+    const interval = 1000 / 30;
+    for (let i = 0, n = 0; i < 20 * 30; i++) {
+      const t = i * interval;
+      // The stack sends from its queue in order; a picture fully sent arrives 150 ms later,
+      // and its receipt 150 ms after that.
+      let budget = drain(t) * interval;
+      while (queue.length && budget > 0) {
+        const used = Math.min(budget, queue[0].left);
+        queue[0].left -= used;
+        budget -= used;
+        if (queue[0].left <= 0) receipts.push({ at: t + 300, digest: queue.shift()!.digest, receivedAt: t + 150 });
+      }
+      while (receipts.length && receipts[0].at <= t) {
+        const r = receipts.shift()!;
+        pacer.receipt(r.digest, r.receivedAt, t);
+      }
+      const unsent = queue.reduce((sum, q) => sum + q.left, 0);
+      if (t - toldAt >= 200) [told, toldAt] = [unsent, t];
+      const plan = pacer.plan(20_000, told, Infinity, t);
+      if (plan.action === "skip") continue;
+      const bytes = plan.action === "shrink" ? Math.round(20_000 * [1, 0.55, 0.38, 0.2, 0.14, 0.06][plan.level]) : 20_000;
+      if (plan.action === "shrink") pacer.learnRatio(plan.level, 20_000, bytes);
+      queue.push({ digest: ++n, left: bytes });
+      told += bytes;
+      pacer.sent(bytes);
+      pacer.pictureSent(n, bytes, t, told - bytes);
+      if (t >= 10_400 && t < 12_000) putInStalled++;
+    }
+    // A count standing still is taken to drain only as long as a stack's steps last: the
+    // stand-stills of its congestion window (0.7 s of each 1.5 s from 2 s to 10 s) do not
+    // teach it that a stall is one step.
+    expect(putInStalled).toBeLessThanOrEqual(3);
+  });
+
   it("names a picture by its bytes", () => {
     const a = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
     expect(pictureDigest(a)).toBe(pictureDigest(a.slice()));

@@ -59,6 +59,9 @@ const BACKLOG_MS = 100;
 /** Before any reading of the drain, a count of unsent bytes standing still this long while there
  *  are some reads as no drain, ms. */
 const STILL_FIRST_MS = 100;
+/** The longest a count's steps are taken to last, ms: standing still longer, the stack has
+ *  stopped sending (a browser's count moves every few tens of ms while it sends). */
+const STEP_MAX_MS = 250;
 /** A count that stands still for longer than its steps last, and this much more, is a stall, ms. */
 const STALL_MARGIN_MS = 200;
 /** How long the budget must stay short before pictures are made smaller, ms: a stall of the
@@ -106,7 +109,6 @@ export class FramePacer {
   private sentBytes = 0;
   private lastAt: number | null = null;
   private lastDrained = 0;
-  private lastBuffered = 0;
   /** Where the next reading of the drain begins: when the count of drained bytes last moved,
    *  and since when the channel has held unsent bytes (null: not since then). */
   /** How long the stack's count of unsent bytes stands still between its steps, ms (smoothed). */
@@ -363,7 +365,7 @@ export class FramePacer {
         } else if (drained > mark.drained + 1) {
           // How long its steps last, from moves after a busy stand-still (a count that moves at
           // every picture has steps of one picture interval).
-          if (mark.busySince !== null) this.stepMs = 0.8 * this.stepMs + 0.2 * clamp(now - Math.max(mark.at, mark.busySince), 0, 10_000);
+          if (mark.busySince !== null) this.stepMs = 0.8 * this.stepMs + 0.2 * clamp(now - Math.max(mark.at, mark.busySince), 0, STEP_MAX_MS);
           if (mark.busySince === mark.at && buffered > 0) {
             // Busy the whole time: this is what the channel drains.
             const rate = (drained - mark.drained) / Math.max(1, now - mark.at);
@@ -394,7 +396,6 @@ export class FramePacer {
     }
     this.lastAt = now;
     this.lastDrained = drained;
-    this.lastBuffered = buffered;
     return dt;
   }
 
