@@ -228,6 +228,9 @@ async function joystickReports(
   await page.mouse.down();
   // The drag's own moves only (the move onto the knob came before the press).
   await page.evaluate("window.moves = []");
+  // The press is itself a report (a stop, at the centre): the first move comes a report's gap
+  // after it, as every later one does, so that none is held by the joystick's 200 ms throttle.
+  await page.waitForTimeout(REPORT_GAP_MS);
   for (let i = 0; i < n; i++) {
     // Up, at two distances in turn: each report asks for other wheel speeds than the one before.
     await page.mouse.move(cx, cy - box.height * (i % 2 ? 0.3 : 0.42));
