@@ -71,9 +71,8 @@ export interface ShapedWebWorldOptions {
   /** The built app to serve (default dist/). */
   dist?: string;
   /**
-   * The owner's phone: a Node phone (default; its relay's pacing can be chosen), or the app as the
-   * owner runs it, in headless Chromium with its device host beside it on the home side (the
-   * relay as built, "adaptive").
+   * The owner's phone: a Node phone (default), or the app as the owner runs it, in headless
+   * Chromium with its device host beside it on the home side.
    */
   owner?: "node" | "chromium";
 }
@@ -193,7 +192,6 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
     let browser: Browser;
     let friend: Page;
     if (o.owner === "chromium") {
-      if (o.pacing && o.pacing !== "adaptive") throw new Error("the owner's page paces as built: only the adaptive pacing");
       // The owner as the app runs: its device host (the robot link, the signalling socket's TLS)
       // and its page, both on the home side.
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kinloop-shaped-owner-"));
@@ -206,6 +204,8 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
       stops.push(() => ownerBrowser.close());
       const context = await ownerBrowser.newContext({ viewport: VIEWPORT, permissions: ["camera", "microphone"] });
       if (relayOnly) await context.addInitScript(`(() => { const w = window; ${RELAY_ONLY_JS} })();`);
+      // The page chooses its relay's pacing as it loads (a test hook, inert otherwise).
+      if (o.pacing) await context.addInitScript(`window.KINLOOP_FRAME_PACING = ${JSON.stringify(o.pacing)};`);
       const page = await context.newPage();
       await page.goto(host.url);
       await acceptWelcome(page);

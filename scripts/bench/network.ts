@@ -1,7 +1,8 @@
 // npm run bench:network — driving across real-looking links. A call across a shaped link
-// (test/helpers/shaped_link.ts: the wifi, mobile and poor profiles), the owner's phone (a Node
-// phone) on the home side with the robot simulator's camera at 30 pictures a second, control with
-// the friend. The friend is, by default, headless Chromium on the far side of the link that joined
+// (test/helpers/shaped_link.ts: the wifi, mobile and poor profiles), the owner's phone on the home
+// side with the robot simulator's camera at 30 pictures a second, control with the friend. The
+// owner's phone is the app as an owner runs it, in headless Chromium with its device host
+// (--owner chromium, the default with the Chromium friend), or a Node phone (--owner node). The friend is, by default, headless Chromium on the far side of the link that joined
 // through the signalling server's web page (--friend chromium), or a second Node phone
 // (--friend node). Per profile and path (direct, and through TURN), and for the camera relay's
 // pacing now ("adaptive") against the earlier one ("fixed", measured in the same run):
@@ -42,8 +43,8 @@ const ALL_PACINGS: Pacing[] = ["adaptive", "fixed"];
 
 const HELP = `npm run bench:network -- [options]
   --friend chromium|node   the friend's phone: headless Chromium joined through the web page (default), or a Node phone
-  --owner node|chromium    the owner's phone: a Node phone (default), or the app in headless Chromium with its
-                           device host (the relay as built: adaptive only; with the Chromium friend)
+  --owner chromium|node    the owner's phone: the app in headless Chromium with its device host, as an owner
+                           runs it (default), or a Node phone (werift)
   --profiles LIST          link profiles, comma-separated (default ${ALL_PROFILES.join(",")})
   --paths LIST             direct, relay (through TURN) (default direct,relay)
   --pacings LIST           adaptive (the relay now), fixed (the earlier relay) (default adaptive,fixed)
@@ -380,7 +381,7 @@ async function main(): Promise<number> {
     values = parseArgs({
       options: {
         friend: { type: "string", default: "chromium" },
-        owner: { type: "string", default: "node" },
+        owner: { type: "string" },
         profiles: { type: "string" },
         paths: { type: "string" },
         pacings: { type: "string" },
@@ -416,13 +417,13 @@ async function main(): Promise<number> {
   try {
     if (values.friend !== "chromium" && values.friend !== "node") throw new UsageError(`--friend: ${values.friend}; choose chromium or node`);
     friend = values.friend;
-    if (values.owner !== "node" && values.owner !== "chromium") throw new UsageError(`--owner: ${values.owner}; choose node or chromium`);
-    owner = values.owner;
+    const ownerKind = values.owner ?? (friend === "node" ? "node" : "chromium");
+    if (ownerKind !== "node" && ownerKind !== "chromium") throw new UsageError(`--owner: ${ownerKind}; choose chromium or node`);
+    owner = ownerKind;
     if (owner === "chromium" && friend !== "chromium") throw new UsageError("--owner chromium needs the Chromium friend");
     profiles = list("profiles", values.profiles, ALL_PROFILES);
     paths = list("paths", values.paths ?? (values.quick ? "direct" : undefined), ALL_PATHS);
-    pacings = list("pacings", values.pacings ?? (owner === "chromium" ? "adaptive" : undefined), ALL_PACINGS);
-    if (owner === "chromium" && pacings.includes("fixed")) throw new UsageError("--owner chromium: the page paces as built; --pacings adaptive only");
+    pacings = list("pacings", values.pacings, ALL_PACINGS);
     commands = Number(values.commands ?? (values.quick ? 40 : friend === "chromium" ? 120 : 150));
     if (!Number.isInteger(commands) || commands < 5 || commands > 2000) throw new UsageError("--commands must be a whole number from 5 to 2000");
   } catch (error) {
@@ -485,7 +486,7 @@ async function main(): Promise<number> {
   out(`${runs.length} runs in ${(seconds / 60).toFixed(1)} min`);
   const full =
     friend === "chromium" &&
-    owner === "node" &&
+    owner === "chromium" &&
     profiles.length === ALL_PROFILES.length &&
     paths.length === ALL_PATHS.length &&
     pacings.length === ALL_PACINGS.length;
