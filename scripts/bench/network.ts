@@ -81,6 +81,10 @@ interface Row {
   /** Per command that arrived: input → DriveWheels at the robot (ms). */
   commands: number[];
   lost: number;
+  /** Commands the robot never got because a later input's had got there first (the phone acts
+   *  on the newest of these state-setting requests and drops an older one that comes after it);
+   *  not counted in `lost`. Absent in runs from before the count. */
+  superseded?: number;
   /** Per picture shown: capture (Chromium) or the owner's receipt (Node) → paint or decode (ms). */
   ages: number[];
   shownPerSecond: number;
@@ -172,6 +176,10 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
     // From the first kept: with the earlier relay a picture shown may be seconds old.
     const captures = await w.robot.frames(0);
     const pacedAfter = await paced();
+    // An input whose command never came, but a later input's did, was superseded, not lost: the
+    // owner's phone drops a drive request older than one it has acted on (its numbered copy on
+    // the pictures' channel came first), since acting on it would undo the newer one.
+    const superseded = moves.filter((_, i) => !arrived.has(i) && [...arrived.keys()].some((j) => j > i)).length;
     const wrap = 2 ** STAMP_BITS;
     const ages: number[] = [];
     let shown = 0;
@@ -199,7 +207,8 @@ async function measureChromium(profile: ProfileName, p: PathName, pacing: Pacing
       pacing,
       oneWay: PROFILES[profile].down.delayMs,
       commands: [...arrived.values()],
-      lost: moves.length - arrived.size + Math.max(0, commands - moves.length),
+      lost: moves.length - arrived.size - superseded + Math.max(0, commands - moves.length),
+      superseded,
       ages,
       shownPerSecond: shown / ((t1 - t0) / 1000),
       ways: { paced: pacedAfter.paced - pacedBefore.paced, shrunk: pacedAfter.shrunk - pacedBefore.shrunk },
@@ -244,13 +253,15 @@ async function measureNode(profile: ProfileName, p: PathName, pacing: Pacing, co
 
 function table(rows: Row[]): string[] {
   const lines: string[] = [""];
-  lines.push("profile  path    pacing    one-way | command p50   p95   p99  lost | picture age p50   p95 | shown/s | goals (cmd p95, age p95, lost, shown)");
+  lines.push(
+    "profile  path    pacing    one-way | command p50   p95   p99  lost newer | picture age p50   p95 | shown/s | goals (cmd p95, age p95, lost, shown)",
+  );
   for (const r of rows) {
     const g = goalsOf(r);
     const goals = [g.command, g.age, g.lost, g.shown].map((ok) => (ok ? "ok" : "MISS")).join(" ");
     lines.push(
       `${r.profile.padEnd(8)} ${r.path.padEnd(7)} ${r.pacing.padEnd(9)} ${String(r.oneWay).padStart(4)} ms | ` +
-        `${f(quantile(r.commands, 0.5)).padStart(10)} ${f(quantile(r.commands, 0.95)).padStart(5)} ${f(quantile(r.commands, 0.99)).padStart(5)} ${String(r.lost).padStart(5)} | ` +
+        `${f(quantile(r.commands, 0.5)).padStart(10)} ${f(quantile(r.commands, 0.95)).padStart(5)} ${f(quantile(r.commands, 0.99)).padStart(5)} ${String(r.lost).padStart(5)} ${String(r.superseded ?? 0).padStart(5)} | ` +
         `${f(quantile(r.ages, 0.5)).padStart(15)} ${f(quantile(r.ages, 0.95)).padStart(5)} | ${r.shownPerSecond.toFixed(1).padStart(7)} | ${goals}${r.note ? "  (" + r.note + ")" : ""}`,
     );
   }
@@ -352,7 +363,14 @@ function figures(rows: Row[], commands: number, seconds: number) {
       path: r.path,
       pacing: r.pacing,
       oneWayMs: r.oneWay,
-      command: { p50: quantile(r.commands, 0.5), p95: quantile(r.commands, 0.95), p99: quantile(r.commands, 0.99), arrived: r.commands.length, lost: r.lost },
+      command: {
+        p50: quantile(r.commands, 0.5),
+        p95: quantile(r.commands, 0.95),
+        p99: quantile(r.commands, 0.99),
+        arrived: r.commands.length,
+        lost: r.lost,
+        superseded: r.superseded ?? 0,
+      },
       pictureAge: { p50: quantile(r.ages, 0.5), p95: quantile(r.ages, 0.95), pictures: r.ages.length },
       shownPerSecond: r.shownPerSecond,
       ways: r.ways,
@@ -477,7 +495,7 @@ async function main(): Promise<number> {
     }
     const r = rows[rows.length - 1];
     log(
-      `      ${((now() - t) / 1000).toFixed(0)} s: command p95 ${f(quantile(r.commands, 0.95))} ms, lost ${r.lost}, picture age p95 ${f(quantile(r.ages, 0.95))} ms, ${r.shownPerSecond.toFixed(1)} shown/s${r.note ? ` (${r.note})` : ""}`,
+      `      ${((now() - t) / 1000).toFixed(0)} s: command p95 ${f(quantile(r.commands, 0.95))} ms, lost ${r.lost}${r.superseded ? ` (+${r.superseded} a newer one came first)` : ""}, picture age p95 ${f(quantile(r.ages, 0.95))} ms, ${r.shownPerSecond.toFixed(1)} shown/s${r.note ? ` (${r.note})` : ""}`,
     );
   }
   const seconds = (now() - started) / 1000;
