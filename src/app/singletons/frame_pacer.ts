@@ -2,8 +2,9 @@
 // channel is one ordered, reliable stream: a picture waiting in it delays everything queued after
 // it (the owner's control messages and commands, and later pictures). So the pacer
 //   - measures back-pressure in time: the channel's drain rate is learnt from how fast its unsent
-//     bytes go down, and a picture is sent only while what is already waiting drains within about
-//     one picture interval (the `dataChannelBufferLimit` setting stays an upper bound in bytes);
+//     bytes go down (over the time since the count last moved: a browser tells it in steps), and
+//     a picture is sent only while what is already waiting drains within about one picture
+//     interval (the `dataChannelBufferLimit` setting stays an upper bound in bytes);
 //   - keeps the pictures' bit rate under the drain rate it has seen (with headroom), probing up
 //     slowly while the channel stays empty, so pictures are thinned before a backlog forms;
 //   - when even thinned pictures would come at fewer than `floorFps` a second, asks for smaller
@@ -109,11 +110,12 @@ export class FramePacer {
   private sentBytes = 0;
   private lastAt: number | null = null;
   private lastDrained = 0;
-  /** Where the next reading of the drain begins: when the count of drained bytes last moved,
-   *  and since when the channel has held unsent bytes (null: not since then). */
   /** How long the stack's count of unsent bytes stands still between its steps, ms (smoothed). */
   stepMs = 0;
-  private drainMark: { at: number; drained: number; busySince: number | null; putAt?: number; stillAt?: number } | null = null;
+  /** Where the next reading of the drain begins: when the count of drained bytes last moved,
+   *  since when the channel has held unsent bytes (null: not since then), and when bytes were
+   *  first put in after it. */
+  private drainMark: { at: number; drained: number; busySince: number | null; putAt?: number } | null = null;
   /** The time between pictures from the robot, ms (smoothed). */
   interval = 1000 / 30;
   /** The channel's drain rate, bytes/ms, learnt while it had a backlog; null until then. */
