@@ -452,6 +452,9 @@ export interface RtcDataChannel {
   readonly readyState: RtcDataChannelState;
   /** Bytes queued for sending and not yet handed to the network (for back-pressure). */
   readonly bufferedAmount: number;
+  /** Whether `bufferedAmount` moves in steps, several messages at once, rather than as the stack
+   *  sends (a browser's count is updated from its network thread). */
+  readonly bufferedInSteps?: boolean;
   /**
    * The largest message the other side accepts: its session description's `a=max-message-size`,
    * 65536 where it gives none (the standard's default), Infinity where it says 0 (no limit).

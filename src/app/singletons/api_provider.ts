@@ -55,6 +55,8 @@ export interface DataChannelSink {
   send(payload: Uint8Array): void;
   /** Bytes handed to `send` that the channel has not put on the wire yet (none known: 0). */
   readonly bufferedAmount?: number;
+  /** Whether that count moves in steps of several messages rather than as the stack sends. */
+  readonly bufferedInSteps?: boolean;
   /** The largest message the other phone accepts (none known: no limit). */
   readonly maxMessageSize?: number;
   /** The largest message this phone accepts (none known: no limit). */
@@ -760,7 +762,11 @@ export class ApiProvider {
     let pacer = ApiProvider._pacer;
     if (!pacer || pacer.byteLimit !== ApiProvider._bufferLimit || pacer.pacing !== ApiProvider.framePacing || ApiProvider._pacerChannel !== channel) {
       // A new pacer for a new channel: what it learnt of the other one's drain does not hold here.
-      pacer = ApiProvider._pacer = new FramePacer({ pacing: ApiProvider.framePacing, byteLimit: ApiProvider._bufferLimit });
+      pacer = ApiProvider._pacer = new FramePacer({
+        pacing: ApiProvider.framePacing,
+        byteLimit: ApiProvider._bufferLimit,
+        stepped: channel.bufferedInSteps === true,
+      });
       ApiProvider._pacerChannel = channel;
     }
     if (ApiProvider._shrinking) {

@@ -26,7 +26,7 @@ function simulate(o: {
   /** The stack tells what drained only every this many ms, in one step (a browser's count). */
   reportEveryMs?: number;
 }): Run {
-  const pacer = new FramePacer({ pacing: o.pacing ?? "adaptive", byteLimit: o.byteLimit ?? 1024 * 1024 });
+  const pacer = new FramePacer({ pacing: o.pacing ?? "adaptive", byteLimit: o.byteLimit ?? 1024 * 1024, stepped: o.reportEveryMs !== undefined });
   const interval = 1000 / (o.fps ?? 30);
   const ratio = [1, 0.55, 0.38, 0.2, 0.14, 0.06];
   let buffered = 0;
@@ -274,7 +274,7 @@ describe("FramePacer and the link's own queue", () => {
   it("a stack that tells its count in steps and then stops sending for 2 s gets no pile of pictures meanwhile", () => {
     // 1 Mbit/s; the stack's count moves every 200 ms, it waits often, and from 10 s to 12 s it
     // sends nothing.
-    const pacer = new FramePacer({ pacing: "adaptive", byteLimit: 1024 * 1024 });
+    const pacer = new FramePacer({ pacing: "adaptive", byteLimit: 1024 * 1024, stepped: true });
     const drain = (t: number) => ((t >= 2000 && t < 10_000 && t % 1500 < 700) || (t >= 10_000 && t < 12_000) ? 0 : 125);
     const queue: { digest: number; left: number }[] = [];
     const receipts: { at: number; digest: number; receivedAt: number }[] = [];

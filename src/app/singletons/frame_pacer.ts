@@ -53,6 +53,11 @@ export interface PacerOptions {
   byteLimit: number;
   /** Below this many pictures a second at full size, pictures are made smaller. Default 10. */
   floorFps?: number;
+  /**
+   * The channel tells its unsent bytes in steps (a browser's count moves when its network thread
+   * reports, several messages at once, and stands still between), not as it sends. Default false.
+   */
+  stepped?: boolean;
 }
 
 /** What may wait ahead of a picture, in time at the channel's drain rate, ms. */
@@ -105,11 +110,13 @@ export class FramePacer {
   readonly pacing: FramePacing;
   readonly byteLimit: number;
   readonly floorFps: number;
+  readonly stepped: boolean;
 
   /** Bytes handed to the channel for pictures and everything else (as seen by `sent`). */
   private sentBytes = 0;
   private lastAt: number | null = null;
   private lastDrained = 0;
+  private lastBuffered = 0;
   /** How long the stack's count of unsent bytes stands still between its steps, ms (smoothed). */
   stepMs = 0;
   /** Where the next reading of the drain begins: when the count of drained bytes last moved,
@@ -162,6 +169,7 @@ export class FramePacer {
     this.pacing = o.pacing;
     this.byteLimit = o.byteLimit;
     this.floorFps = o.floorFps ?? 10;
+    this.stepped = o.stepped ?? false;
   }
 
   /** Bytes put on the channel (pictures as sent, and any other message), for the drain count. */
@@ -247,7 +255,7 @@ export class FramePacer {
    *  still since its last step has drained meanwhile, as far as its steps last. */
   private unsentNow(buffered: number, now: number): number {
     const since = this.drainMark?.busySince;
-    if (since == null || this.drainRate === null || buffered === 0) return buffered;
+    if (!this.stepped || since == null || this.drainRate === null || buffered === 0) return buffered;
     return Math.max(0, buffered - this.drainRate * clamp(now - since, 0, this.stepMs));
   }
 
@@ -353,14 +361,26 @@ export class FramePacer {
       dt = Math.max(0, now - this.lastAt);
       if (dt > 0) {
         this.interval = 0.9 * this.interval + 0.1 * clamp(dt, 5, 500);
-        // A stack may tell its unsent bytes in steps (a browser's count moves when its network
-        // thread reports, several messages at once, and stands still between): the drain is read
+        // A stack that tells its unsent bytes in steps (`stepped`: a browser's count moves when its
+        // network thread reports, several messages at once, and stands still between): the drain is read
         // over the time since the count last moved, not since the last picture, so that a count
         // standing still reads as nothing yet and a step as what it drained over that whole time.
         // Between two moves the count is as old as the last one, so the reading starts there.
         const mark = this.drainMark;
         const fresh = (busy: boolean) => ({ at: now, drained, busySince: busy ? now : null });
-        if (drained < this.lastDrained - 1 || mark === null) {
+        if (!this.stepped) {
+          // A count that moves as the stack sends: read from one picture to the next.
+          const rate = (drained - this.lastDrained) / dt;
+          if (rate < 0) {
+            // More waiting than was put in (a count that moved on its own): no reading of the rate.
+          } else if (this.lastBuffered > 0 && buffered > 0) {
+            // Busy the whole time: this is what the channel drains.
+            this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
+          } else if (this.drainRate !== null && rate > this.drainRate) {
+            // It went idle, so it drains at least this.
+            this.drainRate = rate;
+          }
+        } else if (drained < this.lastDrained - 1 || mark === null) {
           // More waiting than was put in (a count that moved on its own): start the reading again.
           // (A byte either way is rounding, not a move.)
           this.drainMark = fresh(buffered > 0);
@@ -398,6 +418,7 @@ export class FramePacer {
     }
     this.lastAt = now;
     this.lastDrained = drained;
+    this.lastBuffered = buffered;
     return dt;
   }
 
@@ -433,6 +454,7 @@ export class FramePacer {
    *  stack's steps last (it is stalled). */
   private standingStill(now: number): boolean {
     const since = this.drainMark?.busySince;
+    if (!this.stepped) return false;
     return since != null && now - since >= (this.drainRate === null ? STILL_FIRST_MS : this.stepMs + STALL_MARGIN_MS);
   }
 }

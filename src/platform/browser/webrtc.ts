@@ -68,6 +68,8 @@ class BrowserDataChannel extends ListenedDataChannel implements RtcDataChannel {
   get bufferedAmount(): number {
     return this.channel.bufferedAmount;
   }
+  /** The browser tells what its network thread has sent in steps of several messages. */
+  readonly bufferedInSteps = true;
   get maxMessageSize(): number {
     return maxMessageSizeOf(this.pc.remoteDescription?.sdp);
   }
