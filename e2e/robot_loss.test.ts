@@ -11,6 +11,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "./browser";
+import { fillSetupFields } from "./story";
 import { startHostProcess, type HostProcess } from "../test/helpers/host";
 import { tempDir } from "../test/helpers/platform";
 import { startRobotWorldProcess, type RobotWorldProcess } from "../test/helpers/robot_world_process";
@@ -60,15 +61,7 @@ it("the robot's process goes while the owner drives: one steady view with the re
   await s((x, id) => x.userDoc(id, { has_accepted_terms: "true" }), ID);
   await s((x) => x.mount("root"));
   await page.getByRole("button", { name: "I have a Vector" }).click();
-  const fields = robot.fields();
-  const hints: Record<string, string> = {
-    name: "Robot Name",
-    serial: "Vector Serial",
-    ip: "Vector IP Address",
-    anki_username: "Anki account username",
-    anki_password: "Anki account password",
-  };
-  for (const [key, hint] of Object.entries(hints)) await page.getByLabel(hint, { exact: true }).fill(fields[key]!);
+  await fillSetupFields(page, robot.fields());
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   await page.locator('[data-page="robot-controls"]').waitFor({ timeout: 30_000 });
   await page.getByLabel("Robot camera").waitFor({ timeout: 20_000 });

@@ -22,24 +22,26 @@ import { startServiceProcess, type ServiceProcess } from "../test/helpers/servic
 import { startHostProcess } from "../test/helpers/host";
 import { STAMP_FRAME_WIDTH, STAMP_READER_JS } from "../src/services/robot/frame_stamp";
 import { launchChromium, spkiHash } from "./browser";
-import { acceptWelcome, canvasColours, connectRobot, controlButton, controlsShown, handOver, startCall, STEP_MS, until, waitForVideos } from "./story";
+import {
+  acceptWelcome,
+  canvasColours,
+  connectRobot,
+  controlButton,
+  controlsShown,
+  fillSetupFields,
+  handOver,
+  startCall,
+  STEP_MS,
+  until,
+  waitForVideos,
+} from "./story";
 import { VIEWPORT } from "./world_pages";
-
-/** The robot setup form's fields, by the keys of the robot world's `fields()`. */
-const SETUP_LABELS: Record<string, string> = {
-  name: "Robot Name",
-  serial: "Vector Serial",
-  ip: "Vector IP Address",
-  anki_username: "Anki account username",
-  anki_password: "Anki account password",
-};
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MODULE = "test/helpers/relay_phone.ts";
 
 /** The owner's phone as the benchmarks read it, whichever kind it is. */
 export interface ShapedOwner {
-  kind: "node" | "chromium";
   /** Whether the owner's phone still has control with the friend. */
   friendInControl(): Promise<boolean>;
   /** How many pictures its relay left out to pace them, and sent smaller (NaN where it cannot tell). */
@@ -210,8 +212,7 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
       await page.goto(host.url);
       await acceptWelcome(page);
       await page.getByRole("button", { name: "I have a Vector" }).click();
-      const fields = robot.fields();
-      for (const [key, label] of Object.entries(SETUP_LABELS)) await page.getByLabel(label, { exact: true }).fill(fields[key]!);
+      await fillSetupFields(page, robot.fields());
       await connectRobot(page);
       const callId = await startCall(page);
       ({ browser, friend } = await launchFriend());
@@ -224,7 +225,6 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
       await link.setLoss(true);
       await handOver(page, friend);
       owner = {
-        kind: "chromium",
         page,
         friendInControl: async () =>
           (await controlButton(page)
@@ -261,7 +261,6 @@ export async function startShapedWebWorld(profile: ProfileName | LinkProfile, o:
       await until("the friend's control screen", () => controlsShown(friend), STEP_MS);
       await until("the robot's camera picture on the friend's canvas", async () => (await canvasColours(friend, "Robot camera")) > 20, STEP_MS);
       owner = {
-        kind: "node",
         phone,
         friendInControl: async () => (await phone.state()).controlling === "RobotControlState.Remote",
         paced: () => phone.call<{ paced: number; shrunk: number }>("relay.paced").catch(() => ({ paced: NaN, shrunk: NaN })),

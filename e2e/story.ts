@@ -80,19 +80,29 @@ export async function acceptWelcome(page: Page): Promise<void> {
   await page.getByRole("button", { name: "I have a Vector" }).waitFor({ timeout: STEP_MS });
 }
 
+/** The robot setup form's fields, by the keys of a robot world's `fields()`. */
+const SETUP_LABELS = {
+  name: "Robot Name",
+  serial: "Vector Serial",
+  ip: "Vector IP Address",
+  anki_username: "Anki account username",
+  anki_password: "Anki account password",
+} as const;
+
+/** Fills the robot setup form, already shown, with `fields` (not yet sent). */
+export async function fillSetupFields(page: Page, fields: Partial<Record<keyof typeof SETUP_LABELS, string>>): Promise<void> {
+  for (const [key, label] of Object.entries(SETUP_LABELS)) {
+    const value = fields[key as keyof typeof SETUP_LABELS];
+    if (value !== undefined) await page.getByLabel(label, { exact: true }).fill(value);
+  }
+}
+
 /** "I have a Vector" → the setup form filled with the demo robot's values (not yet sent). */
 export async function fillRobotSetup(page: Page, world: World, password: string): Promise<void> {
   // From the start page; a page already on the form (a robot set up before) is filled as it is.
   const start = page.getByRole("button", { name: "I have a Vector" });
   if (!(await page.getByLabel("Robot Name", { exact: true }).isVisible())) await start.click();
-  const values: [string, string][] = [
-    ["Robot Name", DEMO_ROBOT.name],
-    ["Vector Serial", DEMO_ROBOT.serial],
-    ["Vector IP Address", world.robot.ip],
-    ["Anki account username", DEMO_USERNAME],
-    ["Anki account password", password],
-  ];
-  for (const [label, value] of values) await page.getByLabel(label, { exact: true }).fill(value);
+  await fillSetupFields(page, { name: DEMO_ROBOT.name, serial: DEMO_ROBOT.serial, ip: world.robot.ip, anki_username: DEMO_USERNAME, anki_password: password });
 }
 
 /** "Connect" → the control screen with the robot's camera picture. */

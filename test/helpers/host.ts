@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { BridgeClient } from "../../src/platform/browser/bridge_client";
+import { nodeCommand } from "./service_process";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -33,8 +34,7 @@ function distArgs(): string[] {
  */
 export function startHostProcess(dataDir: string, extra: string[] = [], timeoutMs = 60_000, opts: { netns?: string } = {}): Promise<HostProcess> {
   const argv = ["--import", "tsx", path.join(root, "src/host/cli.ts"), "--data-dir", dataDir, "--port", "0", "--no-open", ...distArgs(), ...extra];
-  // In another network namespace (a shaped link's side): nsenter execs node, so signals reach the host.
-  const [cmd, args] = opts.netns ? ["nsenter", [`--net=${opts.netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+  const [cmd, args] = nodeCommand(argv, opts.netns);
   const child = spawn(cmd, args, {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],

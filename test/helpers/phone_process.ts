@@ -26,6 +26,7 @@ import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import type { NodeWebRtcOptions } from "../../src/platform/node/webrtc";
 import type { PhoneAgentConfig } from "./phone_protocol";
+import { nodeCommand } from "./service_process";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -131,8 +132,7 @@ export function startPhone(opts: PhoneOptions): Promise<Phone> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `kinloop-phone-${name}-`));
   const argv = [...(opts.execArgv ?? []), "--import", "tsx", path.join(here, "phone_agent.ts")];
-  // nsenter execs the phone in place: the IPC channel and the pid stay the phone's own.
-  const [cmd, args] = opts.netns ? ["nsenter", [`--net=${opts.netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+  const [cmd, args] = nodeCommand(argv, opts.netns);
   const child = spawn(cmd, args, {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe", "ipc"],

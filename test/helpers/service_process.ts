@@ -28,11 +28,19 @@ export interface ServiceProcessOptions {
   netns?: string;
 }
 
+/**
+ * The command that runs Node with `argv`, in the network namespace `netns` (its file) when given:
+ * nsenter execs node in place, so the pid, signals and any IPC channel stay the process's own.
+ */
+export function nodeCommand(argv: string[], netns?: string): [string, string[]] {
+  return netns ? ["nsenter", [`--net=${netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+}
+
 /** Starts `script` (a path from the package root) with `args`; a process that never gets ready is killed. */
 export function startServiceProcess(script: string, args: string[], opts: ServiceProcessOptions = {}): Promise<ServiceProcess> {
   const timeoutMs = opts.timeoutMs ?? 60_000;
   const argv = ["--import", "tsx", path.join(root, script), ...args];
-  const [cmd, cmdArgs] = opts.netns ? ["nsenter", [`--net=${opts.netns}`, "--", process.execPath, ...argv]] : [process.execPath, argv];
+  const [cmd, cmdArgs] = nodeCommand(argv, opts.netns);
   const child = spawn(cmd, cmdArgs, {
     cwd: root,
     env: { ...process.env, ...opts.env },

@@ -361,52 +361,8 @@ export class FramePacer {
       dt = Math.max(0, now - this.lastAt);
       if (dt > 0) {
         this.interval = 0.9 * this.interval + 0.1 * clamp(dt, 5, 500);
-        // A stack that tells its unsent bytes in steps (`stepped`: a browser's count moves when its
-        // network thread reports, several messages at once, and stands still between): the drain is read
-        // over the time since the count last moved, not since the last picture, so that a count
-        // standing still reads as nothing yet and a step as what it drained over that whole time.
-        // Between two moves the count is as old as the last one, so the reading starts there.
-        const mark = this.drainMark;
-        const fresh = (busy: boolean) => ({ at: now, drained, busySince: busy ? now : null });
-        if (!this.stepped) {
-          // A count that moves as the stack sends: read from one picture to the next.
-          const rate = (drained - this.lastDrained) / dt;
-          if (rate < 0) {
-            // More waiting than was put in (a count that moved on its own): no reading of the rate.
-          } else if (this.lastBuffered > 0 && buffered > 0) {
-            // Busy the whole time: this is what the channel drains.
-            this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
-          } else if (this.drainRate !== null && rate > this.drainRate) {
-            // It went idle, so it drains at least this.
-            this.drainRate = rate;
-          }
-        } else if (drained < this.lastDrained - 1 || mark === null) {
-          // More waiting than was put in (a count that moved on its own): start the reading again.
-          // (A byte either way is rounding, not a move.)
-          this.drainMark = fresh(buffered > 0);
-        } else if (drained > mark.drained + 1) {
-          // How long its steps last, from moves after a busy stand-still (a count that moves at
-          // every picture has steps of one picture interval).
-          if (mark.busySince !== null) this.stepMs = 0.8 * this.stepMs + 0.2 * clamp(now - Math.max(mark.at, mark.busySince), 0, STEP_MAX_MS);
-          if (mark.busySince === mark.at && buffered > 0) {
-            // Busy the whole time: this is what the channel drains.
-            const rate = (drained - mark.drained) / Math.max(1, now - mark.at);
-            this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
-          } else {
-            // It went idle, or was idle when the reading began: it drained what was put in since
-            // at least this fast.
-            const rate = (drained - mark.drained) / Math.max(1, now - Math.max(mark.at, mark.putAt ?? mark.at));
-            if (this.drainRate !== null && rate > this.drainRate) this.drainRate = rate;
-          }
-          this.drainMark = fresh(buffered > 0);
-        } else if (buffered > 0) {
-          mark.busySince ??= now;
-          if (this.drainRate === null && now - mark.busySince >= STILL_FIRST_MS) {
-            // Busy and standing still before any reading: it drains next to nothing, for now.
-            // (Once there is a reading, a step that ends a stand-still is spread over all of it.)
-            this.drainRate = 0;
-          }
-        }
+        if (this.stepped) this.readStepped(drained, buffered, now);
+        else this.readEach(drained, buffered, dt);
         if (this.drainRate !== null) {
           this.drainRate = Math.max(this.drainRate, 0.1);
           const decayed = this.drainPeak === null ? 0 : this.drainPeak * Math.pow(0.5, dt / 1000);
@@ -420,6 +376,57 @@ export class FramePacer {
     this.lastDrained = drained;
     this.lastBuffered = buffered;
     return dt;
+  }
+
+  /** A reading over a time the channel was busy throughout: what it drains. */
+  private drainedBusy(rate: number): void {
+    this.drainRate = this.drainRate === null ? rate : 0.7 * this.drainRate + 0.3 * rate;
+  }
+
+  /** A reading over a time the channel went idle in: it drains at least this. */
+  private drainedAtLeast(rate: number): void {
+    if (this.drainRate !== null && rate > this.drainRate) this.drainRate = rate;
+  }
+
+  /** The drain of a count that moves as the stack sends: read from one picture to the next. */
+  private readEach(drained: number, buffered: number, dt: number): void {
+    const rate = (drained - this.lastDrained) / dt;
+    // Less drained than before is a count that moved on its own: no reading of the rate.
+    if (rate < 0) return;
+    if (this.lastBuffered > 0 && buffered > 0) this.drainedBusy(rate);
+    else this.drainedAtLeast(rate);
+  }
+
+  /**
+   * The drain of a count that moves in steps (`stepped`: a browser's count moves when its network
+   * thread reports, several messages at once, and stands still between). It is read over the time
+   * since the count last moved, not since the last picture, so that a count standing still reads
+   * as nothing yet and a step as what it drained over that whole time: between two moves the count
+   * is as old as the last one, so the reading starts there.
+   */
+  private readStepped(drained: number, buffered: number, now: number): void {
+    const mark = this.drainMark;
+    const fresh = () => ({ at: now, drained, busySince: buffered > 0 ? now : null });
+    if (drained < this.lastDrained - 1 || mark === null) {
+      // More waiting than was put in (a count that moved on its own): start the reading again.
+      // (A byte either way is rounding, not a move.)
+      this.drainMark = fresh();
+    } else if (drained > mark.drained + 1) {
+      // How long its steps last, from moves after a busy stand-still (a count that moves at every
+      // picture has steps of one picture interval).
+      if (mark.busySince !== null) this.stepMs = 0.8 * this.stepMs + 0.2 * clamp(now - Math.max(mark.at, mark.busySince), 0, STEP_MAX_MS);
+      const step = drained - mark.drained;
+      if (mark.busySince === mark.at && buffered > 0) this.drainedBusy(step / Math.max(1, now - mark.at));
+      // It went idle, or was idle when the reading began: it drained what was put in since at
+      // least this fast.
+      else this.drainedAtLeast(step / Math.max(1, now - Math.max(mark.at, mark.putAt ?? mark.at)));
+      this.drainMark = fresh();
+    } else if (buffered > 0) {
+      mark.busySince ??= now;
+      // Busy and standing still before any reading: it drains next to nothing, for now. (Once
+      // there is a reading, a step that ends a stand-still is spread over all of it.)
+      if (this.drainRate === null && now - mark.busySince >= STILL_FIRST_MS) this.drainRate = 0;
+    }
   }
 
   /**
@@ -453,8 +460,8 @@ export class FramePacer {
   /** Whether the channel has held unsent bytes with its count standing still for longer than a
    *  stack's steps last (it is stalled). */
   private standingStill(now: number): boolean {
-    const since = this.drainMark?.busySince;
     if (!this.stepped) return false;
+    const since = this.drainMark?.busySince;
     return since != null && now - since >= (this.drainRate === null ? STILL_FIRST_MS : this.stepMs + STALL_MARGIN_MS);
   }
 }
